@@ -1,0 +1,11 @@
+export {
+  parseJson,
+  stringifyJson,
+  isJsonObject,
+  isJsonInteger,
+  isJsonNumber,
+  jsonText,
+  jsonInt,
+  type JsonValue,
+  type JsonObject,
+} from '@ravo/contract';

@@ -1,0 +1,42 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+// Native modules are reached only through app/src/platform.
+const nativeModules = [
+  '@react-native-async-storage/*',
+  'expo-application',
+  'expo-constants',
+  'expo-crypto',
+  'expo-device',
+  'expo-image',
+  'expo-linear-gradient',
+  'expo-navigation-bar',
+  'expo-status-bar',
+  'expo-system-ui',
+  'expo-web-browser',
+  'expo-modules-core',
+  'react-native-svg',
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['**/node_modules/**', '**/dist-web/**', '**/dist-android/**', 'app/android/**', 'app/ios/**', 'data/**', '**/.expo/**'],
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: nativeModules, message: 'Native modules are imported only in app/src/platform.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'packages/**/*.ts'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+]);
