@@ -1,0 +1,47 @@
+import { Image } from 'expo-image';
+import { useState, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+export interface NetworkImageProps {
+  /** Network address; an empty one shows the substitute at once (the image view reports no error for it). */
+  uri?: string;
+  /** A packaged asset (a `require(...)` result), used instead of `uri`. */
+  asset?: number;
+  /** Request headers. Browsers refuse some (User-Agent, Referer) on image loads, so on the web they are best-effort. */
+  headers?: Readonly<Record<string, string>>;
+  /** Shown instead of the picture when it cannot be loaded; nothing when absent. */
+  fallback?: ReactNode;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A cover-cropped picture that keeps the previous one on screen while a new address loads. */
+export function NetworkImage({ uri = '', asset, headers, fallback = null, style, testID }: NetworkImageProps) {
+  const key = asset !== undefined ? `asset:${asset}` : uri;
+  const [failedKey, setFailedKey] = useState<string | null>(null);
+  const failed = failedKey === key || (asset === undefined && uri === '');
+
+  if (failed) {
+    return (
+      <View style={[styles.fill, style]} testID={testID ? `${testID}-fallback` : undefined}>
+        {fallback}
+      </View>
+    );
+  }
+  const source = asset !== undefined ? asset : { uri, headers: headers ? { ...headers } : undefined };
+  return (
+    <View style={[styles.fill, style]}>
+      <Image
+        source={source}
+        contentFit="cover"
+        style={StyleSheet.absoluteFill}
+        onError={() => setFailedKey(key)}
+        testID={testID}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+});
