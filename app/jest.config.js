@@ -1,5 +1,6 @@
 module.exports = {
   preset: 'jest-expo/android',
+  testEnvironment: '<rootDir>/jest.env.js',
   setupFiles: ['<rootDir>/jest.setup.ts'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
   transformIgnorePatterns: [

@@ -18,7 +18,10 @@ export const vizorUrl = setting(process.env.EXPO_PUBLIC_VIZOR_URL, 'https://vizo
 export const rtpUrl = setting(process.env.EXPO_PUBLIC_RTP_URL, 'https://rtp.ravogo.example/');
 export const livechatUrl = setting(process.env.EXPO_PUBLIC_LIVECHAT_URL, 'https://chat.ravogo.example/ravogo');
 export const gameImageHost = origin(setting(process.env.EXPO_PUBLIC_GAME_IMAGE_HOST, 'https://images.ravogo.example'));
-export const cardImageUrl = setting(process.env.EXPO_PUBLIC_CARD_IMAGE_URL, 'https://images.ravogo.example/stock/card.jpg');
+export const cardImageUrl = setting(
+  process.env.EXPO_PUBLIC_CARD_IMAGE_URL,
+  'https://images.ravogo.example/stock/card.jpg',
+);
 export const feedbackUrl = setting(process.env.EXPO_PUBLIC_FEEDBACK_URL, 'https://ravogo.example/kritik-saran');
 /** "0", "false" or "off" silences the debug log. */
 export const debugLogEnabled = !/^(0|false|off)$/i.test(process.env.EXPO_PUBLIC_DEBUG_LOG ?? '');

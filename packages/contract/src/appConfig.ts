@@ -126,8 +126,8 @@ export class AppConfig implements AppConfigFields {
 
   /** @internal integers as they are, reals truncated, decimal or 0x texts parsed; else the fallback. */
   static _toInt(value: JsonValue | undefined, fallback: number): number {
-    if (isJsonInteger(value)) return Number(jsonIntValue(value));
     if (isJsonNumber(value)) {
+      if (isJsonInteger(value)) return Number(jsonIntValue(value));
       const n = Math.trunc(Number(value.value));
       return Number.isFinite(n) ? n : fallback;
     }

@@ -27,17 +27,20 @@ export function stringifyJson(value: JsonValue): string {
 }
 
 export function isJsonNumber(value: unknown): value is JsonNumber {
-  return value instanceof LosslessNumber || (typeof value === 'object' && value !== null && (value as { isLosslessNumber?: unknown }).isLosslessNumber === true);
+  return (
+    value instanceof LosslessNumber ||
+    (typeof value === 'object' && value !== null && (value as { isLosslessNumber?: unknown }).isLosslessNumber === true)
+  );
 }
 
 /** A JSON number written without fraction or exponent that fits a signed 64-bit integer. */
-export function isJsonInteger(value: unknown): value is JsonNumber {
+export function isJsonInteger(value: unknown): boolean {
   if (!isJsonNumber(value) || !isInteger(value.value)) return false;
   const n = BigInt(value.value);
   return n >= INT64_MIN && n <= INT64_MAX;
 }
 
-export function isJsonReal(value: unknown): value is JsonNumber {
+export function isJsonReal(value: unknown): boolean {
   return isJsonNumber(value) && !isJsonInteger(value);
 }
 

@@ -1,0 +1,47 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useColorScheme, View, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { CrashBoundary } from './CrashImagePlaceholder';
+import { appRoutes, type RootStackParamList } from './routes';
+import { SplashGate } from './SplashGate';
+import { themeFromSeed } from './theme';
+import { ConfigService } from '../config/configService';
+import { setDocumentTitle } from '../platform/documentTitle';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root frame, rebuilt from the current configuration on every notification of the service. */
+export function AppRavo({ service = ConfigService.instance }: { service?: ConfigService }) {
+  const config = useSyncExternalStore(
+    (onChange) => service.addListener(onChange),
+    () => service.config,
+  );
+  const scheme = useColorScheme();
+  // Both themes are generated anew on each configuration change, as the frame is rebuilt.
+  const themes = useMemo(() => ({ light: themeFromSeed(false), dark: themeFromSeed(true) }), [config]);
+
+  useEffect(() => setDocumentTitle(config.appName), [config.appName]);
+
+  return (
+    <SafeAreaProvider>
+      <View style={styles.root}>
+        <CrashBoundary name="AppRavo">
+          <NavigationContainer
+            theme={scheme === 'dark' ? themes.dark : themes.light}
+            documentTitle={{ formatter: () => config.appName }}
+          >
+            <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false, animation: 'fade' }}>
+              <Stack.Screen name="splash">{() => <SplashGate appName={config.appName} />}</Stack.Screen>
+              <Stack.Screen name="/home" component={appRoutes['/home']} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </CrashBoundary>
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#0F1115' } });
