@@ -5,3 +5,9 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // Node's fetch, kept by jest.env.js: the HTTP layer is tested against real local servers.
 const nodeFetch = (globalThis as unknown as { __nodeFetch?: typeof fetch }).__nodeFetch;
 if (nodeFetch) globalThis.fetch = nodeFetch;
+
+// No native navigation-bar module under jest.
+jest.mock('expo-navigation-bar', () => ({ setStyle: jest.fn(), NavigationBar: () => null }));
+
+// Safe-area insets are measured natively; tests get the library's fixed metrics.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
