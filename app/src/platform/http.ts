@@ -39,6 +39,13 @@ export class CharsetError extends Error {
   }
 }
 
+// Timers fire at once for delays past 2^31-1 ms, so a longer time-out waits that long instead.
+const MAX_TIMER_MS = 2_147_483_647;
+
+function timerDelay(timeoutMs: number): number {
+  return Math.min(Math.max(0, timeoutMs), MAX_TIMER_MS);
+}
+
 /**
  * An HTTP client. `close()` aborts every request still in flight; a closed client refuses new ones.
  * The whole reply (status, headers and body) must arrive within the time-out.
@@ -57,7 +64,7 @@ export class HttpClient {
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
-    }, Math.max(0, req.timeoutMs));
+    }, timerDelay(req.timeoutMs));
     try {
       const headers = req.headers.map(([k, v]) => [k, v] as [string, string]);
       let body: Uint8Array | undefined;

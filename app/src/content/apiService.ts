@@ -1,0 +1,248 @@
+import {
+  HomeCard,
+  InAppNotification,
+  isJsonObject,
+  isMissing,
+  jsonText,
+  parseJson,
+  PromoItem,
+  TopGame,
+  WinnerItem,
+  type JsonObject,
+  type JsonValue,
+} from '@ravo/contract';
+
+import { AppConstants } from '../config/appConstants';
+import { decodeBody, HttpClient, type HeaderList, type HttpResponse } from '../platform/http';
+import { debugLog } from '../platform/log';
+import { AppMeta } from '../shell/appMeta';
+
+/** The configuration fields a request reads, at the moment the operation starts. */
+export interface ApiRequestConfig {
+  promosEndpoint: string;
+  topGamesEndpoint: string;
+  userAgent: string;
+  requestTimeoutMs: number;
+}
+
+export interface ApiServiceDeps {
+  /** Owned by the service: `dispose()` closes it. */
+  http?: HttpClient;
+  config?: () => ApiRequestConfig;
+  buildNumber?: () => string;
+}
+
+/** A reply whose status is not 200. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** A well-formed JSON document of the wrong shape for its feed. */
+export class ContentFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContentFormatError';
+  }
+}
+
+const currentConfig = (): ApiRequestConfig => ({
+  promosEndpoint: AppConstants.promosEndpoint,
+  topGamesEndpoint: AppConstants.topGamesEndpoint,
+  userAgent: AppConstants.userAgent,
+  requestTimeoutMs: AppConstants.requestTimeoutMs,
+});
+
+function own(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** The "data" of an object whose "success" is exactly true (an empty list when missing), else undefined. */
+function envelopeData(value: JsonValue): JsonValue | undefined {
+  if (!isJsonObject(value) || own(value, 'success') !== true) return undefined;
+  const data = own(value, 'data');
+  return isMissing(data) ? [] : data;
+}
+
+/** Featured games and winners: an envelope's data, else a bare array, else nothing. */
+function chooseList(value: JsonValue): JsonValue {
+  return envelopeData(value) ?? (Array.isArray(value) ? value : []);
+}
+
+/** Reads every object of a list; other elements are skipped, and one failing reader loses the document. */
+function readObjects<R>(list: JsonValue, read: (o: JsonObject) => R, feed: string): R[] {
+  if (!Array.isArray(list)) throw new ContentFormatError(`The ${feed} list is not a JSON array`);
+  const out: R[] = [];
+  for (const element of list) if (isJsonObject(element)) out.push(read(element));
+  return out;
+}
+
+function errorStack(error: unknown): string {
+  return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
+}
+
+/**
+ * The client of the home screen's six content feeds. It owns one HTTP client for its lifetime and
+ * keeps no other state: each operation reads the configuration when it is called.
+ */
+export class ApiService {
+  private readonly http: HttpClient;
+  private readonly config: () => ApiRequestConfig;
+  private readonly buildNumber: () => string;
+
+  constructor(deps: ApiServiceDeps = {}) {
+    this.http = deps.http ?? new HttpClient();
+    this.config = deps.config ?? currentConfig;
+    this.buildNumber = deps.buildNumber ?? (() => AppMeta.buildNumber);
+  }
+
+  _headers(config: ApiRequestConfig = this.config()): HeaderList {
+    return [
+      ['Accept', 'application/json'],
+      ['User-Agent', config.userAgent],
+      ['X-App-Build', this.buildNumber() || '0'],
+    ];
+  }
+
+  /** The address of `name` beside the promos endpoint: same origin, folder, query and fragment. */
+  _deriveSibling(name: string, config: ApiRequestConfig = this.config()): string {
+    const url = new URL(config.promosEndpoint);
+    if (!url.pathname.startsWith('/')) {
+      throw new TypeError(`No sibling address can be built from ${config.promosEndpoint}`);
+    }
+    const segments = url.pathname === '/' ? [] : url.pathname.slice(1).split('/');
+    segments.pop();
+    segments.push(name);
+    url.pathname = '/' + segments.join('/');
+    return url.href;
+  }
+
+  private async _get(address: string, config: ApiRequestConfig): Promise<HttpResponse> {
+    const url = new URL(address);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new TypeError(`Unsupported URL scheme "${url.protocol}" in ${address}`);
+    }
+    return this.http.get(url.href, this._headers(config), config.requestTimeoutMs);
+  }
+
+  /** Games with a picture, in document order. Fails on any problem. */
+  async fetchTopGames(): Promise<TopGame[]> {
+    const config = this.config();
+    const res = await this._get(config.topGamesEndpoint, config);
+    if (res.status !== 200) throw new HttpStatusError(res.status);
+    const games = readObjects(chooseList(parseJson(decodeBody(res))), TopGame.fromJson, 'featured games');
+    return games.filter((game) => game.imageUrl !== '');
+  }
+
+  /** Every slide, pictures or not. Unlike the games, an object that is not a true envelope is an error. */
+  async fetchPromos(): Promise<PromoItem[]> {
+    const config = this.config();
+    const res = await this._get(config.promosEndpoint, config);
+    if (res.status !== 200) throw new HttpStatusError(res.status);
+    const value = parseJson(decodeBody(res));
+    const list = envelopeData(value) ?? (Array.isArray(value) ? value : undefined);
+    if (list === undefined) throw new ContentFormatError('Format JSON tidak sesuai');
+    return readObjects(list, PromoItem.fromJson, 'promos');
+  }
+
+  /** The banner's notifications; only the envelope form is read. Never fails; logs every step. */
+  async fetchNotifications(): Promise<InAppNotification[]> {
+    try {
+      const config = this.config();
+      const address = this._deriveSibling('in-app-notifications', config);
+      debugLog(`🔔 [NOTIF] Fetching from URL: ${address}`);
+      const res = await this._get(address, config);
+      debugLog(`🔔 [NOTIF] Status code: ${res.status}`);
+      const body = decodeBody(res);
+      debugLog(`🔔 [NOTIF] Response body: ${body}`);
+      if (res.status !== 200 || body === '') {
+        debugLog('🔔 [NOTIF] ⚠️ Empty or error response');
+        return [];
+      }
+      const value = parseJson(body);
+      debugLog(`🔔 [NOTIF] Decoded: ${jsonText(value)}`);
+      const data = envelopeData(value);
+      if (data === undefined) {
+        debugLog('🔔 [NOTIF] ⚠️ Invalid response format');
+        return [];
+      }
+      if (!Array.isArray(data)) throw new ContentFormatError('The notifications list is not a JSON array');
+      debugLog(`🔔 [NOTIF] Found ${data.length} notifications`);
+      const notifications = readObjects(data, InAppNotification.fromJson, 'notifications');
+      for (const n of notifications) debugLog(`🔔 [NOTIF]   - ID:${n.id} "${n.title}" (${n.type})`);
+      return notifications;
+    } catch (error) {
+      debugLog(`🔔 [NOTIF] ❌ Error: ${String(error)}`);
+      debugLog(`🔔 [NOTIF] ❌ Stack: ${errorStack(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * The app texts as a Map (lookups by key; a later duplicate replaces the value in place).
+   * Never fails: any problem gives an empty map.
+   */
+  async fetchTexts(): Promise<Map<string, string>> {
+    const texts = new Map<string, string>();
+    try {
+      const body = await this._siblingBody('texts');
+      if (body === null) return texts;
+      const value = parseJson(body);
+      if (!isJsonObject(value)) return texts;
+      const data = own(value, 'data');
+      if (isJsonObject(data)) {
+        for (const [key, v] of Object.entries(data)) if (v !== null) texts.set(key, jsonText(v));
+      } else if (Array.isArray(data)) {
+        for (const element of data) {
+          if (!isJsonObject(element)) continue;
+          const key = own(element, 'text_key');
+          const v = own(element, 'text_value');
+          if (!isMissing(key) && !isMissing(v)) texts.set(jsonText(key), jsonText(v));
+        }
+      }
+      return texts;
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** Never fails: any problem, one unreadable winner included, gives an empty list. */
+  async fetchWinners(): Promise<WinnerItem[]> {
+    try {
+      const body = await this._siblingBody('winners.php');
+      if (body === null) return [];
+      return readObjects(chooseList(parseJson(body)), WinnerItem.fromJson, 'winners');
+    } catch {
+      return [];
+    }
+  }
+
+  /** An envelope's data or a bare card object; null on anything else. Never fails. */
+  async fetchHomeCard(): Promise<HomeCard | null> {
+    try {
+      const body = await this._siblingBody('home-card.php');
+      if (body === null) return null;
+      const value = parseJson(body);
+      const card = isJsonObject(value) && own(value, 'success') === true ? own(value, 'data') : value;
+      return isJsonObject(card) ? HomeCard.fromJson(card) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The body text of a sibling feed, or null for a status other than 200 or an empty body. */
+  private async _siblingBody(name: string): Promise<string | null> {
+    const config = this.config();
+    const res = await this._get(this._deriveSibling(name, config), config);
+    if (res.status !== 200) return null;
+    const body = decodeBody(res);
+    return body === '' ? null : body;
+  }
+
+  /** Closes the HTTP client; requests still in flight fail and end as their operation's failure. */
+  dispose(): void {
+    this.http.close();
+  }
+}
