@@ -4,7 +4,6 @@ import { ApiService, ContentFormatError, HttpStatusError, type ApiRequestConfig 
 import { CharsetError, HttpAbortedError, HttpClient, HttpTimeoutError } from '../platform/http';
 import { setDebugLogSink } from '../platform/log';
 import { startLocalServer, type Recorded, type Reply } from '../testing/localServer';
-import { nodeFetch } from '../testing/nodeFetch';
 
 let server: Awaited<ReturnType<typeof startLocalServer>>;
 /** The reply for every path unless `routes` names the path. */
@@ -39,7 +38,7 @@ afterEach(() => {
 
 function makeService(buildNumber = '42'): ApiService {
   const service = new ApiService({
-    http: new HttpClient(nodeFetch),
+    http: new HttpClient(),
     config: () => config,
     buildNumber: () => buildNumber,
   });
@@ -75,10 +74,10 @@ async function runAll(service = makeService()) {
   return { top, promos, notif, texts, winners, card };
 }
 
-/** An expected failure: the error's class and, when given, its exact message. */
+/** An expected failure: the error's class (null: any error, Node's own included) and, when given, its message. */
 class Fails {
   constructor(
-    readonly type: new (...args: never[]) => Error,
+    readonly type: (new (...args: never[]) => Error) | null,
     readonly message?: string,
   ) {}
 }
@@ -88,7 +87,8 @@ function expectOutcome(actual: Outcome, expected: unknown) {
   if (expected instanceof Fails) {
     expect(actual).toHaveProperty('error');
     const error = (actual as { error: unknown }).error;
-    expect(error).toBeInstanceOf(expected.type);
+    if (expected.type) expect(error).toBeInstanceOf(expected.type);
+    else expect(error).toEqual(expect.objectContaining({ message: expect.any(String) }));
     if (expected.message !== undefined) expect((error as Error).message).toBe(expected.message);
   } else {
     expect(actual).toHaveProperty('value');
@@ -400,7 +400,8 @@ describe('outcomes of the six operations', () => {
       topGamesEndpoint: `${closed.origin}/api/top-games.php`,
     };
     const outcomes = await runAll();
-    const expected = allFail(Error);
+    // The transport's error comes from Node's own realm, so it is no instance of this realm's Error.
+    const expected = allFail(null);
     for (const key of Object.keys(expected) as (keyof typeof expected)[]) expectOutcome(outcomes[key], expected[key]);
   });
 
