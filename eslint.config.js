@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const globals = require('globals');
 
 // Native modules are reached only through app/src/platform.
 const nativeModules = [
@@ -23,7 +24,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['**/node_modules/**', '**/dist-web/**', '**/dist-android/**', 'app/android/**', 'app/ios/**', 'data/**', '**/.expo/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist-web/**',
+      '**/dist-android/**',
+      'app/android/**',
+      'app/ios/**',
+      'data/**',
+      '**/.expo/**',
+    ],
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
@@ -36,7 +45,21 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.mjs', 'packages/**/*.ts'],
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.{ts,mjs}',
+      'scripts/**/*.mjs',
+      'packages/**/*.ts',
+      'app/scripts/**',
+      '*.js',
+      'app/*.js',
+    ],
+    languageOptions: { globals: { ...globals.node } },
     rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    // jest.mock factories must use require(), and mocks are hoisted above imports anyway.
+    files: ['**/*.test.{ts,tsx}', 'app/jest.*'],
+    rules: { '@typescript-eslint/no-require-imports': 'off', 'import/first': 'off' },
   },
 ]);

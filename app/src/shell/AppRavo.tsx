@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useColorScheme, View, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,8 +20,8 @@ export function AppRavo({ service = ConfigService.instance }: { service?: Config
     () => service.config,
   );
   const scheme = useColorScheme();
-  // Both themes are generated anew on each configuration change, as the frame is rebuilt.
-  const themes = useMemo(() => ({ light: themeFromSeed(false), dark: themeFromSeed(true) }), [config]);
+  // The frame is rebuilt, themes included, on every configuration notification.
+  const themes = { light: themeFromSeed(false), dark: themeFromSeed(true) };
 
   useEffect(() => setDocumentTitle(config.appName), [config.appName]);
 
