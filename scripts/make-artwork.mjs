@@ -1,5 +1,6 @@
 // Draws the packaged picture of the built-in promotion slides (app/assets/images/ravo_home.png):
 // a dark stage with accent glows, a play badge and card shapes. Pure Node: a tiny PNG encoder over zlib.
+import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

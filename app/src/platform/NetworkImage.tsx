@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 export interface NetworkImageProps {
@@ -11,15 +11,22 @@ export interface NetworkImageProps {
   headers?: Readonly<Record<string, string>>;
   /** Shown instead of the picture when it cannot be loaded; nothing when absent. */
   fallback?: ReactNode;
+  /** Darkens the picture (not the substitute) by black at this opacity. */
+  dim?: number;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /** A cover-cropped picture that keeps the previous one on screen while a new address loads. */
-export function NetworkImage({ uri = '', asset, headers, fallback = null, style, testID }: NetworkImageProps) {
+export function NetworkImage({ uri = '', asset, headers, fallback = null, dim, style, testID }: NetworkImageProps) {
   const key = asset !== undefined ? `asset:${asset}` : uri;
   const [failedKey, setFailedKey] = useState<string | null>(null);
   const failed = failedKey === key || (asset === undefined && uri === '');
+  // A new source object on every render would make the view reload the same picture.
+  const source = useMemo(
+    () => (asset !== undefined ? asset : { uri, headers: headers ? { ...headers } : undefined }),
+    [asset, uri, headers],
+  );
 
   if (failed) {
     return (
@@ -28,7 +35,6 @@ export function NetworkImage({ uri = '', asset, headers, fallback = null, style,
       </View>
     );
   }
-  const source = asset !== undefined ? asset : { uri, headers: headers ? { ...headers } : undefined };
   return (
     <View style={[styles.fill, style]}>
       <Image
@@ -38,6 +44,7 @@ export function NetworkImage({ uri = '', asset, headers, fallback = null, style,
         onError={() => setFailedKey(key)}
         testID={testID}
       />
+      {dim ? <View style={[StyleSheet.absoluteFill, { backgroundColor: `rgba(0, 0, 0, ${dim})` }]} /> : null}
     </View>
   );
 }

@@ -1,8 +1,9 @@
 import type { TopGame } from '@ravo/contract';
 import { memo } from 'react';
-import { View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { FallbackGame } from '../homeState';
+import { GameCard } from './GameCard';
 
 export interface GamesSectionProps {
   topGames: readonly TopGame[];
@@ -37,6 +38,62 @@ export function toggleGameSelection(
   };
 }
 
-export const GamesSection = memo(function GamesSection(_props: GamesSectionProps) {
-  return <View />;
+/** The "Top Games" heading and the row of game cards: the fetched games, or the built-in ones. */
+export const GamesSection = memo(function GamesSection({
+  topGames,
+  loadingTopGames,
+  fallbackGames,
+  selectedGameId,
+  selectedFallbackGameIndex,
+  onSelectFetched,
+  onSelectFallback,
+  onPlay,
+}: GamesSectionProps) {
+  const useFetched = !loadingTopGames && topGames.length > 0;
+  return (
+    <View>
+      <Text style={styles.heading} accessibilityRole="header">
+        Top Games
+      </Text>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.row}
+        contentContainerStyle={styles.rowContent}
+      >
+        {/* Cards keep their place by index, so a changed address keeps the old picture until the new one loads. */}
+        {useFetched
+          ? topGames.map((game, i) => (
+              <GameCard
+                key={i}
+                name={game.title}
+                color={game.color}
+                imageUrl={game.imageUrl}
+                selected={selectedGameId === game.id}
+                overlayOpacity={0.7}
+                onToggle={() => onSelectFetched(game.id)}
+                onPlay={() => onPlay(game.linkUrl)}
+              />
+            ))
+          : fallbackGames.map((game, i) => (
+              <GameCard
+                key={i}
+                name={game.name}
+                color={game.color}
+                imageUrl={game.imageUrl}
+                selected={selectedFallbackGameIndex === i}
+                overlayOpacity={0.9}
+                onToggle={() => onSelectFallback(i)}
+                onPlay={() => onPlay(null)}
+              />
+            ))}
+      </ScrollView>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  heading: { color: '#FFFFFF', fontSize: 20, fontWeight: '900', marginLeft: 16 },
+  row: { marginTop: 12, height: 160, flexGrow: 0 },
+  rowContent: { paddingHorizontal: 16, gap: 12 },
 });

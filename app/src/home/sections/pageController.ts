@@ -2,26 +2,38 @@ import { Animated, Easing } from 'react-native';
 
 import type { PageController } from '../homeState';
 
-/** What a mounted page view gives the controller: its page width and a way to jump the scroll offset. */
+/** The page view attached to a controller. */
 export interface PageViewClient {
-  readonly pageWidth: number;
-  scrollToOffset(x: number): void;
+  /** An animated turn ended on `page`. */
+  onPageSettled(page: number): void;
+}
+
+/** Where a drag released at `dx` px (velocity `vx` px/ms) from `startPage` comes to rest. */
+export function pageAfterDrag(startPage: number, dx: number, vx: number, pageWidth: number, count: number): number {
+  let target = startPage;
+  if (pageWidth > 0) {
+    const moved = -dx / pageWidth;
+    if (Math.abs(vx) > 0.3) target = startPage + (vx < 0 ? 1 : -1);
+    else target = Math.round(startPage + moved);
+  }
+  return Math.max(0, Math.min(count - 1, target));
 }
 
 /**
- * Page controller of the promotion slider. The slider attaches its scroll view while it is on screen;
- * page turns are animated here (not by the scroll view) so their length and curve are ours.
+ * Drives the promotion slider. The scroll position lives here, in pages, as an animated value the
+ * view translates by; page turns are animated here so their length and curve are ours.
  */
 export class SliderPageController implements PageController {
+  /** Scroll position in pages (fractional while turning or dragging). */
+  readonly position: Animated.Value;
   private _client: PageViewClient | null = null;
   private _page: number;
-  private readonly _offset = new Animated.Value(0);
   private _animation: Animated.CompositeAnimation | null = null;
   private _disposed = false;
 
   constructor(initialPage = 0) {
     this._page = initialPage;
-    this._offset.addListener(({ value }) => this._client?.scrollToOffset(value));
+    this.position = new Animated.Value(initialPage);
   }
 
   get hasClients(): boolean {
@@ -32,55 +44,61 @@ export class SliderPageController implements PageController {
     return this._page;
   }
 
+  get isAnimating(): boolean {
+    return this._animation !== null;
+  }
+
   /** Attaches a page view; returns the detach function. */
   attach(client: PageViewClient): () => void {
     this._client = client;
     return () => {
-      if (this._client === client) {
-        this._stop();
-        this._client = null;
-      }
+      if (this._client !== client) return;
+      this._stop();
+      this.position.setValue(this._page);
+      this._client = null;
     };
   }
 
   animateToPage(page: number, durationMs: number): void {
-    const client = this._client;
-    if (this._disposed || !client) return;
+    if (this._disposed) return;
     this._stop();
-    const from = this._page * client.pageWidth;
     this._page = page;
-    this._offset.setValue(from);
-    this._animation = Animated.timing(this._offset, {
-      toValue: page * client.pageWidth,
+    const animation = Animated.timing(this.position, {
+      toValue: page,
       duration: durationMs,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     });
-    this._animation.start(({ finished }) => {
-      if (finished) this._animation = null;
+    this._animation = animation;
+    animation.start(({ finished }) => {
+      if (this._animation !== animation) return;
+      this._animation = null;
+      if (finished) this._client?.onPageSettled(page);
     });
   }
 
-  /** Records a page the user reached by swiping (no animation: the view is already there). */
-  settleOnPage(page: number): void {
+  /** Shows `page` at once. */
+  jumpToPage(page: number): void {
     this._stop();
     this._page = page;
+    this.position.setValue(page);
   }
 
-  /** True while an animated turn runs, so the view can ignore the scroll events it causes. */
-  get isAnimating(): boolean {
-    return this._animation !== null;
+  /** Follows a finger or a mouse: the position while dragging, in pages. */
+  dragTo(position: number): void {
+    this._stop();
+    this.position.setValue(position);
   }
 
   dispose(): void {
     this._disposed = true;
     this._stop();
-    this._offset.removeAllListeners();
     this._client = null;
   }
 
   private _stop(): void {
-    this._animation?.stop();
+    const animation = this._animation;
     this._animation = null;
+    animation?.stop();
   }
 }
