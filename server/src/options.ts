@@ -1,0 +1,37 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import app, { type AppOptions } from './app.ts';
+import type { Settings } from './settings.ts';
+
+/** Fastify's own options; server.ts and the tests both build the server from these. */
+export function serverOptions(settings: Settings): FastifyServerOptions {
+  return {
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.authorization'],
+    },
+    // One log line per start, error and operator change; a line per request halves throughput.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+    ajv: {
+      // No coercion: a numeric device_id is a wrong type, not a text.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true },
+    },
+  };
+}
+
+export function appOptions(settings: Settings, overrides: Partial<Omit<AppOptions, 'settings'>> = {}): AppOptions {
+  return { settings, now: Date.now, contentPollMs: 500, ...overrides };
+}
+
+/** The whole server, ready to listen or to be used with inject(). */
+export async function buildServer(
+  settings: Settings,
+  overrides: Partial<Omit<AppOptions, 'settings'>> = {},
+): Promise<FastifyInstance> {
+  const server = Fastify(serverOptions(settings));
+  await server.register(app, appOptions(settings, overrides));
+  await server.ready();
+  return server;
+}

@@ -1,0 +1,177 @@
+import rateLimit from '@fastify/rate-limit';
+import { parseJson, stringifyJson, type AppConfig, type JsonValue } from '../../contract.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ContentName, ContentStore } from '../../stores/content.ts';
+import type { TelemetryStore } from '../../stores/telemetry.ts';
+import { errorReply, JSON_TYPE } from '../schemas.ts';
+import { bearerCheck } from './auth.ts';
+import {
+  configSchemas,
+  feedItemSchemas,
+  homeCardSchema,
+  readResponses,
+  security,
+  stats,
+  textsSchema,
+  writeResponses,
+} from './schemas.ts';
+import { FEED_NAMES, validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+
+export interface AdminRoutesOptions {
+  token: string;
+  content: ContentStore;
+  telemetry: TelemetryStore;
+  defaultConfig: AppConfig;
+  now: () => number;
+  /** Failed attempts allowed per client and minute. */
+  maxFailures?: number;
+}
+
+const MAX_ADMIN_BODY = 1024 * 1024;
+
+class BadJson extends Error {
+  statusCode = 400;
+}
+
+export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
+  const { content, telemetry, defaultConfig, now } = opts;
+  const authorized = bearerCheck(opts.token);
+
+  // Lossless parsing: the checks must tell "amount": 5000000 from "5000000", and 12 from 12.0.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_ADMIN_BODY }, (_req, body, done) => {
+    try {
+      done(null, parseJson(body as string));
+    } catch (e) {
+      done(new BadJson(`body is not valid JSON: ${(e as Error).message}`));
+    }
+  });
+
+  // Only failed attempts count: an authorised request is on the allow list.
+  await app.register(rateLimit, {
+    max: opts.maxFailures ?? 10,
+    timeWindow: 60_000,
+    allowList: (req) => authorized(req),
+    errorResponseBuilder: (_req, ctx) => ({
+      statusCode: 429,
+      success: false,
+      error: `too many failed attempts, retry in ${Math.ceil(ctx.ttl / 1000)} s`,
+    }),
+  });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (!authorized(req)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .type(JSON_TYPE)
+        .send({ success: false, error: 'missing or wrong bearer token' });
+    }
+  });
+
+  const sendJson = (reply: FastifyReply, value: JsonValue) => reply.type(JSON_TYPE).send(stringifyJson(value));
+  const saved = async (reply: FastifyReply, name: ContentName, value: JsonValue, summary: string) => {
+    await content.save(name, value);
+    reply.log.info({ content: name }, `operator change: ${summary}`);
+    return reply.type(JSON_TYPE).send({ success: true });
+  };
+  const tags = ['operator'];
+
+  app.get(
+    '/config',
+    { schema: { tags, security, summary: 'Configuration', response: configSchemas.get } },
+    (_req, reply) => sendJson(reply, content.value('config')),
+  );
+  app.put<{ Body: JsonValue }>(
+    '/config',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Replace the configuration',
+        body: configSchemas.body,
+        response: writeResponses,
+      },
+    },
+    (req, reply) => saved(reply, 'config', validateConfig(req.body, defaultConfig).toJson(), 'configuration'),
+  );
+
+  for (const feed of FEED_NAMES) {
+    const list = { type: 'array', items: feedItemSchemas[feed] };
+    app.get(
+      `/feeds/${feed}`,
+      { schema: { tags, security, summary: `The ${feed} list`, response: readResponses(list) } },
+      (_req, reply) => sendJson(reply, content.value(feed)),
+    );
+    app.put<{ Body: JsonValue }>(
+      `/feeds/${feed}`,
+      {
+        schema: {
+          tags,
+          security,
+          summary: `Replace the whole ${feed} list (an array, or {"data": [...]})`,
+          body: { type: ['array', 'object'] },
+          response: writeResponses,
+        },
+      },
+      (req, reply) => {
+        const items = validateFeed(feed, req.body);
+        return saved(reply, feed, items, `${feed} (${items.length} items)`);
+      },
+    );
+  }
+
+  app.get(
+    '/texts',
+    { schema: { tags, security, summary: 'App texts', response: readResponses(textsSchema) } },
+    (_req, reply) => sendJson(reply, content.value('texts')),
+  );
+  app.put<{ Body: JsonValue }>(
+    '/texts',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Replace all app texts',
+        body: { type: 'object', description: 'key to text' },
+        response: writeResponses,
+      },
+    },
+    (req, reply) => {
+      const texts = validateTexts(req.body);
+      return saved(reply, 'texts', texts, `texts (${Object.keys(texts).length} keys)`);
+    },
+  );
+
+  app.get(
+    '/home-card',
+    { schema: { tags, security, summary: 'Information card', response: readResponses(homeCardSchema) } },
+    (_req, reply) => sendJson(reply, content.value('home_card')),
+  );
+  app.put<{ Body: JsonValue }>(
+    '/home-card',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Replace the information card',
+        body: { type: 'object' },
+        response: writeResponses,
+      },
+    },
+    (req, reply) => saved(reply, 'home_card', validateHomeCard(req.body), 'home card'),
+  );
+
+  app.get(
+    '/stats',
+    { schema: { tags, security, summary: 'Telemetry figures', response: readResponses(stats) } },
+    async () => telemetry.stats(now()),
+  );
+}
+
+/** Stands in for the operator API when no token is set. */
+export async function adminDisabled(app: FastifyInstance) {
+  app.all('/*', { schema: { hide: true, response: { 404: errorReply } } }, (_req, reply) =>
+    reply.code(404).type(JSON_TYPE).send({ success: false, error: 'the operator API is off: ADMIN_TOKEN is not set' }),
+  );
+}

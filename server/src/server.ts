@@ -1,0 +1,55 @@
+import { buildServer } from './options.ts';
+import { loadSettings, SettingsError, type Settings } from './settings.ts';
+
+function describe(settings: Settings): string {
+  const db = settings.database.kind === 'sqlite' ? `SQLite ${settings.database.file}` : 'PostgreSQL';
+  const admin = settings.adminToken ? 'operator API on' : 'operator API off (ADMIN_TOKEN is not set)';
+  const web = settings.webDir ? `web build ${settings.webDir}` : 'no web build (WEB_DIR is not set)';
+  return `${db}, ${admin}, ${web}, public URL ${settings.publicUrl}`;
+}
+
+async function main() {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`[server] ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+
+  const server = await buildServer(settings);
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(() => {
+      server.log.error('shutdown took over 10 s, exiting');
+      process.exit(1);
+    }, 10_000).unref();
+    try {
+      await server.close();
+      server.log.info(`stopped on ${signal}`);
+      clearTimeout(timer);
+      process.exit(0);
+    } catch (e) {
+      server.log.error({ err: e }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await server.listen({
+    port: settings.port,
+    host: settings.host,
+    listenTextResolver: (address) => `RavoGO server listening at ${address}: ${describe(settings)}`,
+  });
+}
+
+main().catch((e) => {
+  console.error('[server] failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

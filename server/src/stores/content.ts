@@ -1,0 +1,179 @@
+import { parseJson, stringifyJson, type AppConfig, type JsonValue } from '../contract.ts';
+import type { Kysely } from 'kysely';
+import type { Schema } from '../db/schema.ts';
+
+export const CONTENT_NAMES = ['config', 'games', 'promos', 'notifications', 'winners', 'texts', 'home_card'] as const;
+export type ContentName = (typeof CONTENT_NAMES)[number];
+export type DemoContent = Record<Exclude<ContentName, 'config'>, JsonValue>;
+
+interface Entry {
+  revision: number;
+  value: JsonValue;
+  reply: Buffer;
+}
+
+export interface ContentStoreOptions {
+  /** The served configuration until an operator saves one. */
+  defaultConfig: AppConfig;
+  /** Seeded into an empty database, and kept current in rows no operator has saved yet. */
+  demo: DemoContent | null;
+  /** Other servers on the same database may save; their changes are picked up this often. */
+  pollMs: number;
+  now: () => number;
+  onError: (error: unknown) => void;
+}
+
+/**
+ * The editable documents, held in memory as ready-to-send reply bytes. Reads never touch the
+ * database; a save (here or on another server sharing the database) replaces the bytes.
+ */
+export class ContentStore {
+  private readonly entries = new Map<ContentName, Entry>();
+  private timer: NodeJS.Timeout | null = null;
+  private polling = false;
+  private failing = false;
+
+  private constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly options: ContentStoreOptions,
+  ) {}
+
+  static async open(db: Kysely<Schema>, options: ContentStoreOptions): Promise<ContentStore> {
+    const store = new ContentStore(db, options);
+    if (options.demo) await store.seedDemo(options.demo);
+    await store.refresh();
+    store.timer = setInterval(() => void store.poll(), options.pollMs);
+    store.timer.unref();
+    return store;
+  }
+
+  value(name: ContentName): JsonValue {
+    return this.entry(name).value;
+  }
+
+  reply(name: ContentName): Buffer {
+    return this.entry(name).reply;
+  }
+
+  /** Stores one whole document atomically; the next read here serves it. */
+  async save(name: ContentName, value: JsonValue): Promise<void> {
+    const body = stringifyJson(value);
+    const row = await this.db
+      .insertInto('content')
+      .values({ name, body, revision: 1, is_demo: 0, updated_at: this.options.now() })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({
+          body: eb.ref('excluded.body'),
+          revision: eb('content.revision', '+', 1),
+          is_demo: 0,
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .returning('revision')
+      .executeTakeFirstOrThrow();
+    this.apply(name, Number(row.revision), body);
+  }
+
+  /** Reloads documents whose revision moved; returns their names. */
+  async refresh(): Promise<ContentName[]> {
+    const revisions = await this.db.selectFrom('content').select(['name', 'revision']).execute();
+    const changed = revisions
+      .filter((r) => isContentName(r.name) && Number(r.revision) > (this.entries.get(r.name)?.revision ?? 0))
+      .map((r) => r.name as ContentName);
+    if (changed.length === 0) return [];
+    const rows = await this.db
+      .selectFrom('content')
+      .select(['name', 'body', 'revision'])
+      .where('name', 'in', changed)
+      .execute();
+    for (const row of rows) this.apply(row.name as ContentName, Number(row.revision), row.body);
+    return changed;
+  }
+
+  close(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private async poll(): Promise<void> {
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      await this.refresh();
+      this.failing = false;
+    } catch (e) {
+      // One line per outage, not one per poll.
+      if (!this.failing) this.options.onError(e);
+      this.failing = true;
+    } finally {
+      this.polling = false;
+    }
+  }
+
+  private apply(name: ContentName, revision: number, body: string): void {
+    const current = this.entries.get(name);
+    if (current && current.revision >= revision) return;
+    const value = parseJson(body);
+    this.entries.set(name, { revision, value, reply: serve(name, value) });
+  }
+
+  private entry(name: ContentName): Entry {
+    let entry = this.entries.get(name);
+    if (!entry) {
+      const value = name === 'config' ? this.options.defaultConfig.toJson() : emptyValue(name);
+      entry = { revision: 0, value, reply: serve(name, value) };
+      this.entries.set(name, entry);
+    }
+    return entry;
+  }
+
+  private async seedDemo(demo: DemoContent): Promise<void> {
+    const now = this.options.now();
+    const rows = await this.db.selectFrom('content').select(['name', 'body', 'is_demo']).execute();
+    if (rows.length === 0) {
+      // One statement, so a crash or a second server starting alongside never leaves half a seed.
+      await this.db
+        .insertInto('content')
+        .values(
+          Object.entries(demo).map(([name, value]) => ({
+            name,
+            body: stringifyJson(value),
+            revision: 1,
+            is_demo: 1,
+            updated_at: now,
+          })),
+        )
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+      return;
+    }
+    // Demo rows carry absolute URLs of this server; follow a changed public address.
+    for (const row of rows) {
+      if (row.is_demo !== 1 || !Object.hasOwn(demo, row.name)) continue;
+      const body = stringifyJson(demo[row.name as keyof DemoContent]);
+      if (body === row.body) continue;
+      await this.db
+        .updateTable('content')
+        .set((eb) => ({ body, revision: eb('revision', '+', 1), updated_at: now }))
+        .where('name', '=', row.name)
+        .where('is_demo', '=', 1)
+        .execute();
+    }
+  }
+}
+
+function isContentName(name: string): name is ContentName {
+  return (CONTENT_NAMES as readonly string[]).includes(name);
+}
+
+function emptyValue(name: ContentName): JsonValue {
+  if (name === 'texts') return {};
+  if (name === 'home_card') return null;
+  return [];
+}
+
+/** The exact bytes of a reply: the configuration bare, every feed in the {"success": true, "data": …} envelope. */
+function serve(name: ContentName, value: JsonValue): Buffer {
+  const json = stringifyJson(value);
+  return Buffer.from(name === 'config' ? json : `{"success":true,"data":${json}}`, 'utf8');
+}
