@@ -29,7 +29,7 @@ export const GameCard = memo(function GameCard({
 }: GameCardProps) {
   const [shown] = useState(() => new Animated.Value(selected ? 1 : 0));
   useEffect(() => {
-    const animation = Animated.timing(shown, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: true });
+    const animation = Animated.timing(shown, { toValue: selected ? 1 : 0, duration: 180, useNativeDriver: false });
     animation.start();
     return () => animation.stop();
   }, [selected, shown]);

@@ -83,13 +83,13 @@ function SwitchingLine({ line }: { line: TickerLine }) {
         toValue: 1,
         duration: DURATION_MS,
         easing: Easing.out(Easing.cubic),
-        useNativeDriver: true,
+        useNativeDriver: false,
       }),
       Animated.timing(leave, {
         toValue: 0,
         duration: DURATION_MS,
         easing: Easing.in(Easing.cubic),
-        useNativeDriver: true,
+        useNativeDriver: false,
       }),
     ]);
     animation.start(({ finished }) => {

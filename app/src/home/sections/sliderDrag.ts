@@ -27,9 +27,7 @@ export class SliderDrag {
     this.panHandlers = PanResponder.create({
       onMoveShouldSetPanResponderCapture: (_e, g) => sideways(g.dx, g.dy),
       onMoveShouldSetPanResponder: (_e, g) => sideways(g.dx, g.dy),
-      onPanResponderGrant: () => {
-        this._startPage = this._state.controller.page;
-      },
+      onPanResponderGrant: () => this.grant(),
       onPanResponderMove: (_e, g) => this.move(g.dx),
       onPanResponderRelease: (_e, g) => this.release(g.dx, g.vx),
       onPanResponderTerminate: () => this._state.controller.animateToPage(this._startPage, SNAP_MS),
@@ -53,6 +51,10 @@ export class SliderDrag {
     if (page !== this._state.currentSlide) this._state.onPageChanged(page);
   }
 
+  grant(): void {
+    this._startPage = this._state.controller.page;
+  }
+
   move(dx: number): void {
     const { width, count, controller } = this._state;
     if (width <= 0) return;
@@ -63,6 +65,10 @@ export class SliderDrag {
     const { width, count, currentSlide, onPageChanged, controller } = this._state;
     const target = pageAfterDrag(this._startPage, dx, vx, width, count);
     controller.animateToPage(target, SNAP_MS);
-    if (target !== currentSlide) onPageChanged(target);
+    if (target !== currentSlide) {
+      // Reported now; the owner's next render confirms it, so the snap's end does not report it again.
+      this._state = { ...this._state, currentSlide: target };
+      onPageChanged(target);
+    }
   }
 }
