@@ -79,6 +79,14 @@ function readObjects<R>(list: JsonValue, read: (o: JsonObject) => R, feed: strin
   return out;
 }
 
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return Object.prototype.toString.call(error);
+  }
+}
+
 function errorStack(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
@@ -174,7 +182,7 @@ export class ApiService {
       for (const n of notifications) debugLog(`🔔 [NOTIF]   - ID:${n.id} "${n.title}" (${n.type})`);
       return notifications;
     } catch (error) {
-      debugLog(`🔔 [NOTIF] ❌ Error: ${String(error)}`);
+      debugLog(`🔔 [NOTIF] ❌ Error: ${errorText(error)}`);
       debugLog(`🔔 [NOTIF] ❌ Stack: ${errorStack(error)}`);
       return [];
     }

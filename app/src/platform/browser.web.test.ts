@@ -1,0 +1,67 @@
+import { Linking } from 'react-native';
+
+import { openCustomTab, openExternal } from './browser.web';
+import { CUSTOM_TAB_OPTIONS } from '../launch/launchHelper';
+
+let open: jest.Mock;
+let openURL: jest.SpyInstance;
+const win = globalThis as unknown as { open: unknown; location: unknown };
+const saved = { open: win.open, location: win.location };
+
+beforeEach(() => {
+  open = jest.fn(() => ({ opener: 'app' }));
+  win.open = open;
+  win.location = { href: 'https://app.ravo.test/home' };
+  openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+});
+afterEach(() => {
+  win.open = saved.open;
+  win.location = saved.location;
+  openURL.mockRestore();
+});
+
+const scriptUrls = [
+  'javascript:alert(1)',
+  '  JavaScript:alert(1)',
+  'java\tscript:alert(1)',
+  '\u0001javascript:alert(1)',
+  'data:text/html,<script>alert(1)</script>',
+  'vbscript:msgbox(1)',
+];
+
+describe('web custom tab', () => {
+  it('opens a new tab with no handle back to the app', async () => {
+    const tab = { opener: 'app' as unknown };
+    open.mockReturnValue(tab);
+    await openCustomTab('https://ravo.test/p', CUSTOM_TAB_OPTIONS);
+    expect(open.mock.calls).toEqual([['https://ravo.test/p', '_blank']]);
+    expect(tab.opener).toBeNull();
+  });
+
+  it('fails when the browser opens no tab', async () => {
+    open.mockReturnValue(null);
+    await expect(openCustomTab('https://ravo.test/p', CUSTOM_TAB_OPTIONS)).rejects.toThrow('did not open a tab');
+  });
+
+  it.each([...scriptUrls, 'tel:123'])('refuses %j', async (url) => {
+    await expect(openCustomTab(url, CUSTOM_TAB_OPTIONS)).rejects.toThrow();
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('web external launch', () => {
+  it.each(scriptUrls)('refuses %j without touching window.open or Linking', async (url) => {
+    await expect(openExternal(url)).rejects.toThrow(/Refused to open a (javascript|data|vbscript): URL/);
+    expect(open).not.toHaveBeenCalled();
+    expect(openURL).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['tel:+6281234567', 'tel:+6281234567'],
+    ['mailto:cs@ravo.test', 'mailto:cs@ravo.test'],
+    ['/promo', 'https://app.ravo.test/promo'],
+  ])('hands %j to Linking as %s', async (url, handed) => {
+    await openExternal(url);
+    expect(openURL.mock.calls).toEqual([[handed]]);
+  });
+});
