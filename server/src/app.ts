@@ -32,7 +32,9 @@ interface ThrownReply {
 
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings, now } = opts;
-  const database = await openDatabase(settings.database);
+  const database = await openDatabase(settings.database, (e) =>
+    fastify.log.error({ err: e }, 'database connection error'),
+  );
   const telemetry = await TelemetryStore.open(database).catch(async (e) => {
     await database.close();
     throw e;
@@ -46,7 +48,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     onError: (e) => fastify.log.error({ err: e }, 'content refresh failed'),
   });
   fastify.addHook('onClose', async () => {
-    content.close();
+    await content.close();
     // Pings still waiting for their commit are committed before the connection goes.
     await telemetry.close();
     await database.close();

@@ -19,7 +19,10 @@ export interface Database {
 const INT8_OID = 20;
 
 /** Opens the database named by the settings and brings its schema up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<Database> {
+export async function openDatabase(
+  target: DatabaseTarget,
+  onIdleError: (error: Error) => void = () => {},
+): Promise<Database> {
   if (target.kind === 'sqlite') {
     mkdirSync(path.dirname(target.file), { recursive: true });
     const sqlite = new BetterSqlite3(target.file);
@@ -40,6 +43,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<Database> {
         oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   });
+  // An idle connection dropped by the server must not crash the process; the pool reconnects.
+  pool.on('error', onIdleError);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migrateToLatest(db as Kysely<unknown>);

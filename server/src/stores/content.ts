@@ -30,7 +30,7 @@ export interface ContentStoreOptions {
 export class ContentStore {
   private readonly entries = new Map<ContentName, Entry>();
   private timer: NodeJS.Timeout | null = null;
-  private polling = false;
+  private polling: Promise<void> | null = null;
   private failing = false;
 
   private constructor(
@@ -90,24 +90,27 @@ export class ContentStore {
     return changed;
   }
 
-  close(): void {
+  /** Stops polling and waits for a poll under way, so the database can be closed after it. */
+  async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
+    await this.polling;
   }
 
-  private async poll(): Promise<void> {
-    if (this.polling) return;
-    this.polling = true;
-    try {
-      await this.refresh();
-      this.failing = false;
-    } catch (e) {
-      // One line per outage, not one per poll.
-      if (!this.failing) this.options.onError(e);
-      this.failing = true;
-    } finally {
-      this.polling = false;
-    }
+  private poll(): Promise<void> {
+    this.polling ??= this.refresh()
+      .then(() => {
+        this.failing = false;
+      })
+      .catch((e: unknown) => {
+        // One line per outage, not one per poll.
+        if (!this.failing) this.options.onError(e);
+        this.failing = true;
+      })
+      .finally(() => {
+        this.polling = null;
+      });
+    return this.polling;
   }
 
   private apply(name: ContentName, revision: number, body: string): void {

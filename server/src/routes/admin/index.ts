@@ -38,7 +38,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   const authorized = bearerCheck(opts.token);
 
   // Lossless parsing: the checks must tell "amount": 5000000 from "5000000", and 12 from 12.0.
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_ADMIN_BODY }, (_req, body, done) => {
     try {
       done(null, parseJson(body as string));

@@ -43,8 +43,17 @@ export function nestingDepth(text: string): number {
 
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
+/** PostgreSQL text cannot hold U+0000; refuse it for every database alike. */
+const STORED_MEMBERS = ['device_id', 'app_version', 'build', 'event'];
+function hasNul(value: Record<string, unknown>): boolean {
+  const app = value.app;
+  const texts = STORED_MEMBERS.map((k) => value[k]);
+  if (typeof app === 'object' && app !== null) texts.push((app as Record<string, unknown>).version);
+  return texts.some((t) => typeof t === 'string' && t.includes('\0'));
+}
+
 export default async function telemetryRoutes(app: FastifyInstance, { telemetry, now }: TelemetryRoutesOptions) {
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (req, body, done) => {
     const text = body as string;
     if (nestingDepth(text) > MAX_DEPTH) return done(new BadBody(`JSON nested deeper than ${MAX_DEPTH} levels`));
@@ -57,6 +66,7 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
     if (typeof value !== 'object' || value === null || Array.isArray(value)) {
       return done(new BadBody('body must be a JSON object'));
     }
+    if (hasNul(value as Record<string, unknown>)) return done(new BadBody('texts must not contain U+0000'));
     req.bodyText = text;
     done(null, value);
   });

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  _configEquals,
+  type HomeCard,
+  type InAppNotification,
+  type PromoItem,
+  type TopGame,
+  type WinnerItem,
+} from '../src/contract.ts';
+import { defaultConfig } from '../src/demo/content.ts';
+import { FEED_PATHS, readReply } from './appReaders.ts';
+import { DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
+
+for (const db of DATABASES) {
+  describe(`feeds on ${db.kind}`, () => {
+    let server: TestServer;
+    const defaults = defaultConfig(PUBLIC_URL);
+    before(async () => {
+      server = await startServer(db);
+    });
+    after(() => server?.close());
+
+    const get = async (url: string) => {
+      const res = await server.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, `${url}: ${res.body}`);
+      return readReply(url.split('?')[0], res.headers['content-type'] as string, res.rawPayload, defaults);
+    };
+
+    it('serves every feed in a form the app reads, with the demo content of a fresh database', async () => {
+      const config = await get('/api/config.php?t=1700000000000');
+      assert.ok(_configEquals(config as never, defaults));
+      const games = (await get('/api/top-games.php')) as TopGame[];
+      const promos = (await get('/api/banners.php')) as PromoItem[];
+      const notifications = (await get('/api/in-app-notifications')) as InAppNotification[];
+      const winners = (await get('/api/winners.php')) as WinnerItem[];
+      const texts = (await get('/api/texts')) as Record<string, string>;
+      const card = (await get('/api/home-card.php')) as HomeCard;
+      assert.equal(games.length, 5);
+      assert.equal(promos.length, 4);
+      assert.equal(notifications.length, 2);
+      assert.deepEqual(
+        notifications.filter((n) => n.isDismissible).map((n) => typeof n.url),
+        ['string'],
+        'exactly one dismissible notification, with a url',
+      );
+      assert.equal(winners.length, 5);
+      assert.ok(texts.header_button_url?.startsWith(PUBLIC_URL));
+      assert.ok(texts.livechat_url?.startsWith(PUBLIC_URL));
+      assert.ok(card.title && card.imageUrl && card.buttonUrl);
+    });
+
+    it('answers the configuration with no-store whatever the cache buster', async () => {
+      for (const query of ['', '?t=1', '?t=abc', '?t=1&t=2']) {
+        const res = await server.app.inject({ method: 'GET', url: `/api/config.php${query}` });
+        assert.equal(res.statusCode, 200, query);
+        assert.equal(res.headers['cache-control'], 'no-store');
+      }
+    });
+
+    it('serves every picture and page the demo content points at, from this server', async () => {
+      const urls = new Set<string>();
+      const collect = (value: unknown) => {
+        if (typeof value === 'string' && value.startsWith(PUBLIC_URL)) urls.add(value.slice(PUBLIC_URL.length));
+        else if (value && typeof value === 'object') Object.values(value).forEach(collect);
+      };
+      for (const path of FEED_PATHS) collect(JSON.parse((await server.app.inject({ url: path })).body));
+      for (const fallback of [
+        '/pp/images/vs20olympgold.png',
+        '/pp/images/vswaysmahwblck.png',
+        '/pp/images/vs20starprss.png',
+      ]) {
+        urls.add(fallback);
+      }
+      assert.ok(urls.size > 20, `only ${urls.size} addresses`);
+      for (const url of urls) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, 200, url);
+        const type = String(res.headers['content-type']);
+        if (url.includes('/images/')) {
+          assert.equal(type, 'image/png', url);
+          assert.deepEqual([...res.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], url);
+        } else {
+          assert.ok(/^(text\/html|application\/json)/.test(type), `${url}: ${type}`);
+        }
+      }
+    });
+
+    it('refuses odd demo page paths', async () => {
+      for (const url of ['/demo/pages/..%2f..%2fetc', '/demo/pages/a/<script>', '/demo/images/nope.png']) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, 404, url);
+      }
+    });
+  });
+}

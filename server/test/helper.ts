@@ -1,0 +1,135 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
+import { parseJson, type JsonValue } from '../src/contract.ts';
+import { buildServer } from '../src/options.ts';
+import { loadSettings } from '../src/settings.ts';
+
+export const ADMIN_TOKEN = 'test-operator-token-0123456789';
+export const PUBLIC_URL = 'http://127.0.0.1:8080';
+
+/** A fresh, empty database per call: a temp SQLite file, or a new database on TEST_PG_URL's server. */
+export interface TestDatabase {
+  kind: 'sqlite' | 'postgres';
+  create(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+const sqlite: TestDatabase = {
+  kind: 'sqlite',
+  async create() {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-test-'));
+    return { url: path.join(dir, 'ravo.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
+  },
+};
+
+let pgCounter = 0;
+const postgres: TestDatabase = {
+  kind: 'postgres',
+  async create() {
+    const base = process.env.TEST_PG_URL;
+    if (!base)
+      throw new Error('TEST_PG_URL is not set: CI must run the PostgreSQL tests (see scripts/pg-test-cluster.sh)');
+    const name = `ravo_t_${process.pid}_${Date.now().toString(36)}_${pgCounter++}`;
+    const admin = new pg.Client({ connectionString: base });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(base);
+    url.pathname = `/${name}`;
+    return {
+      url: url.toString(),
+      async drop() {
+        const c = new pg.Client({ connectionString: base });
+        await c.connect();
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+        await c.end();
+      },
+    };
+  },
+};
+
+/** SQLite always; PostgreSQL when TEST_PG_URL is set, and on CI even when it is not (so that it fails). */
+export const DATABASES: TestDatabase[] = process.env.TEST_PG_URL || process.env.CI ? [sqlite, postgres] : [sqlite];
+
+export interface TestServer {
+  app: FastifyInstance;
+  databaseUrl: string;
+  /** Another server on the same database, as when several run behind one load balancer. */
+  sibling(env?: Record<string, string>): Promise<FastifyInstance>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string>;
+  now?: () => number;
+  contentPollMs?: number;
+}
+
+/** Builds the real server from the production options, on a fresh database. */
+export async function startServer(db: TestDatabase, opts: TestServerOptions = {}): Promise<TestServer> {
+  const { url, drop } = await db.create();
+  const apps: FastifyInstance[] = [];
+  const build = async (extra: Record<string, string> = {}) => {
+    const settings = loadSettings({
+      DATABASE_URL: url,
+      ADMIN_TOKEN,
+      PUBLIC_URL,
+      LOG_LEVEL: 'silent',
+      ...opts.env,
+      ...extra,
+    });
+    const overrides = {
+      ...(opts.now && { now: opts.now }),
+      ...(opts.contentPollMs && { contentPollMs: opts.contentPollMs }),
+    };
+    const app = await buildServer(settings, overrides);
+    apps.push(app);
+    return app;
+  };
+  const app = await build();
+  return {
+    app,
+    databaseUrl: url,
+    sibling: build,
+    async close() {
+      for (const a of apps.reverse()) await a.close();
+      await drop();
+    },
+  };
+}
+
+export const auth = { authorization: `Bearer ${ADMIN_TOKEN}` };
+
+/** inject() with a JSON body and the bearer token. */
+export function admin(
+  app: FastifyInstance,
+  method: 'GET' | 'PUT',
+  url: string,
+  body?: unknown,
+): Promise<LightMyRequestResponse> {
+  const options: InjectOptions = { method, url: `/admin/api${url}`, headers: { ...auth } };
+  if (body !== undefined) {
+    options.headers!['content-type'] = 'application/json';
+    options.payload = typeof body === 'string' ? body : JSON.stringify(body);
+  }
+  return app.inject(options);
+}
+
+export function losslessBody(res: { body: string }): JsonValue {
+  return parseJson(res.body);
+}
+
+export async function stats(app: FastifyInstance) {
+  const res = await admin(app, 'GET', '/stats');
+  if (res.statusCode !== 200) throw new Error(`stats: ${res.statusCode} ${res.body}`);
+  return res.json() as {
+    devices_5m: number;
+    devices_24h: number;
+    pings_total: number;
+    events_total: number;
+    opens_per_day: { day: string; count: number }[];
+    versions: { app_version: string | null; devices: number }[];
+  };
+}

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 2, 14, 12, 0, 0);
+
+const platform = { typescript: 'react-native', os: 'android', debug: false };
+const ping = (device_id: unknown, extra: object = {}) => ({
+  device_id,
+  app_version: '1.0.0',
+  build: '7',
+  platform,
+  ...extra,
+});
+const event = (device_id: unknown) => ({
+  device_id,
+  event: 'open_app',
+  app: { name: 'RavoGO', version: '1.0.0', build: '7', package: 'com.davuzovo.app' },
+  platform,
+});
+
+const nested = (depth: number): unknown => (depth === 0 ? 'x' : { a: nested(depth - 1) });
+
+const BAD: { name: string; payload: string | Buffer; type?: string; status: number }[] = [
+  { name: 'malformed JSON', payload: '{"device_id": "a",', status: 400 },
+  { name: 'empty body', payload: '', status: 400 },
+  { name: 'a JSON array', payload: '[{"device_id": "a"}]', status: 400 },
+  { name: 'a JSON string', payload: '"a"', status: 400 },
+  { name: 'null', payload: 'null', status: 400 },
+  { name: 'missing device_id', payload: JSON.stringify({ app_version: '1' }), status: 400 },
+  { name: 'numeric device_id', payload: JSON.stringify(ping(12345)), status: 400 },
+  { name: 'null device_id', payload: JSON.stringify(ping(null)), status: 400 },
+  { name: 'object device_id', payload: JSON.stringify(ping({ id: 'a' })), status: 400 },
+  { name: 'empty device_id', payload: JSON.stringify(ping('')), status: 400 },
+  { name: 'device_id of 65 characters', payload: JSON.stringify(ping('D'.repeat(65))), status: 400 },
+  { name: 'body over 8 KB', payload: JSON.stringify(ping('a', { pad: 'x'.repeat(8200) })), status: 413 },
+  { name: 'nesting 5 levels deep', payload: JSON.stringify(ping('a', { platform: nested(4) })), status: 400 },
+  { name: 'nesting 10000 levels deep', payload: '['.repeat(4000) + ']'.repeat(4000), status: 400 },
+  { name: 'text/plain', payload: JSON.stringify(ping('a')), type: 'text/plain', status: 415 },
+  { name: 'form-encoded', payload: 'device_id=a', type: 'application/x-www-form-urlencoded', status: 415 },
+  { name: 'U+0000 in device_id', payload: JSON.stringify(ping('a\0b')), status: 400 },
+  { name: 'U+0000 in app_version', payload: JSON.stringify(ping('a', { app_version: '\0' })), status: 400 },
+  { name: 'invalid UTF-8', payload: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), status: 400 },
+];
+
+for (const db of DATABASES) {
+  describe(`telemetry on ${db.kind}`, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(db, { now: () => NOW });
+    });
+    after(() => server?.close());
+
+    const post = (url: string, payload: string | Buffer, type = 'application/json') =>
+      server.app.inject({ method: 'POST', url, payload, headers: { 'content-type': type } });
+
+    it('stores accepted pings and events and answers {"success": true} with the JSON content type', async () => {
+      const before = await stats(server.app);
+      const replies = await Promise.all([
+        post('/api/telemetry/ping.php', JSON.stringify(ping('R7PROMO-AAAAAAAAAA-BBBBBBBB-CCCCCC'))),
+        post('/api/telemetry/ping.php', JSON.stringify(ping('device-2', { app_version: '0.9.0' }))),
+        post('/api/log_event.php', JSON.stringify(event('device-2'))),
+        post('/api/telemetry/ping.php', JSON.stringify(ping('D'.repeat(64))), 'application/json; charset=utf-8'),
+      ]);
+      for (const res of replies) {
+        assert.equal(res.statusCode, 200, res.body);
+        assert.equal(res.headers['content-type'], 'application/json; charset=utf-8');
+        assert.deepEqual(res.json(), { success: true });
+      }
+      const s = await stats(server.app);
+      assert.equal(s.pings_total - before.pings_total, 3);
+      assert.equal(s.events_total - before.events_total, 1);
+      assert.equal(s.devices_5m, 3);
+      assert.deepEqual(s.versions, [
+        { app_version: '1.0.0', devices: 2 },
+        { app_version: '0.9.0', devices: 1 },
+      ]);
+      assert.equal(s.opens_per_day.length, 14);
+      assert.deepEqual(s.opens_per_day.at(-1), { day: '2026-03-14', count: 1 });
+      assert.equal(s.opens_per_day[0].day, '2026-03-01');
+    });
+
+    it('refuses bad bodies with a JSON 4xx, stores nothing and keeps serving', async () => {
+      const before = await stats(server.app);
+      for (const bad of BAD) {
+        for (const url of ['/api/telemetry/ping.php', '/api/log_event.php']) {
+          const res = await post(url, bad.payload, bad.type);
+          assert.equal(res.statusCode, bad.status, `${bad.name} → ${url}: ${res.body}`);
+          assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', bad.name);
+          assert.equal(res.json().success, false, bad.name);
+        }
+      }
+      const after = await stats(server.app);
+      assert.equal(after.pings_total, before.pings_total);
+      assert.equal(after.events_total, before.events_total);
+      assert.equal((await server.app.inject('/api/top-games.php')).statusCode, 200);
+    });
+
+    it('refuses an event without a text "event"', async () => {
+      for (const e of [{ device_id: 'a' }, { device_id: 'a', event: 7 }]) {
+        assert.equal((await post('/api/log_event.php', JSON.stringify(e))).statusCode, 400);
+      }
+    });
+
+    it('stores SQL metacharacters in every text member verbatim', async () => {
+      const nasty = [
+        "'; DROP TABLE pings; --",
+        'a" OR "1"="1',
+        "x\\'); DELETE FROM events; --",
+        '%_\\u0000',
+        'ünï ✓ 😀',
+      ];
+      for (const text of nasty) {
+        const res = await post(
+          '/api/telemetry/ping.php',
+          JSON.stringify(ping(text.slice(0, 64), { app_version: text, build: text })),
+        );
+        assert.equal(res.statusCode, 200, res.body);
+        assert.equal(
+          (await post('/api/log_event.php', JSON.stringify({ ...event(text), event: text }))).statusCode,
+          200,
+        );
+      }
+      const s = await stats(server.app);
+      for (const text of nasty)
+        assert.ok(
+          s.versions.some((v) => v.app_version === text),
+          JSON.stringify(text),
+        );
+      assert.ok(s.pings_total >= nasty.length);
+    });
+
+    it('counts opens per UTC day over the last 14 days, and devices over 5 minutes and 24 hours', async () => {
+      let clock = NOW;
+      const local = await startServer(db, { now: () => clock });
+      try {
+        const send = async (url: string, body: object, at: number) => {
+          clock = at;
+          const res = await local.app.inject({
+            method: 'POST',
+            url,
+            payload: body,
+            headers: { 'content-type': 'application/json' },
+          });
+          assert.equal(res.statusCode, 200, res.body);
+        };
+        for (const [daysAgo, n] of [
+          [0, 2],
+          [3, 1],
+          [13, 1],
+          [14, 4],
+          [30, 1],
+        ] as const) {
+          for (let i = 0; i < n; i++) await send('/api/log_event.php', event(`d${i}`), NOW - daysAgo * DAY);
+        }
+        await send('/api/log_event.php', { ...event('x'), event: 'other' }, NOW);
+        await send('/api/telemetry/ping.php', ping('recent'), NOW - 4 * 60_000);
+        await send('/api/telemetry/ping.php', ping('hours-ago'), NOW - 3 * 3_600_000);
+        await send('/api/telemetry/ping.php', ping('days-ago'), NOW - 2 * DAY);
+        clock = NOW;
+        const s = await stats(local.app);
+        const counts = Object.fromEntries(s.opens_per_day.map((d) => [d.day, d.count]));
+        assert.deepEqual(
+          Object.entries(counts).filter(([, c]) => c > 0),
+          [
+            ['2026-03-01', 1],
+            ['2026-03-11', 1],
+            ['2026-03-14', 2],
+          ],
+        );
+        assert.equal(s.events_total, 10);
+        assert.deepEqual([s.devices_5m, s.devices_24h, s.pings_total], [1, 2, 3]);
+      } finally {
+        await local.close();
+      }
+    });
+  });
+}
