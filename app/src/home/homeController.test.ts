@@ -1,8 +1,25 @@
-jest.mock('../launch/launchHelper', () => ({ launchInCustomTabsFullscreen: async () => undefined }), { virtual: true });
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { ApiService } from '../content/apiService';
 import { setDebugLogSink } from '../platform/log';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { fallbackWinners } from './fallbackContent';
-import { flushPromises, game, makeRig, notification, promos, winner, type Feed, type Rig } from './homeFakes';
+import { HomeController } from './homeController';
+import {
+  FakeConfigService,
+  FakeFrames,
+  FakeLifecycle,
+  flushPromises,
+  game,
+  makeRig,
+  notification,
+  promos,
+  winner,
+  type Feed,
+  type Rig,
+  testConfig,
+} from './homeFakes';
 
 let logs: string[];
 let restoreLog: () => void;
@@ -283,4 +300,47 @@ describe('dispose', () => {
     expect(controller.getState().loadingPromos).toBe(true);
     expect(logs.some((l) => l.startsWith('🔔 [HOME] ⚠️ '))).toBe(true);
   });
+
+  it('aborts the requests still in flight on a real HTTP client', async () => {
+    jest.useRealTimers();
+    const held: ServerResponse[] = [];
+    let closed = 0;
+    const server = createServer((_req, res) => {
+      held.push(res);
+      res.on('close', () => closed++);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const configService = new FakeConfigService(
+        testConfig({ promosEndpoint: `${base}/api/banners.php`, topGamesEndpoint: `${base}/api/top-games.php` }),
+      );
+      const controller = new HomeController({
+        api: new ApiService({ config: () => configService.config }),
+        configService,
+        preferences: memoryPreferences(),
+        lifecycle: new FakeLifecycle(),
+        afterFrame: new FakeFrames().afterFrame,
+        launch: async () => undefined,
+      });
+      controller.start();
+      await waitFor(() => held.length === 6);
+      const before = controller.getState();
+      controller.dispose();
+      await waitFor(() => closed === 6);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(controller.getState()).toBe(before);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
 });
+
+async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

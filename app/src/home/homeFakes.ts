@@ -86,14 +86,14 @@ export class FakeApi implements HomeApi {
   }
 }
 
-export function config(fields: Partial<AppConfigFields> = {}): AppConfig {
+export function testConfig(fields: Partial<AppConfigFields> = {}): AppConfig {
   return new AppConfig({ ...DEFAULT_CONFIG, ...fields });
 }
 
 export class FakeConfigService implements ConfigSource {
   readonly refresh = jest.fn(async (_force?: boolean) => undefined);
   readonly listeners = new Set<() => void>();
-  constructor(public config: AppConfig = config()) {}
+  constructor(public config: AppConfig = testConfig()) {}
 
   addListener(listener: () => void): () => void {
     this.listeners.add(listener);
@@ -159,7 +159,7 @@ export function makeRig(
   } = {},
 ): Rig {
   const api = new FakeApi();
-  const configService = new FakeConfigService(config(options.config));
+  const configService = new FakeConfigService(testConfig(options.config));
   const lifecycle = new FakeLifecycle();
   const frames = new FakeFrames();
   const pageController = new SliderPageController(0);
