@@ -40,6 +40,8 @@ export function NetworkImage({ uri = '', asset, headers, fallback = null, dim, s
       <Image
         source={source}
         contentFit="cover"
+        // A browser's own picture drag would swallow the slider's mouse drags.
+        draggable={false}
         style={StyleSheet.absoluteFill}
         onError={() => setFailedKey(key)}
         testID={testID}
