@@ -152,7 +152,8 @@ describe('link tabs', () => {
       config: { ...base, livechatUrl: 'https://chat.test/' },
       launch: () => new Promise<void>((resolve) => (finish = resolve)),
     });
-    const { launch, frames, configService, controller } = rig;
+    const { launch, frames, configService, controller, pageController } = rig;
+    const animate = jest.spyOn(pageController, 'animateToPage');
     expect(screen.getByText('Livechat')).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('tab-RTP'));
@@ -162,16 +163,21 @@ describe('link tabs', () => {
     expect(launch).not.toHaveBeenCalled();
 
     await settle(() => frames.flush());
-    await settle(() => jest.advanceTimersByTime(9000));
+    await settle(() => jest.advanceTimersByTime(6000));
     await settle(() => configService.set({ rtpUrl: 'https://rtp2.test/' }));
     await settle(() => frames.flush());
     expect(launch.mock.calls).toEqual([['https://rtp.test/']]);
     expect(screen.getByTestId('link-tab-placeholder')).toBeTruthy();
+    // The slider is off screen: the index moves on without a page animation.
+    expect(controller.getState().currentSlide).toBe(2);
+    expect(animate).not.toHaveBeenCalled();
 
     await settle(() => finish());
     expect(screen.getByTestId('tab-Home')).toBeTruthy();
     expect(screen.getByText('Livechat')).toBeTruthy();
     expect(controller.getState()).toMatchObject({ currentIndex: 0, previousIndex: 4 });
+    await settle(() => jest.advanceTimersByTime(3000));
+    expect(animate).toHaveBeenCalledTimes(1);
 
     fireEvent.press(screen.getByTestId('tab-RTP'));
     await settle(() => frames.flush());
