@@ -14,5 +14,5 @@ export function applySystemBarStyle(): void {
 export const NAV_BAR_COLOR = '#1A1A1A';
 
 export function LightStatusBar() {
-  return <StatusBar style="light" translucent />;
+  return <StatusBar style="light" />;
 }

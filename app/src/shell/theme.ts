@@ -1,11 +1,14 @@
 import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+import { hexFromArgb, Scheme } from '@material/material-color-utilities';
 
 export const SEED_COLOR = 0xff8b5cf6;
 
-/** A Material 3 tonal-spot scheme from the seed, mapped onto the navigation theme. */
+/**
+ * A Material 3 scheme from the seed, mapped onto the navigation theme. The static `Scheme` keeps the
+ * dynamic-colour tables out of the bundle.
+ */
 export function themeFromSeed(dark: boolean, seed: number = SEED_COLOR): Theme {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const s = dark ? Scheme.dark(seed) : Scheme.light(seed);
   const base = dark ? DarkTheme : DefaultTheme;
   return {
     ...base,
@@ -13,7 +16,7 @@ export function themeFromSeed(dark: boolean, seed: number = SEED_COLOR): Theme {
     colors: {
       primary: hexFromArgb(s.primary),
       background: hexFromArgb(s.surface),
-      card: hexFromArgb(s.surfaceContainer),
+      card: hexFromArgb(s.surfaceVariant),
       text: hexFromArgb(s.onSurface),
       border: hexFromArgb(s.outlineVariant),
       notification: hexFromArgb(s.error),
