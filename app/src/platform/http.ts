@@ -19,7 +19,10 @@ export interface HttpResponse {
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export class HttpTimeoutError extends Error {
-  constructor(readonly url: string, readonly timeoutMs: number) {
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
     super(`Request to ${url} timed out after ${timeoutMs} ms`);
     this.name = 'HttpTimeoutError';
   }
@@ -71,7 +74,8 @@ export class HttpClient {
       if (req.body !== undefined) {
         body = new TextEncoder().encode(req.body);
         const i = headers.findIndex(([k]) => k.toLowerCase() === 'content-type');
-        if (i >= 0 && !/;\s*charset=/i.test(headers[i][1])) headers[i] = [headers[i][0], `${headers[i][1]}; charset=utf-8`];
+        if (i >= 0 && !/;\s*charset=/i.test(headers[i][1]))
+          headers[i] = [headers[i][0], `${headers[i][1]}; charset=utf-8`];
       }
       const res = await this.fetchImpl(req.url, {
         method: req.method,
@@ -114,7 +118,17 @@ function charsetOf(contentType: string): string | null {
 }
 
 const UTF8 = new Set(['utf-8', 'utf8']);
-const ASCII = new Set(['us-ascii', 'ascii', 'iso646-us', 'us', 'csascii', 'ansi_x3.4-1968', 'iso-ir-6', 'cp367', 'ibm367']);
+const ASCII = new Set([
+  'us-ascii',
+  'ascii',
+  'iso646-us',
+  'us',
+  'csascii',
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'cp367',
+  'ibm367',
+]);
 
 function decodeLatin1(bytes: Uint8Array): string {
   let out = '';
