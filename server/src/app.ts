@@ -10,12 +10,15 @@ import feedRoutes from './routes/feeds/index.ts';
 import { JSON_TYPE } from './routes/schemas.ts';
 import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
+import type { HotReplies } from './hotReplies.ts';
 import type { Settings } from './settings.ts';
 import { ContentStore } from './stores/content.ts';
 import { TelemetryStore } from './stores/telemetry.ts';
 
 export interface AppOptions {
   settings: Settings;
+  /** Where the feed routes also register their replies for the HTTP server's fast path. */
+  hot: HotReplies;
   now: () => number;
   /** How often content saved by other servers on the same database is looked for. */
   contentPollMs: number;
@@ -75,7 +78,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     },
   });
 
-  await fastify.register(feedRoutes, { content });
+  await fastify.register(feedRoutes, { content, hot: opts.hot });
   await fastify.register(telemetryRoutes, { telemetry, now });
   if (settings.adminToken) {
     await fastify.register(adminRoutes, {

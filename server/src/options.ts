@@ -1,10 +1,12 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import app, { type AppOptions } from './app.ts';
+import { HotReplies } from './hotReplies.ts';
 import type { Settings } from './settings.ts';
 
 /** Fastify's own options; server.ts and the tests both build the server from these. */
-export function serverOptions(settings: Settings): FastifyServerOptions {
+export function serverOptions(settings: Settings, hot: HotReplies): FastifyServerOptions {
   return {
+    serverFactory: hot.serverFactory(),
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization'],
@@ -21,17 +23,22 @@ export function serverOptions(settings: Settings): FastifyServerOptions {
   };
 }
 
-export function appOptions(settings: Settings, overrides: Partial<Omit<AppOptions, 'settings'>> = {}): AppOptions {
-  return { settings, now: Date.now, contentPollMs: 500, ...overrides };
+export function appOptions(
+  settings: Settings,
+  hot: HotReplies,
+  overrides: Partial<Omit<AppOptions, 'settings' | 'hot'>> = {},
+): AppOptions {
+  return { settings, hot, now: Date.now, contentPollMs: 500, ...overrides };
 }
 
 /** The whole server, ready to listen or to be used with inject(). */
 export async function buildServer(
   settings: Settings,
-  overrides: Partial<Omit<AppOptions, 'settings'>> = {},
+  overrides: Partial<Omit<AppOptions, 'settings' | 'hot'>> = {},
 ): Promise<FastifyInstance> {
-  const server = Fastify(serverOptions(settings));
-  await server.register(app, appOptions(settings, overrides));
+  const hot = new HotReplies();
+  const server = Fastify(serverOptions(settings, hot));
+  await server.register(app, appOptions(settings, hot, overrides));
   await server.ready();
   return server;
 }

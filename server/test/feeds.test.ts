@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   _configEquals,
@@ -83,6 +84,18 @@ for (const db of DATABASES) {
         } else {
           assert.ok(/^(text\/html|application\/json)/.test(type), `${url}: ${type}`);
         }
+      }
+    });
+
+    it('answers the same bytes and headers over the network as through the router', async () => {
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      for (const path of FEED_PATHS) {
+        const routed = await server.app.inject(`${path}?t=9`);
+        const wire = await fetch(`http://127.0.0.1:${port}${path}?t=9`);
+        assert.equal(wire.status, routed.statusCode, path);
+        for (const h of ['content-type', 'cache-control']) assert.equal(wire.headers.get(h), routed.headers[h] ?? null, `${path} ${h}`);
+        assert.equal(await wire.text(), routed.body, path);
       }
     });
 

@@ -59,7 +59,8 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     }),
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // After the limiter's own onRequest hook, and before any body is read.
+  app.addHook('preParsing', async (req, reply) => {
     if (!authorized(req)) {
       return reply
         .code(401)

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { HotReplies } from '../../hotReplies.ts';
 import type { ContentName, ContentStore } from '../../stores/content.ts';
 import { JSON_TYPE } from '../schemas.ts';
 import {
@@ -15,6 +16,7 @@ import {
 
 export interface FeedRoutesOptions {
   content: ContentStore;
+  hot: HotReplies;
 }
 
 const FEEDS: { url: string; name: ContentName; summary: string; schema: object }[] = [
@@ -37,7 +39,11 @@ const FEEDS: { url: string; name: ContentName; summary: string; schema: object }
 ];
 
 /** The app's reads: pre-serialised bytes from memory, no database access per request. */
-export default async function feedRoutes(app: FastifyInstance, { content }: FeedRoutesOptions) {
+export default async function feedRoutes(app: FastifyInstance, { content, hot }: FeedRoutesOptions) {
+  const configHeaders = ['content-type', JSON_TYPE, 'cache-control', 'no-store'];
+  const feedHeaders = ['content-type', JSON_TYPE];
+  hot.set('/api/config.php', () => ({ body: content.reply('config'), headers: configHeaders }));
+
   app.get(
     '/api/config.php',
     {
@@ -54,6 +60,7 @@ export default async function feedRoutes(app: FastifyInstance, { content }: Feed
   );
 
   for (const feed of FEEDS) {
+    hot.set(feed.url, () => ({ body: content.reply(feed.name), headers: feedHeaders }));
     app.get(
       feed.url,
       { schema: { tags: ['app'], summary: feed.summary, response: { 200: feed.schema } } },
