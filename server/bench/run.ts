@@ -49,7 +49,10 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 
 async function startNode(entry: string, cpus: string, env: Record<string, string>): Promise<ChildProcess> {
   const { cmd, args } = pinned(cpus, process.execPath, ['--import', 'tsx', entry]);
-  const child = spawn(cmd, args, { env: { ...process.env, LOG_LEVEL: 'info', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(cmd, args, {
+    env: { ...process.env, LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   await waitForLine(child, /listening at/, 'server');
   return child;
 }
@@ -124,7 +127,9 @@ const rows: string[][] = [];
 function record(name: string, f: Figures, ref?: Figures) {
   const ratio = ref ? (f.rps / ref.rps).toFixed(2) : '';
   rows.push([name, f.rps.toLocaleString('en'), `${f.p50}`, `${f.p99}`, `${f.errors}`, ratio]);
-  console.log(`  ${name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, errors ${f.errors}${ratio && `, ${ratio} of nginx`}`);
+  console.log(
+    `  ${name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, errors ${f.errors}${ratio && `, ${ratio} of nginx`}`,
+  );
 }
 
 async function main() {

@@ -11,8 +11,22 @@ const game = (over: object = {}) => ({
   color_hex: '#112233',
   ...over,
 });
-const promo = (over: object = {}) => ({ title: 'P', description: 'D', image: 'https://img.example/p.png', url: 'https://x.example/p', ...over });
-const note = (over: object = {}) => ({ id: 1, title: 'T', message: 'M', type: 'info', icon: 'star', is_dismissible: 1, ...over });
+const promo = (over: object = {}) => ({
+  title: 'P',
+  description: 'D',
+  image: 'https://img.example/p.png',
+  url: 'https://x.example/p',
+  ...over,
+});
+const note = (over: object = {}) => ({
+  id: 1,
+  title: 'T',
+  message: 'M',
+  type: 'info',
+  icon: 'star',
+  is_dismissible: 1,
+  ...over,
+});
 const winner = (over: object = {}) => ({ name: 'Budi', game: 'G', amount: '5000000', note: 'Jackpot', ...over });
 
 /** Each refused body, with the index and member the reply must name. Raw JSON text where number forms matter. */
@@ -20,10 +34,20 @@ const REFUSED: { feed: string; body: string; index: number | null; member: strin
   { feed: 'winners', body: '[{"name":"a","amount":"1"},{"name":"b","amount":5000000}]', index: 1, member: 'amount' },
   { feed: 'winners', body: '[{"name":7}]', index: 0, member: 'name' },
   { feed: 'games', body: JSON.stringify([game(), game({ image_url: undefined })]), index: 1, member: 'image_url' },
-  { feed: 'games', body: JSON.stringify([game({ image_url: '', image: 'https://img.example/x.png' })]), index: 0, member: 'image_url' },
+  {
+    feed: 'games',
+    body: JSON.stringify([game({ image_url: '', image: 'https://img.example/x.png' })]),
+    index: 0,
+    member: 'image_url',
+  },
   { feed: 'games', body: JSON.stringify([game({ title: 12 })]), index: 0, member: 'title' },
   { feed: 'games', body: JSON.stringify([game({ provider: 3 })]), index: 0, member: 'provider' },
-  { feed: 'games', body: JSON.stringify([game(), game(), game({ color_hex: 'purple' })]), index: 2, member: 'color_hex' },
+  {
+    feed: 'games',
+    body: JSON.stringify([game(), game(), game({ color_hex: 'purple' })]),
+    index: 2,
+    member: 'color_hex',
+  },
   { feed: 'games', body: JSON.stringify([game({ color_hex: '#FFF' })]), index: 0, member: 'color_hex' },
   { feed: 'games', body: JSON.stringify([game({ color_hex: 0x112233 })]), index: 0, member: 'color_hex' },
   { feed: 'games', body: '[{"id":12.0,"image_url":"https://img.example/g.png"}]', index: 0, member: 'id' },
@@ -32,7 +56,12 @@ const REFUSED: { feed: string; body: string; index: number | null; member: strin
   { feed: 'games', body: JSON.stringify({ data: { a: 1 } }), index: null, member: null },
   { feed: 'promos', body: JSON.stringify([promo({ image: '' })]), index: 0, member: 'image' },
   { feed: 'promos', body: JSON.stringify([promo({ description: ['x'] })]), index: 0, member: 'description' },
-  { feed: 'notifications', body: JSON.stringify([note({ is_dismissible: 'true' })]), index: 0, member: 'is_dismissible' },
+  {
+    feed: 'notifications',
+    body: JSON.stringify([note({ is_dismissible: 'true' })]),
+    index: 0,
+    member: 'is_dismissible',
+  },
   { feed: 'notifications', body: JSON.stringify([note(), note({ url: 42 })]), index: 1, member: 'url' },
   { feed: 'notifications', body: JSON.stringify([note({ id: true })]), index: 0, member: 'id' },
 ];
@@ -78,16 +107,27 @@ for (const db of DATABASES) {
       const from = { remoteAddress: '10.9.9.9' };
       const statuses: number[] = [];
       for (let i = 0; i < 12; i++) {
-        statuses.push((await server.app.inject({ url: '/admin/api/stats', headers: { authorization: 'Bearer bad' }, ...from })).statusCode);
+        statuses.push(
+          (await server.app.inject({ url: '/admin/api/stats', headers: { authorization: 'Bearer bad' }, ...from }))
+            .statusCode,
+        );
       }
       assert.deepEqual(statuses, [...Array(10).fill(401), 429, 429]);
-      const ok = await server.app.inject({ url: '/admin/api/stats', headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, ...from });
+      const ok = await server.app.inject({
+        url: '/admin/api/stats',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+        ...from,
+      });
       assert.equal(ok.statusCode, 200);
     });
 
     it('refuses content the app would reject or drop, naming the item and member, and keeps the old list', async () => {
       for (const feed of ['games', 'promos', 'notifications', 'winners']) {
-        const before = (await server.app.inject(`/api/${feed === 'games' ? 'top-games.php' : feed === 'promos' ? 'banners.php' : feed === 'winners' ? 'winners.php' : 'in-app-notifications'}`)).body;
+        const before = (
+          await server.app.inject(
+            `/api/${feed === 'games' ? 'top-games.php' : feed === 'promos' ? 'banners.php' : feed === 'winners' ? 'winners.php' : 'in-app-notifications'}`,
+          )
+        ).body;
         for (const c of REFUSED.filter((r) => r.feed === feed)) {
           const res = await admin(server.app, 'PUT', `/feeds/${feed}`, c.body);
           assert.equal(res.statusCode, 400, `${feed} ${c.body}: ${res.body}`);
@@ -96,7 +136,11 @@ for (const db of DATABASES) {
           assert.equal(body.index, c.index, `${feed} ${c.body}: ${res.body}`);
           assert.equal(body.member, c.member, `${feed} ${c.body}: ${res.body}`);
         }
-        const after = (await server.app.inject(`/api/${feed === 'games' ? 'top-games.php' : feed === 'promos' ? 'banners.php' : feed === 'winners' ? 'winners.php' : 'in-app-notifications'}`)).body;
+        const after = (
+          await server.app.inject(
+            `/api/${feed === 'games' ? 'top-games.php' : feed === 'promos' ? 'banners.php' : feed === 'winners' ? 'winners.php' : 'in-app-notifications'}`,
+          )
+        ).body;
         assert.equal(after, before, `${feed} changed by a refused save`);
       }
     });
@@ -148,8 +192,18 @@ for (const db of DATABASES) {
           served: '/api/banners.php',
           expect: '{"success":true,"data":[{"image":"https://x.example/p.png"}]}',
         },
-        { url: '/texts', body: '{"livechat_url":"https://c.example/"}', served: '/api/texts', expect: '{"success":true,"data":{"livechat_url":"https://c.example/"}}' },
-        { url: '/home-card', body: '{"title":"Hai"}', served: '/api/home-card.php', expect: '{"success":true,"data":{"title":"Hai"}}' },
+        {
+          url: '/texts',
+          body: '{"livechat_url":"https://c.example/"}',
+          served: '/api/texts',
+          expect: '{"success":true,"data":{"livechat_url":"https://c.example/"}}',
+        },
+        {
+          url: '/home-card',
+          body: '{"title":"Hai"}',
+          served: '/api/home-card.php',
+          expect: '{"success":true,"data":{"title":"Hai"}}',
+        },
       ];
       for (const c of cases) {
         const res = await admin(server.app, 'PUT', c.url, c.body);
@@ -175,12 +229,32 @@ for (const db of DATABASES) {
       const nasty = `'; DROP TABLE content; -- " \\ %_ ünï 😀`;
       const url = `https://x.example/?q=${encodeURIComponent(nasty)}`;
       const cases: { url: string; body: unknown; served: string }[] = [
-        { url: '/feeds/games', body: [{ title: nasty, provider: nasty, image_url: url, link_url: url, id: '1' }], served: '/api/top-games.php' },
-        { url: '/feeds/promos', body: [{ title: nasty, description: nasty, image: url, url }], served: '/api/banners.php' },
-        { url: '/feeds/notifications', body: [{ title: nasty, message: nasty, type: nasty, icon: nasty, url }], served: '/api/in-app-notifications' },
-        { url: '/feeds/winners', body: [{ name: nasty, game: nasty, amount: nasty, note: nasty }], served: '/api/winners.php' },
+        {
+          url: '/feeds/games',
+          body: [{ title: nasty, provider: nasty, image_url: url, link_url: url, id: '1' }],
+          served: '/api/top-games.php',
+        },
+        {
+          url: '/feeds/promos',
+          body: [{ title: nasty, description: nasty, image: url, url }],
+          served: '/api/banners.php',
+        },
+        {
+          url: '/feeds/notifications',
+          body: [{ title: nasty, message: nasty, type: nasty, icon: nasty, url }],
+          served: '/api/in-app-notifications',
+        },
+        {
+          url: '/feeds/winners',
+          body: [{ name: nasty, game: nasty, amount: nasty, note: nasty }],
+          served: '/api/winners.php',
+        },
         { url: '/texts', body: { [nasty]: nasty }, served: '/api/texts' },
-        { url: '/home-card', body: { title: nasty, subtitle: nasty, image_url: url, button_url: url, button_text: nasty }, served: '/api/home-card.php' },
+        {
+          url: '/home-card',
+          body: { title: nasty, subtitle: nasty, image_url: url, button_url: url, button_text: nasty },
+          served: '/api/home-card.php',
+        },
       ];
       for (const c of cases) {
         const res = await admin(server.app, 'PUT', c.url, c.body);

@@ -27,7 +27,12 @@ function startProcess(databaseUrl: string): Promise<{ child: ChildProcess; port:
 }
 
 const body = (i: number) =>
-  JSON.stringify({ device_id: `dev-${i % 500}`, app_version: '1.0.0', build: '1', platform: { typescript: 'react-native', os: 'android', debug: false } });
+  JSON.stringify({
+    device_id: `dev-${i % 500}`,
+    app_version: '1.0.0',
+    build: '1',
+    platform: { typescript: 'react-native', os: 'android', debug: false },
+  });
 
 describe('durability', () => {
   it('keeps every acknowledged ping across a kill -9', { timeout: 60_000 }, async () => {

@@ -94,7 +94,8 @@ for (const db of DATABASES) {
         const routed = await server.app.inject(`${path}?t=9`);
         const wire = await fetch(`http://127.0.0.1:${port}${path}?t=9`);
         assert.equal(wire.status, routed.statusCode, path);
-        for (const h of ['content-type', 'cache-control']) assert.equal(wire.headers.get(h), routed.headers[h] ?? null, `${path} ${h}`);
+        for (const h of ['content-type', 'cache-control'])
+          assert.equal(wire.headers.get(h), routed.headers[h] ?? null, `${path} ${h}`);
         assert.equal(await wire.text(), routed.body, path);
       }
     });

@@ -47,7 +47,11 @@ describe('settings', () => {
       [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT/],
     ];
     for (const [env, pattern] of cases) {
-      assert.throws(() => loadSettings(env, CWD), (e: unknown) => e instanceof SettingsError && pattern.test(e.message), JSON.stringify(env));
+      assert.throws(
+        () => loadSettings(env, CWD),
+        (e: unknown) => e instanceof SettingsError && pattern.test(e.message),
+        JSON.stringify(env),
+      );
     }
     assert.throws(
       () => loadSettings({ PORT: 'x', ADMIN_TOKEN: 'y' }, CWD),

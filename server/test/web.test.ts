@@ -49,7 +49,11 @@ describe('web build, documentation and headers', () => {
   it('sends security headers an Expo web bundle works with', async () => {
     const res = await server.app.inject('/');
     const csp = String(res.headers['content-security-policy']);
-    const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? '';
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .map((d) => d.trim())
+        .find((d) => d.startsWith(`${name} `)) ?? '';
     assert.match(directive('script-src'), /^script-src 'self' 'sha256-[A-Za-z0-9+/=]+'$/);
     assert.ok(!directive('script-src').includes('unsafe'), 'no unsafe scripts');
     assert.match(directive('style-src'), /'unsafe-inline'/);

@@ -26,7 +26,10 @@ describe('group commit writer', () => {
     void writer.addEvent(event('e')).then(() => acked.push('e'));
     assert.equal(commits.length, 0, 'nothing is committed before the turn ends');
     await turn();
-    assert.deepEqual(commits.map((c) => [c.pings, c.events]), [[['a', 'b'], ['e']]]);
+    assert.deepEqual(
+      commits.map((c) => [c.pings, c.events]),
+      [[['a', 'b'], ['e']]],
+    );
     await turn();
     assert.deepEqual(acked, []);
     commits[0].done();
