@@ -1,0 +1,147 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { BACKEND_PORT, HOST } from './ports.ts';
+import { ROOT } from './webBuild.ts';
+
+export interface Stats {
+  devices_5m: number;
+  devices_24h: number;
+  pings_total: number;
+  events_total: number;
+  opens_per_day: { day: string; count: number }[];
+  versions: { app_version: string | null; devices: number }[];
+}
+
+export interface ServerOptions {
+  webDir: string;
+  port?: number;
+  /** Keeps the database of an earlier run (a restart). */
+  dataDir?: string;
+}
+
+/** The real backend as a child process on a temporary SQLite database with demo content. */
+export class ServerProcess {
+  readonly origin: string;
+  readonly adminToken = randomBytes(24).toString('hex');
+  private child: ChildProcess | null = null;
+  private output = '';
+  private readonly ownsDataDir: boolean;
+  readonly dataDir: string;
+
+  private constructor(
+    private readonly opts: ServerOptions,
+    readonly port: number,
+  ) {
+    this.origin = `http://${HOST}:${port}`;
+    this.ownsDataDir = !opts.dataDir;
+    this.dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-db-'));
+  }
+
+  static async start(opts: ServerOptions): Promise<ServerProcess> {
+    const server = new ServerProcess(opts, opts.port ?? BACKEND_PORT);
+    await server.spawn();
+    return server;
+  }
+
+  get running(): boolean {
+    return this.child !== null;
+  }
+
+  private async spawn(): Promise<void> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.join(ROOT, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST,
+        DATABASE_URL: path.join(this.dataDir, 'ravo.db'),
+        ADMIN_TOKEN: this.adminToken,
+        PUBLIC_URL: this.origin,
+        WEB_DIR: this.opts.webDir,
+        DEMO_CONTENT: '1',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child = child;
+    this.output = '';
+    const keep = (b: Buffer) => {
+      this.output = (this.output + b.toString('utf8')).slice(-8000);
+    };
+    child.stdout!.on('data', keep);
+    child.stderr!.on('data', keep);
+    let exited: number | null = null;
+    child.on('exit', (code) => {
+      exited = code ?? -1;
+      if (this.child === child) this.child = null;
+    });
+
+    const deadline = Date.now() + 30_000;
+    while (Date.now() < deadline) {
+      if (exited !== null) throw new Error(`the server exited with ${exited} while starting:\n${this.output}`);
+      try {
+        const res = await fetch(`${this.origin}/api/config.php`);
+        if (res.status === 200) return;
+      } catch {
+        // not listening yet
+      }
+      await sleep(100);
+    }
+    await this.stop();
+    throw new Error(`the server did not answer within 30 s:\n${this.output}`);
+  }
+
+  /** Stops the process (SIGTERM, then SIGKILL after 10 s); the database stays for a restart. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    await gone;
+    clearTimeout(timer);
+    this.child = null;
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.spawn();
+  }
+
+  /** Stops the server and removes its database. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  async admin<T = unknown>(method: 'GET' | 'PUT', route: string, body?: unknown): Promise<T> {
+    const res = await fetch(`${this.origin}/admin/api${route}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${this.adminToken}`,
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} /admin/api${route}: ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  /** Changes members of the served configuration through the operator API. */
+  async updateConfig(changes: Record<string, unknown>): Promise<void> {
+    const current = await this.admin<Record<string, unknown>>('GET', '/config');
+    const doc = (current.data ?? current) as Record<string, unknown>;
+    await this.admin('PUT', '/config', { ...doc, ...changes });
+  }
+
+  async stats(): Promise<Stats> {
+    const body = await this.admin<Stats | { data: Stats }>('GET', '/stats');
+    return 'data' in body ? body.data : body;
+  }
+}
