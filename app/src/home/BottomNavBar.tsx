@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon } from '../platform/icons';
+import { NAV_BAR_COLOR } from '../platform/systemBars';
 import { ACCENT, TAB_BAR_BACKGROUND } from './colors';
 import { TABS, type TabEntry } from './homeLinks';
 import { useInsets } from './useInsets';
@@ -16,10 +17,14 @@ const SWITCH_MS = 160;
 export const BottomNavBar = memo(function BottomNavBar({ currentIndex, onSelect }: BottomNavBarProps) {
   const insets = useInsets();
   return (
-    <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} accessibilityRole="tablist">
-      {TABS.map((tab) => (
-        <NavItem key={tab.index} tab={tab} selected={tab.index === currentIndex} onSelect={onSelect} />
-      ))}
+    <View>
+      <View style={[styles.bar, { paddingBottom: 8 }]} accessibilityRole="tablist">
+        {TABS.map((tab) => (
+          <NavItem key={tab.index} tab={tab} selected={tab.index === currentIndex} onSelect={onSelect} />
+        ))}
+      </View>
+      {/* Edge-to-edge leaves the system navigation bar transparent: its colour is painted here. */}
+      <View style={{ height: insets.bottom, backgroundColor: NAV_BAR_COLOR }} />
     </View>
   );
 });
