@@ -17,10 +17,16 @@ export async function recordFirstSeen(page: Page, testIds: string[]): Promise<vo
   await page.addInitScript(`(() => {
     const ids = ${JSON.stringify(testIds)};
     const seen = {};
+    const appearances = {};
+    const present = {};
     window.__firstSeen = seen;
+    window.__appearances = appearances;
     new MutationObserver(() => {
       for (const id of ids) {
-        if (seen[id] || !document.querySelector('[data-testid="' + id + '"]')) continue;
+        const now = !!document.querySelector('[data-testid="' + id + '"]');
+        if (now && !present[id]) (appearances[id] = appearances[id] || []).push(performance.now());
+        present[id] = now;
+        if (seen[id] || !now) continue;
         const entry = { added: performance.now(), painted: NaN };
         seen[id] = entry;
         requestAnimationFrame(() => { entry.painted = performance.now(); });
@@ -31,6 +37,14 @@ export async function recordFirstSeen(page: Page, testIds: string[]): Promise<vo
 
 export async function firstSeen(page: Page): Promise<Record<string, Seen>> {
   return page.evaluate(() => (window as unknown as { __firstSeen: Record<string, Seen> }).__firstSeen);
+}
+
+/** How many times each element has come onto the page since it was loaded. */
+export async function appearances(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const all = (window as unknown as { __appearances: Record<string, number[]> }).__appearances;
+    return Object.fromEntries(Object.entries(all).map(([id, times]) => [id, times.length]));
+  });
 }
 
 /** responseEnd of the last configuration fetch, on the page's clock. */

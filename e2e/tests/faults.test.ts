@@ -1,0 +1,141 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { AppSession } from '../src/appPage.ts';
+import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
+import { FaultBackend, LATIN1, type FaultMode } from '../src/faultBackend.ts';
+import { assertBackendPortFree, BACKEND_PORT } from '../src/ports.ts';
+import { useSuite } from '../src/suite.ts';
+
+/** A failing fetch ends at once, so the first view must not wait anywhere near the 10 s default time-out. */
+const QUICK_START_MS = 3500;
+
+describe('the app against a failing backend', () => {
+  const suite = useSuite();
+  let backend: FaultBackend | null = null;
+
+  before(assertBackendPortFree);
+  after(async () => {
+    await backend?.close();
+  });
+
+  async function useBackend(mode: FaultMode, port = BACKEND_PORT): Promise<FaultBackend> {
+    await backend?.close();
+    backend = await FaultBackend.start(suite.webDir, port, mode);
+    return backend;
+  }
+
+  /** Loads the app and returns how long the first view took from the start of the navigation. */
+  async function launch(session: AppSession, origin: string): Promise<number> {
+    const started = Date.now();
+    await session.page.goto(`${origin}/`);
+    await session.splash().waitFor({ timeout: 35_000 });
+    return Date.now() - started;
+  }
+
+  describe('shows the built-in content and no error', () => {
+    const cases: { name: string; mode: FaultMode }[] = [
+      { name: 'connections refused', mode: 'static' },
+      { name: 'every request answered 500', mode: 'status500' },
+      { name: 'garbage bodies', mode: 'garbage' },
+    ];
+    for (const { name, mode } of cases) {
+      it(name, async () => {
+        // Refused: the build comes from another port and nothing listens on the backend's.
+        const server = await useBackend(mode, mode === 'static' ? 0 : BACKEND_PORT);
+        const session = await AppSession.open(await suite.context());
+        const firstView = await launch(session, server.origin);
+        assert.ok(firstView < QUICK_START_MS, `first view after ${firstView} ms`);
+        assert.match(await session.splash().innerText(), /RavoGO/);
+
+        await session.homeTab().waitFor({ timeout: 5000 });
+        await session.expectBuiltInContent();
+        assert.equal(await session.byTestId('notification-banner').count(), 0);
+        if (mode !== 'static') assert.ok(server.seen('/api/config.php').length >= 1, 'the backend was asked');
+        session.assertClean();
+      });
+    }
+  });
+
+  it('reads Latin-1 documents sent with charset=iso-8859-1', async () => {
+    const server = await useBackend('latin1');
+    const session = await AppSession.open(await suite.context());
+    await launch(session, server.origin);
+    assert.match(await session.splash().innerText(), new RegExp(LATIN1.appName));
+
+    await session.homeTab().waitFor({ timeout: 5000 });
+    const { page } = session;
+    await page.getByText(LATIN1.appName, { exact: true }).waitFor();
+    await page.getByRole('button', { name: LATIN1.game }).waitFor();
+    await page.getByText(LATIN1.notification, { exact: true }).waitFor();
+    await page.getByText(LATIN1.card, { exact: true }).waitFor();
+    await session.byTestId('ticker-line').filter({ hasText: LATIN1.winnerGame }).waitFor();
+    assert.equal(await page.getByRole('button', { name: 'Gates of Olympus' }).count(), 0);
+    session.assertClean();
+  });
+
+  describe('waits for a slow configuration no longer than the clamped time-out', () => {
+    it('a stored 500 ms time-out waits 3 s', async () => {
+      const server = await useBackend('ok');
+      server.configChanges = { requestTimeoutMs: 500 };
+      const context = await suite.context();
+      const first = await AppSession.open(context);
+      await launch(first, server.origin);
+      await first.page.close();
+
+      server.mode = 'slowConfig';
+      const session = await AppSession.open(context);
+      await recordFirstSeen(session.page, ['splash']);
+      await launch(session, server.origin);
+      const { splash } = await firstSeen(session.page);
+      const [timeOrigin, loadEnd] = await session.page.evaluate(() => [
+        performance.timeOrigin,
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+      ]);
+      const asked = server.seen('/api/config.php').at(-1)!.at;
+      const sinceAsked = timeOrigin + splash.added - asked;
+      assert.ok(sinceAsked >= 2950, `first view ${sinceAsked.toFixed(0)} ms after the request: it did not wait`);
+      assert.ok(splash.added - loadEnd <= 3500, `first view ${(splash.added - loadEnd).toFixed(0)} ms after load`);
+      assert.match(await session.splash().innerText(), /Ravo Fault/, 'the stored configuration');
+      await session.homeTab().waitFor({ timeout: 5000 });
+      await session.expectBuiltInContent();
+      session.assertClean();
+    });
+
+    // The page's clock is stopped, so the time-out is whatever the clock is moved by.
+    const cases = [
+      { stored: null, clamp: 10_000 },
+      { stored: 60_000, clamp: 30_000 },
+      { stored: 0, clamp: 3_000 },
+    ];
+    for (const { stored, clamp } of cases) {
+      it(`${stored === null ? 'the built-in' : `a stored ${stored} ms`} time-out waits ${clamp / 1000} s`, async () => {
+        const server = await useBackend('ok');
+        server.configChanges = { requestTimeoutMs: stored };
+        const context = await suite.context();
+        if (stored !== null) {
+          const first = await AppSession.open(context);
+          await launch(first, server.origin);
+          await first.page.close();
+        }
+        server.mode = 'slowConfig';
+        const asked = server.seen('/api/config.php').length;
+
+        const session = await AppSession.open(context);
+        await session.page.clock.install();
+        await session.page.clock.pauseAt(Date.now() + 1000);
+        await session.page.goto(`${server.origin}/`);
+        const deadline = Date.now() + 5000;
+        while (server.seen('/api/config.php').length === asked) {
+          assert.ok(Date.now() < deadline, 'the configuration was requested');
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        await session.page.clock.runFor(clamp - 100);
+        assert.equal(await session.splash().count(), 0, `no first view ${clamp - 100} ms into the fetch`);
+        await session.page.clock.runFor(200);
+        await session.splash().waitFor({ timeout: 2000 });
+        assert.deepEqual(session.pageErrors, []);
+      });
+    }
+  });
+});

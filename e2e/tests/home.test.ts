@@ -1,0 +1,218 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+
+import { AppSession } from '../src/appPage.ts';
+import { appearances, recordFirstSeen } from '../src/firstSeen.ts';
+import { assertBackendPortFree } from '../src/ports.ts';
+import { ServerProcess } from '../src/serverProcess.ts';
+import { useSuite } from '../src/suite.ts';
+
+type Doc = Record<string, unknown>;
+
+const DEBOUNCE_MS = 500;
+
+/** Pages the app opened (new tabs) while `action` ran and for `settleMs` after it. */
+async function popupsDuring(page: Page, action: () => Promise<void>, settleMs = 900): Promise<Page[]> {
+  const opened: Page[] = [];
+  const onPopup = (p: Page) => opened.push(p);
+  page.on('popup', onPopup);
+  try {
+    await action();
+    await page.waitForTimeout(settleMs);
+  } finally {
+    page.off('popup', onPopup);
+  }
+  for (const p of opened) await p.waitForLoadState('domcontentloaded').catch(() => {});
+  return opened;
+}
+
+async function tapCentre(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the control is on screen');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** Two taps as fast as a finger makes them (a mouse dblclick's second click is no press in the browser). */
+async function doubleTap(page: Page, target: Locator) {
+  const box = await target.boundingBox();
+  assert.ok(box, 'the control is on screen');
+  for (let i = 0; i < 2; i++) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout = 5000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function closeAll(pages: Page[]) {
+  for (const p of pages) await p.close().catch(() => {});
+}
+
+describe('the home screen against the real server', () => {
+  const suite = useSuite();
+  let server: ServerProcess;
+  let config: Doc;
+
+  before(async () => {
+    await assertBackendPortFree();
+    server = await ServerProcess.start({ webDir: suite.webDir });
+    config = await server.admin<Doc>('GET', '/config');
+  });
+  after(async () => {
+    await server?.dispose();
+  });
+
+  async function openHome(ids: string[] = []): Promise<AppSession> {
+    const session = await AppSession.open(await suite.context());
+    if (ids.length) await recordFirstSeen(session.page, ids);
+    await session.page.goto(`${server.origin}/`);
+    await session.homeTab().waitFor({ timeout: 15_000 });
+    return session;
+  }
+
+  it('shows the games, promotions, winners, notification and card the server holds', async () => {
+    const games = await server.admin<Doc[]>('GET', '/feeds/games');
+    const promos = await server.admin<Doc[]>('GET', '/feeds/promos');
+    const notifications = await server.admin<Doc[]>('GET', '/feeds/notifications');
+    const winners = await server.admin<Doc[]>('GET', '/feeds/winners');
+    const card = await server.admin<Doc>('GET', '/home-card');
+
+    const session = await AppSession.open(await suite.context());
+    const pictures = new Set<string>();
+    session.page.on('response', (r) => {
+      // expo-image fetches pictures itself (to send its headers), so they are not image requests.
+      if (r.ok()) pictures.add(r.url());
+    });
+    await session.page.clock.install();
+    await session.page.goto(`${server.origin}/`);
+    await session.homeTab().waitFor({ timeout: 15_000 });
+    const { page } = session;
+
+    await page.getByText(String(config.appName), { exact: true }).waitFor();
+    for (const g of games) await page.getByRole('button', { name: String(g.title) }).waitFor();
+    assert.equal(await session.byTestId('game-card').count(), games.length);
+    assert.equal(await page.getByRole('button', { name: 'Gates of Olympus' }).count(), 0);
+
+    const shown = notifications[0];
+    await session
+      .byTestId('notification-banner')
+      .filter({ hasText: String(shown.title) })
+      .waitFor();
+
+    await page.getByText(String(card.title), { exact: true }).first().waitFor();
+    await page.getByText(String(card.subtitle), { exact: true }).waitFor();
+    assert.equal(await page.getByText('Bantu kami jadi lebih BAIK').count(), 0);
+
+    const ticker = session.byTestId('ticker-line');
+    await ticker.filter({ hasText: String(winners[0].game) }).waitFor();
+    await page.clock.fastForward(3_100);
+    await ticker.filter({ hasText: String(winners[1].game) }).waitFor();
+
+    assert.equal(await session.byTestId('slide-page').count(), promos.length);
+    const expectedPictures = [...promos.map((p) => p.image ?? p.image_url), card.image_url].map(String);
+    for (const url of expectedPictures) {
+      const deadline = Date.now() + 5000;
+      while (!pictures.has(url) && Date.now() < deadline) await page.waitForTimeout(50);
+      assert.ok(pictures.has(url), `picture ${url} loaded`);
+    }
+    session.assertClean();
+  });
+
+  it('opens a tapped game with "MAIN" and logs its address', async () => {
+    const games = await server.admin<Doc[]>('GET', '/feeds/games');
+    const game = games[1];
+    const session = await openHome();
+    const card = session.page.getByRole('button', { name: String(game.title) });
+    await card.click();
+    const overlay = card.getByTestId('game-overlay');
+    await until('the "MAIN" overlay to fade in', async () =>
+      (await overlay.evaluate((e) => getComputedStyle(e).opacity)) === '1' ? true : undefined,
+    );
+
+    const opened = await popupsDuring(session.page, () => card.getByTestId('game-main').click());
+    assert.deepEqual(
+      opened.map((p) => p.url()),
+      [game.link_url],
+    );
+    await opened[0].getByText(/./).first().waitFor();
+    assert.ok(session.lines('🎮 Opening game URL: ').includes(`🎮 Opening game URL: ${game.link_url}`));
+    assert.ok(session.lines('✅ Launch ALLOWED: ').includes(`✅ Launch ALLOWED: ${game.link_url}`));
+    await closeAll(opened);
+    session.assertClean();
+  });
+
+  it('opens each link tab once and returns to the home tab', async () => {
+    const session = await openHome(['link-tab-placeholder']);
+    const tabs = [
+      { label: 'Vizor', url: config.vizorUrl },
+      { label: 'Web', url: config.webUrl },
+      { label: 'Promo', url: config.promoUrl },
+      { label: 'RTP', url: config.rtpUrl },
+    ];
+    for (const [i, { label, url }] of tabs.entries()) {
+      const opened = await popupsDuring(
+        session.page,
+        () => session.byTestId(`tab-${label}`).click(),
+        DEBOUNCE_MS + 200,
+      );
+      assert.deepEqual(
+        opened.map((p) => p.url()),
+        [url],
+        `${label} opens ${url}`,
+      );
+      await session.byTestId('tab-Home').waitFor({ timeout: 2000 });
+      await session.byTestId('livechat-button').waitFor();
+      assert.equal((await appearances(session.page))['link-tab-placeholder'], i + 1, `${label} showed the spinner`);
+      await closeAll(opened);
+    }
+    assert.deepEqual(session.lines('⏭️'), [], 'nothing was debounced');
+    session.assertClean();
+  });
+
+  it('opens one page for a double tap', async () => {
+    const session = await openHome();
+    const controls = [
+      { name: 'live chat', target: session.byTestId('livechat-button') },
+      { name: 'help button', target: session.page.getByRole('button', { name: 'Cara Bermain' }) },
+    ];
+    for (const { name, target } of controls) {
+      const blockedBefore = session.lines('⏭️  Launch BLOCKED (debounced): ').length;
+      const opened = await popupsDuring(session.page, () => doubleTap(session.page, target));
+      assert.equal(opened.length, 1, `${name}: one page`);
+      assert.equal(session.lines('⏭️  Launch BLOCKED (debounced): ').length, blockedBefore + 1, `${name}: one blocked`);
+      assert.match(session.lines('⏭️  Time since last launch: ').at(-1) ?? '', /^⏭️ {2}Time since last launch: \d+ms$/);
+      await closeAll(opened);
+    }
+    session.assertClean();
+  });
+
+  it('shows the next notification when one is dismissed', async () => {
+    const original = await server.admin<Doc[]>('GET', '/feeds/notifications');
+    const notes = [
+      { id: 31, title: 'Pemberitahuan pertama', message: 'Satu', type: 'warning', is_dismissible: 1 },
+      { id: 32, title: 'Pemberitahuan kedua', message: 'Dua', type: 'success', is_dismissible: 1 },
+    ];
+    await server.admin('PUT', '/feeds/notifications', notes);
+    try {
+      const session = await openHome();
+      const banner = session.byTestId('notification-banner');
+      for (const note of notes) {
+        await banner.filter({ hasText: note.title }).waitFor();
+        // A tap, not locator.click(): the banner of a notification without a link is aria-disabled, and
+        // Playwright takes the close button inside it for disabled too.
+        await tapCentre(session.page, banner.getByRole('button', { name: 'Tutup notifikasi' }));
+        await session.waitForLine(`🔔 [HOME] Dismissing notification ID: ${note.id}`);
+      }
+      await banner.waitFor({ state: 'detached' });
+      session.assertClean();
+    } finally {
+      await server.admin('PUT', '/feeds/notifications', original);
+    }
+  });
+});
