@@ -3,7 +3,8 @@ import type { Page } from 'playwright-core';
 export interface Seen {
   /** performance.now() when the element entered the DOM. */
   added: number;
-  /** The first animation frame after that: the frame that paints it. */
+  /** Just after the frame that paints it: a task posted from that frame's animation callback runs once
+   * the frame has been rendered. */
   painted: number;
 }
 
@@ -29,7 +30,11 @@ export async function recordFirstSeen(page: Page, testIds: string[]): Promise<vo
         if (seen[id] || !now) continue;
         const entry = { added: performance.now(), painted: NaN };
         seen[id] = entry;
-        requestAnimationFrame(() => { entry.painted = performance.now(); });
+        requestAnimationFrame(() => {
+          const ch = new MessageChannel();
+          ch.port1.onmessage = () => { entry.painted = performance.now(); };
+          ch.port2.postMessage(0);
+        });
       }
     }).observe(document, { childList: true, subtree: true });
   })();`);
@@ -37,6 +42,27 @@ export async function recordFirstSeen(page: Page, testIds: string[]): Promise<vo
 
 export async function firstSeen(page: Page): Promise<Record<string, Seen>> {
   return page.evaluate(() => (window as unknown as { __firstSeen: Record<string, Seen> }).__firstSeen);
+}
+
+/**
+ * Records when the first 2000 ms timer's callback starts (the splash's wait) on window.__waitEnd.
+ * Installed before the app's script runs.
+ */
+export async function recordSplashWaitEnd(page: Page): Promise<void> {
+  await page.addInitScript(`(() => {
+    const original = window.setTimeout;
+    window.setTimeout = function (fn, ms, ...args) {
+      if (ms === 2000 && typeof fn === 'function' && window.__waitEnd === undefined) {
+        const wrapped = fn;
+        fn = function () { if (window.__waitEnd === undefined) window.__waitEnd = performance.now(); return wrapped.apply(this, arguments); };
+      }
+      return original.call(window, fn, ms, ...args);
+    };
+  })();`);
+}
+
+export async function splashWaitEnd(page: Page): Promise<number | null> {
+  return page.evaluate(() => (window as unknown as { __waitEnd?: number }).__waitEnd ?? null);
 }
 
 /** How many times each element has come onto the page since it was loaded. */
