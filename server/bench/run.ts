@@ -1,7 +1,7 @@
 // Throughput figures for the app's hot paths, beside nginx serving the same bytes as static files.
 // Figures only; nothing passes or fails. Servers and the load generator run on separate CPU sets.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,7 +19,9 @@ const HAS_TASKSET = existsSync('/usr/bin/taskset');
 const MULTI = Math.max(1, Math.min(4, Math.floor((CPUS - 2) / 3)));
 const SERVER_ONE = '0';
 const SERVER_ONE_WITH_WRITER = CPUS > 2 ? '0-1' : '0';
-const SERVER_MULTI = `0-${MULTI * 2 - 1}`;
+// Several processes: one core each for the GETs (as nginx's workers), two each for pings (writer threads).
+const SERVER_MULTI = `0-${MULTI - 1}`;
+const SERVER_MULTI_WITH_WRITER = `0-${MULTI * 2 - 1}`;
 const LOAD_FIRST = Math.min(CPUS - 1, MULTI * 2);
 const LOAD = `${LOAD_FIRST}-${CPUS - 1}`;
 const LOAD_WORKERS = Math.max(1, Math.min(8, CPUS - LOAD_FIRST));
@@ -69,21 +71,89 @@ interface Figures {
   p50: number;
   p99: number;
   errors: number;
+  /** CPU time of the server's processes during the run, in % of one core (100 per saturated core). */
+  cpu?: number;
 }
 
-function load(url: string, connections: number, opts: { post?: string } = {}): Figures {
-  const base = ['-c', String(connections), '-d', String(DURATION), '-w', String(LOAD_WORKERS), '-j'];
-  const post = opts.post ? ['-m', 'POST', '-H', 'content-type=application/json', '-b', opts.post] : [];
-  const warm = pinned(LOAD, process.execPath, [AUTOCANNON, '-c', String(connections), '-d', '1', ...post, url]);
-  execFileSync(warm.cmd, warm.args, { stdio: 'ignore' });
-  const { cmd, args } = pinned(LOAD, process.execPath, [AUTOCANNON, ...base, ...post, url]);
-  const r = JSON.parse(execFileSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 }));
-  return {
-    rps: Math.round(r.requests.average),
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    errors: r.errors + r.timeouts + r.non2xx,
+/** utime + stime in clock ticks of a process and all its descendants (threads included). */
+function cpuTicks(root: number): number {
+  const stats = new Map<number, { ppid: number; ticks: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      stats.set(Number(name), { ppid: Number(f[1]), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const walk = (pid: number) => {
+    total += stats.get(pid)?.ticks ?? 0;
+    for (const [child, s] of stats) if (s.ppid === pid) walk(child);
   };
+  walk(root);
+  return total;
+}
+
+/** Runs fn and adds the CPU the server used meanwhile (Linux clock ticks are 1/100 s). */
+function withCpu<T extends Figures>(server: ChildProcess | undefined, fn: () => T): T {
+  if (!server?.pid) return fn();
+  const t0 = process.hrtime.bigint();
+  const before = cpuTicks(server.pid);
+  const f = fn();
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  return { ...f, cpu: Math.round((cpuTicks(server.pid) - before) / seconds) };
+}
+
+const WRK = process.env.WRK ?? '/usr/bin/wrk';
+const HAS_WRK = existsSync(WRK);
+const WRK_SCRIPT = path.resolve(import.meta.dirname, 'wrk.lua');
+
+/** wrk (C, one epoll loop per thread) when installed; autocannon, a JS load generator, otherwise. */
+function load(server: ChildProcess, url: string, connections: number, post?: string): Figures {
+  return HAS_WRK ? loadWrk(server, url, connections, post) : loadAutocannon(server, url, connections, post);
+}
+
+function loadWrk(server: ChildProcess, url: string, connections: number, post = ''): Figures {
+  // wrk gives each thread connections/threads connections; keep the total exact.
+  let threads = Math.min(LOAD_WORKERS, connections);
+  while (connections % threads !== 0) threads--;
+  const run = (seconds: number) => {
+    const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
+    const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url, '--', post]);
+    return execFileSync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 });
+  };
+  run(1);
+  return withCpu(server, () => {
+    const line = /^BENCH (.*)$/m.exec(run(DURATION));
+    if (!line) throw new Error(`wrk printed no figures for ${url}`);
+    const r = JSON.parse(line[1]) as Record<string, number>;
+    return {
+      rps: Math.round(r.requests / (r.duration_us / 1e6)),
+      p50: Math.round(r.p50_us / 100) / 10,
+      p99: Math.round(r.p99_us / 100) / 10,
+      errors: r.errors + r.non2xx,
+    };
+  });
+}
+
+function loadAutocannon(server: ChildProcess, url: string, connections: number, post?: string): Figures {
+  const base = ['-c', String(connections), '-d', String(DURATION), '-w', String(LOAD_WORKERS), '-j'];
+  const postArgs = post ? ['-m', 'POST', '-H', 'content-type=application/json', '-b', post] : [];
+  const warm = pinned(LOAD, process.execPath, [AUTOCANNON, '-c', String(connections), '-d', '1', ...postArgs, url]);
+  execFileSync(warm.cmd, warm.args, { stdio: 'ignore' });
+  const { cmd, args } = pinned(LOAD, process.execPath, [AUTOCANNON, ...base, ...postArgs, url]);
+  return withCpu(server, () => {
+    const r = JSON.parse(execFileSync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 }));
+    return {
+      rps: Math.round(r.requests.average),
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      errors: r.errors + r.timeouts + r.non2xx,
+    };
+  });
 }
 
 async function startNginx(dir: string, port: number, workers: number, cpus: string, files: Record<string, string>) {
@@ -126,10 +196,8 @@ http {
 const rows: string[][] = [];
 function record(name: string, f: Figures, ref?: Figures) {
   const ratio = ref ? (f.rps / ref.rps).toFixed(2) : '';
-  rows.push([name, f.rps.toLocaleString('en'), `${f.p50}`, `${f.p99}`, `${f.errors}`, ratio]);
-  console.log(
-    `  ${name}: ${f.rps} req/s, p50 ${f.p50} ms, p99 ${f.p99} ms, errors ${f.errors}${ratio && `, ${ratio} of nginx`}`,
-  );
+  const cpu = f.cpu === undefined ? '' : `${f.cpu}`;
+  rows.push([name, f.rps.toLocaleString('en'), `${f.p50}`, `${f.p99}`, `${f.errors}`, cpu, ratio]);
 }
 
 async function main() {
@@ -139,87 +207,106 @@ async function main() {
   const port = 18700 + Math.floor(Math.random() * 200);
   const nginxPort = port + 1;
   const base = `http://127.0.0.1:${port}`;
+  const ng = `http://127.0.0.1:${nginxPort}`;
   const env = { PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'bench.db'), PUBLIC_URL: base };
   const hasNginx = existsSync(NGINX);
+  const tool = HAS_WRK ? `wrk, up to ${LOAD_WORKERS} threads` : `autocannon, ${LOAD_WORKERS} workers (${WRK} missing)`;
   console.log(
-    `bench: ${DURATION} s per run, ${CPUS} CPUs; server on ${SERVER_ONE} (${SERVER_ONE_WITH_WRITER} with the writer thread), ` +
-      `${MULTI} processes on ${SERVER_MULTI}; load (autocannon, ${LOAD_WORKERS} workers) on ${LOAD}` +
+    `bench: ${DURATION} s per run after 1 s of warm-up, ${CPUS} CPUs; one server on ${SERVER_ONE} ` +
+      `(${SERVER_ONE_WITH_WRITER} with the writer thread), ${MULTI} on ${SERVER_MULTI} ` +
+      `(${SERVER_MULTI_WITH_WRITER} for pings); load (${tool}) on ${LOAD}` +
       (HAS_TASKSET ? '' : ' (taskset missing: not pinned)'),
   );
+  if (!hasNginx) console.log(`nginx not found at ${NGINX}: skipping the nginx runs`);
   let server: ChildProcess | null = null;
-  let nginx: ChildProcess | null = null;
+  const section = async <T>(child: ChildProcess, what: string, fn: (c: ChildProcess) => T | Promise<T>): Promise<T> => {
+    server = child;
+    try {
+      console.log(what);
+      return await fn(child);
+    } finally {
+      await stop(child);
+      server = null;
+    }
+  };
   try {
-    // One process, GET paths on one core.
-    server = await startNode(SERVER, SERVER_ONE, env);
-    const files = {
-      'config.json': await (await fetch(`${base}/api/config.php`)).text(),
-      'games.json': await (await fetch(`${base}/api/top-games.php`)).text(),
-      'ok.json': '{"success":true}',
-    };
-    console.log('one process:');
-    const cfg = load(`${base}/api/config.php?t=1`, 64);
-    const feed = load(`${base}/api/top-games.php`, 64);
-    await stop(server);
+    // One process, GET paths on one core; the bytes it serves become nginx's files.
+    let files: Record<string, string> = {};
+    const [cfg, feed] = await section(await startNode(SERVER, SERVER_ONE, env), 'node, 1 process', async (s) => {
+      files = {
+        'config.json': await (await fetch(`${base}/api/config.php`)).text(),
+        'games.json': await (await fetch(`${base}/api/top-games.php`)).text(),
+        'ok.json': '{"success":true}',
+      };
+      return [load(s, `${base}/api/config.php?t=1`, 64), load(s, `${base}/api/top-games.php`, 64)];
+    });
 
     // One process with its writer thread, durable pings.
     rmSync(env.DATABASE_URL, { force: true });
-    server = await startNode(SERVER, SERVER_ONE_WITH_WRITER, env);
-    const ping64 = load(`${base}/api/telemetry/ping.php`, 64, { post: PING });
-    const ping512 = load(`${base}/api/telemetry/ping.php`, 512, { post: PING });
-    await stop(server);
-    server = null;
+    const [ping64, ping512] = await section(
+      await startNode(SERVER, SERVER_ONE_WITH_WRITER, env),
+      'node, 1 process, pings',
+      (s) => [
+        load(s, `${base}/api/telemetry/ping.php`, 64, PING),
+        load(s, `${base}/api/telemetry/ping.php`, 512, PING),
+      ],
+    );
 
     let ngCfg: Figures | undefined;
     let ngFeed: Figures | undefined;
     let ngPing: Figures | undefined;
     if (hasNginx) {
-      nginx = await startNginx(dir, nginxPort, 1, SERVER_ONE, files);
-      const ng = `http://127.0.0.1:${nginxPort}`;
-      ngCfg = load(`${ng}/api/config.php?t=1`, 64);
-      ngFeed = load(`${ng}/api/top-games.php`, 64);
-      ngPing = load(`${ng}/api/telemetry/ping.php`, 64, { post: PING });
-      await stop(nginx);
-      nginx = null;
-      record('nginx 1 worker  GET /api/config.php', ngCfg);
-      record('nginx 1 worker  GET /api/top-games.php', ngFeed);
-      record('nginx 1 worker  POST ping (static reply, no storage)', ngPing);
-    } else {
-      console.log(`  nginx not found at ${NGINX}: skipping the nginx runs`);
+      [ngCfg, ngFeed, ngPing] = await section(
+        await startNginx(dir, nginxPort, 1, SERVER_ONE, files),
+        'nginx, 1 worker',
+        (s) => [
+          load(s, `${ng}/api/config.php?t=1`, 64),
+          load(s, `${ng}/api/top-games.php`, 64),
+          load(s, `${ng}/api/telemetry/ping.php`, 64, PING),
+        ],
+      );
+      record('nginx 1 worker, GET /api/config.php', ngCfg);
+      record('nginx 1 worker, GET /api/top-games.php', ngFeed);
+      record('nginx 1 worker, POST ping (static reply, no storage)', ngPing);
     }
-    record('node 1 process  GET /api/config.php', cfg, ngCfg);
-    record('node 1 process  GET /api/top-games.php', feed, ngFeed);
-    record('node 1 process  POST ping, durable, 64 connections', ping64, ngPing);
-    record('node 1 process  POST ping, durable, 512 connections', ping512);
+    record('node 1 process, GET /api/config.php', cfg, ngCfg);
+    record('node 1 process, GET /api/top-games.php', feed, ngFeed);
+    record('node 1 process, POST ping, durable, 64 connections', ping64, ngPing);
+    record('node 1 process, POST ping, durable, 512 connections', ping512);
 
     // As many processes as nginx workers.
-    console.log(`${MULTI} processes:`);
-    server = await startNode(CLUSTER, SERVER_MULTI, { ...env, BENCH_PROCESSES: String(MULTI) });
-    const mCfg = load(`${base}/api/config.php?t=1`, 256);
-    const mFeed = load(`${base}/api/top-games.php`, 256);
-    const mPing = load(`${base}/api/telemetry/ping.php`, 256, { post: PING });
-    await stop(server);
-    server = null;
+    const [mCfg, mFeed] = await section(
+      await startNode(CLUSTER, SERVER_MULTI, { ...env, BENCH_PROCESSES: String(MULTI) }),
+      `node, ${MULTI} processes`,
+      (s) => [load(s, `${base}/api/config.php?t=1`, 256), load(s, `${base}/api/top-games.php`, 256)],
+    );
+    const mPing = await section(
+      await startNode(CLUSTER, SERVER_MULTI_WITH_WRITER, { ...env, BENCH_PROCESSES: String(MULTI) }),
+      `node, ${MULTI} processes, pings`,
+      (s) => load(s, `${base}/api/telemetry/ping.php`, 256, PING),
+    );
     let nmCfg: Figures | undefined;
     let nmFeed: Figures | undefined;
     if (hasNginx) {
-      nginx = await startNginx(dir, nginxPort, MULTI, SERVER_MULTI, files);
-      const ng = `http://127.0.0.1:${nginxPort}`;
-      nmCfg = load(`${ng}/api/config.php?t=1`, 256);
-      nmFeed = load(`${ng}/api/top-games.php`, 256);
-      await stop(nginx);
-      nginx = null;
-      record(`nginx ${MULTI} workers GET /api/config.php`, nmCfg);
-      record(`nginx ${MULTI} workers GET /api/top-games.php`, nmFeed);
+      [nmCfg, nmFeed] = await section(
+        await startNginx(dir, nginxPort, MULTI, SERVER_MULTI, files),
+        `nginx, ${MULTI} workers`,
+        (s) => [load(s, `${ng}/api/config.php?t=1`, 256), load(s, `${ng}/api/top-games.php`, 256)],
+      );
+      record(`nginx ${MULTI} workers, GET /api/config.php`, nmCfg);
+      record(`nginx ${MULTI} workers, GET /api/top-games.php`, nmFeed);
     }
-    record(`node ${MULTI} processes GET /api/config.php`, mCfg, nmCfg);
-    record(`node ${MULTI} processes GET /api/top-games.php`, mFeed, nmFeed);
-    record(`node ${MULTI} processes POST ping, durable, 256 connections`, mPing);
+    record(`node ${MULTI} processes, GET /api/config.php`, mCfg, nmCfg);
+    record(`node ${MULTI} processes, GET /api/top-games.php`, mFeed, nmFeed);
+    record(`node ${MULTI} processes, POST ping, durable, 256 connections`, mPing);
 
-    console.log('\n| run | req/s | p50 ms | p99 ms | errors | of nginx |\n|---|---:|---:|---:|---:|---:|');
+    console.log(
+      '\n| run | req/s | p50 ms | p99 ms | errors | server CPU % | of nginx |\n|---|---:|---:|---:|---:|---:|---:|',
+    );
     for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+    console.log('server CPU %: CPU time of the server processes during the run; 100 = one core busy.');
   } finally {
     await stop(server);
-    await stop(nginx);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -50,6 +50,10 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     now,
     onError: (e) => fastify.log.error({ err: e }, 'content refresh failed'),
   });
+  // While closing, the router answers everything (503 for new requests).
+  fastify.addHook('preClose', async () => {
+    opts.hot.closing = true;
+  });
   fastify.addHook('onClose', async () => {
     await content.close();
     // Pings still waiting for their commit are committed before the connection goes.
@@ -79,7 +83,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   });
 
   await fastify.register(feedRoutes, { content, hot: opts.hot });
-  await fastify.register(telemetryRoutes, { telemetry, now });
+  await fastify.register(telemetryRoutes, { telemetry, now, hot: opts.hot });
   if (settings.adminToken) {
     await fastify.register(adminRoutes, {
       prefix: '/admin/api',

@@ -1,34 +1,149 @@
 import http from 'node:http';
 
 export interface HotReply {
+  /** 200 unless set. */
+  status?: number;
   body: Buffer;
   headers: string[];
 }
 
+/** A reply source that keeps handing out the same object until its bytes change (so its wire form is kept). */
+export function cachedReply(body: () => Buffer, headers: string[], status?: number): () => HotReply {
+  let last: HotReply | null = null;
+  return () => {
+    const b = body();
+    if (last?.body !== b) last = { status, body: b, headers };
+    return last;
+  };
+}
+
 /**
- * GET replies answered straight from the HTTP server's request event, before Fastify's routing,
- * for the feeds the app polls: their bytes are ready in memory, so routing and hooks are the only
- * cost left. The same addresses are routes in Fastify too (inject, HEAD, docs); both read the
- * same snapshot.
+ * What a hot POST does with a body: an accepted one yields its reply (once the work it stands for
+ * is done); null hands the request to the router, which gives every refusal its usual reply.
+ */
+export type HotPost = (text: string) => Promise<HotReply> | null;
+
+/** Answers a request through the router from its already-read body (light-my-request's inject). */
+export type Replay = (req: http.IncomingMessage, body: Buffer) => Promise<ReplayedReply>;
+
+export interface ReplayedReply {
+  statusCode: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  rawPayload: Buffer;
+}
+
+/** A reply ready for the wire: the body as a latin1 string goes out in one write with the head. */
+interface Prepared {
+  headers: string[];
+  text: string;
+}
+
+// Headers node's HTTP server adds on the wire; replayed replies get them from it again.
+const WIRE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
+const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8']);
+
+/**
+ * Replies answered straight from the HTTP server's request event, before Fastify's routing, for
+ * the feeds the app polls and the telemetry it posts. The same addresses are routes in Fastify too
+ * (inject, HEAD, docs, and every request the fast path declines); both share one snapshot and one
+ * storage path.
  */
 export class HotReplies {
-  private readonly table = new Map<string, () => HotReply>();
+  private readonly gets = new Map<string, () => HotReply>();
+  private readonly posts = new Map<string, { limit: number; accept: HotPost }>();
+  private readonly prepared = new WeakMap<HotReply, Prepared>();
+  private replay: Replay | null = null;
+  /** Once the server closes, Fastify answers everything (503 while closing). */
+  closing = false;
 
   set(path: string, reply: () => HotReply): void {
-    this.table.set(path, reply);
+    this.gets.set(path, reply);
   }
 
-  /** True when it answered the request. */
+  /** A POST taken here when its head is plainly JSON within `limit` bytes; refusals are replayed. */
+  post(path: string, limit: number, accept: HotPost): void {
+    this.posts.set(path, { limit, accept });
+  }
+
+  setReplay(replay: Replay): void {
+    this.replay = replay;
+  }
+
+  /** True when it answered (or took over) the request. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    if (req.method !== 'GET' || this.table.size === 0) return false;
+    if (this.closing) return false;
     const url = req.url ?? '';
     const q = url.indexOf('?');
-    const reply = this.table.get(q === -1 ? url : url.slice(0, q));
-    if (!reply) return false;
-    const { body, headers } = reply();
-    res.writeHead(200, [...headers, 'content-length', String(body.length)]);
-    res.end(body);
+    const path = q === -1 ? url : url.slice(0, q);
+    if (req.method === 'GET') {
+      const reply = this.gets.get(path);
+      if (!reply) return false;
+      this.send(res, reply());
+      return true;
+    }
+    if (req.method !== 'POST' || this.replay === null) return false;
+    const route = this.posts.get(path);
+    if (!route) return false;
+    const h = req.headers;
+    const length = Number(h['content-length']);
+    if (
+      !JSON_TYPES.has(h['content-type'] ?? '') ||
+      !(length <= route.limit) ||
+      h['transfer-encoding'] !== undefined ||
+      h.expect !== undefined
+    ) {
+      return false;
+    }
+    this.readBody(req, res, route.accept, this.replay);
     return true;
+  }
+
+  private readBody(req: http.IncomingMessage, res: http.ServerResponse, accept: HotPost, replay: Replay): void {
+    let first: Buffer | null = null;
+    let more: Buffer[] | null = null;
+    req.on('data', (chunk: Buffer) => {
+      if (first === null) first = chunk;
+      else (more ??= [first]).push(chunk);
+    });
+    req.on('end', () => {
+      const body = more ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
+      // A replacement character may stand for invalid UTF-8; the router judges those.
+      const text = body.toString('utf8');
+      const accepted = text.includes('\uFFFD') ? null : accept(text);
+      if (accepted) {
+        accepted.then(
+          (reply) => this.send(res, reply),
+          () => res.destroy(),
+        );
+        return;
+      }
+      replay(req, body).then(
+        (r) => {
+          const headers: string[] = [];
+          for (const [name, value] of Object.entries(r.headers)) {
+            if (value === undefined || WIRE_HEADERS.has(name)) continue;
+            for (const v of Array.isArray(value) ? value : [value]) headers.push(name, String(v));
+          }
+          res.writeHead(r.statusCode, headers);
+          res.end(r.rawPayload);
+        },
+        () => res.destroy(),
+      );
+    });
+  }
+
+  /** The header list and body text are made once per reply object. */
+  private send(res: http.ServerResponse, reply: HotReply): void {
+    let p = this.prepared.get(reply);
+    if (!p) {
+      p = {
+        headers: [...reply.headers, 'content-length', String(reply.body.length)],
+        text: reply.body.toString('latin1'),
+      };
+      this.prepared.set(reply, p);
+    }
+    res.writeHead(reply.status ?? 200, p.headers);
+    res.end(p.text, 'latin1');
   }
 
   serverFactory() {

@@ -38,6 +38,15 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const hot = new HotReplies();
   const server = Fastify(serverOptions(settings, hot));
+  hot.setReplay((req, body) =>
+    server.inject({
+      method: req.method as 'POST',
+      url: req.url ?? '/',
+      headers: req.headers,
+      payload: body,
+      remoteAddress: req.socket.remoteAddress,
+    }),
+  );
   await server.register(app, appOptions(settings, hot, overrides));
   await server.ready();
   return server;

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
 
@@ -95,6 +96,44 @@ for (const db of DATABASES) {
       assert.equal(after.pings_total, before.pings_total);
       assert.equal(after.events_total, before.events_total);
       assert.equal((await server.app.inject('/api/top-games.php')).statusCode, 200);
+    });
+
+    it('answers the same status, headers and body over the network as through the router', async () => {
+      const GOOD: { name: string; payload: string; type?: string }[] = [
+        { name: 'a ping', payload: JSON.stringify(ping('wire-1')) },
+        { name: 'with charset', payload: JSON.stringify(ping('wire-2')), type: 'application/json; charset=utf-8' },
+        { name: 'upper-case type', payload: JSON.stringify(ping('wire-3')), type: 'Application/JSON' },
+        { name: '64 emoji', payload: JSON.stringify(ping('😀'.repeat(64))) },
+        { name: 'an event body', payload: JSON.stringify(event('wire-4')) },
+      ];
+      await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = server.app.server.address() as AddressInfo;
+      const before = await stats(server.app);
+      let stored = 0;
+      for (const c of [...GOOD.map((g) => ({ ...g, status: 200 })), ...BAD]) {
+        for (const url of ['/api/telemetry/ping.php', '/api/log_event.php', '/api/log_event.php?x=1']) {
+          const type = c.type ?? 'application/json';
+          const routed = await post(url, c.payload, type);
+          const wire = await fetch(`http://127.0.0.1:${port}${url}`, {
+            method: 'POST',
+            headers: { 'content-type': type },
+            body: c.payload,
+          });
+          const what = `${c.name} → ${url}`;
+          assert.equal(wire.status, routed.statusCode, what);
+          const wireHeaders = Object.fromEntries(
+            [...wire.headers].filter(([h]) => !['date', 'connection', 'keep-alive'].includes(h)),
+          );
+          const routedHeaders = Object.fromEntries(
+            Object.entries(routed.headers).filter(([h]) => !['date', 'connection', 'keep-alive'].includes(h)),
+          );
+          assert.deepEqual(wireHeaders, routedHeaders, what);
+          assert.equal(await wire.text(), routed.body, what);
+          if (routed.statusCode === 200) stored += 2;
+        }
+      }
+      const after = await stats(server.app);
+      assert.equal(after.pings_total + after.events_total - before.pings_total - before.events_total, stored);
     });
 
     it('refuses an event without a text "event"', async () => {

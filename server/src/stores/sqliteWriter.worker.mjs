@@ -29,7 +29,8 @@ parentPort?.on('message', (message) => {
     return;
   }
   try {
-    commit(message.pings, message.events);
+    const [pings, events] = JSON.parse(message.rows);
+    commit(pings, events);
     parentPort?.postMessage({ id: message.id, ok: true });
   } catch (error) {
     parentPort?.postMessage({ id: message.id, ok: false, error: String(error) });

@@ -46,47 +46,53 @@ export class GroupCommitWriter {
   ) {}
 
   addPing(row: PingRow): Promise<void> {
-    return this.add((b) => b.pings.push(row));
+    if (this.closed) return Promise.reject(new Error('telemetry writer is closed'));
+    this.batch.pings.push(row);
+    return this.wait();
   }
 
   addEvent(row: EventRow): Promise<void> {
-    return this.add((b) => b.events.push(row));
+    if (this.closed) return Promise.reject(new Error('telemetry writer is closed'));
+    this.batch.events.push(row);
+    return this.wait();
   }
 
-  private add(push: (b: Batch) => void): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('telemetry writer is closed'));
+  private wait(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      push(this.batch);
       this.batch.waiters.push({ resolve, reject });
       if (this.batch.waiters.length >= this.maxBatchRows) this.flush();
       else if (!this.scheduled) {
         this.scheduled = true;
-        setImmediate(() => {
-          this.scheduled = false;
-          this.flush();
-        });
+        setImmediate(this.onTurnEnd);
       }
     });
   }
+
+  private readonly onTurnEnd = () => {
+    this.scheduled = false;
+    this.flush();
+  };
 
   private flush(): void {
     if (this.inFlight >= this.maxInFlight || this.batch.waiters.length === 0) return;
     const batch = this.batch;
     this.batch = emptyBatch();
     this.inFlight++;
-    this.commit(batch.pings, batch.events)
-      .then(
-        () => batch.waiters.forEach((w) => w.resolve()),
-        (e: unknown) => {
-          const error = e instanceof Error ? e : new Error(String(e));
-          batch.waiters.forEach((w) => w.reject(error));
-        },
-      )
-      .finally(() => {
-        this.inFlight--;
-        this.flush();
-        if (this.inFlight === 0 && this.batch.waiters.length === 0) this.idleWaiters.splice(0).forEach((f) => f());
-      });
+    const settle = (error: Error | null) => {
+      this.inFlight--;
+      // The rows gathered meanwhile go to the database before this batch's replies are written,
+      // so the next commit overlaps with them.
+      this.flush();
+      for (const w of batch.waiters) {
+        if (error) w.reject(error);
+        else w.resolve();
+      }
+      if (this.inFlight === 0 && this.batch.waiters.length === 0) this.idleWaiters.splice(0).forEach((f) => f());
+    };
+    this.commit(batch.pings, batch.events).then(
+      () => settle(null),
+      (e: unknown) => settle(e instanceof Error ? e : new Error(String(e))),
+    );
   }
 
   /** Commits what is pending, waits for every commit, then releases the connection. */
@@ -139,7 +145,8 @@ export async function sqliteWriter(file: string): Promise<GroupCommitWriter> {
       if (failure) return reject(failure);
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, pings, events });
+      // One string per batch: far cheaper to pass between threads than a structured clone of the rows.
+      worker.postMessage({ id, rows: JSON.stringify([pings, events]) });
     });
 
   return new GroupCommitWriter(commit, 1, 8000, async () => {

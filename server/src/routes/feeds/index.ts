@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { HotReplies } from '../../hotReplies.ts';
+import { cachedReply, type HotReplies } from '../../hotReplies.ts';
 import type { ContentName, ContentStore } from '../../stores/content.ts';
 import { JSON_TYPE } from '../schemas.ts';
 import {
@@ -42,7 +42,10 @@ const FEEDS: { url: string; name: ContentName; summary: string; schema: object }
 export default async function feedRoutes(app: FastifyInstance, { content, hot }: FeedRoutesOptions) {
   const configHeaders = ['content-type', JSON_TYPE, 'cache-control', 'no-store'];
   const feedHeaders = ['content-type', JSON_TYPE];
-  hot.set('/api/config.php', () => ({ body: content.reply('config'), headers: configHeaders }));
+  hot.set(
+    '/api/config.php',
+    cachedReply(() => content.reply('config'), configHeaders),
+  );
 
   app.get(
     '/api/config.php',
@@ -60,7 +63,10 @@ export default async function feedRoutes(app: FastifyInstance, { content, hot }:
   );
 
   for (const feed of FEEDS) {
-    hot.set(feed.url, () => ({ body: content.reply(feed.name), headers: feedHeaders }));
+    hot.set(
+      feed.url,
+      cachedReply(() => content.reply(feed.name), feedHeaders),
+    );
     app.get(
       feed.url,
       { schema: { tags: ['app'], summary: feed.summary, response: { 200: feed.schema } } },

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { HotReplies, HotReply } from '../../hotReplies.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
+import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
 import { JSON_TYPE } from '../schemas.ts';
-import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, pingBody, telemetryResponses } from './schemas.ts';
+import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetryResponses } from './schemas.ts';
 
 export interface TelemetryRoutesOptions {
   telemetry: TelemetryStore;
   now: () => number;
+  hot: HotReplies;
 }
 
 type Body = Record<string, unknown>;
@@ -18,6 +21,9 @@ declare module 'fastify' {
 }
 
 const OK = Buffer.from('{"success":true}');
+const UNAVAILABLE = Buffer.from(JSON.stringify({ success: false, error: 'storage unavailable' }));
+const HOT_OK: HotReply = { body: OK, headers: ['content-type', JSON_TYPE] };
+const HOT_UNAVAILABLE: HotReply = { status: 503, body: UNAVAILABLE, headers: ['content-type', JSON_TYPE] };
 
 class BadBody extends Error {
   statusCode = 400;
@@ -52,7 +58,43 @@ function hasNul(value: Record<string, unknown>): boolean {
   return texts.some((t) => typeof t === 'string' && t.includes('\0'));
 }
 
-export default async function telemetryRoutes(app: FastifyInstance, { telemetry, now }: TelemetryRoutesOptions) {
+const pingRow = (at: number, b: Body, text: string): PingRow => [
+  at,
+  b.device_id as string,
+  textOrNull(b.app_version),
+  textOrNull(b.build),
+  text,
+];
+const eventRow = (at: number, b: Body, text: string): EventRow => [
+  at,
+  b.device_id as string,
+  b.event as string,
+  textOrNull((b.app as Body | undefined)?.version),
+  text,
+];
+
+// At most 64 UTF-16 units is at most 64 characters; longer texts are left to the route's schema.
+const shortText = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= MAX_DEVICE_ID;
+
+/**
+ * The body when it certainly passes every check of the route (parser and schema); null when the
+ * route should judge it. Only used by the fast path, so it may decline more than the route refuses.
+ */
+export function plainlyAccepted(text: string, event: boolean): Body | null {
+  if (nestingDepth(text) > MAX_DEPTH) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const b = value as Body;
+  if (!shortText(b.device_id) || (event && !shortText(b.event)) || hasNul(b)) return null;
+  return b;
+}
+
+export default async function telemetryRoutes(app: FastifyInstance, { telemetry, now, hot }: TelemetryRoutesOptions) {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (req, body, done) => {
     const text = body as string;
@@ -78,10 +120,28 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
       await write;
     } catch (e) {
       reply.log.error({ err: e }, 'telemetry commit failed');
-      return reply.code(503).type(JSON_TYPE).send({ success: false, error: 'storage unavailable' });
+      return reply.code(503).type(JSON_TYPE).send(UNAVAILABLE);
     }
     return reply.type(JSON_TYPE).send(OK);
   };
+
+  // The same bodies taken before the router: same checks, rows, storage and replies.
+  const hotStore = (write: Promise<void>): Promise<HotReply> =>
+    write.then(
+      () => HOT_OK,
+      (e: unknown) => {
+        app.log.error({ err: e }, 'telemetry commit failed');
+        return HOT_UNAVAILABLE;
+      },
+    );
+  hot.post('/api/telemetry/ping.php', MAX_BODY_BYTES, (text) => {
+    const b = plainlyAccepted(text, false);
+    return b && hotStore(telemetry.recordPing(pingRow(now(), b, text)));
+  });
+  hot.post('/api/log_event.php', MAX_BODY_BYTES, (text) => {
+    const b = plainlyAccepted(text, true);
+    return b && hotStore(telemetry.recordEvent(eventRow(now(), b, text)));
+  });
 
   app.post<{ Body: Body }>(
     '/api/telemetry/ping.php',
@@ -89,19 +149,7 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
       bodyLimit: MAX_BODY_BYTES,
       schema: { tags: ['telemetry'], summary: 'Telemetry ping', body: pingBody, response: telemetryResponses },
     },
-    (req, reply) => {
-      const b = req.body;
-      return store(
-        reply,
-        telemetry.recordPing([
-          now(),
-          b.device_id as string,
-          textOrNull(b.app_version),
-          textOrNull(b.build),
-          req.bodyText,
-        ]),
-      );
-    },
+    (req, reply) => store(reply, telemetry.recordPing(pingRow(now(), req.body, req.bodyText))),
   );
 
   app.post<{ Body: Body }>(
@@ -115,19 +163,6 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
         response: telemetryResponses,
       },
     },
-    (req, reply) => {
-      const b = req.body;
-      const appInfo = b.app as Body | undefined;
-      return store(
-        reply,
-        telemetry.recordEvent([
-          now(),
-          b.device_id as string,
-          b.event as string,
-          textOrNull(appInfo?.version),
-          req.bodyText,
-        ]),
-      );
-    },
+    (req, reply) => store(reply, telemetry.recordEvent(eventRow(now(), req.body, req.bodyText))),
   );
 }
