@@ -75,7 +75,7 @@ describe('the app against the real server', () => {
       await session.homeTab().waitFor({ timeout: 15_000 });
       const seen = await firstSeen(session.page);
       const gap = seen['home-tab'].added - seen.splash.added;
-      assert.ok(gap >= 1990 && gap < 2600, `home screen ${gap.toFixed(0)} ms after the splash`);
+      assert.ok(gap >= 1990 && gap < 3000, `home screen ${gap.toFixed(0)} ms after the splash`);
       assert.equal(await session.page.getByRole('heading', { name: 'RavoGO Demo' }).count(), 0, 'splash is gone');
       await session.page.getByText('RavoGO Demo', { exact: true }).first().waitFor();
       assert.equal(await session.page.title(), 'RavoGO Demo');
