@@ -90,6 +90,16 @@ function assertBuiltFor(webDir: string, origin: string): void {
   if (!named) throw new Error(`the web build in ${webDir} does not name its backend ${origin}`);
 }
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Builds of sources long since changed are of no more use. */
+function pruneOldBuilds(cacheRoot: string): void {
+  for (const name of readdirSync(cacheRoot)) {
+    const dir = path.join(cacheRoot, name);
+    if (Date.now() - statSync(dir).mtimeMs > DAY_MS) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const inFlight = new Map<string, Promise<string>>();
 
 /**
@@ -111,6 +121,7 @@ export async function ensureWebBuild(origin: string, extraEnv: Record<string, st
       await exportWeb(tmp, env);
       if (!existsSync(path.join(tmp, 'index.html'))) throw new Error(`the web build in ${tmp} has no index.html`);
       assertBuiltFor(tmp, env.EXPO_PUBLIC_BACKEND_URL);
+      pruneOldBuilds(cacheRoot);
       try {
         renameSync(tmp, dir);
       } catch (e) {

@@ -6,6 +6,7 @@ import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
 import { FaultBackend, LATIN1, type FaultMode } from '../src/faultBackend.ts';
 import { assertBackendPortFree, BACKEND_PORT } from '../src/ports.ts';
 import { useSuite } from '../src/suite.ts';
+import { demoBuildEnv } from '../src/webBuild.ts';
 
 /** A failing fetch ends at once, so the first view must not wait anywhere near the 10 s default time-out. */
 const QUICK_START_MS = 3500;
@@ -55,6 +56,26 @@ describe('the app against a failing backend', () => {
         session.assertClean();
       });
     }
+  });
+
+  it('opens the web page for "MAIN" on a built-in game', async () => {
+    const server = await useBackend('status500');
+    const session = await AppSession.open(await suite.context());
+    await launch(session, server.origin);
+    await session.homeTab().waitFor({ timeout: 5000 });
+    const card = session.page.getByRole('button', { name: 'Gates of Olympus' });
+    await card.click();
+    const popup = session.page.waitForEvent('popup');
+    // The overlay fades in over 180 ms and lets taps through to the card until the selection has been drawn.
+    await session.page.waitForTimeout(300);
+    await card.getByTestId('game-main').click();
+    const page = await popup;
+    // A built-in game has no address: the built-in configuration's web page opens instead.
+    const webUrl = (await demoBuildEnv(server.origin)).EXPO_PUBLIC_PORTAL_URL;
+    assert.equal(page.url(), webUrl);
+    assert.deepEqual(session.lines('🎮 Opening game URL: '), [`🎮 Opening game URL: ${webUrl}`]);
+    await page.close();
+    session.assertClean();
   });
 
   it('reads Latin-1 documents sent with charset=iso-8859-1', async () => {
