@@ -12,13 +12,18 @@ type Doc = Record<string, unknown>;
 
 const DEBOUNCE_MS = 500;
 
-/** Pages the app opened (new tabs) while `action` ran and for `settleMs` after it. */
-async function popupsDuring(page: Page, action: () => Promise<void>, settleMs = 900): Promise<Page[]> {
+/**
+ * Pages the app opened (new tabs) for `action`: it waits up to 5 s for the first one, then `settleMs`
+ * more for any further one.
+ */
+async function popupsDuring(page: Page, action: () => Promise<void>, settleMs = 700): Promise<Page[]> {
   const opened: Page[] = [];
   const onPopup = (p: Page) => opened.push(p);
   page.on('popup', onPopup);
   try {
     await action();
+    const deadline = Date.now() + 5000;
+    while (opened.length === 0 && Date.now() < deadline) await page.waitForTimeout(25);
     await page.waitForTimeout(settleMs);
   } finally {
     page.off('popup', onPopup);
