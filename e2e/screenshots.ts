@@ -41,9 +41,7 @@ try {
   await session.page.waitForTimeout(400);
   await shoot(session, 'game-selected');
 
-  // The demo's second notification (a link and a close button) shown first, on a fresh install.
-  const notifications = await server.admin<unknown[]>('GET', '/feeds/notifications');
-  await server.admin('PUT', '/feeds/notifications', [...notifications].reverse());
+  // The demo's first notification has a link and a close button, on a fresh install.
   const second = await AppSession.open(await newPhoneContext(browser));
   await second.page.goto(`${server.origin}/`);
   await second.byTestId('notification-close').waitFor({ timeout: 15_000 });

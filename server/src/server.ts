@@ -29,8 +29,14 @@ async function main() {
       server.log.error('shutdown took over 10 s, exiting');
       process.exit(1);
     }, 10_000).unref();
+    // Keep-alive sockets that finish a request after close began stay open and would hold close()
+    // forever: end each one as soon as it is idle, and whatever is left after 5 s.
+    const idle = setInterval(() => server.server.closeIdleConnections(), 100);
+    const force = setTimeout(() => server.server.closeAllConnections(), 5_000).unref();
     try {
       await server.close();
+      clearInterval(idle);
+      clearTimeout(force);
       server.log.info(`stopped on ${signal}`);
       clearTimeout(timer);
       process.exit(0);

@@ -79,7 +79,7 @@ export function pictureSpecs(): Record<string, PictureSpec> {
   PROMOS.forEach((p, i) => {
     specs[`/demo/images/promos/${p.slug}.png`] = {
       width: 960,
-      height: 400,
+      height: 540,
       from: p.from,
       to: p.to,
       motif: MOTIFS[(i + 1) % 4],
@@ -136,14 +136,7 @@ export function demoContent(publicUrl: string): DemoContent {
       })),
     ),
     notifications: json([
-      {
-        id: 1,
-        title: 'Selamat datang di RavoGO',
-        message: 'Semua promo dan game favorit kini ada dalam satu aplikasi.',
-        type: 'info',
-        icon: 'campaign',
-        is_dismissible: 0,
-      },
+      // The dismissible one first, so closing it shows the next.
       {
         id: 2,
         title: 'Turnamen mingguan dimulai',
@@ -152,6 +145,14 @@ export function demoContent(publicUrl: string): DemoContent {
         icon: 'celebration',
         url: page('promo/tournament'),
         is_dismissible: 1,
+      },
+      {
+        id: 1,
+        title: 'Selamat datang di RavoGO',
+        message: 'Semua promo dan game favorit kini ada dalam satu aplikasi.',
+        type: 'info',
+        icon: 'campaign',
+        is_dismissible: 0,
       },
     ]),
     winners: json([

@@ -60,8 +60,8 @@ export const NotificationBanner = memo(function NotificationBanner({
   return (
     <Pressable
       testID="notification-banner"
+      // No `disabled` without a link: it would mark the close button inside as disabled too.
       onPress={open}
-      disabled={!hasUrl}
       accessibilityRole={hasUrl ? 'link' : undefined}
       style={[styles.banner, { backgroundColor: cssColor(color), boxShadow: `0 4px 12px ${cssColor(color, 0.35)}` }]}
     >
