@@ -1,9 +1,26 @@
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lossless-json))',
+];
+
 module.exports = {
-  preset: 'jest-expo/android',
-  testEnvironment: '<rootDir>/jest.env.js',
-  setupFiles: ['<rootDir>/jest.setup.ts'],
-  testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@material/material-color-utilities|lossless-json))',
+  projects: [
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/jest.env.js',
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx?$'],
+      transformIgnorePatterns,
+    },
+    {
+      // Modules with a .web sibling are tested again where the web build resolves them.
+      displayName: 'web',
+      preset: 'jest-expo/web',
+      testEnvironmentOptions: { url: 'https://app.ravo.test/home' },
+      setupFiles: ['<rootDir>/jest.setup.ts'],
+      testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
+      transformIgnorePatterns,
+    },
   ],
 };

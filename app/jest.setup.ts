@@ -11,3 +11,10 @@ jest.mock('expo-navigation-bar', () => ({ setStyle: jest.fn(), NavigationBar: ()
 
 // Safe-area insets are measured natively; tests get the library's fixed metrics.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Testing Library renders through react-test-renderer, which React 19 reports as deprecated on every render.
+const consoleError = console.error;
+console.error = (...args: unknown[]) => {
+  if (typeof args[0] === 'string' && args[0].startsWith('react-test-renderer is deprecated')) return;
+  consoleError(...args);
+};

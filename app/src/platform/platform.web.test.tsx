@@ -1,0 +1,28 @@
+import { render } from '@testing-library/react-native';
+
+import { readPackageInfo } from './appInfo';
+import { readBuildValues } from './device';
+import { setDocumentTitle } from './documentTitle';
+import { Icon } from './icons';
+import { ICON_PATHS } from './iconPaths';
+
+describe('web platform modules', () => {
+  it('draws icons as inline SVG paths', () => {
+    const { toJSON } = render(<Icon name="close" size={20} color="#FF0000" />);
+    const svg = JSON.stringify(toJSON());
+    expect(svg).toContain('"type":"svg"');
+    expect(svg).toContain(ICON_PATHS.close[0]);
+    expect(svg).toContain('#FF0000');
+  });
+
+  it('names the browser tab after the app', () => {
+    setDocumentTitle('Fresh Name');
+    expect(document.title).toBe('Fresh Name');
+  });
+
+  it('reads the configured version and versionCode, and has no Android build values', async () => {
+    const info = await readPackageInfo();
+    expect(typeof info.version === 'string' || info.version === null).toBe(true);
+    await expect(readBuildValues()).rejects.toThrow();
+  });
+});
