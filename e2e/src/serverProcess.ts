@@ -8,14 +8,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { BACKEND_PORT, HOST } from './ports.ts';
 import { ROOT } from './webBuild.ts';
 
-export interface Stats {
-  devices_5m: number;
-  devices_24h: number;
-  pings_total: number;
-  events_total: number;
-  opens_per_day: { day: string; count: number }[];
-  versions: { app_version: string | null; devices: number }[];
-}
+import type { Stats } from '../../server/src/stores/telemetry.ts';
+
+export type { Stats };
 
 export interface ServerOptions {
   webDir: string;

@@ -6,6 +6,7 @@ import pg from 'pg';
 import { parseJson, type JsonValue } from '../src/contract.ts';
 import { buildServer } from '../src/options.ts';
 import { loadSettings } from '../src/settings.ts';
+import type { Stats } from '../src/stores/telemetry.ts';
 
 export const ADMIN_TOKEN = 'test-operator-token-0123456789';
 export const PUBLIC_URL = 'http://127.0.0.1:8080';
@@ -124,12 +125,5 @@ export function losslessBody(res: { body: string }): JsonValue {
 export async function stats(app: FastifyInstance) {
   const res = await admin(app, 'GET', '/stats');
   if (res.statusCode !== 200) throw new Error(`stats: ${res.statusCode} ${res.body}`);
-  return res.json() as {
-    devices_5m: number;
-    devices_24h: number;
-    pings_total: number;
-    events_total: number;
-    opens_per_day: { day: string; count: number }[];
-    versions: { app_version: string | null; devices: number }[];
-  };
+  return res.json() as Stats;
 }
