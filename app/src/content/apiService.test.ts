@@ -2,7 +2,7 @@ import { ContentTypeError } from '@ravo/contract';
 
 import { ApiService, ContentFormatError, HttpStatusError, type ApiRequestConfig } from './apiService';
 import { CharsetError, HttpAbortedError, HttpClient, HttpTimeoutError } from '../platform/http';
-import { setDebugLogSink } from '../platform/log';
+import { captureDebugLog } from '../testing/debugLog';
 import { startLocalServer, type Recorded, type Reply } from '../testing/localServer';
 
 let server: Awaited<ReturnType<typeof startLocalServer>>;
@@ -10,8 +10,7 @@ let server: Awaited<ReturnType<typeof startLocalServer>>;
 let reply: Reply;
 let routes: Map<string, Reply>;
 let config: ApiRequestConfig;
-let logs: string[];
-let restoreLog: () => void;
+const logs = captureDebugLog();
 const services: ApiService[] = [];
 
 beforeAll(async () => {
@@ -28,11 +27,8 @@ beforeEach(() => {
     userAgent: 'RavoTest/1.0',
     requestTimeoutMs: 2000,
   };
-  logs = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
 });
 afterEach(() => {
-  restoreLog();
   while (services.length) services.pop()!.dispose();
 });
 

@@ -13,20 +13,16 @@ jest.mock('./sections/WinnerTicker', () => {
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { setDebugLogSink } from '../platform/log';
+import { captureDebugLog } from '../testing/debugLog';
 import { makeRig, notification, type Rig } from './homeFakes';
 import { HomeScreen } from './HomeScreen';
 
-let logs: string[];
-let restoreLog: () => void;
+const logs = captureDebugLog();
 beforeEach(() => {
   jest.useFakeTimers();
-  logs = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
   mockTickerThrows = false;
 });
 afterEach(() => {
-  restoreLog();
   jest.useRealTimers();
 });
 

@@ -2,7 +2,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { ApiService } from '../content/apiService';
-import { setDebugLogSink } from '../platform/log';
+import { captureDebugLog } from '../testing/debugLog';
 import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { fallbackWinners } from './fallbackContent';
 import { HomeController } from './homeController';
@@ -21,17 +21,13 @@ import {
   testConfig,
 } from './homeFakes';
 
-let logs: string[];
-let restoreLog: () => void;
+const logs = captureDebugLog();
 
 beforeEach(() => {
   jest.useFakeTimers();
-  logs = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
 });
 
 afterEach(() => {
-  restoreLog();
   jest.useRealTimers();
 });
 

@@ -1,5 +1,5 @@
 import { createLauncher, CUSTOM_TAB_OPTIONS } from './launchHelper';
-import { setDebugLogSink } from '../platform/log';
+import { captureDebugLog } from '../testing/debugLog';
 
 const SKIP = '\u23ED\uFE0F  ';
 const ALLOWED = '\u2705 Launch ALLOWED: ';
@@ -8,21 +8,17 @@ const TAB_ERROR = '\u274C Custom Tabs error: ';
 const EXTERNAL_ERROR = '\u274C External launch error: ';
 
 let now: number;
-let logs: string[];
-let restoreLog: () => void;
+const logs = captureDebugLog();
 let openTab: jest.Mock<Promise<void>, [string, unknown]>;
 let openExternal: jest.Mock<Promise<unknown>, [string]>;
 let launch: (url: string) => Promise<void>;
 
 beforeEach(() => {
   now = 1_700_000_000_000;
-  logs = [];
-  restoreLog = setDebugLogSink((line) => logs.push(line));
   openTab = jest.fn(async (_url: string, _options: unknown) => undefined);
   openExternal = jest.fn(async (_url: string): Promise<unknown> => true);
   launch = createLauncher({ clock: { now: () => now }, openTab, openExternal });
 });
-afterEach(() => restoreLog());
 
 /** Launches at the given clock time and returns the lines it logged. */
 async function launchAt(ms: number, url = 'https://ravo.test/a'): Promise<string[]> {
