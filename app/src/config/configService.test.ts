@@ -1,6 +1,6 @@
 import { AppConfig, stringifyJson } from '@ravo/contract';
 
-import { CONFIG_PREFS_KEY, ConfigService } from './configService';
+import { CONFIG_PREFS_KEY, ConfigService, resolveAgainst } from './configService';
 import { memoryPreferences } from '../platform/preferences';
 import { headerOf, startLocalServer, type Reply } from '../testing/localServer';
 
@@ -105,10 +105,10 @@ describe('remote fetch', () => {
 
   it('gives up after the clamped time-out (3 s for a configured 500 ms)', async () => {
     reply = { body: '{"appName":"Slow"}', delayMs: 3600 };
-    const { service } = makeService();
-    (service as unknown as { config: AppConfig }).config = AppConfig.fromJson({ requestTimeoutMs: '500' }, defaults);
+    const stored = stringifyJson(AppConfig.fromJson({ requestTimeoutMs: '500' }, defaults).toJson());
+    const { service } = makeService({ stored: { [CONFIG_PREFS_KEY]: stored } });
     const started = Date.now();
-    await service.refresh(true);
+    await service.init();
     const elapsed = Date.now() - started;
     expect(service.config.appName).toBe('RavoGO');
     expect(elapsed).toBeGreaterThanOrEqual(2900);
@@ -117,11 +117,12 @@ describe('remote fetch', () => {
   }, 10000);
 
   it('unforced refresh rewrites the store but notifies only on change', async () => {
-    const { service, prefs, notified } = makeService({ now: () => Date.now() });
+    let now = 1_000_000;
+    const { service, prefs, notified } = makeService({ now: () => now });
     await service.refresh(true);
     expect(notified).toHaveBeenCalledTimes(1);
     prefs.data.clear();
-    (service as unknown as { _lastRefresh: null })._lastRefresh = null;
+    now += 5000;
     await service.refresh();
     expect(prefs.data.has(CONFIG_PREFS_KEY)).toBe(true);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -159,7 +160,6 @@ describe('throttle', () => {
 });
 
 describe('endpoint resolution', () => {
-  const { service } = makeService({ bootstrapUri: 'https://backend.test/api/config.php' });
   it.each([
     ['api/banners.php', 'https://backend.test/api/banners.php'],
     ['/api/banners.php', 'https://backend.test/api/banners.php'],
@@ -169,7 +169,7 @@ describe('endpoint resolution', () => {
     ['https://cdn.test/x', 'https://cdn.test/x'],
     ['', ''],
   ])('%s → %s', (input, expected) => {
-    expect(service._resolveAgainstBootstrap(input)).toBe(expected);
+    expect(resolveAgainst('https://backend.test/api/config.php', input)).toBe(expected);
   });
 
   it('resolves an empty or relative livechatUrl only when non-empty, never the page urls', async () => {

@@ -20,31 +20,48 @@ export interface ConfigServiceDeps {
 
 type Listener = () => void;
 
+/** What a view needs of the configuration: the current record and its change notifications. */
+export interface ConfigSource {
+  readonly config: AppConfig;
+  /** Adds a change listener; returns its removal. */
+  addListener(listener: Listener): () => void;
+  refresh(force?: boolean): Promise<void>;
+}
+
+function looksAbsolute(text: string): boolean {
+  return text.startsWith('http://') || text.startsWith('https://');
+}
+
+/** An endpoint as fetched, made absolute against the configuration document's address when it is not. */
+export function resolveAgainst(base: string, text: string): string {
+  if (text === '' || looksAbsolute(text)) return text;
+  const reference = text.startsWith('/') ? text : `/${text}`;
+  return new URL(reference, base).toString();
+}
+
 /** Owner of the current configuration: stored copy first, then the remote document. */
-export class ConfigService {
-  private static _instance: ConfigService | undefined;
-
-  static get instance(): ConfigService {
-    return (ConfigService._instance ??= new ConfigService());
-  }
-
-  config: AppConfig;
-  private _initialized = false;
-  private _lastRefresh: number | null = null;
+export class ConfigService implements ConfigSource {
+  private current: AppConfig;
+  private initialized = false;
+  private lastRefresh: number | null = null;
   private readonly listeners = new Set<Listener>();
   private readonly prefs: Preferences;
   private readonly clock: Clock;
   private readonly httpFactory: () => HttpClient;
   private readonly defaults: AppConfig;
-  readonly _bootstrapUri: string;
+  private readonly bootstrapUri: string;
 
   constructor(deps: ConfigServiceDeps = {}) {
     this.prefs = deps.preferences ?? preferences;
     this.clock = deps.clock ?? systemClock;
     this.httpFactory = deps.httpFactory ?? (() => new HttpClient());
-    this._bootstrapUri = deps.bootstrapUri ?? bootstrapUrl;
+    this.bootstrapUri = deps.bootstrapUri ?? bootstrapUrl;
     this.defaults = deps.defaults ?? DEFAULT_CONFIG;
-    this.config = this.defaults;
+    this.current = this.defaults;
+  }
+
+  get config(): AppConfig {
+    return this.current;
   }
 
   /** Adds a change listener; returns its removal. */
@@ -61,20 +78,20 @@ export class ConfigService {
   }
 
   async init(): Promise<void> {
-    if (this._initialized) return;
-    this._initialized = true;
-    await this._loadFromLocal();
+    if (this.initialized) return;
+    this.initialized = true;
+    await this.loadFromLocal();
     await this.refresh(true);
   }
 
   async refresh(force = false): Promise<void> {
     const now = this.clock.now();
-    if (!force && this._lastRefresh !== null && now - this._lastRefresh < THROTTLE_MS) return;
-    this._lastRefresh = now;
-    await this._fetchRemoteAndCache(force);
+    if (!force && this.lastRefresh !== null && now - this.lastRefresh < THROTTLE_MS) return;
+    this.lastRefresh = now;
+    await this.fetchRemoteAndCache(force);
   }
 
-  async _loadFromLocal(): Promise<void> {
+  private async loadFromLocal(): Promise<void> {
     const text = await this.prefs.getString(CONFIG_PREFS_KEY);
     if (!text) return;
     let value;
@@ -83,19 +100,19 @@ export class ConfigService {
     } catch {
       return;
     }
-    if (isJsonObject(value)) this.config = AppConfig.fromJson(value, this.defaults);
+    if (isJsonObject(value)) this.current = AppConfig.fromJson(value, this.defaults);
   }
 
-  async _fetchRemoteAndCache(force: boolean): Promise<void> {
-    const timeoutMs = Math.min(30000, Math.max(3000, this.config.requestTimeoutMs));
+  private async fetchRemoteAndCache(force: boolean): Promise<void> {
+    const timeoutMs = Math.min(30000, Math.max(3000, this.current.requestTimeoutMs));
     const http = this.httpFactory();
     try {
-      const url = this._appendBust();
+      const url = this.bustedUrl();
       const res = await http.get(
         url,
         [
           ['Accept', 'application/json'],
-          ['User-Agent', this.config.userAgent],
+          ['User-Agent', this.current.userAgent],
         ],
         timeoutMs,
       );
@@ -105,17 +122,17 @@ export class ConfigService {
       const value = parseJson(text);
       if (!isJsonObject(value)) return;
       let fetched = AppConfig.fromJson(value, this.defaults);
-      if (!this._looksAbsolute(fetched.promosEndpoint)) {
-        fetched = fetched.copyWith({ promosEndpoint: this._resolveAgainstBootstrap(fetched.promosEndpoint) });
+      if (!looksAbsolute(fetched.promosEndpoint)) {
+        fetched = fetched.copyWith({ promosEndpoint: resolveAgainst(this.bootstrapUri, fetched.promosEndpoint) });
       }
-      if (!this._looksAbsolute(fetched.topGamesEndpoint)) {
-        fetched = fetched.copyWith({ topGamesEndpoint: this._resolveAgainstBootstrap(fetched.topGamesEndpoint) });
+      if (!looksAbsolute(fetched.topGamesEndpoint)) {
+        fetched = fetched.copyWith({ topGamesEndpoint: resolveAgainst(this.bootstrapUri, fetched.topGamesEndpoint) });
       }
-      if (fetched.livechatUrl !== '' && !this._looksAbsolute(fetched.livechatUrl)) {
-        fetched = fetched.copyWith({ livechatUrl: this._resolveAgainstBootstrap(fetched.livechatUrl) });
+      if (fetched.livechatUrl !== '' && !looksAbsolute(fetched.livechatUrl)) {
+        fetched = fetched.copyWith({ livechatUrl: resolveAgainst(this.bootstrapUri, fetched.livechatUrl) });
       }
-      const changed = !_configEquals(this.config, fetched);
-      this.config = fetched;
+      const changed = !_configEquals(this.current, fetched);
+      this.current = fetched;
       await this.prefs.setString(CONFIG_PREFS_KEY, stringifyJson(fetched.toJson()));
       if (changed || force) this.notifyListeners();
     } catch {
@@ -125,19 +142,12 @@ export class ConfigService {
     }
   }
 
-  _appendBust(): string {
-    const url = new URL(this._bootstrapUri);
+  private bustedUrl(): string {
+    const url = new URL(this.bootstrapUri);
     url.searchParams.set('t', String(Math.trunc(this.clock.now())));
     return url.toString();
   }
-
-  _looksAbsolute(text: string): boolean {
-    return text.startsWith('http://') || text.startsWith('https://');
-  }
-
-  _resolveAgainstBootstrap(text: string): string {
-    if (text === '' || this._looksAbsolute(text)) return text;
-    const reference = text.startsWith('/') ? text : `/${text}`;
-    return new URL(reference, this._bootstrapUri).toString();
-  }
 }
+
+/** The app's configuration service. */
+export const configService = new ConfigService();

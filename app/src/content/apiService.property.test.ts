@@ -47,7 +47,7 @@ function serviceFor(replies: Map<string, RandomReply>): ApiService {
       userAgent: 'Prop/1',
       requestTimeoutMs: 5000,
     }),
-    buildNumber: () => '1',
+    meta: { version: '1.0.0', buildNumber: '1' },
   });
 }
 

@@ -1,6 +1,6 @@
 import { ContentTypeError } from '@ravo/contract';
 
-import { ApiService, ContentFormatError, HttpStatusError, type ApiRequestConfig } from './apiService';
+import { ApiService, ContentFormatError, HttpStatusError, siblingAddress, type ApiRequestConfig } from './apiService';
 import { CharsetError, HttpAbortedError, HttpClient, HttpTimeoutError } from '../platform/http';
 import { captureDebugLog } from '../testing/debugLog';
 import { startLocalServer, type Recorded, type Reply } from '../testing/localServer';
@@ -36,7 +36,7 @@ function makeService(buildNumber = '42'): ApiService {
   const service = new ApiService({
     http: new HttpClient(),
     config: () => config,
-    buildNumber: () => buildNumber,
+    meta: { version: '1.0.0', buildNumber },
   });
   services.push(service);
   return service;
@@ -115,11 +115,9 @@ describe('request', () => {
   });
 
   it('sends build "0" when the platform gave none', async () => {
-    expect(makeService('')._headers()).toEqual([
-      ['Accept', 'application/json'],
-      ['User-Agent', 'RavoTest/1.0'],
-      ['X-App-Build', '0'],
-    ]);
+    routes.set('/api/top-games.php', json([]));
+    await makeService('').fetchTopGames();
+    expect(server.requests[0].rawHeaders.find(([k]) => k === 'X-App-Build')).toEqual(['X-App-Build', '0']);
   });
 
   it('reads the configuration at each call', async () => {
@@ -133,7 +131,7 @@ describe('request', () => {
   });
 });
 
-describe('_deriveSibling', () => {
+describe('siblingAddress', () => {
   it.each([
     ['https://b.test/api/banners.php', 'winners.php', 'https://b.test/api/winners.php'],
     ['https://b.test/api/banners.php', 'in-app-notifications', 'https://b.test/api/in-app-notifications'],
@@ -146,15 +144,13 @@ describe('_deriveSibling', () => {
     ['https://b.test/banners.php', 'texts', 'https://b.test/texts'],
     ['https://b.test/a%20b/banners.php', 'texts', 'https://b.test/a%20b/texts'],
   ])('%s + %s → %s', (promosEndpoint, name, expected) => {
-    config = { ...config, promosEndpoint };
-    expect(makeService()._deriveSibling(name)).toBe(expected);
+    expect(siblingAddress(promosEndpoint, name)).toBe(expected);
   });
 
   it.each(['', 'api/banners.php', 'not a url', 'mailto:ops@b.test'])(
     'cannot build a sibling of %j',
     (promosEndpoint) => {
-      config = { ...config, promosEndpoint };
-      expect(() => makeService()._deriveSibling('texts')).toThrow(TypeError);
+      expect(() => siblingAddress(promosEndpoint, 'texts')).toThrow(TypeError);
     },
   );
 

@@ -12,10 +12,10 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 
-import { AppConstants } from '../config/appConstants';
+import { UNKNOWN_APP_META, type AppMeta } from '../config/appMeta';
+import { currentConfig } from '../config/currentConfig';
 import { decodeBody, HttpClient, type HeaderList, type HttpResponse } from '../platform/http';
 import { debugLog } from '../platform/log';
-import { AppMeta } from '../shell/appMeta';
 
 /** The configuration fields a request reads, at the moment the operation starts. */
 export interface ApiRequestConfig {
@@ -29,7 +29,8 @@ export interface ApiServiceDeps {
   /** Owned by the service: `dispose()` closes it. */
   http?: HttpClient;
   config?: () => ApiRequestConfig;
-  buildNumber?: () => string;
+  /** Its build number goes out with every request. */
+  meta?: AppMeta;
 }
 
 /** A reply whose status is not 200. */
@@ -47,13 +48,6 @@ export class ContentFormatError extends Error {
     this.name = 'ContentFormatError';
   }
 }
-
-const currentConfig = (): ApiRequestConfig => ({
-  promosEndpoint: AppConstants.promosEndpoint,
-  topGamesEndpoint: AppConstants.topGamesEndpoint,
-  userAgent: AppConstants.userAgent,
-  requestTimeoutMs: AppConstants.requestTimeoutMs,
-});
 
 function own(object: JsonObject, key: string): JsonValue | undefined {
   return Object.hasOwn(object, key) ? object[key] : undefined;
@@ -91,6 +85,19 @@ function errorStack(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
 
+/** The address of `name` beside the promos endpoint: same origin, folder, query and fragment. */
+export function siblingAddress(promosEndpoint: string, name: string): string {
+  const url = new URL(promosEndpoint);
+  if (!url.pathname.startsWith('/')) {
+    throw new TypeError(`No sibling address can be built from ${promosEndpoint}`);
+  }
+  const segments = url.pathname === '/' ? [] : url.pathname.slice(1).split('/');
+  segments.pop();
+  segments.push(name);
+  url.pathname = '/' + segments.join('/');
+  return url.href;
+}
+
 /**
  * The client of the home screen's six content feeds. It owns one HTTP client for its lifetime and
  * keeps no other state: each operation reads the configuration when it is called.
@@ -98,47 +105,34 @@ function errorStack(error: unknown): string {
 export class ApiService {
   private readonly http: HttpClient;
   private readonly config: () => ApiRequestConfig;
-  private readonly buildNumber: () => string;
+  private readonly meta: AppMeta;
 
   constructor(deps: ApiServiceDeps = {}) {
     this.http = deps.http ?? new HttpClient();
     this.config = deps.config ?? currentConfig;
-    this.buildNumber = deps.buildNumber ?? (() => AppMeta.buildNumber);
+    this.meta = deps.meta ?? UNKNOWN_APP_META;
   }
 
-  _headers(config: ApiRequestConfig = this.config()): HeaderList {
+  private headers(config: ApiRequestConfig): HeaderList {
     return [
       ['Accept', 'application/json'],
       ['User-Agent', config.userAgent],
-      ['X-App-Build', this.buildNumber() || '0'],
+      ['X-App-Build', this.meta.buildNumber || '0'],
     ];
   }
 
-  /** The address of `name` beside the promos endpoint: same origin, folder, query and fragment. */
-  _deriveSibling(name: string, config: ApiRequestConfig = this.config()): string {
-    const url = new URL(config.promosEndpoint);
-    if (!url.pathname.startsWith('/')) {
-      throw new TypeError(`No sibling address can be built from ${config.promosEndpoint}`);
-    }
-    const segments = url.pathname === '/' ? [] : url.pathname.slice(1).split('/');
-    segments.pop();
-    segments.push(name);
-    url.pathname = '/' + segments.join('/');
-    return url.href;
-  }
-
-  private async _get(address: string, config: ApiRequestConfig): Promise<HttpResponse> {
+  private async get(address: string, config: ApiRequestConfig): Promise<HttpResponse> {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new TypeError(`Unsupported URL scheme "${url.protocol}" in ${address}`);
     }
-    return this.http.get(url.href, this._headers(config), config.requestTimeoutMs);
+    return this.http.get(url.href, this.headers(config), config.requestTimeoutMs);
   }
 
   /** Games with a picture, in document order. Fails on any problem. */
   async fetchTopGames(): Promise<TopGame[]> {
     const config = this.config();
-    const res = await this._get(config.topGamesEndpoint, config);
+    const res = await this.get(config.topGamesEndpoint, config);
     if (res.status !== 200) throw new HttpStatusError(res.status);
     const games = readObjects(chooseList(parseJson(decodeBody(res))), TopGame.fromJson, 'featured games');
     return games.filter((game) => game.imageUrl !== '');
@@ -147,7 +141,7 @@ export class ApiService {
   /** Every slide, pictures or not. Unlike the games, an object that is not a true envelope is an error. */
   async fetchPromos(): Promise<PromoItem[]> {
     const config = this.config();
-    const res = await this._get(config.promosEndpoint, config);
+    const res = await this.get(config.promosEndpoint, config);
     if (res.status !== 200) throw new HttpStatusError(res.status);
     const value = parseJson(decodeBody(res));
     const list = envelopeData(value) ?? (Array.isArray(value) ? value : undefined);
@@ -159,9 +153,9 @@ export class ApiService {
   async fetchNotifications(): Promise<InAppNotification[]> {
     try {
       const config = this.config();
-      const address = this._deriveSibling('in-app-notifications', config);
+      const address = siblingAddress(config.promosEndpoint, 'in-app-notifications');
       debugLog(`🔔 [NOTIF] Fetching from URL: ${address}`);
-      const res = await this._get(address, config);
+      const res = await this.get(address, config);
       debugLog(`🔔 [NOTIF] Status code: ${res.status}`);
       const body = decodeBody(res);
       debugLog(`🔔 [NOTIF] Response body: ${body}`);
@@ -195,7 +189,7 @@ export class ApiService {
   async fetchTexts(): Promise<Map<string, string>> {
     const texts = new Map<string, string>();
     try {
-      const body = await this._siblingBody('texts');
+      const body = await this.siblingBody('texts');
       if (body === null) return texts;
       const value = parseJson(body);
       if (!isJsonObject(value)) return texts;
@@ -219,7 +213,7 @@ export class ApiService {
   /** Never fails: any problem, one unreadable winner included, gives an empty list. */
   async fetchWinners(): Promise<WinnerItem[]> {
     try {
-      const body = await this._siblingBody('winners.php');
+      const body = await this.siblingBody('winners.php');
       if (body === null) return [];
       return readObjects(chooseList(parseJson(body)), WinnerItem.fromJson, 'winners');
     } catch {
@@ -230,7 +224,7 @@ export class ApiService {
   /** An envelope's data or a bare card object; null on anything else. Never fails. */
   async fetchHomeCard(): Promise<HomeCard | null> {
     try {
-      const body = await this._siblingBody('home-card.php');
+      const body = await this.siblingBody('home-card.php');
       if (body === null) return null;
       const value = parseJson(body);
       const card = isJsonObject(value) && own(value, 'success') === true ? own(value, 'data') : value;
@@ -241,9 +235,9 @@ export class ApiService {
   }
 
   /** The body text of a sibling feed, or null for a status other than 200 or an empty body. */
-  private async _siblingBody(name: string): Promise<string | null> {
+  private async siblingBody(name: string): Promise<string | null> {
     const config = this.config();
-    const res = await this._get(this._deriveSibling(name, config), config);
+    const res = await this.get(siblingAddress(config.promosEndpoint, name), config);
     if (res.status !== 200) return null;
     const body = decodeBody(res);
     return body === '' ? null : body;

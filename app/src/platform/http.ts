@@ -161,7 +161,3 @@ export function decodeBody(res: Pick<HttpResponse, 'headers' | 'bytes'>): string
   return decodeLatin1(res.bytes);
 }
 
-/** True for errors that mean the request ran out of time. */
-export function isTimeout(error: unknown): error is HttpTimeoutError {
-  return error instanceof HttpTimeoutError;
-}

@@ -4,17 +4,20 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { useColorScheme, View, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { CrashBoundary } from './CrashImagePlaceholder';
 import { appRoutes, type RootStackParamList } from './routes';
 import { SplashGate } from './SplashGate';
 import { themeFromSeed } from './theme';
-import { ConfigService } from '../config/configService';
+import type { AppMeta } from '../config/appMeta';
+import { configService, type ConfigSource } from '../config/configService';
+import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
+import { CrashBoundary } from '../home/views/CrashBoundary';
 import { setDocumentTitle } from '../platform/documentTitle';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const HomeRoute = appRoutes['/home'];
 
 /** The root frame, rebuilt from the current configuration on every notification of the service. */
-export function AppRavo({ service = ConfigService.instance }: { service?: ConfigService }) {
+export function AppRavo({ meta, service = configService }: { meta: AppMeta; service?: ConfigSource }) {
   const config = useSyncExternalStore(
     (onChange) => service.addListener(onChange),
     () => service.config,
@@ -35,7 +38,7 @@ export function AppRavo({ service = ConfigService.instance }: { service?: Config
           >
             <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false, animation: 'fade' }}>
               <Stack.Screen name="splash">{() => <SplashGate appName={config.appName} />}</Stack.Screen>
-              <Stack.Screen name="/home" component={appRoutes['/home']} />
+              <Stack.Screen name="/home">{() => <HomeRoute meta={meta} />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
         </CrashBoundary>
@@ -44,4 +47,4 @@ export function AppRavo({ service = ConfigService.instance }: { service?: Config
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#0F1115' } });
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) } });

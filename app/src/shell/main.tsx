@@ -1,26 +1,28 @@
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppMeta } from './appMeta';
 import { AppRavo } from './AppRavo';
-import { ConfigService } from '../config/configService';
-import { debugLog } from '../platform/log';
+import { readAppMeta, type AppMeta } from '../config/appMeta';
+import { configService } from '../config/configService';
+import { debugLogEnabled } from '../config/settings';
+import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
+import { debugLog, setDebugLogEnabled } from '../platform/log';
 import { registerRoot } from '../platform/registerRoot';
 import { applySystemBarStyle } from '../platform/systemBars';
-import { TelemetryService } from '../telemetry/telemetryService';
+import { telemetryService } from '../telemetry/telemetryService';
 
 export interface StartupSteps {
-  initMeta: () => Promise<void>;
+  readMeta: () => Promise<AppMeta>;
   applySystemBars: () => void;
   initConfig: () => Promise<void>;
-  startTelemetry: () => Promise<void>;
+  startTelemetry: (meta: AppMeta) => Promise<void>;
 }
 
 const defaultSteps: StartupSteps = {
-  initMeta: () => AppMeta.init(),
+  readMeta: () => readAppMeta(),
   applySystemBars: applySystemBarStyle,
-  initConfig: () => ConfigService.instance.init(),
-  startTelemetry: () => TelemetryService.instance.start(),
+  initConfig: () => configService.init(),
+  startTelemetry: (meta) => telemetryService.start(meta),
 };
 
 function errorText(error: unknown): string {
@@ -28,8 +30,8 @@ function errorText(error: unknown): string {
 }
 
 /** Steps 2 to 6 of start-up, strictly in order; the first view waits for all of them. */
-export async function runStartup(steps: StartupSteps = defaultSteps): Promise<void> {
-  await steps.initMeta();
+export async function runStartup(steps: StartupSteps = defaultSteps): Promise<AppMeta> {
+  const meta = await steps.readMeta();
   steps.applySystemBars();
   try {
     await steps.initConfig();
@@ -37,17 +39,18 @@ export async function runStartup(steps: StartupSteps = defaultSteps): Promise<vo
     debugLog(`[ConfigService] init error: ${errorText(error)}`);
   }
   try {
-    await steps.startTelemetry();
+    await steps.startTelemetry(meta);
   } catch (error) {
     debugLog(`[TelemetryService] start error: ${errorText(error)}`);
   }
+  return meta;
 }
 
-let ready = false;
+let readyMeta: AppMeta | null = null;
 const readyListeners = new Set<() => void>();
 
-function markReady() {
-  ready = true;
+function markReady(meta: AppMeta) {
+  readyMeta = meta;
   for (const l of readyListeners) l();
 }
 
@@ -56,20 +59,20 @@ function markReady() {
  * registered first and draws only the bare background until start-up has finished.
  */
 function Root() {
-  const isReady = useSyncExternalStore(
+  const meta = useSyncExternalStore(
     (cb) => {
       readyListeners.add(cb);
       return () => readyListeners.delete(cb);
     },
-    () => ready,
+    () => readyMeta,
   );
-  return isReady ? <AppRavo /> : <View style={styles.launch} />;
+  return meta ? <AppRavo meta={meta} /> : <View style={styles.launch} />;
 }
 
 export async function main(): Promise<void> {
+  setDebugLogEnabled(debugLogEnabled);
   registerRoot(Root);
-  await runStartup();
-  markReady();
+  markReady(await runStartup());
 }
 
-const styles = StyleSheet.create({ launch: { flex: 1, backgroundColor: '#0F1115' } });
+const styles = StyleSheet.create({ launch: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) } });

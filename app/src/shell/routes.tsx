@@ -1,9 +1,10 @@
 import type { ComponentType } from 'react';
 
-import { HomeScreen } from '../home/HomeScreen';
+import type { AppMeta } from '../config/appMeta';
+import { HomeScreen } from '../home/views/HomeScreen';
 
 /** Named routes: the splash replaces itself with "/home", the only route after start-up. */
-export const appRoutes: Record<'/home', ComponentType> = {
+export const appRoutes: Record<'/home', ComponentType<{ meta: AppMeta }>> = {
   '/home': HomeScreen,
 };
 

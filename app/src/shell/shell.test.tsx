@@ -1,17 +1,14 @@
-import { AppConfig } from '@ravo/contract';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { AppMeta } from './appMeta';
 import { AppRavo } from './AppRavo';
-import { CrashBoundary } from './CrashImagePlaceholder';
 import { runStartup } from './main';
-import { ConfigService } from '../config/configService';
-import { DEFAULT_CONFIG } from '../config/defaults';
-import { memoryPreferences } from '../platform/preferences';
+import { readAppMeta, UNKNOWN_APP_META } from '../config/appMeta';
+import { CrashBoundary } from '../home/views/CrashBoundary';
 import { setDebugLogSink } from '../platform/log';
+import { FakeConfigService, testConfig } from '../testing/homeFakes';
 
-jest.mock('../home/HomeScreen', () => {
+jest.mock('../home/views/HomeScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { HomeScreen: () => <T>home screen</T> };
 });
@@ -22,7 +19,7 @@ describe('start-up order', () => {
     const lines: string[] = [];
     const restore = setDebugLogSink((l) => lines.push(l));
     await runStartup({
-      initMeta: async () => void order.push('meta'),
+      readMeta: async () => (order.push('meta'), UNKNOWN_APP_META),
       applySystemBars: () => void order.push('bars'),
       initConfig: async () => {
         order.push('config');
@@ -41,33 +38,32 @@ describe('start-up order', () => {
   it('waits for the configuration fetch before telemetry, which waits only for the device id', async () => {
     const order: string[] = [];
     let releaseConfig!: () => void;
+    const meta = { version: '2.0.1', buildNumber: '7' };
     const done = runStartup({
-      initMeta: async () => {},
+      readMeta: async () => meta,
       applySystemBars: () => {},
       initConfig: () => new Promise<void>((r) => (releaseConfig = () => (order.push('config done'), r()))),
-      startTelemetry: async () => void order.push('telemetry'),
+      startTelemetry: async (given) => void order.push(`telemetry ${given.buildNumber}`),
     });
     await Promise.resolve();
     expect(order).toEqual([]);
     releaseConfig();
-    await done;
-    expect(order).toEqual(['config done', 'telemetry']);
+    expect(await done).toBe(meta);
+    expect(order).toEqual(['config done', 'telemetry 7']);
   });
 });
 
-describe('AppMeta', () => {
+describe('readAppMeta', () => {
   it.each([
     [{ version: '2.0.1', buildNumber: '7' }, '2.0.1', '7'],
     [{ version: '', buildNumber: '7' }, '0.0.0', '7'],
     [{ version: null, buildNumber: null }, '0.0.0', '0'],
-  ])('%j → %s / %s', async (info, version, build) => {
-    await AppMeta.init(async () => info);
-    expect([AppMeta.version, AppMeta.buildNumber]).toEqual([version, build]);
+  ])('%j → %s / %s', async (info, version, buildNumber) => {
+    expect(await readAppMeta(async () => info)).toEqual({ version, buildNumber });
   });
 
   it('falls back when reading throws', async () => {
-    await AppMeta.init(() => Promise.reject(new Error('x')));
-    expect([AppMeta.version, AppMeta.buildNumber]).toEqual(['0.0.0', '0']);
+    expect(await readAppMeta(() => Promise.reject(new Error('x')))).toEqual({ version: '0.0.0', buildNumber: '0' });
   });
 });
 
@@ -76,16 +72,11 @@ describe('AppRavo', () => {
   afterEach(() => jest.useRealTimers());
 
   it('shows the configured name on the splash, follows config changes, and gives way to /home after 2 s', async () => {
-    const service = new ConfigService({ preferences: memoryPreferences(), defaults: DEFAULT_CONFIG });
-    service.config = AppConfig.fromJson({ appName: 'Stored Name' }, DEFAULT_CONFIG);
-    render(<AppRavo service={service} />);
+    const service = new FakeConfigService(testConfig({ appName: 'Stored Name' }));
+    render(<AppRavo meta={UNKNOWN_APP_META} service={service} />);
     expect(await screen.findByText('Stored Name')).toBeTruthy();
 
-    const notify = (service as unknown as { notifyListeners: () => void }).notifyListeners.bind(service);
-    act(() => {
-      service.config = AppConfig.fromJson({ appName: 'Fresh Name' }, DEFAULT_CONFIG);
-      notify();
-    });
+    act(() => service.set({ appName: 'Fresh Name' }));
     expect(screen.getByText('Fresh Name')).toBeTruthy();
 
     act(() => jest.advanceTimersByTime(1999));

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 
 import { DEVICE_ID_PREFS_KEY, TelemetryService } from './telemetryService';
-import { memoryPreferences } from '../platform/preferences';
+import type { CryptoSource } from '../platform/crypto';
 import type { BuildValues } from '../platform/device';
-import { AppMeta } from '../shell/appMeta';
+import { memoryPreferences } from '../platform/preferences';
 import { startLocalServer, type Reply } from '../testing/localServer';
 
 const NOW = Date.UTC(2026, 11, 20, 1, 0, 0);
-const nodeCrypto = {
+const META = { version: '1.2.3', buildNumber: '45' };
+const nodeCrypto: CryptoSource = {
   sha256: async (bytes: Uint8Array) => new Uint8Array(createHash('sha256').update(bytes).digest()),
   randomIntBelow: (bound: number) => 7 % bound,
 };
@@ -31,20 +32,25 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.requests.length = 0;
   reply = { body: '{"success":true}' };
-  AppMeta.version = '1.2.3';
-  AppMeta.buildNumber = '45';
 });
 
-function makeService(over: { stored?: Record<string, string>; buildValues?: () => Promise<BuildValues> } = {}) {
+interface Options {
+  stored?: Record<string, string>;
+  buildValues?: () => Promise<BuildValues>;
+  crypto?: CryptoSource;
+  pingUrl?: string;
+}
+
+function makeService(over: Options = {}) {
   const prefs = memoryPreferences(over.stored);
   const intervals: { fn: () => void; ms: number }[] = [];
   const service = new TelemetryService({
     preferences: prefs,
     clock: { now: () => NOW },
-    crypto: nodeCrypto,
+    crypto: over.crypto ?? nodeCrypto,
     buildValues: over.buildValues ?? (async () => build),
     eventUrl: `${server.origin}/api/log_event.php`,
-    pingUrl: `${server.origin}/api/telemetry/ping.php`,
+    pingUrl: over.pingUrl ?? `${server.origin}/api/telemetry/ping.php`,
     appName: () => 'Fetched Name',
     setInterval: (fn, ms) => intervals.push({ fn, ms }),
     clearInterval: () => {},
@@ -56,54 +62,60 @@ async function waitForRequests(n: number) {
   for (let i = 0; i < 100 && server.requests.length < n; i++) await new Promise((r) => setTimeout(r, 10));
 }
 
+/** Starts the service and returns the identifier it stored and then sent. */
+async function startedId(over: Options = {}): Promise<string> {
+  const { service, prefs } = makeService(over);
+  await service.start(META);
+  await waitForRequests(2);
+  const id = prefs.data.get(DEVICE_ID_PREFS_KEY)!;
+  expect(server.requests.map((r) => JSON.parse(r.body).device_id)).toEqual([id, id]);
+  server.requests.length = 0;
+  return id;
+}
+
+const hardwarePart = (id: string) => id.split('-')[1];
+
 describe('device identifier', () => {
   it('is built from the hardware hash, the time and six random characters, then stored', async () => {
-    const { service, prefs } = makeService();
-    const id = await service._ensureDeviceId();
+    const id = await startedId();
     const time = NOW.toString(36).toUpperCase().slice(0, 8);
     expect(id).toBe(`R7PROMO-${expectedHardwarePart('TQ3A|panther|google|Pixel 7|fp/1')}-${time}-HHHHHH`);
     expect(id).toMatch(/^R7PROMO-[0-9A-Z]{10}-[0-9A-Z]{8}-[0-9A-Z]{6}$/);
     expect(id).toHaveLength(34);
-    expect(prefs.data.get(DEVICE_ID_PREFS_KEY)).toBe(id);
   });
 
   it.each([
     ['a stored id is used as stored, blanks included', '  KEEP-ME ', '  KEEP-ME '],
     ['a blank-only stored id is replaced', '   ', null],
   ])('%s', async (_name, stored, expected) => {
-    const { service } = makeService({ stored: { [DEVICE_ID_PREFS_KEY]: stored } });
-    const id = await service._ensureDeviceId();
+    const id = await startedId({ stored: { [DEVICE_ID_PREFS_KEY]: stored } });
     if (expected) expect(id).toBe(expected);
     else expect(id).toMatch(/^R7PROMO-/);
   });
 
   it('drops empty build values before hashing; all empty hashes the empty text', async () => {
-    const some = makeService({ buildValues: async () => ({ ...build, device: '', model: ' ' }) });
-    expect(await some.service._getHardwareId()).toBe(expectedHardwarePart('TQ3A|google| |fp/1'));
-    const none = makeService({
+    const some = await startedId({ buildValues: async () => ({ ...build, device: '', model: ' ' }) });
+    expect(hardwarePart(some)).toBe(expectedHardwarePart('TQ3A|google| |fp/1'));
+    const none = await startedId({
       buildValues: async () => ({ id: '', device: '', brand: '', model: '', fingerprint: '' }),
     });
-    expect(await none.service._getHardwareId()).toBe(expectedHardwarePart(''));
+    expect(hardwarePart(none)).toBe(expectedHardwarePart(''));
   });
 
   it('pads a short base-36 hash on the right and falls back to random text when the device fails', async () => {
     const small = new Uint8Array(32);
     small[7] = 35; // first 8 bytes = 35 → "Z"
-    const { service } = makeService();
-    (service as unknown as { d: { crypto: typeof nodeCrypto } }).d.crypto = {
-      ...nodeCrypto,
-      sha256: async () => small,
-    };
-    expect(await service._getHardwareId()).toBe('Z000000000');
-    const failing = makeService({ buildValues: () => Promise.reject(new Error('no device')) });
-    expect(await failing.service._getHardwareId()).toBe('HHHHHHHHHH');
+    const padded = await startedId({ crypto: { ...nodeCrypto, sha256: async () => small } });
+    expect(hardwarePart(padded)).toBe('Z000000000');
+    const failing = await startedId({ buildValues: () => Promise.reject(new Error('no device')) });
+    expect(hardwarePart(failing)).toBe('HHHHHHHHHH');
   });
 });
 
 describe('start', () => {
   it('posts the event, then the first ping, with ordered bodies and headers, and a 60 s timer', async () => {
     const { service, intervals } = makeService({ stored: { [DEVICE_ID_PREFS_KEY]: 'DEV-1' } });
-    await Promise.all([service.start(), service.start()]);
+    await Promise.all([service.start(META), service.start(META)]);
     await waitForRequests(2);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/log_event.php', '/api/telemetry/ping.php']);
     const [event, ping] = server.requests;
@@ -128,9 +140,11 @@ describe('start', () => {
 
   it('ignores failing replies and an unreachable backend, and keeps ticking', async () => {
     reply = { status: 500 };
-    const { service, intervals } = makeService({ stored: { [DEVICE_ID_PREFS_KEY]: 'DEV-2' } });
-    (service as unknown as { d: { pingUrl: string } }).d.pingUrl = 'http://127.0.0.1:1/api/telemetry/ping.php';
-    await service.start();
+    const { service, intervals } = makeService({
+      stored: { [DEVICE_ID_PREFS_KEY]: 'DEV-2' },
+      pingUrl: 'http://127.0.0.1:1/api/telemetry/ping.php',
+    });
+    await service.start(META);
     intervals[0].fn();
     await waitForRequests(1);
     await new Promise((r) => setTimeout(r, 50));
@@ -140,8 +154,8 @@ describe('start', () => {
   it('a store failure ends start with the error and leaves telemetry off for the process', async () => {
     const { service, prefs, intervals } = makeService();
     prefs.getString = () => Promise.reject(new Error('store broken'));
-    await expect(service.start()).rejects.toThrow('store broken');
-    await service.start();
+    await expect(service.start(META)).rejects.toThrow('store broken');
+    await service.start(META);
     expect(intervals).toHaveLength(0);
   });
 });

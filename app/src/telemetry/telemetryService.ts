@@ -1,13 +1,13 @@
 import { stringifyJson, type JsonObject } from '@ravo/contract';
 
-import { AppConstants } from '../config/appConstants';
+import { UNKNOWN_APP_META, type AppMeta } from '../config/appMeta';
+import { currentConfig } from '../config/currentConfig';
 import { telemetryEventUrl, telemetryPingUrl } from '../config/settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { cryptoSource, type CryptoSource } from '../platform/crypto';
 import { readBuildValues, type BuildValues } from '../platform/device';
 import { HttpClient } from '../platform/http';
 import { preferences, type Preferences } from '../platform/preferences';
-import { AppMeta } from '../shell/appMeta';
 
 export const DEVICE_ID_PREFS_KEY = 'telemetry_device_id';
 export const APP_PACKAGE = 'com.davuzovo.app';
@@ -49,15 +49,10 @@ function platformObject(): JsonObject {
 
 /** Device identifier, "open_app" event and a ping every 60 s; never shows or retries anything. */
 export class TelemetryService {
-  private static _instance: TelemetryService | undefined;
-
-  static get instance(): TelemetryService {
-    return (TelemetryService._instance ??= new TelemetryService());
-  }
-
-  _timer: unknown = null;
-  _deviceId: string | null = null;
-  _started = false;
+  private timer: unknown = null;
+  private deviceId: string | null = null;
+  private started = false;
+  private meta: AppMeta = UNKNOWN_APP_META;
   private readonly d: Required<TelemetryDeps>;
 
   constructor(deps: TelemetryDeps = {}) {
@@ -69,26 +64,28 @@ export class TelemetryService {
       httpFactory: deps.httpFactory ?? (() => new HttpClient()),
       eventUrl: deps.eventUrl ?? telemetryEventUrl,
       pingUrl: deps.pingUrl ?? telemetryPingUrl,
-      appName: deps.appName ?? (() => AppConstants.appName),
+      appName: deps.appName ?? (() => currentConfig().appName),
       setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
       clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
     };
   }
 
-  async start(): Promise<void> {
-    if (this._started) return;
-    this._started = true;
-    this._deviceId = await this._ensureDeviceId();
-    void this._postEvent();
-    if (this._timer !== null) this.d.clearInterval(this._timer);
-    this._timer = this.d.setInterval(() => void this._ping(), PING_INTERVAL_MS);
-    void this._ping();
+  /** Runs once per process; `meta` is what the event and every ping report as version and build. */
+  async start(meta: AppMeta): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.meta = meta;
+    this.deviceId = await this.ensureDeviceId();
+    void this.postEvent();
+    if (this.timer !== null) this.d.clearInterval(this.timer);
+    this.timer = this.d.setInterval(() => void this.ping(), PING_INTERVAL_MS);
+    void this.ping();
   }
 
-  async _ensureDeviceId(): Promise<string> {
+  private async ensureDeviceId(): Promise<string> {
     const stored = await this.d.preferences.getString(DEVICE_ID_PREFS_KEY);
     if (stored !== null && stored.trim() !== '') return stored;
-    const hardware = await this._getHardwareId();
+    const hardware = await this.hardwareId();
     const time = base36Upper(BigInt(Math.trunc(this.d.clock.now())))
       .slice(0, 8)
       .padEnd(8, '0');
@@ -97,7 +94,7 @@ export class TelemetryService {
     return id;
   }
 
-  async _getHardwareId(): Promise<string> {
+  private async hardwareId(): Promise<string> {
     try {
       const v = await this.d.buildValues();
       const joined = [v.id, v.device, v.brand, v.model, v.fingerprint].filter((s) => s !== '').join('|');
@@ -116,30 +113,31 @@ export class TelemetryService {
     return out;
   }
 
-  _pingBody(): JsonObject {
+  private pingBody(): JsonObject {
     return {
-      device_id: this._deviceId,
-      app_version: AppMeta.version,
-      build: AppMeta.buildNumber,
+      device_id: this.deviceId,
+      app_version: this.meta.version,
+      build: this.meta.buildNumber,
       platform: platformObject(),
     };
   }
 
-  _eventBody(): JsonObject {
+  private eventBody(): JsonObject {
+    const { version, buildNumber } = this.meta;
     return {
-      device_id: this._deviceId,
+      device_id: this.deviceId,
       event: 'open_app',
-      app: { name: this.d.appName(), version: AppMeta.version, build: AppMeta.buildNumber, package: APP_PACKAGE },
+      app: { name: this.d.appName(), version, build: buildNumber, package: APP_PACKAGE },
       platform: platformObject(),
     };
   }
 
-  async _ping(): Promise<void> {
-    await this.post(this.d.pingUrl, this._pingBody(), PING_TIMEOUT_MS);
+  private async ping(): Promise<void> {
+    await this.post(this.d.pingUrl, this.pingBody(), PING_TIMEOUT_MS);
   }
 
-  async _postEvent(): Promise<void> {
-    await this.post(this.d.eventUrl, this._eventBody(), EVENT_TIMEOUT_MS);
+  private async postEvent(): Promise<void> {
+    await this.post(this.d.eventUrl, this.eventBody(), EVENT_TIMEOUT_MS);
   }
 
   private async post(url: string, body: JsonObject, timeoutMs: number): Promise<void> {
@@ -153,3 +151,6 @@ export class TelemetryService {
     }
   }
 }
+
+/** The app's telemetry. */
+export const telemetryService = new TelemetryService();

@@ -54,7 +54,7 @@ const TEXT_ALIASES: Record<TextField, readonly string[]> = {
   livechatUrl: ['livechatUrl', 'livechat_url', 'liveChatUrl', 'live_chat_url'],
 };
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
 
 const INT64_MAX = (1n << 63n) - 1n;
 const INT64_MIN = -(1n << 63n);

@@ -1,0 +1,173 @@
+import { TopGame } from '@ravo/contract';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { gameImageHost, imageReferer } from '../../../config/settings';
+import { setDebugLogSink } from '../../../platform/log';
+import { fallbackGames } from '../../state/fallbackContent';
+import { GamesSection } from './GamesSection';
+import { toggleGameSelection, type GameSelection } from '../../state/gameSelection';
+import { openGameUrl, type GameUrlConfig } from '../../state/gameAddress';
+
+const game = (id: number, title: string, linkUrl: string | null = null) =>
+  new TopGame({ id, title, imageUrl: `https://img.example/${id}.png`, linkUrl, color: 0xff22c55e });
+const five = [1, 2, 3, 4, 5].map((n) => game(n, `Game ${n}`, `https://ravogo.example/g${n}`));
+
+let lines: string[];
+let restoreLog: () => void;
+beforeEach(() => {
+  jest.useFakeTimers();
+  lines = [];
+  restoreLog = setDebugLogSink((line) => lines.push(line));
+});
+afterEach(() => {
+  restoreLog();
+  jest.useRealTimers();
+});
+
+/** The row with selection kept as the home screen keeps it, and "MAIN" wired to `openGameUrl`. */
+function Harness({
+  topGames = [],
+  loadingTopGames = false,
+  config = { webUrl: 'https://ravogo.example/web', defaultWebUrl: 'https://ravogo.example/' },
+  launch = jest.fn(),
+}: {
+  topGames?: readonly TopGame[];
+  loadingTopGames?: boolean;
+  config?: GameUrlConfig;
+  launch?: (url: string) => void;
+}) {
+  const [selection, setSelection] = useState<GameSelection>({ selectedGameId: null, selectedFallbackGameIndex: null });
+  return (
+    <GamesSection
+      topGames={topGames}
+      loadingTopGames={loadingTopGames}
+      fallbackGames={fallbackGames}
+      {...selection}
+      onSelectFetched={(id) => setSelection((s) => toggleGameSelection(s, { kind: 'fetched', id }))}
+      onSelectFallback={(index) => setSelection((s) => toggleGameSelection(s, { kind: 'fallback', index }))}
+      onPlay={(url) => openGameUrl(url, config, launch)}
+    />
+  );
+}
+
+const cards = () => screen.getAllByTestId('game-card');
+const selected = () => cards().map((c) => c.props.accessibilityState?.selected === true);
+const overlayOpacity = (i: number) =>
+  StyleSheet.flatten(within(cards()[i]).getByTestId('game-overlay').props.style).opacity;
+
+describe('GamesSection', () => {
+  it.each([
+    [
+      'loading',
+      { loadingTopGames: true, topGames: five },
+      ['Gates of Olympus', 'Mahjong Ways 3', 'Starlight Princess'],
+    ],
+    [
+      'loaded empty',
+      { loadingTopGames: false, topGames: [] },
+      ['Gates of Olympus', 'Mahjong Ways 3', 'Starlight Princess'],
+    ],
+    ['five fetched', { loadingTopGames: false, topGames: five }, ['Game 1', 'Game 2', 'Game 3', 'Game 4', 'Game 5']],
+  ])('%s: shows the expected cards', (_name, props, names) => {
+    render(<Harness {...props} />);
+    expect(screen.getByText('Top Games')).toBeOnTheScreen();
+    expect(cards().map((c) => c.props.accessibilityLabel)).toEqual(names);
+  });
+
+  it('moves the overlay from A to B, and a second tap on B hides it, fading over 180 ms', () => {
+    render(<Harness topGames={five} />);
+    fireEvent.press(cards()[0]);
+    expect(selected()).toEqual([true, false, false, false, false]);
+    act(() => jest.advanceTimersByTime(200));
+    expect(overlayOpacity(0)).toBe(1);
+
+    fireEvent.press(cards()[1]);
+    expect(selected()).toEqual([false, true, false, false, false]);
+    act(() => jest.advanceTimersByTime(90));
+    expect(overlayOpacity(0)).toBeGreaterThan(0);
+    expect(overlayOpacity(0)).toBeLessThan(1);
+    act(() => jest.advanceTimersByTime(110));
+    expect([overlayOpacity(0), overlayOpacity(1)]).toEqual([0, 1]);
+
+    fireEvent.press(cards()[1]);
+    expect(selected()).toEqual([false, false, false, false, false]);
+  });
+
+  it('selects two fetched games with the same id together', () => {
+    render(<Harness topGames={[game(9, 'A'), game(9, 'B'), game(3, 'C')]} />);
+    fireEvent.press(cards()[1]);
+    expect(selected()).toEqual([true, true, false]);
+  });
+
+  it('a tap on the centre of an unselected card selects it and opens nothing', () => {
+    const launch = jest.fn();
+    render(<Harness launch={launch} />);
+    fireEvent.press(within(cards()[2]).getByText('MAIN'));
+    expect(launch).not.toHaveBeenCalled();
+    expect(selected()).toEqual([false, false, true]);
+  });
+
+  it.each([
+    ['built-in, webUrl set', [], 0, 'https://w.example/', 'https://w.example/'],
+    ['built-in, webUrl empty', [], 0, '', 'https://d.example/'],
+    ['fetched, no link', [game(1, 'A', null)], 0, 'https://w.example/', 'https://w.example/'],
+    ['fetched, empty link', [game(1, 'A', '')], 0, '', 'https://d.example/'],
+    ['fetched, with link', [game(1, 'A', ' https://g.example/a')], 0, 'https://w.example/', ' https://g.example/a'],
+  ])('"MAIN" on %s', (_name, topGames, index, webUrl, expected) => {
+    const launch = jest.fn(() => new Promise<void>(() => {}));
+    render(<Harness topGames={topGames} config={{ webUrl, defaultWebUrl: 'https://d.example/' }} launch={launch} />);
+    fireEvent.press(cards()[index]);
+    fireEvent.press(within(cards()[index]).getByText('MAIN'));
+    expect(launch).toHaveBeenCalledTimes(1);
+    expect(launch).toHaveBeenCalledWith(expected);
+    expect(lines).toEqual(['\u{1F3AE} Opening game URL: ' + expected]);
+    // Pressing "MAIN" leaves the selection as it was.
+    expect(selected()[index]).toBe(true);
+  });
+
+  it('requests game pictures with the game headers', () => {
+    render(<Harness />);
+    expect(screen.getAllByTestId('game-image')[0].props.source).toEqual([
+      expect.objectContaining({
+        uri: `${gameImageHost}/pp/images/vs20olympgold.png`,
+        headers: {
+          'User-Agent':
+            'Mozilla/5.0 (Linux; Android 11; ReactNative) AppleWebKit/537.36 (KHTML, like Gecko) Chrome Mobile Safari/537.36',
+          Referer: imageReferer,
+          Accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+        },
+      }),
+    ]);
+  });
+
+  it('shows the name in the game colour when its picture fails', () => {
+    render(<Harness topGames={[game(1, 'Aztec Gems')]} />);
+    fireEvent(screen.getByTestId('game-image'), 'error', { nativeEvent: { error: '404' } });
+    const name = screen.getByTestId('game-image-name');
+    expect(name).toHaveTextContent('Aztec Gems');
+    expect(name).toHaveStyle({ color: 'rgba(34, 197, 94, 1)', fontSize: 9, fontWeight: '900' });
+  });
+});
+
+describe('toggleGameSelection', () => {
+  const none: GameSelection = { selectedGameId: null, selectedFallbackGameIndex: null };
+  it.each([
+    [none, { kind: 'fallback', index: 1 }, { selectedGameId: null, selectedFallbackGameIndex: 1 }],
+    [{ selectedGameId: null, selectedFallbackGameIndex: 1 }, { kind: 'fallback', index: 1 }, none],
+    [
+      { selectedGameId: 4, selectedFallbackGameIndex: null },
+      { kind: 'fallback', index: 0 },
+      { selectedGameId: null, selectedFallbackGameIndex: 0 },
+    ],
+    [
+      { selectedGameId: null, selectedFallbackGameIndex: 2 },
+      { kind: 'fetched', id: 4 },
+      { selectedGameId: 4, selectedFallbackGameIndex: null },
+    ],
+    [{ selectedGameId: 4, selectedFallbackGameIndex: null }, { kind: 'fetched', id: 4 }, none],
+  ] as const)('%j + tap %j → %j', (current, tap, expected) => {
+    expect(toggleGameSelection(current, tap)).toEqual(expected);
+  });
+});

@@ -1,0 +1,184 @@
+import { PromoItem } from '@ravo/contract';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { imageReferer } from '../../../config/settings';
+import { ImageSlider } from './ImageSlider';
+import { SliderPageController, pageAfterDrag } from '../../state/pageController';
+import { SliderDrag } from './sliderDrag';
+
+const promo = (n: number, linkUrl: string | null = `https://ravogo.example/p${n}`) =>
+  new PromoItem({ imageUrl: `https://img.example/${n}.jpg`, linkUrl });
+const four = [1, 2, 3, 4].map((n) => promo(n));
+
+let controller: SliderPageController;
+beforeEach(() => {
+  jest.useFakeTimers();
+  controller = new SliderPageController();
+});
+afterEach(() => {
+  controller.dispose();
+  jest.useRealTimers();
+});
+
+function renderSlider(props: Partial<Parameters<typeof ImageSlider>[0]> = {}) {
+  const handlers = { onPageChanged: jest.fn(), onOpen: jest.fn() };
+  const view = render(
+    <ImageSlider
+      promos={[]}
+      loadingPromos={false}
+      currentSlide={0}
+      pageController={controller}
+      {...handlers}
+      {...props}
+    />,
+  );
+  return { ...view, ...handlers };
+}
+
+const dots = () => screen.getAllByTestId(/^slide-dot/).map((d) => d.props.testID === 'slide-dot-active');
+
+describe('ImageSlider', () => {
+  it.each([
+    ['loading', { loadingPromos: true, promos: four }, 3],
+    ['loaded empty', { loadingPromos: false, promos: [] }, 3],
+    ['four promotions', { loadingPromos: false, promos: four }, 4],
+  ])('%s: one page and one dot per slide', (_name, props, pages) => {
+    renderSlider(props);
+    expect(screen.getAllByTestId('slide-page')).toHaveLength(pages);
+    expect(dots()).toHaveLength(pages);
+    // Built-in slides show the packaged picture and do not react to taps.
+    expect(screen.queryAllByTestId('slide-link')).toHaveLength(pages === 4 ? 4 : 0);
+  });
+
+  it.each([
+    [2, [false, false, true, false]],
+    [0, [true, false, false, false]],
+    [4, [false, false, false, false]],
+  ])('currentSlide %i highlights %j', (currentSlide, expected) => {
+    renderSlider({ promos: four, currentSlide });
+    expect(dots()).toEqual(expected);
+  });
+
+  it('widens the new dot over 180 ms', () => {
+    const view = renderSlider({ promos: four, currentSlide: 0 });
+    view.rerender(
+      <ImageSlider
+        promos={four}
+        loadingPromos={false}
+        currentSlide={1}
+        pageController={controller}
+        onPageChanged={jest.fn()}
+        onOpen={jest.fn()}
+      />,
+    );
+    const active = () => screen.getByTestId('slide-dot-active');
+    act(() => jest.advanceTimersByTime(90));
+    const mid = active().props.style.width;
+    expect(mid).toBeGreaterThan(8);
+    expect(mid).toBeLessThan(24);
+    act(() => jest.advanceTimersByTime(200));
+    expect(active()).toHaveStyle({ width: 24, height: 8 });
+  });
+
+  it('shows the placeholder for a failed picture and still opens the link as stored', () => {
+    const { onOpen } = renderSlider({ promos: [promo(1, ' https://ravogo.example/p1'), promo(2)] });
+    fireEvent(screen.getAllByTestId('slide-image')[0], 'error', { nativeEvent: { error: 'boom' } });
+    expect(screen.getAllByTestId('slide-image-error')).toHaveLength(1);
+    expect(screen.getByTestId('icon-image_rounded')).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByTestId('slide-link')[0]);
+    expect(onOpen).toHaveBeenCalledWith(' https://ravogo.example/p1');
+  });
+
+  it('shows the placeholder at once for an empty address, and a slide without link ignores taps', () => {
+    renderSlider({ promos: [new PromoItem({ imageUrl: '', linkUrl: '' })] });
+    expect(screen.getByTestId('slide-image-error')).toBeOnTheScreen();
+    expect(screen.queryByTestId('slide-link')).toBeNull();
+  });
+
+  it('requests slide pictures with the browser-like headers', () => {
+    renderSlider({ promos: four });
+    expect(screen.getAllByTestId('slide-image')[0].props.source).toEqual([
+      expect.objectContaining({
+        uri: 'https://img.example/1.jpg',
+        headers: {
+          'User-Agent': 'Mozilla/5.0 (Linux; Android 11; ReactNative) AppleWebKit/537.36',
+          Referer: imageReferer,
+          Accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8',
+        },
+      }),
+    ]);
+  });
+
+  it('attaches while mounted, starting on the current slide', () => {
+    const view = renderSlider({ promos: four, currentSlide: 2 });
+    expect(controller.hasClients).toBe(true);
+    expect(controller.page).toBe(2);
+    view.unmount();
+    expect(controller.hasClients).toBe(false);
+  });
+});
+
+describe('SliderPageController', () => {
+  it('turns back from the last page to the first in 400 ms, easing in and out, without reporting', () => {
+    const { onPageChanged, rerender } = renderSlider({ promos: four, currentSlide: 3 });
+    // As the slide timer does: the slide is set first, then the page view turns.
+    rerender(
+      <ImageSlider
+        promos={four}
+        loadingPromos={false}
+        currentSlide={0}
+        pageController={controller}
+        onPageChanged={onPageChanged}
+        onOpen={jest.fn()}
+      />,
+    );
+    const positions: number[] = [];
+    controller.position.addListener(({ value }) => positions.push(value));
+    act(() => controller.animateToPage(0, 400));
+    act(() => jest.advanceTimersByTime(100));
+    const quarter = positions[positions.length - 1];
+    // Linear would be at 2.25 after a quarter of the time; ease-in-out has moved less.
+    expect(quarter).toBeGreaterThan(2.5);
+    act(() => jest.advanceTimersByTime(320));
+    expect(positions[positions.length - 1]).toBe(0);
+    expect(controller.page).toBe(0);
+    // The owner set the slide before turning; the view reports only pages the owner does not show.
+    expect(onPageChanged).not.toHaveBeenCalled();
+  });
+
+  it('does nothing once disposed', () => {
+    controller.dispose();
+    controller.animateToPage(2, 400);
+    expect(controller.page).toBe(0);
+  });
+});
+
+describe('dragging', () => {
+  it.each([
+    // startPage, dx, vx, expected
+    [0, -240, 0, 1],
+    [0, -100, 0, 0],
+    [0, -40, -0.8, 1],
+    [0, 300, 0.9, 0],
+    [3, -400, -1, 3],
+    [2, 260, 0, 1],
+    [1, 0, 0, 1],
+  ])('from page %i by %ipx at %f px/ms rests on %i', (start, dx, vx, expected) => {
+    expect(pageAfterDrag(start, dx, vx, 400, 4)).toBe(expected);
+  });
+
+  it('follows the drag and reports the page it settles on', () => {
+    const onPageChanged = jest.fn();
+    const drag = new SliderDrag({ controller, count: 4, width: 400, currentSlide: 0, onPageChanged });
+    const detach = drag.attach();
+    drag.grant();
+    drag.move(-200);
+    expect((controller.position as unknown as { __getValue(): number }).__getValue()).toBeCloseTo(0.5);
+    drag.release(-260, 0);
+    expect(onPageChanged).toHaveBeenCalledWith(1);
+    act(() => jest.advanceTimersByTime(300));
+    expect(controller.page).toBe(1);
+    expect(onPageChanged).toHaveBeenCalledTimes(1);
+    detach();
+  });
+});

@@ -1,0 +1,115 @@
+import type { InAppNotification } from '@ravo/contract';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Icon } from '../../../platform/icons';
+import { debugLog } from '../../../platform/log';
+import { cssColor } from '../colors';
+
+export interface NotificationBannerProps {
+  /** The loaded notifications, in document order (the loading placeholder is drawn by the tab). */
+  notifications: readonly InAppNotification[];
+  dismissedIds: ReadonlySet<number>;
+  onDismiss(id: number): void;
+  /** Opens a page; receives the notification's url as stored. */
+  onOpen(url: string): void;
+}
+
+/** Banner colour by kind; the kind is compared exactly, so "SUCCESS" is blue. */
+export function bannerColor(type: string): number {
+  switch (type) {
+    case 'success':
+      return 0xff10b981;
+    case 'warning':
+      return 0xfff59e0b;
+    case 'danger':
+      return 0xffef4444;
+    default:
+      return 0xff3b82f6;
+  }
+}
+
+export const NotificationBanner = memo(function NotificationBanner({
+  notifications,
+  dismissedIds,
+  onDismiss,
+  onOpen,
+}: NotificationBannerProps) {
+  debugLog('🏗️ [BANNER] Building notification banner...');
+  debugLog('🏗️ [BANNER] Total notifications: ' + notifications.length);
+  debugLog('🏗️ [BANNER] Dismissed IDs: {' + [...dismissedIds].join(', ') + '}');
+  const active = notifications.filter((n) => !dismissedIds.has(n.id));
+  debugLog('🏗️ [BANNER] Active notifications: ' + active.length);
+  if (active.length === 0) {
+    debugLog('🏗️ [BANNER] ℹ️ No active notifications to show');
+    return null;
+  }
+  const notification = active[0];
+  debugLog(`🏗️ [BANNER] 📢 Showing notification: "${notification.title}"`);
+
+  const url = notification.url;
+  const hasUrl = url !== null && url !== '';
+  const color = bannerColor(notification.type);
+  const open = hasUrl
+    ? () => {
+        debugLog('🔔 [BANNER] Tapped notification, opening: ' + url);
+        onOpen(url);
+      }
+    : undefined;
+
+  return (
+    <Pressable
+      testID="notification-banner"
+      // No `disabled` without a link: it would mark the close button inside as disabled too.
+      onPress={open}
+      accessibilityRole={hasUrl ? 'link' : undefined}
+      style={[styles.banner, { backgroundColor: cssColor(color), boxShadow: `0 4px 12px ${cssColor(color, 0.35)}` }]}
+    >
+      <View style={styles.iconBox}>
+        <Icon name={notification.iconData} size={24} color="#FFFFFF" />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title}>{notification.title}</Text>
+        <Text style={styles.message}>{notification.message}</Text>
+        {hasUrl ? <Text style={styles.hint}>Tap untuk info lebih lanjut →</Text> : null}
+      </View>
+      {notification.isDismissible ? (
+        <Pressable
+          testID="notification-close"
+          accessibilityRole="button"
+          accessibilityLabel="Tutup notifikasi"
+          hitSlop={8}
+          onPress={() => onDismiss(notification.id)}
+          style={styles.close}
+        >
+          <Icon name="close" size={20} color="#FFFFFF" />
+        </Pressable>
+      ) : null}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    marginHorizontal: 16,
+    marginBottom: 12,
+    borderRadius: 14,
+    padding: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+  },
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255, 255, 255, 0.2)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, gap: 2 },
+  title: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  message: { color: '#FFFFFF', fontSize: 12 },
+  hint: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 11, fontWeight: '600', marginTop: 4 },
+  close: { padding: 4 },
+});
