@@ -1,6 +1,7 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const boundaries = require('eslint-plugin-boundaries');
 const globals = require('globals');
 
 // Native modules are reached only through app/src/platform.
@@ -19,6 +20,17 @@ const nativeModules = [
   'expo-modules-core',
   'react-native-svg',
 ];
+
+// Which app folder may import which: a folder imports only those below it, never one above.
+const layers = {
+  shell: ['home', 'config', 'telemetry', 'platform', 'contract'],
+  home: ['content', 'launch', 'config', 'platform', 'contract'],
+  content: ['config', 'platform', 'contract'],
+  telemetry: ['config', 'platform', 'contract'],
+  launch: ['config', 'platform', 'contract'],
+  config: ['platform', 'contract'],
+  platform: [],
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -40,7 +52,64 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: nativeModules, message: 'Native modules are imported only in app/src/platform.' }] },
+        {
+          paths: [
+            { name: 'expo', message: 'Native modules are imported only in app/src/platform.' },
+            {
+              name: 'react-native',
+              importNames: ['Linking', 'AppState', 'Platform'],
+              message: 'Links, app state and platform checks are reached only through app/src/platform.',
+            },
+          ],
+          patterns: [
+            {
+              group: [...nativeModules, 'react-native-safe-area-context'],
+              message: 'Native modules are imported only in app/src/platform.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': [
+        ...Object.keys(layers).map((type) => ({ type, pattern: `app/src/${type}/**`, partialMatch: false })),
+        { type: 'testing', pattern: 'app/src/testing/**', partialMatch: false },
+        { type: 'contract', pattern: 'packages/contract/**', partialMatch: false },
+      ],
+      'boundaries/files': [{ pattern: '**/*.test.{ts,tsx}', category: 'test' }],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...Object.entries(layers).map(([type, below]) => ({
+              from: { element: { type } },
+              allow: { to: { element: { types: [type, ...below] } } },
+            })),
+            { from: { element: { type: 'testing' } }, allow: { to: { element: { types: Object.keys(layers) } } } },
+            // Test support is for tests only.
+            { from: { file: { categories: 'test' } }, allow: { to: { element: { type: 'testing' } } } },
+          ],
+        },
+      ],
+      'import/no-cycle': 'error',
+      'import/order': [
+        'error',
+        {
+          groups: [['builtin', 'external'], 'internal', ['parent', 'sibling', 'index']],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
+      '@typescript-eslint/consistent-type-imports': [
+        'error',
+        { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
       ],
     },
   },

@@ -50,7 +50,7 @@ describe('remote fetch', () => {
     };
     const { service, prefs, notified } = makeService();
     await service.refresh(true);
-    const req = server.requests[0];
+    const req = server.requests[0]!;
     expect(req.url).toBe('/api/config.php?t=1700000000000');
     expect(req.rawHeaders.filter(([k]) => ['accept', 'user-agent'].includes(k.toLowerCase()))).toEqual([
       ['Accept', 'application/json'],
@@ -212,6 +212,6 @@ describe('init', () => {
   it('sends the configured User-Agent of the current record', async () => {
     const { service } = makeService();
     await service.refresh(true);
-    expect(headerOf(server.requests[0], 'user-agent')).toBe('TestUA/1');
+    expect(headerOf(server.requests[0]!, 'user-agent')).toBe('TestUA/1');
   });
 });

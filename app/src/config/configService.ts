@@ -1,7 +1,7 @@
 import { _configEquals, AppConfig, isJsonObject, parseJson, stringifyJson } from '@ravo/contract';
 
-import { bootstrapUrl } from './settings';
 import { DEFAULT_CONFIG } from './defaults';
+import { bootstrapUrl } from './settings';
 import { systemClock, type Clock } from '../platform/clock';
 import { decodeBody, HttpClient } from '../platform/http';
 import { preferences, type Preferences } from '../platform/preferences';

@@ -67,7 +67,7 @@ afterAll(() => restoreLog());
 it('on random replies the four sibling feeds never fail and the other two fail only as defined', async () => {
   await fc.assert(
     fc.asyncProperty(fc.array(replyArb, { minLength: 6, maxLength: 6 }), async (drawn) => {
-      const replies = new Map(PATHS.map((p, i) => [`/api/${p}`, drawn[i]]));
+      const replies = new Map(PATHS.map((p, i) => [`/api/${p}`, drawn[i]!]));
       const service = serviceFor(replies);
       const settle = (p: Promise<unknown>) =>
         p.then(

@@ -14,7 +14,7 @@ const logs = captureDebugLog();
 const services: ApiService[] = [];
 
 beforeAll(async () => {
-  server = await startLocalServer((req: Recorded) => routes.get(req.url.split('?')[0]) ?? reply);
+  server = await startLocalServer((req: Recorded) => routes.get(req.url.split('?')[0]!) ?? reply);
 });
 afterAll(() => server.close());
 beforeEach(() => {
@@ -101,7 +101,7 @@ describe('request', () => {
   it('sends GET with Accept, User-Agent and X-App-Build in that order, and nothing else of its own', async () => {
     routes.set('/api/top-games.php', json([]));
     await makeService().fetchTopGames();
-    const [req] = server.requests;
+    const req = server.requests[0]!;
     expect(req.method).toBe('GET');
     expect(req.url).toBe('/api/top-games.php');
     const names = req.rawHeaders.map(([k]) => k.toLowerCase());
@@ -117,7 +117,7 @@ describe('request', () => {
   it('sends build "0" when the platform gave none', async () => {
     routes.set('/api/top-games.php', json([]));
     await makeService('').fetchTopGames();
-    expect(server.requests[0].rawHeaders.find(([k]) => k === 'X-App-Build')).toEqual(['X-App-Build', '0']);
+    expect(server.requests[0]!.rawHeaders.find(([k]) => k === 'X-App-Build')).toEqual(['X-App-Build', '0']);
   });
 
   it('reads the configuration at each call', async () => {

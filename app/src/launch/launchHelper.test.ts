@@ -141,7 +141,7 @@ describe('custom tab and fallback', () => {
   ])('%j that cannot be parsed logs both errors and launches nothing', async (url, tabError) => {
     const lines = await launchAt(0, url);
     expect(lines).toHaveLength(4);
-    expect(lines[2].startsWith(TAB_ERROR + tabError)).toBe(true);
+    expect(lines[2]!.startsWith(TAB_ERROR + tabError)).toBe(true);
     expect(lines[3]).toMatch(/^\u274C External launch error: TypeError/);
     expect(openTab).not.toHaveBeenCalled();
     expect(openExternal).not.toHaveBeenCalled();

@@ -1,7 +1,20 @@
 import { Linking } from 'react-native';
 
-import { openCustomTab, openExternal } from './browser.web';
-import { CUSTOM_TAB_OPTIONS } from '../launch/launchHelper';
+import { openCustomTab, openExternal, type CustomTabOptions } from './browser.web';
+
+// A browser tab has no toolbar to style: the options are taken and ignored.
+const OPTIONS: CustomTabOptions = {
+  toolbarColor: 0xff191c22,
+  showTitle: true,
+  urlBarHidingEnabled: false,
+  defaultShareMenuItem: false,
+  instantAppsEnabled: false,
+  barTintColor: 0xff191c22,
+  controlTintColor: 0xffffffff,
+  barCollapsingEnabled: false,
+  readerMode: false,
+  dismissButtonStyle: 'close',
+};
 
 let open: jest.Mock;
 let openURL: jest.SpyInstance;
@@ -33,18 +46,18 @@ describe('web custom tab', () => {
   it('opens a new tab with no handle back to the app', async () => {
     const tab = { opener: 'app' as unknown };
     open.mockReturnValue(tab);
-    await openCustomTab('https://ravo.test/p', CUSTOM_TAB_OPTIONS);
+    await openCustomTab('https://ravo.test/p', OPTIONS);
     expect(open.mock.calls).toEqual([['https://ravo.test/p', '_blank']]);
     expect(tab.opener).toBeNull();
   });
 
   it('fails when the browser opens no tab', async () => {
     open.mockReturnValue(null);
-    await expect(openCustomTab('https://ravo.test/p', CUSTOM_TAB_OPTIONS)).rejects.toThrow('did not open a tab');
+    await expect(openCustomTab('https://ravo.test/p', OPTIONS)).rejects.toThrow('did not open a tab');
   });
 
   it.each([...scriptUrls, 'tel:123'])('refuses %j', async (url) => {
-    await expect(openCustomTab(url, CUSTOM_TAB_OPTIONS)).rejects.toThrow();
+    await expect(openCustomTab(url, OPTIONS)).rejects.toThrow();
     expect(open).not.toHaveBeenCalled();
   });
 });

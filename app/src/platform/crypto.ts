@@ -13,7 +13,8 @@ function randomIntBelow(bound: number): number {
   const byte = new Uint8Array(1);
   for (;;) {
     ExpoCrypto.getRandomValues(byte);
-    if (byte[0] < limit) return byte[0] % bound;
+    const value = byte[0] ?? limit;
+    if (value < limit) return value % bound;
   }
 }
 

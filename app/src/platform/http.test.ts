@@ -47,7 +47,7 @@ describe('HttpClient', () => {
         '{"é":1}',
         2000,
       );
-      const req = server.requests[0];
+      const req = server.requests[0]!;
       expect(req.rawHeaders.filter(([k]) => k.startsWith('X-') || k === 'Content-Type')).toEqual([
         ['X-B', '2'],
         ['Content-Type', 'application/json; charset=utf-8'],

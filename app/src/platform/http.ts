@@ -74,8 +74,9 @@ export class HttpClient {
       if (req.body !== undefined) {
         body = new TextEncoder().encode(req.body);
         const i = headers.findIndex(([k]) => k.toLowerCase() === 'content-type');
-        if (i >= 0 && !/;\s*charset=/i.test(headers[i][1]))
-          headers[i] = [headers[i][0], `${headers[i][1]}; charset=utf-8`];
+        const contentType = headers[i];
+        if (contentType && !/;\s*charset=/i.test(contentType[1]))
+          headers[i] = [contentType[0], `${contentType[1]}; charset=utf-8`];
       }
       const res = await this.fetchImpl(req.url, {
         method: req.method,
@@ -114,7 +115,7 @@ export class HttpClient {
 /** The charset named by a Content-Type header, lower-cased, or null when it names none. */
 function charsetOf(contentType: string): string | null {
   const m = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
-  return m ? m[2].toLowerCase() : null;
+  return m?.[2]?.toLowerCase() ?? null;
 }
 
 const UTF8 = new Set(['utf-8', 'utf8']);
@@ -144,7 +145,7 @@ function decodeLatin1(bytes: Uint8Array): string {
 export function decodeBody(res: Pick<HttpResponse, 'headers' | 'bytes'>): string {
   const contentType = res.headers.get('content-type') ?? '';
   const named = charsetOf(contentType);
-  const mime = contentType.split(';')[0].trim().toLowerCase();
+  const mime = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   const charset = named ?? (mime === 'application/json' ? 'utf-8' : 'iso-8859-1');
   if (UTF8.has(charset)) {
     try {
@@ -160,4 +161,3 @@ export function decodeBody(res: Pick<HttpResponse, 'headers' | 'bytes'>): string
   // ISO-8859-1 named, an unknown charset, or none: every byte is the code point of the same value.
   return decodeLatin1(res.bytes);
 }
-

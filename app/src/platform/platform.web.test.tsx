@@ -3,8 +3,8 @@ import { render } from '@testing-library/react-native';
 import { readPackageInfo } from './appInfo';
 import { readBuildValues } from './device';
 import { setDocumentTitle } from './documentTitle';
-import { Icon } from './icons';
 import { ICON_PATHS } from './iconPaths';
+import { Icon } from './icons';
 
 describe('web platform modules', () => {
   it('draws icons as inline SVG paths', () => {

@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useSyncExternalStore } from 'react';
 import { useColorScheme, View, StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { appRoutes, type RootStackParamList } from './routes';
 import { SplashGate } from './SplashGate';
@@ -12,6 +11,7 @@ import { configService, type ConfigSource } from '../config/configService';
 import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
 import { CrashBoundary } from '../home/views/CrashBoundary';
 import { setDocumentTitle } from '../platform/documentTitle';
+import { InsetsProvider } from '../platform/insets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const HomeRoute = appRoutes['/home'];
@@ -29,7 +29,7 @@ export function AppRavo({ meta, service = configService }: { meta: AppMeta; serv
   useEffect(() => setDocumentTitle(config.appName), [config.appName]);
 
   return (
-    <SafeAreaProvider>
+    <InsetsProvider>
       <View style={styles.root}>
         <CrashBoundary name="AppRavo">
           <NavigationContainer
@@ -43,7 +43,7 @@ export function AppRavo({ meta, service = configService }: { meta: AppMeta; serv
           </NavigationContainer>
         </CrashBoundary>
       </View>
-    </SafeAreaProvider>
+    </InsetsProvider>
   );
 }
 

@@ -1,5 +1,5 @@
-import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 import { hexFromArgb, Scheme } from '@material/material-color-utilities';
+import { DarkTheme, DefaultTheme, type Theme } from '@react-navigation/native';
 
 export const SEED_COLOR = 0xff8b5cf6;
 

@@ -4,7 +4,7 @@ import { DEVICE_ID_PREFS_KEY, TelemetryService } from './telemetryService';
 import type { CryptoSource } from '../platform/crypto';
 import type { BuildValues } from '../platform/device';
 import { memoryPreferences } from '../platform/preferences';
-import { startLocalServer, type Reply } from '../testing/localServer';
+import { startLocalServer, type Recorded, type Reply } from '../testing/localServer';
 
 const NOW = Date.UTC(2026, 11, 20, 1, 0, 0);
 const META = { version: '1.2.3', buildNumber: '45' };
@@ -118,7 +118,7 @@ describe('start', () => {
     await Promise.all([service.start(META), service.start(META)]);
     await waitForRequests(2);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/log_event.php', '/api/telemetry/ping.php']);
-    const [event, ping] = server.requests;
+    const [event, ping] = server.requests as [Recorded, Recorded];
     expect(event.body).toBe(
       '{"device_id":"DEV-1","event":"open_app","app":{"name":"Fetched Name","version":"1.2.3","build":"45","package":"com.davuzovo.app"},"platform":{"typescript":"react-native","os":"android","debug":false}}',
     );
@@ -132,10 +132,10 @@ describe('start', () => {
       ['User-Agent', 'AppRavo/telemetry (+ReactNative)'],
     ]);
     expect(intervals).toHaveLength(1);
-    expect(intervals[0].ms).toBe(60000);
-    intervals[0].fn();
+    expect(intervals[0]!.ms).toBe(60000);
+    intervals[0]!.fn();
     await waitForRequests(3);
-    expect(server.requests[2].url).toBe('/api/telemetry/ping.php');
+    expect(server.requests[2]!.url).toBe('/api/telemetry/ping.php');
   });
 
   it('ignores failing replies and an unreachable backend, and keeps ticking', async () => {
@@ -145,7 +145,7 @@ describe('start', () => {
       pingUrl: 'http://127.0.0.1:1/api/telemetry/ping.php',
     });
     await service.start(META);
-    intervals[0].fn();
+    intervals[0]!.fn();
     await waitForRequests(1);
     await new Promise((r) => setTimeout(r, 50));
     expect(server.requests).toHaveLength(1);

@@ -100,7 +100,7 @@ export class TelemetryService {
       const joined = [v.id, v.device, v.brand, v.model, v.fingerprint].filter((s) => s !== '').join('|');
       const digest = await this.d.crypto.sha256(new TextEncoder().encode(joined));
       let first8 = 0n;
-      for (let i = 0; i < 8; i++) first8 = (first8 << 8n) | BigInt(digest[i]);
+      for (let i = 0; i < 8; i++) first8 = (first8 << 8n) | BigInt(digest[i] ?? 0);
       return base36Upper(first8).slice(0, 10).padEnd(10, '0');
     } catch {
       return this.randomText(10);

@@ -11,10 +11,10 @@ import {
 
 import type { ConfigSource } from '../config/configService';
 import { DEFAULT_CONFIG } from '../config/defaults';
-import type { AppLifecycle } from '../platform/lifecycle';
-import { memoryPreferences, type Preferences } from '../platform/preferences';
 import { HomeController, type HomeApi } from '../home/state/homeController';
 import { SliderPageController } from '../home/state/pageController';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { memoryPreferences, type Preferences } from '../platform/preferences';
 
 export type Feed = 'promos' | 'topGames' | 'homeCard' | 'winners' | 'texts' | 'notifications';
 

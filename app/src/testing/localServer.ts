@@ -25,7 +25,8 @@ export async function startLocalServer(handler: (req: Recorded) => Reply | Promi
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', async () => {
       const pairs: [string, string][] = [];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) pairs.push([req.rawHeaders[i], req.rawHeaders[i + 1]]);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        pairs.push([req.rawHeaders[i] ?? '', req.rawHeaders[i + 1] ?? '']);
       const rec = {
         method: req.method ?? '',
         url: req.url ?? '',

@@ -134,7 +134,7 @@ export class AppConfig implements AppConfigFields {
     if (typeof value === 'string') {
       const m = INT_TEXT.exec(value.trim());
       if (!m) return fallback;
-      const magnitude = m[2] !== undefined ? BigInt('0x' + m[2]) : BigInt(m[3]);
+      const magnitude = m[2] !== undefined ? BigInt('0x' + m[2]) : BigInt(m[3] ?? 0);
       const n = m[1] === '-' ? -magnitude : magnitude;
       return n < INT64_MIN || n > INT64_MAX ? fallback : Number(n);
     }

@@ -1,7 +1,7 @@
 import { HomeCard, WinnerItem } from '@ravo/contract';
 
-import { cardImageUrl, feedbackUrl, gameImageHost } from '../../config/settings';
 import type { FallbackGame } from './homeState';
+import { cardImageUrl, feedbackUrl, gameImageHost } from '../../config/settings';
 
 /** Built-in slides: all show the packaged picture and carry no link; only their number matters here. */
 export const LOCAL_SLIDE_COUNT = 3;

@@ -1,11 +1,11 @@
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { ApiService } from '../../content/apiService';
-import { captureDebugLog } from '../../testing/debugLog';
-import { memoryPreferences, type Preferences } from '../../platform/preferences';
 import { fallbackWinners } from './fallbackContent';
 import { HomeController } from './homeController';
+import { ApiService } from '../../content/apiService';
+import { memoryPreferences, type Preferences } from '../../platform/preferences';
+import { captureDebugLog } from '../../testing/debugLog';
 import {
   FakeConfigService,
   FakeFrames,

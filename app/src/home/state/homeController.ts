@@ -1,18 +1,18 @@
 import type { HomeCard, InAppNotification, PromoItem, TopGame, WinnerItem } from '@ravo/contract';
 
-import { ApiService } from '../../content/apiService';
+import { fallbackWinners, LOCAL_SLIDE_COUNT } from './fallbackContent';
+import { openGameUrl } from './gameAddress';
+import { toggleGameSelection } from './gameSelection';
+import type { HomeState } from './homeState';
+import { HOME_TAB, helpButtonUrl } from './links';
+import { SliderPageController } from './pageController';
 import { UNKNOWN_APP_META, type AppMeta } from '../../config/appMeta';
 import { configService, type ConfigSource } from '../../config/configService';
+import { ApiService } from '../../content/apiService';
 import { launchInCustomTabsFullscreen } from '../../launch/launchHelper';
 import { appLifecycle, runAfterFrame, type AfterFrame, type AppLifecycle } from '../../platform/lifecycle';
 import { debugLog } from '../../platform/log';
 import { preferences as defaultPreferences, type Preferences } from '../../platform/preferences';
-import { fallbackWinners, LOCAL_SLIDE_COUNT } from './fallbackContent';
-import { HOME_TAB, helpButtonUrl } from './links';
-import type { HomeState } from './homeState';
-import { openGameUrl } from './gameAddress';
-import { toggleGameSelection } from './gameSelection';
-import { SliderPageController } from './pageController';
 
 /** The six content feeds, as the home screen uses them. */
 export interface HomeApi {

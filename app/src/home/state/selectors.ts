@@ -1,7 +1,7 @@
 import { useCallback, useRef, useSyncExternalStore } from 'react';
 
-import { liveChatUrl, tabUrl } from './links';
 import type { HomeState } from './homeState';
+import { liveChatUrl, tabUrl } from './links';
 
 export interface HomeStore {
   getState(): HomeState;

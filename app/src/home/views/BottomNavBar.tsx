@@ -1,11 +1,11 @@
 import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
-import { Icon } from '../../platform/icons';
-import { NAV_BAR_COLOR } from '../../platform/systemBars';
 import { ACCENT, cssColor, TAB_BAR_BACKGROUND } from './colors';
+import { Icon } from '../../platform/icons';
+import { useInsets } from '../../platform/insets';
+import { NAV_BAR_COLOR } from '../../platform/systemBars';
 import { TABS, type TabEntry } from '../state/links';
-import { useInsets } from './useInsets';
 
 export interface BottomNavBarProps {
   currentIndex: number;
@@ -51,7 +51,10 @@ function NavItem({ tab, selected, onSelect }: NavItemProps) {
   const { box, content } = useMemo(
     () => ({
       box: {
-        backgroundColor: progress.interpolate({ inputRange: [0, 1], outputRange: [cssColor(ACCENT, 0), cssColor(ACCENT)] }),
+        backgroundColor: progress.interpolate({
+          inputRange: [0, 1],
+          outputRange: [cssColor(ACCENT, 0), cssColor(ACCENT)],
+        }),
         borderColor: progress.interpolate({
           inputRange: [0, 1],
           outputRange: ['rgba(255,255,255,0)', 'rgba(255,255,255,0.18)'],

@@ -1,9 +1,9 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ACCENT, cssColor } from './colors';
 import { Gradient } from '../../platform/Gradient';
 import { Icon } from '../../platform/icons';
-import { ACCENT, cssColor } from './colors';
 import { greeting } from '../state/links';
 
 export interface HeaderProps {
@@ -30,7 +30,12 @@ export const Header = memo(function Header({ appName, username, onHelp }: Header
 
   return (
     <View style={styles.row}>
-      <Gradient colors={[cssColor(ACCENT), '#DC2626']} start={{ x: 0, y: 0.5 }} end={{ x: 1, y: 0.5 }} style={styles.mark}>
+      <Gradient
+        colors={[cssColor(ACCENT), '#DC2626']}
+        start={{ x: 0, y: 0.5 }}
+        end={{ x: 1, y: 0.5 }}
+        style={styles.mark}
+      >
         <Icon name="rocket_launch" size={26} color="#FFFFFF" />
       </Gradient>
       <View style={styles.titles}>

@@ -14,10 +14,10 @@ jest.mock('../../content/apiService', () => ({
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { HomeScreen } from './HomeScreen';
 import { createLauncher } from '../../launch/launchHelper';
 import { setDebugLogSink } from '../../platform/log';
 import { makeRig, type Rig } from '../../testing/homeFakes';
-import { HomeScreen } from './HomeScreen';
 
 let restoreLog: () => void;
 beforeEach(() => {

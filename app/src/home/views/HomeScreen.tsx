@@ -1,16 +1,16 @@
 import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import type { AppMeta } from '../../config/appMeta';
-import { LightStatusBar } from '../../platform/systemBars';
 import { BottomNavBar } from './BottomNavBar';
 import { ACCENT, cssColor, SCREEN_BACKGROUND } from './colors';
-import { HomeController } from '../state/homeController';
-import { HELP_URL_MISSING, isLinkTab } from '../state/links';
 import { HomeTab } from './HomeTab';
 import { LiveChatBubble } from './LiveChatBubble';
 import { SectionFrame } from './SectionFrame';
 import { SnackBar, SnackBarController } from './SnackBar';
+import type { AppMeta } from '../../config/appMeta';
+import { LightStatusBar } from '../../platform/systemBars';
+import { HomeController } from '../state/homeController';
+import { HELP_URL_MISSING, isLinkTab } from '../state/links';
 import { selectLinkTarget, selectLiveChatUrl, selectTab, useHomeSelector } from '../state/selectors';
 
 export interface HomeScreenProps {
@@ -92,5 +92,10 @@ function LinkTabPlaceholder({ controller, index }: { controller: HomeController;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) },
   body: { flex: 1 },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: cssColor(SCREEN_BACKGROUND) },
+  placeholder: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: cssColor(SCREEN_BACKGROUND),
+  },
 });

@@ -13,9 +13,9 @@ jest.mock('./sections/WinnerTicker', () => {
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { HomeScreen } from './HomeScreen';
 import { captureDebugLog } from '../../testing/debugLog';
 import { makeRig, notification, type Rig } from '../../testing/homeFakes';
-import { HomeScreen } from './HomeScreen';
 
 const logs = captureDebugLog();
 beforeEach(() => {

@@ -1,16 +1,17 @@
 import { memo, useMemo } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
+import { Header } from './Header';
+import { SectionFrame } from './SectionFrame';
 import { debugLog } from '../../platform/log';
 import { fallbackGames, fallbackWinners, homeCardFallback } from '../state/fallbackContent';
-import { Header } from './Header';
 import type { HomeController } from '../state/homeController';
-import { SectionFrame } from './SectionFrame';
 import { GamesSection } from './sections/GamesSection';
 import { HomeCardSection, homeCardToShow } from './sections/HomeCardSection';
 import { ImageSlider } from './sections/ImageSlider';
 import { NotificationBanner } from './sections/NotificationBanner';
 import { WinnerTicker } from './sections/WinnerTicker';
+import { useInsets } from '../../platform/insets';
 import {
   selectBanner,
   selectCard,
@@ -21,7 +22,6 @@ import {
   selectTicker,
   useHomeSelector,
 } from '../state/selectors';
-import { useInsets } from './useInsets';
 
 interface AreaProps {
   controller: HomeController;

@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon } from '../../platform/icons';
 import { cssColor, LIVE_CHAT_ORANGE } from './colors';
+import { Icon } from '../../platform/icons';
 
 export interface LiveChatBubbleProps {
   /** The resolved live-chat page; no bubble without one. */

@@ -2,10 +2,10 @@ import { act, render } from '@testing-library/react-native';
 import type { ProfilerOnRenderCallback } from 'react';
 import { Animated } from 'react-native';
 
-import { setDebugLogSink } from '../../platform/log';
-import { game, makeRig, notification, promos, winner } from '../../testing/homeFakes';
 import { HomeScreen } from './HomeScreen';
 import { RenderProbeContext } from './SectionFrame';
+import { setDebugLogSink } from '../../platform/log';
+import { game, makeRig, notification, promos, winner } from '../../testing/homeFakes';
 
 const SECTIONS = ['header', 'banner', 'slider', 'ticker', 'games', 'card', 'bubble', 'tabBar'] as const;
 const CYCLES = 5;

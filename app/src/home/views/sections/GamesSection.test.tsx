@@ -3,12 +3,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
+import { GamesSection } from './GamesSection';
 import { gameImageHost, imageReferer } from '../../../config/settings';
 import { setDebugLogSink } from '../../../platform/log';
 import { fallbackGames } from '../../state/fallbackContent';
-import { GamesSection } from './GamesSection';
-import { toggleGameSelection, type GameSelection } from '../../state/gameSelection';
 import { openGameUrl, type GameUrlConfig } from '../../state/gameAddress';
+import { toggleGameSelection, type GameSelection } from '../../state/gameSelection';
 
 const game = (id: number, title: string, linkUrl: string | null = null) =>
   new TopGame({ id, title, imageUrl: `https://img.example/${id}.png`, linkUrl, color: 0xff22c55e });

@@ -2,8 +2,8 @@ import type { TopGame } from '@ravo/contract';
 import { memo } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { FallbackGame } from '../../state/homeState';
 import { GameCard } from './GameCard';
+import type { FallbackGame } from '../../state/homeState';
 
 export interface GamesSectionProps {
   topGames: readonly TopGame[];

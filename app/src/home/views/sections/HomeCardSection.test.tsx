@@ -2,9 +2,9 @@ import { HomeCard } from '@ravo/contract';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { HomeCardSection, homeCardToShow } from './HomeCardSection';
 import { feedbackUrl } from '../../../config/settings';
 import { homeCardFallback } from '../../state/fallbackContent';
-import { HomeCardSection, homeCardToShow } from './HomeCardSection';
 
 const fetched = (imageUrl: string) =>
   new HomeCard({

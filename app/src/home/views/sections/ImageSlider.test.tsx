@@ -1,10 +1,10 @@
 import { PromoItem } from '@ravo/contract';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { imageReferer } from '../../../config/settings';
 import { ImageSlider } from './ImageSlider';
-import { SliderPageController, pageAfterDrag } from '../../state/pageController';
 import { SliderDrag } from './sliderDrag';
+import { imageReferer } from '../../../config/settings';
+import { SliderPageController, pageAfterDrag } from '../../state/pageController';
 
 const promo = (n: number, linkUrl: string | null = `https://ravogo.example/p${n}`) =>
   new PromoItem({ imageUrl: `https://img.example/${n}.jpg`, linkUrl });

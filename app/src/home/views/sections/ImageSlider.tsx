@@ -2,12 +2,12 @@ import type { PromoItem } from '@ravo/contract';
 import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
-import { NetworkImage } from '../../../platform/NetworkImage';
 import { slideImageHeaders } from './imageHeaders';
-import type { SliderPageController } from '../../state/pageController';
 import { SlideImageError } from './SlideImageError';
 import { SlideIndicators } from './SlideIndicators';
 import { SliderDrag } from './sliderDrag';
+import { NetworkImage } from '../../../platform/NetworkImage';
+import type { SliderPageController } from '../../state/pageController';
 
 export interface ImageSliderProps {
   promos: readonly PromoItem[];
@@ -58,11 +58,14 @@ export const ImageSlider = memo(function ImageSlider({
         {...drag.panHandlers}
       >
         <Animated.View style={[styles.track, { width: width * count, transform: [{ translateX }] }]}>
-          {Array.from({ length: count }, (_, i) => (
-            <View key={i} style={[styles.page, { width }]} testID="slide-page">
-              {useFetched ? <PromoSlide promo={promos[i]} onOpen={onOpen} /> : <BuiltInSlide />}
-            </View>
-          ))}
+          {Array.from({ length: count }, (_, i) => {
+            const promo = useFetched ? promos[i] : undefined;
+            return (
+              <View key={i} style={[styles.page, { width }]} testID="slide-page">
+                {promo ? <PromoSlide promo={promo} onOpen={onOpen} /> : <BuiltInSlide />}
+              </View>
+            );
+          })}
         </Animated.View>
       </View>
       <SlideIndicators count={count} currentSlide={currentSlide} />

@@ -3,8 +3,8 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { setDebugLogSink } from '../../../platform/log';
 import { NotificationBanner, bannerColor } from './NotificationBanner';
+import { setDebugLogSink } from '../../../platform/log';
 
 function notification(fields: Partial<ConstructorParameters<typeof InAppNotification>[0]> = {}) {
   return new InAppNotification({

@@ -40,11 +40,11 @@ export const NotificationBanner = memo(function NotificationBanner({
   debugLog('🏗️ [BANNER] Dismissed IDs: {' + [...dismissedIds].join(', ') + '}');
   const active = notifications.filter((n) => !dismissedIds.has(n.id));
   debugLog('🏗️ [BANNER] Active notifications: ' + active.length);
-  if (active.length === 0) {
+  const notification = active[0];
+  if (notification === undefined) {
     debugLog('🏗️ [BANNER] ℹ️ No active notifications to show');
     return null;
   }
-  const notification = active[0];
   debugLog(`🏗️ [BANNER] 📢 Showing notification: "${notification.title}"`);
 
   const url = notification.url;

@@ -1,8 +1,8 @@
 import { WinnerItem } from '@ravo/contract';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { fallbackWinners } from '../../state/fallbackContent';
 import { WinnerTicker, tickerLine } from './WinnerTicker';
+import { fallbackWinners } from '../../state/fallbackContent';
 
 const winner = (name: string, note: string | null = 'Big Win', amount = '5000000', game = 'Sydney') =>
   new WinnerItem({ name, game, amount, note });

@@ -28,8 +28,8 @@ export function tickerLine(
 ): TickerLine | null {
   const list = loadingWinners || winners.length === 0 ? fallbackWinners : winners;
   const n = list.length;
-  if (n === 0) return null;
-  const w = list[((winnerIndex % n) + n) % n];
+  const w = n === 0 ? undefined : list[((winnerIndex % n) + n) % n];
+  if (w === undefined) return null;
   const masked = maskName(w.name);
   const amount = formatRupiah(w.amount);
   return {
