@@ -163,7 +163,10 @@ async function paintTimes(webDir) {
 
 function rendersPerTick() {
   section('renders per tick (React Profiler, app/src/home/views/renderCount.test.tsx)');
-  const res = spawnSync('npx', ['jest', '--ci', 'src/home/views/renderCount.test.tsx'], { cwd: APP_DIR, encoding: 'utf8' });
+  const res = spawnSync('npx', ['jest', '--ci', 'src/home/views/renderCount.test.tsx'], {
+    cwd: APP_DIR,
+    encoding: 'utf8',
+  });
   const out = res.stdout ?? '';
   console.log(out.trim() || (res.stderr ?? '').slice(-2000));
   // The last table is the one with real animations drawn frame by frame.

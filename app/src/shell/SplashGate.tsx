@@ -4,6 +4,7 @@ import { useEffect } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import type { RootStackParamList } from './routes';
+import { ACCENT, cssColor } from '../home/views/colors';
 import { Gradient } from '../platform/Gradient';
 import { Icon } from '../platform/icons';
 
@@ -27,7 +28,7 @@ export function SplashGate({ appName }: { appName: string }) {
 
   return (
     <Gradient
-      colors={['#1E1B4B', '#8B5CF6', '#F43F5E']}
+      colors={['#1E1B4B', '#8B5CF6', cssColor(ACCENT)]}
       start={{ x: 0, y: 0 }}
       end={{ x: 1, y: 1 }}
       style={styles.fill}
