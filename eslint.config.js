@@ -92,7 +92,10 @@ module.exports = defineConfig([
               from: { element: { type } },
               allow: { to: { element: { types: [type, ...below] } } },
             })),
-            { from: { element: { type: 'testing' } }, allow: { to: { element: { types: Object.keys(layers) } } } },
+            {
+              from: { element: { type: 'testing' } },
+              allow: { to: { element: { types: [...Object.keys(layers), 'contract'] } } },
+            },
             // Test support is for tests only.
             { from: { file: { categories: 'test' } }, allow: { to: { element: { type: 'testing' } } } },
           ],

@@ -1,10 +1,10 @@
 // Draws the packaged picture of the built-in promotion slides (app/assets/images/ravo_home.png):
-// a dark stage with accent glows, a play badge and card shapes. Pure Node: a tiny PNG encoder over zlib.
-import { Buffer } from 'node:buffer';
+// a dark stage with accent glows, a play badge and card shapes. Pure Node, with the demo pictures' PNG encoder.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+
+import { encodePng } from '../server/src/demo/png.mjs';
 
 const W = 1280;
 const H = 720;
@@ -117,69 +117,9 @@ for (const [sx, sy, r] of [
   paint((x, y, i) => blend(i, WHITE, 0.8 * cover(Math.hypot(x - sx, y - sy) - r)));
 }
 
-// PNG: 8-bit RGB, one filter per row (the one with the smallest absolute sum).
-const raw = Buffer.alloc((W * 3 + 1) * H);
-const row = Buffer.alloc(W * 3);
-const prev = Buffer.alloc(W * 3);
-const cand = Array.from({ length: 5 }, () => Buffer.alloc(W * 3));
-for (let y = 0; y < H; y++) {
-  for (let j = 0; j < W * 3; j++) row[j] = Math.round(Math.max(0, Math.min(255, px[y * W * 3 + j])));
-  for (let j = 0; j < W * 3; j++) {
-    const a = j >= 3 ? row[j - 3] : 0;
-    const b = prev[j];
-    const c = j >= 3 ? prev[j - 3] : 0;
-    const p = a + b - c;
-    const pa = Math.abs(p - a);
-    const pb = Math.abs(p - b);
-    const pc = Math.abs(p - c);
-    const paeth = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-    cand[0][j] = row[j];
-    cand[1][j] = row[j] - a;
-    cand[2][j] = row[j] - b;
-    cand[3][j] = row[j] - ((a + b) >> 1);
-    cand[4][j] = row[j] - paeth;
-  }
-  let best = 0;
-  let bestSum = Infinity;
-  cand.forEach((buf, f) => {
-    let sum = 0;
-    for (let j = 0; j < buf.length; j++) sum += buf[j] < 128 ? buf[j] : 256 - buf[j];
-    if (sum < bestSum) [best, bestSum] = [f, sum];
-  });
-  raw[y * (W * 3 + 1)] = best;
-  cand[best].copy(raw, y * (W * 3 + 1) + 1);
-  row.copy(prev);
-}
-
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = crcTable[(c ^ b) & 255] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-const ihdr = Buffer.alloc(13);
-ihdr.writeUInt32BE(W, 0);
-ihdr.writeUInt32BE(H, 4);
-ihdr[8] = 8; // bit depth
-ihdr[9] = 2; // RGB
-const png = Buffer.concat([
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-  chunk('IHDR', ihdr),
-  chunk('IDAT', deflateSync(raw, { level: 9 })),
-  chunk('IEND', Buffer.alloc(0)),
-]);
+const rgb = new Uint8Array(W * H * 3);
+for (let j = 0; j < rgb.length; j++) rgb[j] = Math.round(Math.max(0, Math.min(255, px[j])));
+const png = encodePng(W, H, rgb, { adaptiveFilter: true });
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, png);
 console.log(`wrote ${out}: ${W}x${H}, ${png.length} bytes`);

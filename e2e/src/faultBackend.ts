@@ -3,6 +3,8 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
+import { CONFIG_PATH, FEEDS } from '@ravo/contract';
+
 import { HOST } from './ports.ts';
 
 /**
@@ -86,7 +88,7 @@ export class FaultBackend {
     if (!url.pathname.startsWith('/api/')) return this.serveStatic(url.pathname, res);
     this.requests.push({ method: req.method ?? 'GET', path: url.pathname, at: Date.now() });
     req.resume();
-    const isConfig = url.pathname === '/api/config.php';
+    const isConfig = url.pathname === CONFIG_PATH;
     switch (this.mode) {
       case 'static':
         return send(res, 404, 'application/json', '{"success":false}');
@@ -111,8 +113,8 @@ export class FaultBackend {
     return {
       appName: 'Ravo Fault',
       requestTimeoutMs: 10000,
-      promosEndpoint: `${o}/api/banners.php`,
-      topGamesEndpoint: `${o}/api/top-games.php`,
+      promosEndpoint: `${o}${FEEDS.promos.path}`,
+      topGamesEndpoint: `${o}${FEEDS.games.path}`,
       webUrl: `${o}/portal`,
       defaultWebUrl: `${o}/portal`,
       vizorUrl: `${o}/vizor`,
@@ -126,13 +128,13 @@ export class FaultBackend {
   private sendGarbage(pathname: string, res: http.ServerResponse) {
     const cut = '{"success":true,"data":[{"id":1,"title":"Ga';
     const bodies: Record<string, [string, Buffer]> = {
-      '/api/config.php': ['text/html', Buffer.from('<html><body>502 Bad Gateway</body></html>')],
-      '/api/top-games.php': ['application/json', Buffer.from(cut)],
-      '/api/banners.php': ['application/json', Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x9c, 0x22])],
-      '/api/in-app-notifications': ['application/json', Buffer.from('{"success":"yes","data":{"id":1}}')],
-      '/api/winners.php': ['application/json', Buffer.from('[1, "two", null, {"name": 3}]')],
-      '/api/home-card.php': ['application/json', Buffer.from('"just a string"')],
-      '/api/texts': ['application/json', Buffer.from('NaN')],
+      [CONFIG_PATH]: ['text/html', Buffer.from('<html><body>502 Bad Gateway</body></html>')],
+      [FEEDS.games.path]: ['application/json', Buffer.from(cut)],
+      [FEEDS.promos.path]: ['application/json', Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x9c, 0x22])],
+      [FEEDS.notifications.path]: ['application/json', Buffer.from('{"success":"yes","data":{"id":1}}')],
+      [FEEDS.winners.path]: ['application/json', Buffer.from('[1, "two", null, {"name": 3}]')],
+      [FEEDS.home_card.path]: ['application/json', Buffer.from('"just a string"')],
+      [FEEDS.texts.path]: ['application/json', Buffer.from('NaN')],
     };
     const [type, body] = bodies[pathname] ?? ['application/octet-stream', Buffer.from([0, 1, 2, 0xff])];
     send(res, 200, type, body);
@@ -141,8 +143,8 @@ export class FaultBackend {
   private sendLatin1(pathname: string, res: http.ServerResponse) {
     const o = this.origin;
     const docs: Record<string, unknown> = {
-      '/api/config.php': { ...this.goodConfig(), appName: LATIN1.appName },
-      '/api/top-games.php': {
+      [CONFIG_PATH]: { ...this.goodConfig(), appName: LATIN1.appName },
+      [FEEDS.games.path]: {
         success: true,
         data: [
           {
@@ -154,13 +156,16 @@ export class FaultBackend {
           },
         ],
       },
-      '/api/banners.php': { success: true, data: [] },
-      '/api/in-app-notifications': {
+      [FEEDS.promos.path]: { success: true, data: [] },
+      [FEEDS.notifications.path]: {
         success: true,
         data: [{ id: 5, title: LATIN1.notification, message: 'Até 50% de bônus', type: 'info', is_dismissible: 1 }],
       },
-      '/api/winners.php': { success: true, data: [{ name: 'Zoë Müller', game: LATIN1.winnerGame, amount: '1500000' }] },
-      '/api/home-card.php': {
+      [FEEDS.winners.path]: {
+        success: true,
+        data: [{ name: 'Zoë Müller', game: LATIN1.winnerGame, amount: '1500000' }],
+      },
+      [FEEDS.home_card.path]: {
         success: true,
         data: {
           title: LATIN1.card,
@@ -170,7 +175,7 @@ export class FaultBackend {
           color_hex: '#F43F5E',
         },
       },
-      '/api/texts': { success: true, data: { welcome_message: 'Olá' } },
+      [FEEDS.texts.path]: { success: true, data: { welcome_message: 'Olá' } },
     };
     const doc = docs[pathname];
     if (doc === undefined) return send(res, 404, 'application/json', '{"success":false}');

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { CONFIG_PATH } from '@ravo/contract';
 
 export interface Seen {
   /** performance.now() when the element entered the DOM. */
@@ -75,10 +76,10 @@ export async function appearances(page: Page): Promise<Record<string, number>> {
 
 /** responseEnd of the last configuration fetch, on the page's clock. */
 export async function configReplyEnd(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
+  return page.evaluate((configPath) => {
     const entries = performance
       .getEntriesByType('resource')
-      .filter((e) => e.name.includes('/api/config.php')) as PerformanceResourceTiming[];
+      .filter((e) => e.name.includes(configPath)) as PerformanceResourceTiming[];
     return entries.length ? entries[entries.length - 1].responseEnd : null;
-  });
+  }, CONFIG_PATH);
 }

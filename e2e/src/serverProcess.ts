@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { CONFIG_PATH } from '@ravo/contract';
 
 import { BACKEND_PORT, HOST } from './ports.ts';
 import { ROOT } from './webBuild.ts';
@@ -80,7 +81,7 @@ export class ServerProcess {
     while (Date.now() < deadline) {
       if (exited !== null) throw new Error(`the server exited with ${exited} while starting:\n${this.output}`);
       try {
-        const res = await fetch(`${this.origin}/api/config.php`);
+        const res = await fetch(`${this.origin}${CONFIG_PATH}`);
         if (res.status === 200) return;
       } catch {
         // not listening yet

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CONFIG_PATH } from '@ravo/contract';
 
 import { AppSession } from '../src/appPage.ts';
 import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
@@ -52,7 +53,7 @@ describe('the app against a failing backend', () => {
         await session.homeTab().waitFor({ timeout: 5000 });
         await session.expectBuiltInContent();
         assert.equal(await session.byTestId('notification-banner').count(), 0);
-        if (mode !== 'static') assert.ok(server.seen('/api/config.php').length >= 1, 'the backend was asked');
+        if (mode !== 'static') assert.ok(server.seen(CONFIG_PATH).length >= 1, 'the backend was asked');
         session.assertClean();
       });
     }
@@ -113,7 +114,7 @@ describe('the app against a failing backend', () => {
         performance.timeOrigin,
         (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
       ]);
-      const asked = server.seen('/api/config.php').at(-1)!.at;
+      const asked = server.seen(CONFIG_PATH).at(-1)!.at;
       const sinceAsked = timeOrigin + splash.added - asked;
       assert.ok(sinceAsked >= 2950, `first view ${sinceAsked.toFixed(0)} ms after the request: it did not wait`);
       assert.ok(splash.added - loadEnd <= 3500, `first view ${(splash.added - loadEnd).toFixed(0)} ms after load`);
@@ -140,14 +141,14 @@ describe('the app against a failing backend', () => {
           await first.page.close();
         }
         server.mode = 'slowConfig';
-        const asked = server.seen('/api/config.php').length;
+        const asked = server.seen(CONFIG_PATH).length;
 
         const session = await AppSession.open(context);
         await session.page.clock.install();
         await session.page.clock.pauseAt(Date.now() + 1000);
         await session.page.goto(`${server.origin}/`);
         const deadline = Date.now() + 5000;
-        while (server.seen('/api/config.php').length === asked) {
+        while (server.seen(CONFIG_PATH).length === asked) {
           assert.ok(Date.now() < deadline, 'the configuration was requested');
           await new Promise((r) => setTimeout(r, 20));
         }

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { BrowserContext, Request } from 'playwright-core';
+import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
 
 import { AppSession } from '../src/appPage.ts';
 import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
@@ -100,8 +101,8 @@ describe('the app against the real server', () => {
       await session.page.goto(`${server.origin}/`);
       await session.splash().waitFor();
 
-      const events = () => posts.filter((p) => p.path === '/api/log_event.php');
-      const pings = () => posts.filter((p) => p.path === '/api/telemetry/ping.php');
+      const events = () => posts.filter((p) => p.path === TELEMETRY_PATHS.event);
+      const pings = () => posts.filter((p) => p.path === TELEMETRY_PATHS.ping);
       await until('the open event and the first ping', () => (events().length && pings().length ? true : undefined));
       const deviceId = events()[0].body.device_id as string;
       assert.match(deviceId, /^R7PROMO-[0-9A-Z]{10}-[0-9A-Z]{8}-[0-9A-Z]{6}$/);
@@ -155,7 +156,7 @@ describe('the app against the real server', () => {
       await session.page.clock.fastForward(6_000);
       assert.equal(await session.page.getByText('RavoGO Baru').count(), 0, 'nothing changes while in the foreground');
 
-      const configFetches = () => session.page.waitForRequest((r) => r.url().includes('/api/config.php?t='));
+      const configFetches = () => session.page.waitForRequest((r) => r.url().includes(`${CONFIG_PATH}?t=`));
       const fetched = configFetches();
       await session.backgroundAndReturn();
       await fetched;

@@ -5,6 +5,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 
 const require = createRequire(import.meta.url);
 const AUTOCANNON = require.resolve('autocannon/autocannon.js');
@@ -177,10 +178,10 @@ http {
   server {
     listen 127.0.0.1:${port} reuseport;
     default_type "application/json; charset=utf-8";
-    location = /api/config.php { alias ${dir}/config.json; add_header Cache-Control no-store; }
-    location = /api/top-games.php { alias ${dir}/games.json; }
+    location = ${CONFIG_PATH} { alias ${dir}/config.json; add_header Cache-Control no-store; }
+    location = ${FEEDS.games.path} { alias ${dir}/games.json; }
     # nginx cannot store a ping: the same reply bytes, for the ceiling of the HTTP layer.
-    location = /api/telemetry/ping.php { error_page 405 =200 /ok.json; alias ${dir}/ok.json; }
+    location = ${TELEMETRY_PATHS.ping} { error_page 405 =200 /ok.json; alias ${dir}/ok.json; }
     location = /ok.json { alias ${dir}/ok.json; }
   }
 }
@@ -234,11 +235,11 @@ async function main() {
     let files: Record<string, string> = {};
     const [cfg, feed] = await section(await startNode(SERVER, SERVER_ONE, env), 'node, 1 process', async (s) => {
       files = {
-        'config.json': await (await fetch(`${base}/api/config.php`)).text(),
-        'games.json': await (await fetch(`${base}/api/top-games.php`)).text(),
+        'config.json': await (await fetch(`${base}${CONFIG_PATH}`)).text(),
+        'games.json': await (await fetch(`${base}${FEEDS.games.path}`)).text(),
         'ok.json': '{"success":true}',
       };
-      return [load(s, `${base}/api/config.php?t=1`, 64), load(s, `${base}/api/top-games.php`, 64)];
+      return [load(s, `${base}${CONFIG_PATH}?t=1`, 64), load(s, `${base}${FEEDS.games.path}`, 64)];
     });
 
     // One process with its writer thread, durable pings.
@@ -247,8 +248,8 @@ async function main() {
       await startNode(SERVER, SERVER_ONE_WITH_WRITER, env),
       'node, 1 process, pings',
       (s) => [
-        load(s, `${base}/api/telemetry/ping.php`, 64, PING),
-        load(s, `${base}/api/telemetry/ping.php`, 512, PING),
+        load(s, `${base}${TELEMETRY_PATHS.ping}`, 64, PING),
+        load(s, `${base}${TELEMETRY_PATHS.ping}`, 512, PING),
       ],
     );
 
@@ -260,17 +261,17 @@ async function main() {
         await startNginx(dir, nginxPort, 1, SERVER_ONE, files),
         'nginx, 1 worker',
         (s) => [
-          load(s, `${ng}/api/config.php?t=1`, 64),
-          load(s, `${ng}/api/top-games.php`, 64),
-          load(s, `${ng}/api/telemetry/ping.php`, 64, PING),
+          load(s, `${ng}${CONFIG_PATH}?t=1`, 64),
+          load(s, `${ng}${FEEDS.games.path}`, 64),
+          load(s, `${ng}${TELEMETRY_PATHS.ping}`, 64, PING),
         ],
       );
-      record('nginx 1 worker, GET /api/config.php', ngCfg);
-      record('nginx 1 worker, GET /api/top-games.php', ngFeed);
+      record(`nginx 1 worker, GET ${CONFIG_PATH}`, ngCfg);
+      record(`nginx 1 worker, GET ${FEEDS.games.path}`, ngFeed);
       record('nginx 1 worker, POST ping (static reply, no storage)', ngPing);
     }
-    record('node 1 process, GET /api/config.php', cfg, ngCfg);
-    record('node 1 process, GET /api/top-games.php', feed, ngFeed);
+    record(`node 1 process, GET ${CONFIG_PATH}`, cfg, ngCfg);
+    record(`node 1 process, GET ${FEEDS.games.path}`, feed, ngFeed);
     record('node 1 process, POST ping, durable, 64 connections', ping64, ngPing);
     record('node 1 process, POST ping, durable, 512 connections', ping512);
 
@@ -278,12 +279,12 @@ async function main() {
     const [mCfg, mFeed] = await section(
       await startNode(CLUSTER, SERVER_MULTI, { ...env, BENCH_PROCESSES: String(MULTI) }),
       `node, ${MULTI} processes`,
-      (s) => [load(s, `${base}/api/config.php?t=1`, 256), load(s, `${base}/api/top-games.php`, 256)],
+      (s) => [load(s, `${base}${CONFIG_PATH}?t=1`, 256), load(s, `${base}${FEEDS.games.path}`, 256)],
     );
     const mPing = await section(
       await startNode(CLUSTER, SERVER_MULTI_WITH_WRITER, { ...env, BENCH_PROCESSES: String(MULTI) }),
       `node, ${MULTI} processes, pings`,
-      (s) => load(s, `${base}/api/telemetry/ping.php`, 256, PING),
+      (s) => load(s, `${base}${TELEMETRY_PATHS.ping}`, 256, PING),
     );
     let nmCfg: Figures | undefined;
     let nmFeed: Figures | undefined;
@@ -291,13 +292,13 @@ async function main() {
       [nmCfg, nmFeed] = await section(
         await startNginx(dir, nginxPort, MULTI, SERVER_MULTI, files),
         `nginx, ${MULTI} workers`,
-        (s) => [load(s, `${ng}/api/config.php?t=1`, 256), load(s, `${ng}/api/top-games.php`, 256)],
+        (s) => [load(s, `${ng}${CONFIG_PATH}?t=1`, 256), load(s, `${ng}${FEEDS.games.path}`, 256)],
       );
-      record(`nginx ${MULTI} workers, GET /api/config.php`, nmCfg);
-      record(`nginx ${MULTI} workers, GET /api/top-games.php`, nmFeed);
+      record(`nginx ${MULTI} workers, GET ${CONFIG_PATH}`, nmCfg);
+      record(`nginx ${MULTI} workers, GET ${FEEDS.games.path}`, nmFeed);
     }
-    record(`node ${MULTI} processes, GET /api/config.php`, mCfg, nmCfg);
-    record(`node ${MULTI} processes, GET /api/top-games.php`, mFeed, nmFeed);
+    record(`node ${MULTI} processes, GET ${CONFIG_PATH}`, mCfg, nmCfg);
+    record(`node ${MULTI} processes, GET ${FEEDS.games.path}`, mFeed, nmFeed);
     record(`node ${MULTI} processes, POST ping, durable, 256 connections`, mPing);
 
     console.log(

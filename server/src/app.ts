@@ -1,24 +1,24 @@
-import swagger from '@fastify/swagger';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
 import { PictureCache } from './demo/pictures.ts';
+import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
+import { apiDocs } from './plugins/swagger.ts';
 import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
 import demoRoutes from './routes/demo/index.ts';
 import feedRoutes from './routes/feeds/index.ts';
 import { JSON_TYPE } from './routes/schemas.ts';
 import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
-import type { HotReplies } from './hotReplies.ts';
 import type { Settings } from './settings.ts';
 import { ContentStore } from './stores/content.ts';
 import { TelemetryStore } from './stores/telemetry.ts';
 
 export interface AppOptions {
   settings: Settings;
-  /** Where the feed routes also register their replies for the HTTP server's fast path. */
-  hot: HotReplies;
+  /** The HTTP server's fast path, which the feed and telemetry routes also answer through. */
+  fastPath: FastPath;
   now: () => number;
   /** How often content saved by other servers on the same database is looked for. */
   contentPollMs: number;
@@ -50,10 +50,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     now,
     onError: (e) => fastify.log.error({ err: e }, 'content refresh failed'),
   });
-  // While closing, the router answers everything (503 for new requests).
-  fastify.addHook('preClose', async () => {
-    opts.hot.closing = true;
-  });
+  await fastify.register(fastPathPlugin, { fastPath: opts.fastPath });
   fastify.addHook('onClose', async () => {
     await content.close();
     // Pings still waiting for their commit are committed before the connection goes.
@@ -75,15 +72,10 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' }),
   );
 
-  await fastify.register(swagger, {
-    openapi: {
-      info: { title: 'RavoGO backend', version: '1.0.0', description: 'Feeds, telemetry and the operator API.' },
-      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } } },
-    },
-  });
+  await fastify.register(apiDocs);
 
-  await fastify.register(feedRoutes, { content, hot: opts.hot });
-  await fastify.register(telemetryRoutes, { telemetry, now, hot: opts.hot });
+  await fastify.register(feedRoutes, { content });
+  await fastify.register(telemetryRoutes, { telemetry, now });
   if (settings.adminToken) {
     await fastify.register(adminRoutes, {
       prefix: '/admin/api',

@@ -1,12 +1,12 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import app, { type AppOptions } from './app.ts';
-import { HotReplies } from './hotReplies.ts';
+import { FastPath } from './plugins/fastPath/index.ts';
 import type { Settings } from './settings.ts';
 
 /** Fastify's own options; server.ts and the tests both build the server from these. */
-export function serverOptions(settings: Settings, hot: HotReplies): FastifyServerOptions {
+export function serverOptions(settings: Settings, fastPath: FastPath): FastifyServerOptions {
   return {
-    serverFactory: hot.serverFactory(),
+    serverFactory: fastPath.serverFactory(),
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization'],
@@ -25,29 +25,20 @@ export function serverOptions(settings: Settings, hot: HotReplies): FastifyServe
 
 export function appOptions(
   settings: Settings,
-  hot: HotReplies,
-  overrides: Partial<Omit<AppOptions, 'settings' | 'hot'>> = {},
+  fastPath: FastPath,
+  overrides: Partial<Omit<AppOptions, 'settings' | 'fastPath'>> = {},
 ): AppOptions {
-  return { settings, hot, now: Date.now, contentPollMs: 500, ...overrides };
+  return { settings, fastPath, now: Date.now, contentPollMs: 500, ...overrides };
 }
 
 /** The whole server, ready to listen or to be used with inject(). */
 export async function buildServer(
   settings: Settings,
-  overrides: Partial<Omit<AppOptions, 'settings' | 'hot'>> = {},
+  overrides: Partial<Omit<AppOptions, 'settings' | 'fastPath'>> = {},
 ): Promise<FastifyInstance> {
-  const hot = new HotReplies();
-  const server = Fastify(serverOptions(settings, hot));
-  hot.setReplay((req, body) =>
-    server.inject({
-      method: req.method as 'POST',
-      url: req.url ?? '/',
-      headers: req.headers,
-      payload: body,
-      remoteAddress: req.socket.remoteAddress,
-    }),
-  );
-  await server.register(app, appOptions(settings, hot, overrides));
+  const fastPath = new FastPath();
+  const server = Fastify(serverOptions(settings, fastPath));
+  await server.register(app, appOptions(settings, fastPath, overrides));
   await server.ready();
   return server;
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { CONFIG_PATH, FEEDS, LIST_FEED_NAMES } from '@ravo/contract';
 import { ADMIN_TOKEN, admin, DATABASES, losslessBody, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
 
 const game = (over: object = {}) => ({
@@ -122,12 +123,8 @@ for (const db of DATABASES) {
     });
 
     it('refuses content the app would reject or drop, naming the item and member, and keeps the old list', async () => {
-      for (const feed of ['games', 'promos', 'notifications', 'winners']) {
-        const before = (
-          await server.app.inject(
-            `/api/${feed === 'games' ? 'top-games.php' : feed === 'promos' ? 'banners.php' : feed === 'winners' ? 'winners.php' : 'in-app-notifications'}`,
-          )
-        ).body;
+      for (const feed of LIST_FEED_NAMES) {
+        const before = (await server.app.inject(FEEDS[feed].path)).body;
         for (const c of REFUSED.filter((r) => r.feed === feed)) {
           const res = await admin(server.app, 'PUT', `/feeds/${feed}`, c.body);
           assert.equal(res.statusCode, 400, `${feed} ${c.body}: ${res.body}`);
@@ -136,11 +133,7 @@ for (const db of DATABASES) {
           assert.equal(body.index, c.index, `${feed} ${c.body}: ${res.body}`);
           assert.equal(body.member, c.member, `${feed} ${c.body}: ${res.body}`);
         }
-        const after = (
-          await server.app.inject(
-            `/api/${feed === 'games' ? 'top-games.php' : feed === 'promos' ? 'banners.php' : feed === 'winners' ? 'winners.php' : 'in-app-notifications'}`,
-          )
-        ).body;
+        const after = (await server.app.inject(FEEDS[feed].path)).body;
         assert.equal(after, before, `${feed} changed by a refused save`);
       }
     });
@@ -178,30 +171,30 @@ for (const db of DATABASES) {
     it('saves whole documents, serves them on the next request, and keeps number forms and member order', async () => {
       const games = `[{"title":"B","id":"7","image":"${PUBLIC_URL}/b.png","color_hex":"#80FF0000"},{"id":2,"image_url":"${PUBLIC_URL}/a.png"}]`;
       const cases: { url: string; body: string; served: string; expect: string }[] = [
-        { url: '/feeds/games', body: games, served: '/api/top-games.php', expect: `{"success":true,"data":${games}}` },
+        { url: '/feeds/games', body: games, served: FEEDS.games.path, expect: `{"success":true,"data":${games}}` },
         {
           url: '/feeds/notifications',
           body: '[{"id":3,"title":"Hai","is_dismissible":1.0,"url":"https://x.example/n"}]',
-          served: '/api/in-app-notifications',
+          served: FEEDS.notifications.path,
           expect: '{"success":true,"data":[{"id":3,"title":"Hai","is_dismissible":1.0,"url":"https://x.example/n"}]}',
         },
-        { url: '/feeds/winners', body: '[]', served: '/api/winners.php', expect: '{"success":true,"data":[]}' },
+        { url: '/feeds/winners', body: '[]', served: FEEDS.winners.path, expect: '{"success":true,"data":[]}' },
         {
           url: '/feeds/promos',
           body: '{"success":true,"data":[{"image":"https://x.example/p.png"}]}',
-          served: '/api/banners.php',
+          served: FEEDS.promos.path,
           expect: '{"success":true,"data":[{"image":"https://x.example/p.png"}]}',
         },
         {
           url: '/texts',
           body: '{"livechat_url":"https://c.example/"}',
-          served: '/api/texts',
+          served: FEEDS.texts.path,
           expect: '{"success":true,"data":{"livechat_url":"https://c.example/"}}',
         },
         {
           url: '/home-card',
           body: '{"title":"Hai"}',
-          served: '/api/home-card.php',
+          served: FEEDS.home_card.path,
           expect: '{"success":true,"data":{"title":"Hai"}}',
         },
       ];
@@ -217,10 +210,10 @@ for (const db of DATABASES) {
     it('saves a configuration with defaults for missing members', async () => {
       const res = await admin(server.app, 'PUT', '/config', { appName: 'RavoGO Beta', requestTimeoutMs: 7000 });
       assert.equal(res.statusCode, 200, res.body);
-      const served = (await server.app.inject('/api/config.php?t=5')).json();
+      const served = (await server.app.inject(`${CONFIG_PATH}?t=5`)).json();
       assert.equal(served.appName, 'RavoGO Beta');
       assert.equal(served.requestTimeoutMs, 7000);
-      assert.equal(served.promosEndpoint, `${PUBLIC_URL}/api/banners.php`);
+      assert.equal(served.promosEndpoint, `${PUBLIC_URL}${FEEDS.promos.path}`);
       assert.equal(Object.keys(served).length, 11);
       assert.deepEqual((await admin(server.app, 'GET', '/config')).json(), served);
     });
@@ -232,28 +225,28 @@ for (const db of DATABASES) {
         {
           url: '/feeds/games',
           body: [{ title: nasty, provider: nasty, image_url: url, link_url: url, id: '1' }],
-          served: '/api/top-games.php',
+          served: FEEDS.games.path,
         },
         {
           url: '/feeds/promos',
           body: [{ title: nasty, description: nasty, image: url, url }],
-          served: '/api/banners.php',
+          served: FEEDS.promos.path,
         },
         {
           url: '/feeds/notifications',
           body: [{ title: nasty, message: nasty, type: nasty, icon: nasty, url }],
-          served: '/api/in-app-notifications',
+          served: FEEDS.notifications.path,
         },
         {
           url: '/feeds/winners',
           body: [{ name: nasty, game: nasty, amount: nasty, note: nasty }],
-          served: '/api/winners.php',
+          served: FEEDS.winners.path,
         },
-        { url: '/texts', body: { [nasty]: nasty }, served: '/api/texts' },
+        { url: '/texts', body: { [nasty]: nasty }, served: FEEDS.texts.path },
         {
           url: '/home-card',
           body: { title: nasty, subtitle: nasty, image_url: url, button_url: url, button_text: nasty },
-          served: '/api/home-card.php',
+          served: FEEDS.home_card.path,
         },
       ];
       for (const c of cases) {
@@ -273,7 +266,7 @@ for (const db of DATABASES) {
       const deadline = Date.now() + 1000;
       let seen = false;
       while (!seen && Date.now() < deadline) {
-        seen = (await other.inject('/api/winners.php')).json().data[0]?.name === list[0].name;
+        seen = (await other.inject(FEEDS.winners.path)).json().data[0]?.name === list[0].name;
         if (!seen) await new Promise((r) => setTimeout(r, 50));
       }
       assert.ok(seen, 'the sibling server still serves the old list after 1 s');

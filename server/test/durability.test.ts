@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { TELEMETRY_PATHS } from '@ravo/contract';
 import { ADMIN_TOKEN } from './helper.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
@@ -47,7 +48,7 @@ describe('durability', () => {
         while (!stop) {
           sent++;
           try {
-            const res = await fetch(`http://127.0.0.1:${port}/api/telemetry/ping.php`, {
+            const res = await fetch(`http://127.0.0.1:${port}${TELEMETRY_PATHS.ping}`, {
               method: 'POST',
               headers: { 'content-type': 'application/json' },
               body: body(sent),

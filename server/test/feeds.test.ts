@@ -3,13 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import {
   _configEquals,
+  CONFIG_PATH,
+  FEEDS,
   type HomeCard,
   type InAppNotification,
   type PromoItem,
   type TopGame,
   type WinnerItem,
-} from '../src/contract.ts';
+} from '@ravo/contract';
+import { Ajv } from 'ajv';
 import { defaultConfig } from '../src/demo/content.ts';
+import { feedResponseSchemas } from '../src/routes/feeds/index.ts';
 import { FEED_PATHS, readReply } from './appReaders.ts';
 import { DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
 
@@ -29,14 +33,14 @@ for (const db of DATABASES) {
     };
 
     it('serves every feed in a form the app reads, with the demo content of a fresh database', async () => {
-      const config = await get('/api/config.php?t=1700000000000');
+      const config = await get(`${CONFIG_PATH}?t=1700000000000`);
       assert.ok(_configEquals(config as never, defaults));
-      const games = (await get('/api/top-games.php')) as TopGame[];
-      const promos = (await get('/api/banners.php')) as PromoItem[];
-      const notifications = (await get('/api/in-app-notifications')) as InAppNotification[];
-      const winners = (await get('/api/winners.php')) as WinnerItem[];
-      const texts = (await get('/api/texts')) as Record<string, string>;
-      const card = (await get('/api/home-card.php')) as HomeCard;
+      const games = (await get(FEEDS.games.path)) as TopGame[];
+      const promos = (await get(FEEDS.promos.path)) as PromoItem[];
+      const notifications = (await get(FEEDS.notifications.path)) as InAppNotification[];
+      const winners = (await get(FEEDS.winners.path)) as WinnerItem[];
+      const texts = (await get(FEEDS.texts.path)) as Record<string, string>;
+      const card = (await get(FEEDS.home_card.path)) as HomeCard;
       assert.equal(games.length, 5);
       assert.equal(promos.length, 4);
       assert.equal(notifications.length, 2);
@@ -53,7 +57,7 @@ for (const db of DATABASES) {
 
     it('answers the configuration with no-store whatever the cache buster', async () => {
       for (const query of ['', '?t=1', '?t=abc', '?t=1&t=2']) {
-        const res = await server.app.inject({ method: 'GET', url: `/api/config.php${query}` });
+        const res = await server.app.inject({ method: 'GET', url: `${CONFIG_PATH}${query}` });
         assert.equal(res.statusCode, 200, query);
         assert.equal(res.headers['cache-control'], 'no-store');
       }
@@ -97,6 +101,22 @@ for (const db of DATABASES) {
         for (const h of ['content-type', 'cache-control'])
           assert.equal(wire.headers.get(h), routed.headers[h] ?? null, `${path} ${h}`);
         assert.equal(await wire.text(), routed.body, path);
+      }
+    });
+
+    it('serves every feed body as its declared response schema says, with and without demo content', async () => {
+      const ajv = new Ajv({ strict: false, allErrors: true });
+      const empty = await startServer(db, { env: { DEMO_CONTENT: '0' } });
+      try {
+        for (const [path, schema] of feedResponseSchemas()) {
+          const validate = ajv.compile(schema);
+          for (const app of [server.app, empty.app]) {
+            const body: unknown = JSON.parse((await app.inject(path)).body);
+            assert.ok(validate(body), `${path}: ${ajv.errorsText(validate.errors)}`);
+          }
+        }
+      } finally {
+        await empty.close();
       }
     });
 

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { parseJson, type JsonValue } from '../src/contract.ts';
+import { parseJson, type JsonValue } from '@ravo/contract';
 import { buildServer } from '../src/options.ts';
 import { loadSettings } from '../src/settings.ts';
 import type { Stats } from '../src/stores/telemetry.ts';

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+import { FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
 
 const DAY = 86_400_000;
@@ -59,10 +60,10 @@ for (const db of DATABASES) {
     it('stores accepted pings and events and answers {"success": true} with the JSON content type', async () => {
       const before = await stats(server.app);
       const replies = await Promise.all([
-        post('/api/telemetry/ping.php', JSON.stringify(ping('R7PROMO-AAAAAAAAAA-BBBBBBBB-CCCCCC'))),
-        post('/api/telemetry/ping.php', JSON.stringify(ping('device-2', { app_version: '0.9.0' }))),
-        post('/api/log_event.php', JSON.stringify(event('device-2'))),
-        post('/api/telemetry/ping.php', JSON.stringify(ping('D'.repeat(64))), 'application/json; charset=utf-8'),
+        post(TELEMETRY_PATHS.ping, JSON.stringify(ping('R7PROMO-AAAAAAAAAA-BBBBBBBB-CCCCCC'))),
+        post(TELEMETRY_PATHS.ping, JSON.stringify(ping('device-2', { app_version: '0.9.0' }))),
+        post(TELEMETRY_PATHS.event, JSON.stringify(event('device-2'))),
+        post(TELEMETRY_PATHS.ping, JSON.stringify(ping('D'.repeat(64))), 'application/json; charset=utf-8'),
       ]);
       for (const res of replies) {
         assert.equal(res.statusCode, 200, res.body);
@@ -85,7 +86,7 @@ for (const db of DATABASES) {
     it('refuses bad bodies with a JSON 4xx, stores nothing and keeps serving', async () => {
       const before = await stats(server.app);
       for (const bad of BAD) {
-        for (const url of ['/api/telemetry/ping.php', '/api/log_event.php']) {
+        for (const url of [TELEMETRY_PATHS.ping, TELEMETRY_PATHS.event]) {
           const res = await post(url, bad.payload, bad.type);
           assert.equal(res.statusCode, bad.status, `${bad.name} → ${url}: ${res.body}`);
           assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', bad.name);
@@ -95,7 +96,7 @@ for (const db of DATABASES) {
       const after = await stats(server.app);
       assert.equal(after.pings_total, before.pings_total);
       assert.equal(after.events_total, before.events_total);
-      assert.equal((await server.app.inject('/api/top-games.php')).statusCode, 200);
+      assert.equal((await server.app.inject(FEEDS.games.path)).statusCode, 200);
     });
 
     it('answers the same status, headers and body over the network as through the router', async () => {
@@ -111,7 +112,7 @@ for (const db of DATABASES) {
       const before = await stats(server.app);
       let stored = 0;
       for (const c of [...GOOD.map((g) => ({ ...g, status: 200 })), ...BAD]) {
-        for (const url of ['/api/telemetry/ping.php', '/api/log_event.php', '/api/log_event.php?x=1']) {
+        for (const url of [TELEMETRY_PATHS.ping, TELEMETRY_PATHS.event, `${TELEMETRY_PATHS.event}?x=1`]) {
           const type = c.type ?? 'application/json';
           const routed = await post(url, c.payload, type);
           const wire = await fetch(`http://127.0.0.1:${port}${url}`, {
@@ -138,7 +139,7 @@ for (const db of DATABASES) {
 
     it('refuses an event without a text "event"', async () => {
       for (const e of [{ device_id: 'a' }, { device_id: 'a', event: 7 }]) {
-        assert.equal((await post('/api/log_event.php', JSON.stringify(e))).statusCode, 400);
+        assert.equal((await post(TELEMETRY_PATHS.event, JSON.stringify(e))).statusCode, 400);
       }
     });
 
@@ -152,12 +153,12 @@ for (const db of DATABASES) {
       ];
       for (const text of nasty) {
         const res = await post(
-          '/api/telemetry/ping.php',
+          TELEMETRY_PATHS.ping,
           JSON.stringify(ping(text.slice(0, 64), { app_version: text, build: text })),
         );
         assert.equal(res.statusCode, 200, res.body);
         assert.equal(
-          (await post('/api/log_event.php', JSON.stringify({ ...event(text), event: text }))).statusCode,
+          (await post(TELEMETRY_PATHS.event, JSON.stringify({ ...event(text), event: text }))).statusCode,
           200,
         );
       }
@@ -191,12 +192,12 @@ for (const db of DATABASES) {
           [14, 4],
           [30, 1],
         ] as const) {
-          for (let i = 0; i < n; i++) await send('/api/log_event.php', event(`d${i}`), NOW - daysAgo * DAY);
+          for (let i = 0; i < n; i++) await send(TELEMETRY_PATHS.event, event(`d${i}`), NOW - daysAgo * DAY);
         }
-        await send('/api/log_event.php', { ...event('x'), event: 'other' }, NOW);
-        await send('/api/telemetry/ping.php', ping('recent'), NOW - 4 * 60_000);
-        await send('/api/telemetry/ping.php', ping('hours-ago'), NOW - 3 * 3_600_000);
-        await send('/api/telemetry/ping.php', ping('days-ago'), NOW - 2 * DAY);
+        await send(TELEMETRY_PATHS.event, { ...event('x'), event: 'other' }, NOW);
+        await send(TELEMETRY_PATHS.ping, ping('recent'), NOW - 4 * 60_000);
+        await send(TELEMETRY_PATHS.ping, ping('hours-ago'), NOW - 3 * 3_600_000);
+        await send(TELEMETRY_PATHS.ping, ping('days-ago'), NOW - 2 * DAY);
         clock = NOW;
         const s = await stats(local.app);
         const counts = Object.fromEntries(s.opens_per_day.map((d) => [d.day, d.count]));

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { CONFIG_PATH, FEED_NAMES, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { DATABASES, startServer, type TestServer } from './helper.ts';
 
 const INLINE = 'window.__boot = 1;';
@@ -68,15 +69,10 @@ describe('web build, documentation and headers', () => {
     const doc = (await server.app.inject('/docs/json')).json();
     const paths = Object.keys(doc.paths);
     for (const p of [
-      '/api/config.php',
-      '/api/top-games.php',
-      '/api/banners.php',
-      '/api/winners.php',
-      '/api/in-app-notifications',
-      '/api/texts',
-      '/api/home-card.php',
-      '/api/log_event.php',
-      '/api/telemetry/ping.php',
+      CONFIG_PATH,
+      ...FEED_NAMES.map((name) => FEEDS[name].path),
+      TELEMETRY_PATHS.event,
+      TELEMETRY_PATHS.ping,
       '/admin/api/config',
       '/admin/api/feeds/games',
       '/admin/api/feeds/promos',
@@ -88,6 +84,6 @@ describe('web build, documentation and headers', () => {
     ]) {
       assert.ok(paths.includes(p), `${p} missing`);
     }
-    assert.ok(doc.paths['/api/top-games.php'].get.responses['200'], 'responses are described');
+    assert.ok(doc.paths[FEEDS.games.path].get.responses['200'], 'responses are described');
   });
 });

@@ -1,5 +1,5 @@
 import { ContentTypeError, HomeCard, InAppNotification, PromoItem, TopGame, WinnerItem } from '@ravo/contract';
-import { feedDocumentText } from '@ravo/contract/src/testing/arbitraries';
+import { feedDocumentText } from '@ravo/contract/testing';
 import * as fc from 'fast-check';
 
 import { ApiService, ContentFormatError, HttpStatusError } from './apiService';

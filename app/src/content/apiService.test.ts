@@ -1,4 +1,4 @@
-import { ContentTypeError } from '@ravo/contract';
+import { ContentTypeError, FEEDS } from '@ravo/contract';
 
 import { ApiService, ContentFormatError, HttpStatusError, siblingAddress, type ApiRequestConfig } from './apiService';
 import { CharsetError, HttpAbortedError, HttpClient, HttpTimeoutError } from '../platform/http';
@@ -22,8 +22,8 @@ beforeEach(() => {
   reply = { status: 404, body: '' };
   routes = new Map();
   config = {
-    promosEndpoint: `${server.origin}/api/banners.php`,
-    topGamesEndpoint: `${server.origin}/api/top-games.php`,
+    promosEndpoint: `${server.origin}${FEEDS.promos.path}`,
+    topGamesEndpoint: `${server.origin}${FEEDS.games.path}`,
     userAgent: 'RavoTest/1.0',
     requestTimeoutMs: 2000,
   };
@@ -99,7 +99,7 @@ const noTexts = new Map<string, string>();
 
 describe('request', () => {
   it('sends GET with Accept, User-Agent and X-App-Build in that order, and nothing else of its own', async () => {
-    routes.set('/api/top-games.php', json([]));
+    routes.set(FEEDS.games.path, json([]));
     await makeService().fetchTopGames();
     const req = server.requests[0]!;
     expect(req.method).toBe('GET');
@@ -388,8 +388,8 @@ describe('outcomes of the six operations', () => {
     await closed.close();
     config = {
       ...config,
-      promosEndpoint: `${closed.origin}/api/banners.php`,
-      topGamesEndpoint: `${closed.origin}/api/top-games.php`,
+      promosEndpoint: `${closed.origin}${FEEDS.promos.path}`,
+      topGamesEndpoint: `${closed.origin}${FEEDS.games.path}`,
     };
     const outcomes = await runAll();
     // The transport's error comes from Node's own realm, so it is no instance of this realm's Error.
@@ -498,7 +498,7 @@ describe('home card', () => {
 });
 
 describe('notification log', () => {
-  const address = () => `${server.origin}/api/in-app-notifications`;
+  const address = () => `${server.origin}${FEEDS.notifications.path}`;
 
   it('logs each step of a good reply', async () => {
     const body = '{"success":true,"data":[{"id":"3","title":"Hai","type":"promo"},7,{"id":4.5,"message":"m"}]}';

@@ -1,15 +1,15 @@
 import {
-  HomeCard,
-  InAppNotification,
+  FEEDS,
   isJsonObject,
-  isMissing,
   jsonText,
   parseJson,
-  PromoItem,
-  TopGame,
-  WinnerItem,
-  type JsonObject,
+  type FeedDefinition,
+  type HomeCard,
+  type InAppNotification,
   type JsonValue,
+  type PromoItem,
+  type TopGame,
+  type WinnerItem,
 } from '@ravo/contract';
 
 import { UNKNOWN_APP_META, type AppMeta } from '../config/appMeta';
@@ -49,27 +49,20 @@ export class ContentFormatError extends Error {
   }
 }
 
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-/** The "data" of an object whose "success" is exactly true (an empty list when missing), else undefined. */
-function envelopeData(value: JsonValue): JsonValue | undefined {
-  if (!isJsonObject(value) || own(value, 'success') !== true) return undefined;
-  const data = own(value, 'data');
-  return isMissing(data) ? [] : data;
-}
-
-/** Featured games and winners: an envelope's data, else a bare array, else nothing. */
-function chooseList(value: JsonValue): JsonValue {
-  return envelopeData(value) ?? (Array.isArray(value) ? value : []);
-}
+const {
+  games: gamesFeed,
+  promos: promosFeed,
+  notifications: notificationsFeed,
+  winners: winnersFeed,
+  texts: textsFeed,
+  home_card: cardFeed,
+} = FEEDS;
 
 /** Reads every object of a list; other elements are skipped, and one failing reader loses the document. */
-function readObjects<R>(list: JsonValue, read: (o: JsonObject) => R, feed: string): R[] {
-  if (!Array.isArray(list)) throw new ContentFormatError(`The ${feed} list is not a JSON array`);
+function readObjects<R>(list: JsonValue, feed: FeedDefinition<R>, what: string): R[] {
+  if (!Array.isArray(list)) throw new ContentFormatError(`The ${what} list is not a JSON array`);
   const out: R[] = [];
-  for (const element of list) if (isJsonObject(element)) out.push(read(element));
+  for (const element of list) if (isJsonObject(element)) out.push(feed.read(element));
   return out;
 }
 
@@ -132,28 +125,27 @@ export class ApiService {
   /** Games with a picture, in document order. Fails on any problem. */
   async fetchTopGames(): Promise<TopGame[]> {
     const config = this.config();
-    const res = await this.get(config.topGamesEndpoint, config);
+    const res = await this.get(config[gamesFeed.endpoint], config);
     if (res.status !== 200) throw new HttpStatusError(res.status);
-    const games = readObjects(chooseList(parseJson(decodeBody(res))), TopGame.fromJson, 'featured games');
-    return games.filter((game) => game.imageUrl !== '');
+    const list = gamesFeed.content(parseJson(decodeBody(res))) ?? [];
+    return readObjects<TopGame>(list, gamesFeed, 'featured games').filter(gamesFeed.kept);
   }
 
   /** Every slide, pictures or not. Unlike the games, an object that is not a true envelope is an error. */
   async fetchPromos(): Promise<PromoItem[]> {
     const config = this.config();
-    const res = await this.get(config.promosEndpoint, config);
+    const res = await this.get(config[promosFeed.endpoint], config);
     if (res.status !== 200) throw new HttpStatusError(res.status);
-    const value = parseJson(decodeBody(res));
-    const list = envelopeData(value) ?? (Array.isArray(value) ? value : undefined);
+    const list = promosFeed.content(parseJson(decodeBody(res)));
     if (list === undefined) throw new ContentFormatError('Format JSON tidak sesuai');
-    return readObjects(list, PromoItem.fromJson, 'promos');
+    return readObjects<PromoItem>(list, promosFeed, 'promos');
   }
 
   /** The banner's notifications; only the envelope form is read. Never fails; logs every step. */
   async fetchNotifications(): Promise<InAppNotification[]> {
     try {
       const config = this.config();
-      const address = siblingAddress(config.promosEndpoint, 'in-app-notifications');
+      const address = siblingAddress(config.promosEndpoint, notificationsFeed.sibling);
       debugLog(`🔔 [NOTIF] Fetching from URL: ${address}`);
       const res = await this.get(address, config);
       debugLog(`🔔 [NOTIF] Status code: ${res.status}`);
@@ -165,14 +157,14 @@ export class ApiService {
       }
       const value = parseJson(body);
       debugLog(`🔔 [NOTIF] Decoded: ${jsonText(value)}`);
-      const data = envelopeData(value);
+      const data = notificationsFeed.content(value);
       if (data === undefined) {
         debugLog('🔔 [NOTIF] ⚠️ Invalid response format');
         return [];
       }
       if (!Array.isArray(data)) throw new ContentFormatError('The notifications list is not a JSON array');
       debugLog(`🔔 [NOTIF] Found ${data.length} notifications`);
-      const notifications = readObjects(data, InAppNotification.fromJson, 'notifications');
+      const notifications = readObjects<InAppNotification>(data, notificationsFeed, 'notifications');
       for (const n of notifications) debugLog(`🔔 [NOTIF]   - ID:${n.id} "${n.title}" (${n.type})`);
       return notifications;
     } catch (error) {
@@ -187,24 +179,10 @@ export class ApiService {
    * Never fails: any problem gives an empty map.
    */
   async fetchTexts(): Promise<Map<string, string>> {
-    const texts = new Map<string, string>();
     try {
-      const body = await this.siblingBody('texts');
-      if (body === null) return texts;
-      const value = parseJson(body);
-      if (!isJsonObject(value)) return texts;
-      const data = own(value, 'data');
-      if (isJsonObject(data)) {
-        for (const [key, v] of Object.entries(data)) if (v !== null) texts.set(key, jsonText(v));
-      } else if (Array.isArray(data)) {
-        for (const element of data) {
-          if (!isJsonObject(element)) continue;
-          const key = own(element, 'text_key');
-          const v = own(element, 'text_value');
-          if (!isMissing(key) && !isMissing(v)) texts.set(jsonText(key), jsonText(v));
-        }
-      }
-      return texts;
+      const body = await this.siblingBody(textsFeed.sibling);
+      if (body === null) return new Map();
+      return textsFeed.read(textsFeed.content(parseJson(body)));
     } catch {
       return new Map();
     }
@@ -213,9 +191,9 @@ export class ApiService {
   /** Never fails: any problem, one unreadable winner included, gives an empty list. */
   async fetchWinners(): Promise<WinnerItem[]> {
     try {
-      const body = await this.siblingBody('winners.php');
+      const body = await this.siblingBody(winnersFeed.sibling);
       if (body === null) return [];
-      return readObjects(chooseList(parseJson(body)), WinnerItem.fromJson, 'winners');
+      return readObjects<WinnerItem>(winnersFeed.content(parseJson(body)) ?? [], winnersFeed, 'winners');
     } catch {
       return [];
     }
@@ -224,11 +202,10 @@ export class ApiService {
   /** An envelope's data or a bare card object; null on anything else. Never fails. */
   async fetchHomeCard(): Promise<HomeCard | null> {
     try {
-      const body = await this.siblingBody('home-card.php');
+      const body = await this.siblingBody(cardFeed.sibling);
       if (body === null) return null;
-      const value = parseJson(body);
-      const card = isJsonObject(value) && own(value, 'success') === true ? own(value, 'data') : value;
-      return isJsonObject(card) ? HomeCard.fromJson(card) : null;
+      const card = cardFeed.content(parseJson(body));
+      return isJsonObject(card) ? cardFeed.read(card) : null;
     } catch {
       return null;
     }

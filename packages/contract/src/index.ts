@@ -1,3 +1,4 @@
 export * from './json';
 export * from './appConfig';
 export * from './records';
+export * from './feeds';

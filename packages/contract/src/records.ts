@@ -1,3 +1,5 @@
+// A record's class and the type of its instances share one name, as a class declaration would.
+/* eslint-disable @typescript-eslint/no-redeclare */
 import {
   isJsonInteger,
   isJsonNumber,
@@ -91,73 +93,92 @@ export function _hexToColor(text: string): number {
   return parseInt(digits.slice(-8), 16) >>> 0;
 }
 
-function color(object: JsonObject, fallback: string): number {
-  return _hexToColor(text(object, ['color_hex'], fallback));
+/** How one record field is read: the members it looks at (aliases, first present wins) and as what. */
+export interface Field<T> {
+  readonly keys: readonly string[];
+  readonly kind: 'text' | 'optional' | 'int' | 'color' | 'flag';
+  /** A text's value when missing; a colour's text when missing. */
+  readonly fallback?: string;
+  /** Only carries the type of the field's value. */
+  readonly value?: T;
 }
 
-export interface TopGameFields {
-  id: number;
-  title: string;
-  imageUrl: string;
-  linkUrl: string | null;
-  color: number;
+const textField = (keys: readonly string[], fallback?: string): Field<string> => ({ keys, kind: 'text', fallback });
+const optionalTextField = (...keys: string[]): Field<string | null> => ({ keys, kind: 'optional' });
+const intField = (key: string): Field<number> => ({ keys: [key], kind: 'int' });
+const colorField = (fallback: string): Field<number> => ({ keys: ['color_hex'], kind: 'color', fallback });
+const dismissibleField: Field<boolean> = { keys: ['is_dismissible'], kind: 'flag' };
+
+function readField(o: JsonObject, { keys, kind, fallback = '' }: Field<unknown>): unknown {
+  switch (kind) {
+    case 'text':
+      return text(o, keys, fallback);
+    case 'optional':
+      return optionalText(o, keys);
+    case 'int':
+      return _lenientInt(member(o, keys[0]!));
+    case 'color':
+      // An unreadable colour text falls back to the shared violet, not to the field's default.
+      return _hexToColor(text(o, keys, fallback));
+    case 'flag': {
+      // True for the number 1 (1.0 included), the text "1" and true; "true" and 0 are false.
+      const value = member(o, keys[0]!);
+      return value === true || value === '1' || (isJsonNumber(value) && Number(value.value) === 1);
+    }
+  }
+}
+
+type FieldTable = Record<string, Field<unknown>>;
+export type FieldValues<T extends FieldTable> = { readonly [K in keyof T]: T[K] extends Field<infer V> ? V : never };
+
+/**
+ * The class of a record read by a table of fields: frozen instances holding one value per field.
+ * `checked` lists members whose kind is checked but whose value is not kept; they are read first,
+ * so a wrong kind there is the error reported.
+ */
+interface RecordClass<T extends FieldTable> {
+  new (values: FieldValues<T>): FieldValues<T>;
+  readonly fields: T;
+  read(object: JsonObject): FieldValues<T>;
+  fromJson(object: JsonObject): FieldValues<T>;
+}
+
+function record<T extends FieldTable>(fields: T, checked: readonly (readonly string[])[] = []): RecordClass<T> {
+  class ContentRecord {
+    constructor(values: FieldValues<T>) {
+      Object.assign(this, values);
+      Object.freeze(this);
+    }
+  }
+  const read = (object: JsonObject): FieldValues<T> => {
+    for (const keys of checked) optionalText(object, keys);
+    const values: { [name: string]: unknown } = {};
+    for (const name of Object.keys(fields)) values[name] = readField(object, fields[name]!);
+    return values as FieldValues<T>;
+  };
+  const fromJson = (object: JsonObject) => new ContentRecord(read(object)) as FieldValues<T>;
+  return Object.assign(ContentRecord, { fields, read, fromJson }) as unknown as RecordClass<T>;
 }
 
 /** One featured game. */
-export class TopGame implements TopGameFields {
-  readonly id: number;
-  readonly title: string;
-  readonly imageUrl: string;
-  readonly linkUrl: string | null;
-  readonly color: number;
+export const TopGame = record(
+  {
+    id: intField('id'),
+    title: textField(['title']),
+    imageUrl: textField(['image_url', 'image']),
+    linkUrl: optionalTextField('link_url', 'url'),
+    color: colorField('#8B5CF6'),
+  },
+  [['provider']],
+);
+export type TopGame = FieldValues<typeof TopGame.fields>;
 
-  constructor(fields: TopGameFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.imageUrl = fields.imageUrl;
-    this.linkUrl = fields.linkUrl;
-    this.color = fields.color;
-    Object.freeze(this);
-  }
-
-  static fromJson(o: JsonObject): TopGame {
-    optionalText(o, ['provider']);
-    return new TopGame({
-      id: _lenientInt(member(o, 'id')),
-      title: text(o, ['title'], ''),
-      imageUrl: text(o, ['image_url', 'image'], ''),
-      linkUrl: optionalText(o, ['link_url', 'url']),
-      color: color(o, '#8B5CF6'),
-    });
-  }
-}
-
-export interface PromoItemFields {
-  imageUrl: string;
-  linkUrl: string | null;
-}
-
-/** One promotion slide. */
-export class PromoItem implements PromoItemFields {
-  readonly imageUrl: string;
-  readonly linkUrl: string | null;
-
-  constructor(fields: PromoItemFields) {
-    this.imageUrl = fields.imageUrl;
-    this.linkUrl = fields.linkUrl;
-    Object.freeze(this);
-  }
-
-  static fromJson(o: JsonObject): PromoItem {
-    optionalText(o, ['title']);
-    optionalText(o, ['description', 'subtitle']);
-    // The slide's own members come in the reverse order of the games' and the card's.
-    return new PromoItem({
-      imageUrl: text(o, ['image', 'image_url'], ''),
-      linkUrl: optionalText(o, ['url', 'link_url']),
-    });
-  }
-}
+/** One promotion slide; its members come in the reverse order of the games' and the card's. */
+export const PromoItem = record(
+  { imageUrl: textField(['image', 'image_url']), linkUrl: optionalTextField('url', 'link_url') },
+  [['title'], ['description', 'subtitle']],
+);
+export type PromoItem = FieldValues<typeof PromoItem.fields>;
 
 export type NotificationIconName =
   | 'info_outline'
@@ -188,127 +209,44 @@ const NOTIFICATION_ICONS: ReadonlyMap<string, NotificationIconName> = new Map([
   ['campaign', 'campaign_outlined'],
 ]);
 
-export interface InAppNotificationFields {
-  id: number;
-  title: string;
-  message: string;
-  type: string;
-  icon: string;
-  url: string | null;
-  isDismissible: boolean;
-}
-
-/** True for the number 1 (1.0 included), the text "1" and true; "true" and 0 are false. */
-function dismissible(value: JsonValue | undefined): boolean {
-  if (value === true || value === '1') return true;
-  return isJsonNumber(value) && Number(value.value) === 1;
-}
-
 /** One notification of the home banner. */
-export class InAppNotification implements InAppNotificationFields {
-  readonly id: number;
-  readonly title: string;
-  readonly message: string;
-  readonly type: string;
-  readonly icon: string;
-  readonly url: string | null;
-  readonly isDismissible: boolean;
-
-  constructor(fields: InAppNotificationFields) {
-    this.id = fields.id;
-    this.title = fields.title;
-    this.message = fields.message;
-    this.type = fields.type;
-    this.icon = fields.icon;
-    this.url = fields.url;
-    this.isDismissible = fields.isDismissible;
-    Object.freeze(this);
-  }
-
+export class InAppNotification extends record({
+  id: intField('id'),
+  title: textField(['title']),
+  message: textField(['message']),
+  type: textField(['type'], 'info'),
+  icon: textField(['icon'], 'info_outline'),
+  url: optionalTextField('url'),
+  isDismissible: dismissibleField,
+}) {
   /** The Material icon for `icon`, looked up by its lower-case form; unknown names show info_outline. */
   get iconData(): NotificationIconName {
     return NOTIFICATION_ICONS.get(this.icon.toLowerCase()) ?? 'info_outline';
   }
 
   static fromJson(o: JsonObject): InAppNotification {
-    return new InAppNotification({
-      id: _lenientInt(member(o, 'id')),
-      title: text(o, ['title'], ''),
-      message: text(o, ['message'], ''),
-      type: text(o, ['type'], 'info'),
-      icon: text(o, ['icon'], 'info_outline'),
-      url: optionalText(o, ['url']),
-      isDismissible: dismissible(member(o, 'is_dismissible')),
-    });
+    return new InAppNotification(InAppNotification.read(o));
   }
-}
-
-export interface WinnerItemFields {
-  name: string;
-  game: string;
-  amount: string;
-  note: string | null;
 }
 
 /** One entry of the winners ticker. */
-export class WinnerItem implements WinnerItemFields {
-  readonly name: string;
-  readonly game: string;
-  readonly amount: string;
-  readonly note: string | null;
-
-  constructor(fields: WinnerItemFields) {
-    this.name = fields.name;
-    this.game = fields.game;
-    this.amount = fields.amount;
-    this.note = fields.note;
-    Object.freeze(this);
-  }
-
-  static fromJson(o: JsonObject): WinnerItem {
-    return new WinnerItem({
-      name: text(o, ['name', 'user'], ''),
-      game: text(o, ['game', 'market'], ''),
-      amount: text(o, ['amount', 'prize'], ''),
-      note: optionalText(o, ['note', 'title']),
-    });
-  }
-}
-
-export interface HomeCardFields {
-  title: string;
-  subtitle: string;
-  imageUrl: string;
-  buttonUrl: string;
-  color: number;
-}
+export const WinnerItem = record({
+  name: textField(['name', 'user']),
+  game: textField(['game', 'market']),
+  amount: textField(['amount', 'prize']),
+  note: optionalTextField('note', 'title'),
+});
+export type WinnerItem = FieldValues<typeof WinnerItem.fields>;
 
 /** The information card of the home tab. */
-export class HomeCard implements HomeCardFields {
-  readonly title: string;
-  readonly subtitle: string;
-  readonly imageUrl: string;
-  readonly buttonUrl: string;
-  readonly color: number;
-
-  constructor(fields: HomeCardFields) {
-    this.title = fields.title;
-    this.subtitle = fields.subtitle;
-    this.imageUrl = fields.imageUrl;
-    this.buttonUrl = fields.buttonUrl;
-    this.color = fields.color;
-    Object.freeze(this);
-  }
-
-  static fromJson(o: JsonObject): HomeCard {
-    optionalText(o, ['button_text', 'cta']);
-    return new HomeCard({
-      title: text(o, ['title'], ''),
-      subtitle: text(o, ['subtitle', 'description'], ''),
-      imageUrl: text(o, ['image_url', 'image'], ''),
-      buttonUrl: text(o, ['button_url', 'url'], ''),
-      // An unreadable colour text falls back to the shared violet, not to this default.
-      color: color(o, '#EF4444'),
-    });
-  }
-}
+export const HomeCard = record(
+  {
+    title: textField(['title']),
+    subtitle: textField(['subtitle', 'description']),
+    imageUrl: textField(['image_url', 'image']),
+    buttonUrl: textField(['button_url', 'url']),
+    color: colorField('#EF4444'),
+  },
+  [['button_text', 'cta']],
+);
+export type HomeCard = FieldValues<typeof HomeCard.fields>;

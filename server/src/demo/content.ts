@@ -1,4 +1,4 @@
-import { AppConfig, parseJson, type JsonValue } from '../contract.ts';
+import { AppConfig, FEEDS, parseJson, type JsonValue } from '@ravo/contract';
 import type { DemoContent } from '../stores/content.ts';
 import type { PictureSpec } from './pictures.ts';
 
@@ -101,8 +101,8 @@ export function defaultConfig(publicUrl: string): AppConfig {
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; AppRavo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
     requestTimeoutMs: 10000,
-    promosEndpoint: `${publicUrl}/api/banners.php`,
-    topGamesEndpoint: `${publicUrl}/api/top-games.php`,
+    promosEndpoint: `${publicUrl}${FEEDS.promos.path}`,
+    topGamesEndpoint: `${publicUrl}${FEEDS.games.path}`,
     webUrl: page('portal'),
     defaultWebUrl: page('portal'),
     vizorUrl: page('vizor/'),

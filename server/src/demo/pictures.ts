@@ -1,4 +1,4 @@
-import { encodePng } from './png.ts';
+import { encodePng } from './png.mjs';
 
 export type Motif = 'rings' | 'diamond' | 'stripes' | 'sun';
 

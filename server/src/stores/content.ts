@@ -1,10 +1,10 @@
-import { parseJson, stringifyJson, type AppConfig, type JsonValue } from '../contract.ts';
+import { FEED_NAMES, parseJson, stringifyJson, type AppConfig, type FeedName, type JsonValue } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
-export const CONTENT_NAMES = ['config', 'games', 'promos', 'notifications', 'winners', 'texts', 'home_card'] as const;
-export type ContentName = (typeof CONTENT_NAMES)[number];
-export type DemoContent = Record<Exclude<ContentName, 'config'>, JsonValue>;
+export const CONTENT_NAMES = ['config', ...FEED_NAMES] as const;
+export type ContentName = 'config' | FeedName;
+export type DemoContent = Record<FeedName, JsonValue>;
 
 interface Entry {
   revision: number;

@@ -1,7 +1,7 @@
-import rateLimit from '@fastify/rate-limit';
-import { parseJson, stringifyJson, type AppConfig, type JsonValue } from '../../contract.ts';
+import { LIST_FEED_NAMES, parseJson, stringifyJson, type AppConfig, type JsonValue } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ContentName, ContentStore } from '../../stores/content.ts';
+import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import { errorReply, JSON_TYPE } from '../schemas.ts';
 import { bearerCheck } from './auth.ts';
@@ -15,7 +15,7 @@ import {
   textsSchema,
   writeResponses,
 } from './schemas.ts';
-import { FEED_NAMES, validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
 
 export interface AdminRoutesOptions {
   token: string;
@@ -47,17 +47,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     }
   });
 
-  // Only failed attempts count: an authorised request is on the allow list.
-  await app.register(rateLimit, {
-    max: opts.maxFailures ?? 10,
-    timeWindow: 60_000,
-    allowList: (req) => authorized(req),
-    errorResponseBuilder: (_req, ctx) => ({
-      statusCode: 429,
-      success: false,
-      error: `too many failed attempts, retry in ${Math.ceil(ctx.ttl / 1000)} s`,
-    }),
-  });
+  await app.register(failedAttemptLimit, { max: opts.maxFailures ?? 10, authorized });
 
   // After the limiter's own onRequest hook, and before any body is read.
   app.addHook('preParsing', async (req, reply) => {
@@ -97,7 +87,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     (req, reply) => saved(reply, 'config', validateConfig(req.body, defaultConfig).toJson(), 'configuration'),
   );
 
-  for (const feed of FEED_NAMES) {
+  for (const feed of LIST_FEED_NAMES) {
     const list = { type: 'array', items: feedItemSchemas[feed] };
     app.get(
       `/feeds/${feed}`,

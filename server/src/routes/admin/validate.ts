@@ -2,6 +2,7 @@ import {
   APP_CONFIG_KEYS,
   AppConfig,
   ContentTypeError,
+  FEEDS,
   HomeCard,
   InAppNotification,
   isJsonInteger,
@@ -11,11 +12,12 @@ import {
   jsonIntValue,
   PromoItem,
   TopGame,
-  WinnerItem,
+  type Field,
   type JsonNumber,
+  type ListFeedName,
   type JsonObject,
   type JsonValue,
-} from '../../contract.ts';
+} from '@ravo/contract';
 
 /** Operator content the app would refuse, or would quietly show differently from what was meant. */
 export class ContentValidationError extends Error {
@@ -29,9 +31,6 @@ export class ContentValidationError extends Error {
     this.name = 'ContentValidationError';
   }
 }
-
-export const FEED_NAMES = ['games', 'promos', 'notifications', 'winners'] as const;
-export type FeedName = (typeof FEED_NAMES)[number];
 
 const COLOR_TEXT = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const DECIMAL_INT = /^\s*[+-]?[0-9]+\s*$/;
@@ -73,9 +72,9 @@ const colorMember: Check = (o, fail) => {
 
 /** Addresses, when given and not empty, must be absolute http(s) URLs the app can open or load. */
 const urlMembers =
-  (...aliasLists: (readonly string[])[]): Check =>
+  (...fields: Field<unknown>[]): Check =>
   (o, fail) => {
-    for (const keys of aliasLists) {
+    for (const { keys } of fields) {
       const key = firstPresentKey(o, keys);
       const v = key === null ? null : member(o, key);
       if (key !== null && typeof v === 'string' && v !== '' && !isWebUrl(v)) {
@@ -86,7 +85,7 @@ const urlMembers =
 
 /** A picture the app needs; without it the item is dropped. */
 const requiredPicture =
-  (keys: readonly string[], what: string): Check =>
+  ({ keys }: Field<unknown>, what: string): Check =>
   (o, fail) => {
     const key = firstPresentKey(o, keys);
     if (key === null || member(o, key) === '') fail(key ?? keys[0], `${what} needs a picture in "${keys[0]}"`);
@@ -100,28 +99,19 @@ const dismissibleMember: Check = (o, fail) => {
   fail('is_dismissible', '"is_dismissible" must be 1, 0, true or false');
 };
 
-const READERS: Record<FeedName, { read: (o: JsonObject) => unknown; checks: Check[] }> = {
-  games: {
-    read: (o) => TopGame.fromJson(o),
-    checks: [
-      integerMember('id'),
-      requiredPicture(['image_url', 'image'], 'a game'),
-      urlMembers(['image_url', 'image'], ['link_url', 'url']),
-      colorMember,
-    ],
-  },
-  promos: {
-    read: (o) => PromoItem.fromJson(o),
-    checks: [
-      requiredPicture(['image', 'image_url'], 'a slide'),
-      urlMembers(['image', 'image_url'], ['url', 'link_url']),
-    ],
-  },
-  notifications: {
-    read: (o) => InAppNotification.fromJson(o),
-    checks: [integerMember('id'), dismissibleMember, urlMembers(['url'])],
-  },
-  winners: { read: (o) => WinnerItem.fromJson(o), checks: [] },
+const CHECKS: Record<ListFeedName, Check[]> = {
+  games: [
+    integerMember('id'),
+    requiredPicture(TopGame.fields.imageUrl, 'a game'),
+    urlMembers(TopGame.fields.imageUrl, TopGame.fields.linkUrl),
+    colorMember,
+  ],
+  promos: [
+    requiredPicture(PromoItem.fields.imageUrl, 'a slide'),
+    urlMembers(PromoItem.fields.imageUrl, PromoItem.fields.linkUrl),
+  ],
+  notifications: [integerMember('id'), dismissibleMember, urlMembers(InAppNotification.fields.url)],
+  winners: [],
 };
 
 function checkObject(o: JsonObject, index: number | null, read: (o: JsonObject) => unknown, checks: Check[]): void {
@@ -139,10 +129,11 @@ function checkObject(o: JsonObject, index: number | null, read: (o: JsonObject) 
 }
 
 /** A whole feed list: a JSON array, or the {"data": [...]} envelope it is served in. */
-export function validateFeed(feed: FeedName, body: JsonValue): JsonValue[] {
+export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
   const list = isJsonObject(body) && Array.isArray(body['data']) ? body['data'] : body;
   if (!Array.isArray(list)) throw new ContentValidationError('body must be a JSON array of items', null, null);
-  const { read, checks } = READERS[feed];
+  const { read } = FEEDS[feed];
+  const checks = CHECKS[feed];
   list.forEach((item, index) => {
     if (!isJsonObject(item)) throw new ContentValidationError(`item ${index}: must be a JSON object`, index, null);
     checkObject(item, index, read, checks);
@@ -152,9 +143,9 @@ export function validateFeed(feed: FeedName, body: JsonValue): JsonValue[] {
 
 export function validateHomeCard(body: JsonValue): JsonObject {
   if (!isJsonObject(body)) throw new ContentValidationError('body must be a JSON object', null, null);
-  checkObject(body, null, (o) => HomeCard.fromJson(o), [
+  checkObject(body, null, FEEDS.home_card.read, [
     colorMember,
-    urlMembers(['image_url', 'image'], ['button_url', 'url']),
+    urlMembers(HomeCard.fields.imageUrl, HomeCard.fields.buttonUrl),
   ]);
   return body;
 }

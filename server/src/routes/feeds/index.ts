@@ -1,6 +1,7 @@
+import { CONFIG_PATH, FEED_NAMES, FEEDS, type FeedName } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
-import { cachedReply, type HotReplies } from '../../hotReplies.ts';
-import type { ContentName, ContentStore } from '../../stores/content.ts';
+import { cachedReply } from '../../plugins/fastPath/index.ts';
+import type { ContentStore } from '../../stores/content.ts';
 import { JSON_TYPE } from '../schemas.ts';
 import {
   configDocument,
@@ -16,39 +17,37 @@ import {
 
 export interface FeedRoutesOptions {
   content: ContentStore;
-  hot: HotReplies;
 }
 
-const FEEDS: { url: string; name: ContentName; summary: string; schema: object }[] = [
-  { url: '/api/top-games.php', name: 'games', summary: 'Featured games', schema: listEnvelope(game) },
-  { url: '/api/banners.php', name: 'promos', summary: 'Promotion slides', schema: listEnvelope(promo) },
-  { url: '/api/winners.php', name: 'winners', summary: 'Winners ticker', schema: listEnvelope(winner) },
-  {
-    url: '/api/in-app-notifications',
-    name: 'notifications',
-    summary: 'In-app notifications',
-    schema: listEnvelope(notification),
-  },
-  { url: '/api/texts', name: 'texts', summary: 'App texts by key', schema: envelope(texts) },
-  {
-    url: '/api/home-card.php',
-    name: 'home_card',
+const SERVED: Record<FeedName, { summary: string; schema: object }> = {
+  games: { summary: 'Featured games', schema: listEnvelope(game) },
+  promos: { summary: 'Promotion slides', schema: listEnvelope(promo) },
+  winners: { summary: 'Winners ticker', schema: listEnvelope(winner) },
+  notifications: { summary: 'In-app notifications', schema: listEnvelope(notification) },
+  texts: { summary: 'App texts by key', schema: envelope(texts) },
+  home_card: {
     summary: 'Information card (data is null when none is set)',
     schema: envelope({ ...homeCard, type: ['object', 'null'] }),
   },
+};
+
+/** Each feed's declared reply body. */
+export const feedResponseSchemas = (): [path: string, schema: object][] => [
+  [CONFIG_PATH, configDocument],
+  ...FEED_NAMES.map((name): [string, object] => [FEEDS[name].path, SERVED[name].schema]),
 ];
 
 /** The app's reads: pre-serialised bytes from memory, no database access per request. */
-export default async function feedRoutes(app: FastifyInstance, { content, hot }: FeedRoutesOptions) {
+export default async function feedRoutes(app: FastifyInstance, { content }: FeedRoutesOptions) {
   const configHeaders = ['content-type', JSON_TYPE, 'cache-control', 'no-store'];
   const feedHeaders = ['content-type', JSON_TYPE];
-  hot.set(
-    '/api/config.php',
+  app.fastPath.set(
+    CONFIG_PATH,
     cachedReply(() => content.reply('config'), configHeaders),
   );
 
   app.get(
-    '/api/config.php',
+    CONFIG_PATH,
     {
       schema: {
         tags: ['app'],
@@ -62,17 +61,14 @@ export default async function feedRoutes(app: FastifyInstance, { content, hot }:
     },
   );
 
-  for (const feed of FEEDS) {
-    hot.set(
-      feed.url,
-      cachedReply(() => content.reply(feed.name), feedHeaders),
+  for (const name of FEED_NAMES) {
+    const { summary, schema } = SERVED[name];
+    app.fastPath.set(
+      FEEDS[name].path,
+      cachedReply(() => content.reply(name), feedHeaders),
     );
-    app.get(
-      feed.url,
-      { schema: { tags: ['app'], summary: feed.summary, response: { 200: feed.schema } } },
-      (_req, reply) => {
-        reply.type(JSON_TYPE).send(content.reply(feed.name));
-      },
-    );
+    app.get(FEEDS[name].path, { schema: { tags: ['app'], summary, response: { 200: schema } } }, (_req, reply) => {
+      reply.type(JSON_TYPE).send(content.reply(name));
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { APP_CONFIG_KEYS } from '../../contract.ts';
+import { APP_CONFIG_KEYS } from '@ravo/contract';
 
 const text = { type: 'string' } as const;
 const textOrNull = { type: ['string', 'null'] } as const;

@@ -1,5 +1,6 @@
+import { TELEMETRY_PATHS } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { HotReplies, HotReply } from '../../hotReplies.ts';
+import type { HotReply } from '../../plugins/fastPath/index.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
 import { JSON_TYPE } from '../schemas.ts';
@@ -8,7 +9,6 @@ import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetr
 export interface TelemetryRoutesOptions {
   telemetry: TelemetryStore;
   now: () => number;
-  hot: HotReplies;
 }
 
 type Body = Record<string, unknown>;
@@ -76,41 +76,41 @@ const eventRow = (at: number, b: Body, text: string): EventRow => [
 // At most 64 UTF-16 units is at most 64 characters; longer texts are left to the route's schema.
 const shortText = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= MAX_DEVICE_ID;
 
-/**
- * The body when it certainly passes every check of the route (parser and schema); null when the
- * route should judge it. Only used by the fast path, so it may decline more than the route refuses.
- */
-export function plainlyAccepted(text: string, event: boolean): Body | null {
-  if (nestingDepth(text) > MAX_DEPTH) return null;
+/** A telemetry body as the route's content-type parser reads it: its object, or why it is refused. */
+function readBody(text: string): { value: Body } | { refused: string } {
+  if (nestingDepth(text) > MAX_DEPTH) return { refused: `JSON nested deeper than ${MAX_DEPTH} levels` };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return null;
+    return { refused: 'body is not valid JSON' };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const b = value as Body;
-  if (!shortText(b.device_id) || (event && !shortText(b.event)) || hasNul(b)) return null;
-  return b;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return { refused: 'body must be a JSON object' };
+  }
+  if (hasNul(value as Body)) return { refused: 'texts must not contain U+0000' };
+  return { value: value as Body };
 }
 
-export default async function telemetryRoutes(app: FastifyInstance, { telemetry, now, hot }: TelemetryRoutesOptions) {
+/**
+ * The body when it certainly passes every check of the route (parser and schema); null when the
+ * route should judge it. Only used by the fast path, so it may decline more than the route refuses.
+ */
+function plainlyAccepted(text: string, event: boolean): Body | null {
+  const read = readBody(text);
+  if (!('value' in read)) return null;
+  const b = read.value;
+  return shortText(b.device_id) && (!event || shortText(b.event)) ? b : null;
+}
+
+export default async function telemetryRoutes(app: FastifyInstance, { telemetry, now }: TelemetryRoutesOptions) {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (req, body, done) => {
     const text = body as string;
-    if (nestingDepth(text) > MAX_DEPTH) return done(new BadBody(`JSON nested deeper than ${MAX_DEPTH} levels`));
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return done(new BadBody('body is not valid JSON'));
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      return done(new BadBody('body must be a JSON object'));
-    }
-    if (hasNul(value as Record<string, unknown>)) return done(new BadBody('texts must not contain U+0000'));
+    const read = readBody(text);
+    if ('refused' in read) return done(new BadBody(read.refused));
     req.bodyText = text;
-    done(null, value);
+    done(null, read.value);
   });
 
   app.decorateRequest('bodyText', '');
@@ -134,17 +134,17 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
         return HOT_UNAVAILABLE;
       },
     );
-  hot.post('/api/telemetry/ping.php', MAX_BODY_BYTES, (text) => {
+  app.fastPath.post(TELEMETRY_PATHS.ping, MAX_BODY_BYTES, (text) => {
     const b = plainlyAccepted(text, false);
     return b && hotStore(telemetry.recordPing(pingRow(now(), b, text)));
   });
-  hot.post('/api/log_event.php', MAX_BODY_BYTES, (text) => {
+  app.fastPath.post(TELEMETRY_PATHS.event, MAX_BODY_BYTES, (text) => {
     const b = plainlyAccepted(text, true);
     return b && hotStore(telemetry.recordEvent(eventRow(now(), b, text)));
   });
 
   app.post<{ Body: Body }>(
-    '/api/telemetry/ping.php',
+    TELEMETRY_PATHS.ping,
     {
       bodyLimit: MAX_BODY_BYTES,
       schema: { tags: ['telemetry'], summary: 'Telemetry ping', body: pingBody, response: telemetryResponses },
@@ -153,7 +153,7 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
   );
 
   app.post<{ Body: Body }>(
-    '/api/log_event.php',
+    TELEMETRY_PATHS.event,
     {
       bodyLimit: MAX_BODY_BYTES,
       schema: {

@@ -1,10 +1,9 @@
-import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { inlineScriptHashes, securityHeaders } from '../../plugins/helmet.ts';
 import { JSON_TYPE } from '../schemas.ts';
 
 export interface WebRoutesOptions {
@@ -15,47 +14,15 @@ export interface WebRoutesOptions {
 /** Paths that belong to the server, never to the single-page app. */
 const SERVER_PATHS = /^\/(?:api|admin|docs|demo)(?:\/|$)/;
 
-/** Hashes of the inline scripts of the exported index page, so the policy can allow exactly those. */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
-    if (m[1].trim() === '') continue;
-    hashes.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
-  }
-  return hashes;
-}
-
 /**
  * The app's web build, and security headers for every browser-facing route of the scope that
- * registers it (demo pages, pictures, docs). react-native-web writes inline styles, so style-src allows them;
- * scripts come from this origin only.
+ * registers it (demo pages, pictures, docs).
  */
 async function webRoutes(app: FastifyInstance, { webDir, publicUrl }: WebRoutesOptions) {
   const indexHtml = webDir ? await readFile(path.join(webDir, 'index.html')) : null;
-  const self = "'self'";
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: [self],
-        scriptSrc: [self, ...(indexHtml ? inlineScriptHashes(indexHtml.toString('utf8')) : [])],
-        styleSrc: [self, "'unsafe-inline'"],
-        imgSrc: [self, 'data:', 'blob:', publicUrl],
-        connectSrc: [self, publicUrl],
-        fontSrc: [self, 'data:'],
-        mediaSrc: [self],
-        workerSrc: [self, 'blob:'],
-        manifestSrc: [self],
-        objectSrc: ["'none'"],
-        baseUri: [self],
-        formAction: [self],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Pictures are loaded by pages of other origins too (the app's web build may live elsewhere).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginEmbedderPolicy: false,
-    strictTransportSecurity: publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+  await app.register(securityHeaders, {
+    publicUrl,
+    inlineScripts: indexHtml ? inlineScriptHashes(indexHtml.toString('utf8')) : [],
   });
 
   if (!webDir || !indexHtml) return;

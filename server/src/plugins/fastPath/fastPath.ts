@@ -48,7 +48,7 @@ const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8
  * (inject, HEAD, docs, and every request the fast path declines); both share one snapshot and one
  * storage path.
  */
-export class HotReplies {
+export class FastPath {
   private readonly gets = new Map<string, () => HotReply>();
   private readonly posts = new Map<string, { limit: number; accept: HotPost }>();
   private readonly prepared = new WeakMap<HotReply, Prepared>();
@@ -65,6 +65,7 @@ export class HotReplies {
     this.posts.set(path, { limit, accept });
   }
 
+  /** Set by the plugin once the router exists. */
   setReplay(replay: Replay): void {
     this.replay = replay;
   }
