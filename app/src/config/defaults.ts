@@ -1,4 +1,4 @@
-import { AppConfig } from '@ravo/contract';
+import { AppConfig, FEEDS } from '@ravo/contract';
 
 import * as settings from './settings';
 
@@ -8,8 +8,8 @@ export const DEFAULT_CONFIG = new AppConfig({
   userAgent:
     'Mozilla/5.0 (Linux; Android 13; AppRavo) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Mobile Safari/537.36',
   requestTimeoutMs: 10000,
-  promosEndpoint: `${settings.backendUrl}/api/banners.php`,
-  topGamesEndpoint: `${settings.backendUrl}/api/top-games.php`,
+  promosEndpoint: `${settings.backendUrl}${FEEDS.promos.path}`,
+  topGamesEndpoint: `${settings.backendUrl}${FEEDS.games.path}`,
   webUrl: settings.portalUrl,
   defaultWebUrl: settings.portalUrl,
   vizorUrl: settings.vizorUrl,

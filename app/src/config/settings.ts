@@ -1,3 +1,5 @@
+import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
+
 /**
  * Deployment settings, fixed at build time from EXPO_PUBLIC_* variables. This is the one place
  * that names hosts: everything else reads these values.
@@ -27,8 +29,8 @@ export const feedbackUrl = setting(process.env.EXPO_PUBLIC_FEEDBACK_URL, 'https:
 export const debugLogEnabled = !/^(0|false|off)$/i.test(process.env.EXPO_PUBLIC_DEBUG_LOG ?? '');
 
 /** The configuration document's address, without a query. */
-export const bootstrapUrl = `${backendUrl}/api/config.php`;
-export const telemetryEventUrl = `${backendUrl}/api/log_event.php`;
-export const telemetryPingUrl = `${backendUrl}/api/telemetry/ping.php`;
+export const bootstrapUrl = `${backendUrl}${CONFIG_PATH}`;
+export const telemetryEventUrl = `${backendUrl}${TELEMETRY_PATHS.event}`;
+export const telemetryPingUrl = `${backendUrl}${TELEMETRY_PATHS.ping}`;
 /** Root of the game-image host, sent as the Referer of image requests. */
 export const imageReferer = `${gameImageHost}/`;
