@@ -9,6 +9,9 @@ import { game, makeRig, notification, promos, winner } from '../../testing/homeF
 
 const SECTIONS = ['header', 'banner', 'slider', 'ticker', 'games', 'card', 'bubble', 'tabBar'] as const;
 const CYCLES = 5;
+// Hundreds of act() rounds: on a loaded machine they outlast jest's 5 s default, and a timed-out case
+// would go on advancing the fake clock under the next one.
+jest.setTimeout(30_000);
 
 let restoreLog: () => void;
 beforeEach(() => {
