@@ -1,16 +1,24 @@
 // Throughput figures for the app's hot paths, beside nginx serving the same bytes as static files.
 // Figures only; nothing passes or fails. Servers and the load generator run on separate CPU sets.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
 
 const require = createRequire(import.meta.url);
+const execFileAsync = promisify(execFile);
 const AUTOCANNON = require.resolve('autocannon/autocannon.js');
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 const CLUSTER = path.resolve(import.meta.dirname, 'cluster.ts');
+const BARE = path.resolve(import.meta.dirname, 'bare.ts');
+/** Sections to run: http (GETs beside nginx), ingest (pings; pg for the PostgreSQL runs only), scale. All by default. */
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,scale').split(','));
+const PG_URL = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
+const ADMIN_TOKEN = 'bench-operator-token-0123456789';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
 const CPUS = availableParallelism();
@@ -27,8 +35,10 @@ const LOAD_FIRST = Math.min(CPUS - 1, MULTI * 2);
 const LOAD = `${LOAD_FIRST}-${CPUS - 1}`;
 const LOAD_WORKERS = Math.max(1, Math.min(8, CPUS - LOAD_FIRST));
 
+// wrk.lua replaces the six zeros at the end of the device id: 100 000 devices in turn.
+const PING_PREFIX = 'R7PROMO-BENCH00000-00000000-';
 const PING = JSON.stringify({
-  device_id: 'R7PROMO-BENCH00000-00000000-000000',
+  device_id: `${PING_PREFIX}000000`,
   app_version: '1.0.0',
   build: '1',
   platform: { typescript: 'react-native', os: 'android', debug: false },
@@ -57,6 +67,9 @@ async function startNode(entry: string, cpus: string, env: Record<string, string
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForLine(child, /listening at/, 'server');
+  // Keep reading its output, so that a full pipe never stalls it.
+  child.stdout?.resume();
+  child.stderr?.resume();
   return child;
 }
 
@@ -123,7 +136,8 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
   while (connections % threads !== 0) threads--;
   const run = (seconds: number) => {
     const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
-    const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url, '--', post]);
+    // POST bodies name a different device each time (see wrk.lua), so the rollups do real work.
+    const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url, '--', post, 'vary']);
     return execFileSync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 });
   };
   run(1);
@@ -138,6 +152,35 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
       errors: r.errors + r.non2xx,
     };
   });
+}
+
+/** A GET run that leaves this thread free meanwhile (for loops run beside it); no CPU figure. */
+async function loadAsync(url: string, connections: number): Promise<Figures> {
+  if (!HAS_WRK) {
+    const { cmd, args } = pinned(LOAD, process.execPath, [
+      AUTOCANNON,
+      '-c',
+      String(connections),
+      '-d',
+      String(DURATION),
+      '-j',
+      url,
+    ]);
+    const r = JSON.parse((await execFileAsync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 })).stdout);
+    return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx };
+  }
+  let threads = Math.min(LOAD_WORKERS, connections);
+  while (connections % threads !== 0) threads--;
+  const args = ['-t', String(threads), '-c', String(connections), '-d', `${DURATION}s`, '--latency'];
+  const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url]);
+  const out = (await execFileAsync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 })).stdout;
+  const r = JSON.parse(/^BENCH (.*)$/m.exec(out)![1]) as Record<string, number>;
+  return {
+    rps: Math.round(r.requests / (r.duration_us / 1e6)),
+    p50: Math.round(r.p50_us / 100) / 10,
+    p99: Math.round(r.p99_us / 100) / 10,
+    errors: r.errors + r.non2xx,
+  };
 }
 
 function loadAutocannon(server: ChildProcess, url: string, connections: number, post?: string): Figures {
@@ -194,11 +237,48 @@ http {
   return child;
 }
 
-const rows: string[][] = [];
-function record(name: string, f: Figures, ref?: Figures) {
+type Row = string[];
+const rows: Row[] = [];
+const ingestRows: Row[] = [];
+const statsRows: Row[] = [];
+const notes: string[] = [];
+
+function record(name: string, f: Figures, ref?: Figures, into: Row[] = rows) {
   const ratio = ref ? (f.rps / ref.rps).toFixed(2) : '';
   const cpu = f.cpu === undefined ? '' : `${f.cpu}`;
-  rows.push([name, f.rps.toLocaleString('en'), `${f.p50}`, `${f.p99}`, `${f.errors}`, cpu, ratio]);
+  // CPU time per request in microseconds: where a server spends its time, beside the others.
+  const perRequest = f.cpu === undefined || f.rps === 0 ? '' : `${Math.round((f.cpu / 100 / f.rps) * 1e6)}`;
+  into.push([name, f.rps.toLocaleString('en'), `${f.p50}`, `${f.p99}`, `${f.errors}`, cpu, perRequest, ratio]);
+}
+
+function printTable(title: string, ratioOf: string, body: Row[]) {
+  if (body.length === 0) return;
+  console.log(
+    `\n${title}\n| run | req/s | p50 ms | p99 ms | errors | server CPU % | CPU µs/req | of ${ratioOf} |\n` +
+      '|---|---:|---:|---:|---:|---:|---:|---:|',
+  );
+  for (const r of body) console.log(`| ${r.join(' | ')} |`);
+}
+
+/** A fresh database on the PostgreSQL server of PG_URL. */
+async function pgDatabase(name: string): Promise<string> {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const u = new URL(PG_URL!);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+async function dropPgDatabase(name: string) {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: PG_URL });
+  await c.connect();
+  await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await c.end();
 }
 
 async function main() {
@@ -216,9 +296,11 @@ async function main() {
     `bench: ${DURATION} s per run after 1 s of warm-up, ${CPUS} CPUs; one server on ${SERVER_ONE} ` +
       `(${SERVER_ONE_WITH_WRITER} with the writer thread), ${MULTI} on ${SERVER_MULTI} ` +
       `(${SERVER_MULTI_WITH_WRITER} for pings); load (${tool}) on ${LOAD}` +
-      (HAS_TASKSET ? '' : ' (taskset missing: not pinned)'),
+      (HAS_TASKSET ? '' : ' (taskset missing: not pinned)') +
+      `; sections ${[...ONLY].join(', ')}`,
   );
   if (!hasNginx) console.log(`nginx not found at ${NGINX}: skipping the nginx runs`);
+  if (!PG_URL) console.log('BENCH_PG_URL (or TEST_PG_URL) not set: skipping the PostgreSQL runs');
   let server: ChildProcess | null = null;
   const section = async <T>(child: ChildProcess, what: string, fn: (c: ChildProcess) => T | Promise<T>): Promise<T> => {
     server = child;
@@ -230,86 +312,268 @@ async function main() {
       server = null;
     }
   };
+  const pingUrl = `${base}${TELEMETRY_PATHS.ping}`;
   try {
     // One process, GET paths on one core; the bytes it serves become nginx's files.
-    let files: Record<string, string> = {};
-    const [cfg, feed] = await section(await startNode(SERVER, SERVER_ONE, env), 'node, 1 process', async (s) => {
+    let files: Record<string, string> = {
+      'config.json': '{}',
+      'games.json': '[]',
+      'ok.json': '{"success":true}',
+    };
+    let cfg: Figures | undefined;
+    let feed: Figures | undefined;
+    await section(await startNode(SERVER, SERVER_ONE, env), 'node, 1 process', async (s) => {
       files = {
         'config.json': await (await fetch(`${base}${CONFIG_PATH}`)).text(),
         'games.json': await (await fetch(`${base}${FEEDS.games.path}`)).text(),
         'ok.json': '{"success":true}',
       };
-      return [load(s, `${base}${CONFIG_PATH}?t=1`, 64), load(s, `${base}${FEEDS.games.path}`, 64)];
+      if (ONLY.has('http'))
+        [cfg, feed] = [load(s, `${base}${CONFIG_PATH}?t=1`, 64), load(s, `${base}${FEEDS.games.path}`, 64)];
     });
 
-    // One process with its writer thread, durable pings.
-    rmSync(env.DATABASE_URL, { force: true });
-    const [ping64, ping512] = await section(
-      await startNode(SERVER, SERVER_ONE_WITH_WRITER, env),
-      'node, 1 process, pings',
-      (s) => [
-        load(s, `${base}${TELEMETRY_PATHS.ping}`, 64, PING),
-        load(s, `${base}${TELEMETRY_PATHS.ping}`, 512, PING),
-      ],
-    );
-
-    let ngCfg: Figures | undefined;
-    let ngFeed: Figures | undefined;
-    let ngPing: Figures | undefined;
-    if (hasNginx) {
-      [ngCfg, ngFeed, ngPing] = await section(
-        await startNginx(dir, nginxPort, 1, SERVER_ONE, files),
-        'nginx, 1 worker',
-        (s) => [
-          load(s, `${ng}${CONFIG_PATH}?t=1`, 64),
-          load(s, `${ng}${FEEDS.games.path}`, 64),
-          load(s, `${ng}${TELEMETRY_PATHS.ping}`, 64, PING),
-        ],
+    if (ONLY.has('http') || ONLY.has('ingest')) {
+      // The floor and the ceiling of a ping on one core: node:http parsing the body, nginx's static reply.
+      const [bare64, bare512] = await section(
+        await startNode(BARE, SERVER_ONE, { PORT: String(port) }),
+        'bare node:http, parse and answer',
+        (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
       );
-      record(`nginx 1 worker, GET ${CONFIG_PATH}`, ngCfg);
-      record(`nginx 1 worker, GET ${FEEDS.games.path}`, ngFeed);
-      record('nginx 1 worker, POST ping (static reply, no storage)', ngPing);
-    }
-    record(`node 1 process, GET ${CONFIG_PATH}`, cfg, ngCfg);
-    record(`node 1 process, GET ${FEEDS.games.path}`, feed, ngFeed);
-    record('node 1 process, POST ping, durable, 64 connections', ping64, ngPing);
-    record('node 1 process, POST ping, durable, 512 connections', ping512);
-
-    // As many processes as nginx workers.
-    const [mCfg, mFeed] = await section(
-      await startNode(CLUSTER, SERVER_MULTI, { ...env, BENCH_PROCESSES: String(MULTI) }),
-      `node, ${MULTI} processes`,
-      (s) => [load(s, `${base}${CONFIG_PATH}?t=1`, 256), load(s, `${base}${FEEDS.games.path}`, 256)],
-    );
-    const mPing = await section(
-      await startNode(CLUSTER, SERVER_MULTI_WITH_WRITER, { ...env, BENCH_PROCESSES: String(MULTI) }),
-      `node, ${MULTI} processes, pings`,
-      (s) => load(s, `${base}${TELEMETRY_PATHS.ping}`, 256, PING),
-    );
-    let nmCfg: Figures | undefined;
-    let nmFeed: Figures | undefined;
-    if (hasNginx) {
-      [nmCfg, nmFeed] = await section(
-        await startNginx(dir, nginxPort, MULTI, SERVER_MULTI, files),
-        `nginx, ${MULTI} workers`,
-        (s) => [load(s, `${ng}${CONFIG_PATH}?t=1`, 256), load(s, `${ng}${FEEDS.games.path}`, 256)],
+      // One process with its writer thread, durable pings and their rollups.
+      rmSync(env.DATABASE_URL, { force: true });
+      await knownDevices({ kind: 'sqlite', file: env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
+      const [ping64, ping512] = await section(
+        await startNode(SERVER, SERVER_ONE_WITH_WRITER, env),
+        'node, 1 process, pings (SQLite)',
+        (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
       );
-      record(`nginx ${MULTI} workers, GET ${CONFIG_PATH}`, nmCfg);
-      record(`nginx ${MULTI} workers, GET ${FEEDS.games.path}`, nmFeed);
+      let ngCfg: Figures | undefined;
+      let ngFeed: Figures | undefined;
+      let ngPing: Figures | undefined;
+      if (hasNginx) {
+        [ngCfg, ngFeed, ngPing] = await section(
+          await startNginx(dir, nginxPort, 1, SERVER_ONE, files),
+          'nginx, 1 worker',
+          (s) => [
+            ONLY.has('http') ? load(s, `${ng}${CONFIG_PATH}?t=1`, 64) : undefined,
+            ONLY.has('http') ? load(s, `${ng}${FEEDS.games.path}`, 64) : undefined,
+            load(s, `${ng}${TELEMETRY_PATHS.ping}`, 64, PING),
+          ],
+        );
+      }
+      if (ngCfg && ngFeed) {
+        record(`nginx 1 worker, GET ${CONFIG_PATH}`, ngCfg);
+        record(`nginx 1 worker, GET ${FEEDS.games.path}`, ngFeed);
+      }
+      if (cfg && feed) {
+        record(`node 1 process, GET ${CONFIG_PATH}`, cfg, ngCfg);
+        record(`node 1 process, GET ${FEEDS.games.path}`, feed, ngFeed);
+      }
+      if (ngPing)
+        record('nginx 1 worker, POST ping (static reply, no storage), 64 connections', ngPing, bare64, ingestRows);
+      record('bare node:http, POST ping (parse, answer), 64 connections', bare64, bare64, ingestRows);
+      record('bare node:http, POST ping (parse, answer), 512 connections', bare512, bare512, ingestRows);
+      record('node 1 process, POST ping, durable + rollups, SQLite, 64 connections', ping64, bare64, ingestRows);
+      record('node 1 process, POST ping, durable + rollups, SQLite, 512 connections', ping512, bare512, ingestRows);
     }
-    record(`node ${MULTI} processes, GET ${CONFIG_PATH}`, mCfg, nmCfg);
-    record(`node ${MULTI} processes, GET ${FEEDS.games.path}`, mFeed, nmFeed);
-    record(`node ${MULTI} processes, POST ping, durable, 256 connections`, mPing);
 
-    console.log(
-      '\n| run | req/s | p50 ms | p99 ms | errors | server CPU % | of nginx |\n|---|---:|---:|---:|---:|---:|---:|',
-    );
-    for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+    if (ONLY.has('http')) {
+      // As many processes as nginx workers.
+      const [mCfg, mFeed] = await section(
+        await startNode(CLUSTER, SERVER_MULTI, { ...env, BENCH_PROCESSES: String(MULTI) }),
+        `node, ${MULTI} processes`,
+        (s) => [load(s, `${base}${CONFIG_PATH}?t=1`, 256), load(s, `${base}${FEEDS.games.path}`, 256)],
+      );
+      let nmCfg: Figures | undefined;
+      let nmFeed: Figures | undefined;
+      if (hasNginx) {
+        [nmCfg, nmFeed] = await section(
+          await startNginx(dir, nginxPort, MULTI, SERVER_MULTI, files),
+          `nginx, ${MULTI} workers`,
+          (s) => [load(s, `${ng}${CONFIG_PATH}?t=1`, 256), load(s, `${ng}${FEEDS.games.path}`, 256)],
+        );
+        record(`nginx ${MULTI} workers, GET ${CONFIG_PATH}`, nmCfg);
+        record(`nginx ${MULTI} workers, GET ${FEEDS.games.path}`, nmFeed);
+      }
+      record(`node ${MULTI} processes, GET ${CONFIG_PATH}`, mCfg, nmCfg);
+      record(`node ${MULTI} processes, GET ${FEEDS.games.path}`, mFeed, nmFeed);
+    }
+
+    if (ONLY.has('ingest')) {
+      // Several processes on one SQLite file: one writer at a time, whatever the number of processes.
+      rmSync(env.DATABASE_URL, { force: true });
+      await knownDevices({ kind: 'sqlite', file: env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
+      const mPing = await section(
+        await startNode(CLUSTER, SERVER_MULTI_WITH_WRITER, { ...env, BENCH_PROCESSES: String(MULTI) }),
+        `node, ${MULTI} processes, pings (SQLite)`,
+        (s) => load(s, pingUrl, 256, PING),
+      );
+      record(
+        `node ${MULTI} processes, POST ping, durable + rollups, one SQLite file, 256 connections`,
+        mPing,
+        undefined,
+        ingestRows,
+      );
+      // The commit path alone: what a flush costs inside a commit of rows and rollups.
+      const commitFile = path.join(dir, 'commit.db');
+      for (const batch of [16, 256]) {
+        const full = await timeCommits(`${commitFile}-${batch}-full`, 'FULL', batch, 200);
+        const off = await timeCommits(`${commitFile}-${batch}-off`, 'OFF', batch, 200);
+        notes.push(
+          `SQLite commit of ${batch} pings with rollups, in-process: ${full} ms durable (synchronous=FULL), ` +
+            `${off} ms without the flush (synchronous=OFF): the flush is ${(full - off).toFixed(2)} ms, ` +
+            `the rows ${((off * 1000) / batch).toFixed(1)} µs each.`,
+        );
+      }
+    }
+
+    if (PG_URL && ONLY.has('pg')) {
+      let one: Figures | undefined;
+      for (const n of [1, 2, 4].filter((k) => k <= Math.max(1, CPUS - LOAD_WORKERS))) {
+        const name = `ravo_bench_${process.pid}`;
+        const url = await pgDatabase(name);
+        try {
+          await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now());
+          const f = await section(
+            await startNode(CLUSTER, `0-${n - 1}`, { ...env, DATABASE_URL: url, BENCH_PROCESSES: String(n) }),
+            `node, ${n} processes, pings (PostgreSQL)`,
+            (s) => load(s, pingUrl, 64 * n, PING),
+          );
+          one ??= f;
+          record(
+            `node ${n} process${n > 1 ? 'es' : ''} on ${n} core${n > 1 ? 's' : ''}, POST ping, durable + rollups, one PostgreSQL, ${64 * n} connections`,
+            f,
+            one,
+            ingestRows,
+          );
+        } finally {
+          await dropPgDatabase(name);
+        }
+      }
+      notes.push(
+        'PostgreSQL rows: ratio is of the 1-process PostgreSQL run (linear = 1, 2, 4); the PostgreSQL server itself is not pinned.',
+      );
+    }
+
+    if (ONLY.has('scale')) await scale(dir, port, base);
+
+    printTable('HTTP paths', 'nginx', rows);
+    printTable('Ingest (durable pings; bodies name 100 000 devices in turn)', 'bare node:http', ingestRows);
+    if (statsRows.length > 0) {
+      console.log(
+        '\nOperator figures (GET /admin/api/stats as the server reads them; 50 reads after 5 of warm-up)\n' +
+          '| database | devices | history | fill s | p50 ms | p99 ms | max ms |\n|---|---:|---:|---:|---:|---:|---:|',
+      );
+      for (const r of statsRows) console.log(`| ${r.join(' | ')} |`);
+    }
+    for (const n of notes) console.log(`- ${n}`);
     console.log('server CPU %: CPU time of the server processes during the run; 100 = one core busy.');
   } finally {
     await stop(server);
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** Stats latency at 10 k and 1 M devices, 1 and 30 days, and app GETs while the figures are read. */
+async function scale(dir: string, port: number, base: string) {
+  const now = Date.now();
+  const histories = [
+    { devices: 10_000, days: 1 },
+    { devices: 10_000, days: 30 },
+    { devices: 1_000_000, days: 1 },
+    { devices: 1_000_000, days: 30 },
+  ];
+  let largest = '';
+  for (const h of histories) {
+    const file = path.join(dir, `scale-${h.devices}-${h.days}.db`);
+    const target = { kind: 'sqlite' as const, file };
+    const seconds = await fill(target, h, now);
+    const l = await timeStats(target, now);
+    statsRows.push([
+      'SQLite',
+      h.devices.toLocaleString('en'),
+      `${h.days} d`,
+      seconds.toFixed(1),
+      `${l.p50}`,
+      `${l.p99}`,
+      `${l.max}`,
+    ]);
+    console.log(`stats, SQLite, ${h.devices} devices, ${h.days} days: p50 ${l.p50} ms, p99 ${l.p99} ms`);
+    if (h === histories.at(-1)) largest = file;
+    else rmSync(file, { force: true });
+    if (PG_URL) {
+      const name = `ravo_scale_${process.pid}`;
+      const url = await pgDatabase(name);
+      try {
+        const pgTarget = { kind: 'postgres' as const, url };
+        const pgSeconds = await fill(pgTarget, h, now);
+        const p = await timeStats(pgTarget, now);
+        statsRows.push([
+          'PostgreSQL',
+          h.devices.toLocaleString('en'),
+          `${h.days} d`,
+          pgSeconds.toFixed(1),
+          `${p.p50}`,
+          `${p.p99}`,
+          `${p.max}`,
+        ]);
+        console.log(`stats, PostgreSQL, ${h.devices} devices, ${h.days} days: p50 ${p.p50} ms, p99 ${p.p99} ms`);
+      } finally {
+        await dropPgDatabase(name);
+      }
+    }
+  }
+
+  // App GETs on the largest SQLite database, idle and while an operator reads the figures in a loop.
+  const env = { PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: largest, PUBLIC_URL: base, ADMIN_TOKEN };
+  await (async () => {
+    const s = await startNode(SERVER, SERVER_ONE_WITH_WRITER, env);
+    try {
+      console.log(`node, 1 process, GET ${CONFIG_PATH} beside GET /admin/api/stats (SQLite, 1 M devices, 30 days)`);
+      // Twice in turn, so that a burst of other load on the machine shows up as a disagreement.
+      for (let round = 1; round <= 2; round++) {
+        const idle = load(s, `${base}${CONFIG_PATH}?t=1`, 64);
+        const statsMs: number[] = [];
+        let reading = true;
+        const reader = (async () => {
+          while (reading) {
+            const t0 = performance.now();
+            try {
+              const res = await fetch(`${base}/admin/api/stats`, {
+                headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+              });
+              await res.arrayBuffer();
+              statsMs.push(performance.now() - t0);
+            } catch {
+              // A kept-alive socket the server closed while this thread was blocked: a new one next time.
+            }
+          }
+        })();
+        // load() blocks this thread while wrk runs; run it from a child so the stats loop keeps going.
+        const busy = await loadAsync(`${base}${CONFIG_PATH}?t=1`, 64);
+        reading = false;
+        await reader;
+        const sl = latency(statsMs);
+        record(
+          `node 1 process, GET ${CONFIG_PATH}, idle, 64 connections (round ${round})`,
+          idle,
+          undefined,
+          ingestRows,
+        );
+        record(
+          `node 1 process, GET ${CONFIG_PATH} while stats are read in a loop (round ${round}: ${statsMs.length} reads, p50 ${sl.p50} ms, p99 ${sl.p99} ms)`,
+          busy,
+          idle,
+          ingestRows,
+        );
+        notes.push(
+          `GET ${CONFIG_PATH} p99 while the figures are read, round ${round}: ${busy.p99} ms against ${idle.p99} ms idle (${(busy.p99 / idle.p99).toFixed(2)}×).`,
+        );
+      }
+    } finally {
+      await stop(s);
+    }
+  })();
 }
 
 main().catch((e) => {

@@ -38,7 +38,11 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   const database = await openDatabase(settings.database, (e) =>
     fastify.log.error({ err: e }, 'database connection error'),
   );
-  const telemetry = await TelemetryStore.open(database).catch(async (e) => {
+  const telemetry = await TelemetryStore.open(database, {
+    now,
+    retentionDays: settings.telemetryRetentionDays,
+    onError: (e) => fastify.log.error({ err: e }, 'telemetry expiry failed'),
+  }).catch(async (e) => {
     await database.close();
     throw e;
   });

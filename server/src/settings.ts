@@ -14,6 +14,8 @@ export interface Settings {
   webDir: string | null;
   demoContent: boolean;
   logLevel: string;
+  /** Days raw pings and events are kept; the rollups are kept for good. */
+  telemetryRetentionDays: number;
 }
 
 export class SettingsError extends Error {
@@ -86,8 +88,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase();
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
 
+  const retentionText = get('TELEMETRY_RETENTION_DAYS') ?? '30';
+  const telemetryRetentionDays = /^\d{1,5}$/.test(retentionText) ? Number(retentionText) : NaN;
+  if (!(telemetryRetentionDays >= 1))
+    problems.push(`TELEMETRY_RETENTION_DAYS must be a whole number of days, 1 or more, got "${retentionText}"`);
+
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, database, adminToken, publicUrl, webDir, demoContent, logLevel };
+  return { port, host, database, adminToken, publicUrl, webDir, demoContent, logLevel, telemetryRetentionDays };
 }
 
 export function parseDatabaseUrl(text: string, cwd: string): DatabaseTarget {

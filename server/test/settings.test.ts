@@ -8,7 +8,15 @@ describe('settings', () => {
   it('has working defaults', () => {
     const s = loadSettings({}, CWD);
     assert.deepEqual(
-      { port: s.port, host: s.host, database: s.database, admin: s.adminToken, url: s.publicUrl, demo: s.demoContent },
+      {
+        port: s.port,
+        host: s.host,
+        database: s.database,
+        admin: s.adminToken,
+        url: s.publicUrl,
+        demo: s.demoContent,
+        retention: s.telemetryRetentionDays,
+      },
       {
         port: 8080,
         host: '127.0.0.1',
@@ -16,6 +24,7 @@ describe('settings', () => {
         admin: null,
         url: 'http://127.0.0.1:8080',
         demo: true,
+        retention: 30,
       },
     );
   });
@@ -45,6 +54,8 @@ describe('settings', () => {
       [{ WEB_DIR: '/nonexistent/web' }, /WEB_DIR/],
       [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
       [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT/],
+      [{ TELEMETRY_RETENTION_DAYS: '0' }, /TELEMETRY_RETENTION_DAYS/],
+      [{ TELEMETRY_RETENTION_DAYS: '7.5' }, /TELEMETRY_RETENTION_DAYS/],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(

@@ -22,6 +22,8 @@ const INT8_OID = 20;
 export async function openDatabase(
   target: DatabaseTarget,
   onIdleError: (error: Error) => void = () => {},
+  /** Tests only: stop at this migration. */
+  migrateUpTo?: string,
 ): Promise<Database> {
   if (target.kind === 'sqlite') {
     mkdirSync(path.dirname(target.file), { recursive: true });
@@ -31,7 +33,7 @@ export async function openDatabase(
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>, migrateUpTo, sqlite);
     return { kind: 'sqlite', target, db, pool: null, close: () => db.destroy() };
   }
   const pool = new pg.Pool({
@@ -47,7 +49,7 @@ export async function openDatabase(
   pool.on('error', onIdleError);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   try {
-    await migrateToLatest(db as Kysely<unknown>);
+    await migrateToLatest(db as Kysely<unknown>, migrateUpTo);
   } catch (e) {
     await db.destroy();
     throw e;

@@ -27,8 +27,69 @@ export interface EventTable {
   body: string;
 }
 
+/** One row per device, kept current by every commit of its pings and events. */
+export interface DeviceTable {
+  device_id: string;
+  first_seen: number;
+  last_seen: number;
+  /** Time of the latest ping; null while the device has only sent events. */
+  last_ping: number | null;
+  /** Of the latest ping; before any ping, of the latest event. */
+  app_version: string | null;
+  build: string | null;
+}
+
+/** One row per device and UTC day (days since the epoch) with a ping or an event. */
+export interface DailyDeviceTable {
+  day: number;
+  device_id: string;
+}
+
+/**
+ * Counters are split over a few shards so that concurrent commits (PostgreSQL, several servers)
+ * rarely update the same row; a figure is the sum over its shards.
+ */
+export interface TelemetryDayTable {
+  day: number;
+  shard: number;
+  pings: number;
+  events: number;
+  opens: number;
+  /** Devices new to daily_devices that day: the daily active devices. */
+  devices: number;
+}
+
+export interface TelemetryMinuteTable {
+  /** Minutes since the epoch. */
+  minute: number;
+  shard: number;
+  pings: number;
+}
+
+/** Devices by the hour of their latest ping and its app version (JSON text, so that null is a key). */
+export interface VersionHourTable {
+  hour: number;
+  shard: number;
+  version_key: string;
+  devices: number;
+}
+
+/** The same by the minute of the latest ping, for the last few minutes. */
+export interface VersionMinuteTable {
+  minute: number;
+  shard: number;
+  version_key: string;
+  devices: number;
+}
+
 export interface Schema {
   content: ContentTable;
   pings: PingTable;
   events: EventTable;
+  devices: DeviceTable;
+  daily_devices: DailyDeviceTable;
+  telemetry_days: TelemetryDayTable;
+  telemetry_minutes: TelemetryMinuteTable;
+  version_hours: VersionHourTable;
+  version_minutes: VersionMinuteTable;
 }

@@ -1,30 +1,58 @@
-import { sql } from 'kysely';
 import type { Database } from '../db/index.ts';
-import { GroupCommitWriter, postgresWriter, sqliteWriter, type EventRow, type PingRow } from './telemetryWriter.ts';
+import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../db/partitions.ts';
+import { PRUNE_STEPS_PER_PASS, pruneStep, readStats, type PrunePass, type Stats } from './rollups.ts';
+import {
+  GroupCommitWriter,
+  postgresWriter,
+  SqliteWorker,
+  sqliteWriter,
+  type EventRow,
+  type PingRow,
+} from './telemetryWriter.ts';
 
-const DAY_MS = 86_400_000;
-export const OPENS_DAYS = 14;
+export type { Stats };
 
-export interface Stats {
-  devices_5m: number;
-  devices_24h: number;
-  pings_total: number;
-  events_total: number;
-  opens_per_day: { day: string; count: number }[];
-  versions: { app_version: string | null; devices: number }[];
+export interface TelemetryStoreOptions {
+  now: () => number;
+  retentionDays: number;
+  /** How often expired rows are looked for; the first look is at start. */
+  pruneEveryMs?: number;
+  onError?: (error: Error) => void;
 }
 
-/** Telemetry rows: written in durable group commits, read for the operator's figures. */
+/**
+ * Telemetry rows: written with their rollups in durable group commits, read for the operator's
+ * figures, expired after the retention window. On SQLite the figures are read by a thread of their
+ * own, so that no app request waits for them.
+ */
 export class TelemetryStore {
+  private pruneTimer: NodeJS.Timeout | null = null;
+  private pruning: Promise<void> | null = null;
+
   private constructor(
     private readonly database: Database,
     private readonly writer: GroupCommitWriter,
+    private readonly workers: { writer: SqliteWorker; reader: SqliteWorker } | null,
+    private readonly opts: TelemetryStoreOptions,
   ) {}
 
-  static async open(database: Database): Promise<TelemetryStore> {
-    const writer =
-      database.target.kind === 'sqlite' ? await sqliteWriter(database.target.file) : postgresWriter(database.db);
-    return new TelemetryStore(database, writer);
+  static async open(database: Database, opts: TelemetryStoreOptions): Promise<TelemetryStore> {
+    let store: TelemetryStore;
+    if (database.target.kind === 'sqlite') {
+      const writer = await SqliteWorker.start(database.target.file, 'writer');
+      const reader = await SqliteWorker.start(database.target.file, 'reader').catch(async (e) => {
+        await writer.close();
+        throw e;
+      });
+      store = new TelemetryStore(database, sqliteWriter(writer), { writer, reader }, opts);
+    } else {
+      store = new TelemetryStore(database, postgresWriter(database.db), null, opts);
+      // Today's partition exists before the first ping of a server that was down for days.
+      const today = Math.floor(opts.now() / DAY_MS);
+      for (const table of RAW_TABLES) await ensurePartitions(database.db, table, [today, today + 1, today + 2]);
+    }
+    store.schedulePrune(0);
+    return store;
   }
 
   /** Resolves once the row is durable. */
@@ -36,69 +64,63 @@ export class TelemetryStore {
     return this.writer.addEvent(row);
   }
 
-  async stats(now: number): Promise<Stats> {
-    const { db } = this.database;
-    const count = async (table: 'pings' | 'events') =>
-      Number(
-        (
-          await db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-    const devicesSince = async (since: number) =>
-      Number(
-        (
-          await db
-            .selectFrom('pings')
-            .select((eb) => eb.fn.count('device_id').distinct().as('n'))
-            .where('received_at', '>=', since)
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-
-    const today = Math.floor(now / DAY_MS);
-    const firstDay = today - (OPENS_DAYS - 1);
-    const dayExpr = sql<number>`received_at / ${sql.lit(DAY_MS)}`;
-    const [pingsTotal, eventsTotal, devices5m, devices24h, opens, versions] = await Promise.all([
-      count('pings'),
-      count('events'),
-      devicesSince(now - 5 * 60_000),
-      devicesSince(now - DAY_MS),
-      db
-        .selectFrom('events')
-        .select([dayExpr.as('day'), (eb) => eb.fn.countAll().as('n')])
-        .where('event', '=', 'open_app')
-        .where('received_at', '>=', firstDay * DAY_MS)
-        .groupBy(dayExpr)
-        .execute(),
-      db
-        .selectFrom('pings')
-        .select(['app_version', (eb) => eb.fn.count('device_id').distinct().as('devices')])
-        .where('received_at', '>=', now - DAY_MS)
-        .groupBy('app_version')
-        .orderBy('devices', 'desc')
-        .orderBy('app_version')
-        .execute(),
-    ]);
-
-    const perDay = new Map(opens.map((r) => [Number(r.day), Number(r.n)]));
-    const opensPerDay = Array.from({ length: OPENS_DAYS }, (_, i) => {
-      const day = firstDay + i;
-      return { day: new Date(day * DAY_MS).toISOString().slice(0, 10), count: perDay.get(day) ?? 0 };
-    });
-    return {
-      devices_5m: devices5m,
-      devices_24h: devices24h,
-      pings_total: pingsTotal,
-      events_total: eventsTotal,
-      opens_per_day: opensPerDay,
-      versions: versions.map((v) => ({ app_version: v.app_version, devices: Number(v.devices) })),
-    };
+  stats(now: number): Promise<Stats> {
+    if (this.workers) return this.workers.reader.request<Stats>({ stats: { now } });
+    return readStats(this.database.db, now);
   }
 
-  close(): Promise<void> {
-    return this.writer.close();
+  /**
+   * One bounded pass of expiry (and, on PostgreSQL, creation of the coming days' partitions and
+   * removal of expired ones); says whether rows are left for another pass.
+   */
+  async prune(): Promise<PrunePass> {
+    const now = this.opts.now();
+    const { retentionDays } = this.opts;
+    const db = this.database.db;
+    const workers = this.workers;
+    if (!workers) {
+      const today = Math.floor(now / DAY_MS);
+      for (const table of RAW_TABLES) {
+        await ensurePartitions(db, table, [today, today + 1, today + 2]);
+        await dropPartitionsBefore(db, table, Math.floor((now - retentionDays * DAY_MS) / DAY_MS));
+      }
+    }
+    // Small deletes, each its own transaction; on SQLite commits waiting in the writer go in between.
+    const step = () =>
+      workers
+        ? workers.writer.request<number>({ prune: { now, retentionDays } })
+        : pruneStep(db, 'postgres', now, retentionDays);
+    let deleted = 0;
+    for (let i = 0; i < PRUNE_STEPS_PER_PASS; i++) {
+      const n = await step();
+      if (n === 0) return { deleted, more: false };
+      deleted += n;
+    }
+    return { deleted, more: true };
+  }
+
+  private schedulePrune(delay: number) {
+    this.pruneTimer = setTimeout(() => {
+      let more = false;
+      this.pruning = this.prune().then(
+        (pass) => void (more = pass.more),
+        (e: unknown) => this.opts.onError?.(e instanceof Error ? e : new Error(String(e))),
+      );
+      void this.pruning.then(() => {
+        if (this.pruneTimer) this.schedulePrune(more ? 1000 : (this.opts.pruneEveryMs ?? 3_600_000));
+      });
+    }, delay);
+    this.pruneTimer.unref();
+  }
+
+  async close(): Promise<void> {
+    if (this.pruneTimer) clearTimeout(this.pruneTimer);
+    this.pruneTimer = null;
+    await this.pruning;
+    await this.writer.close();
+    if (this.workers) {
+      await this.workers.writer.close();
+      await this.workers.reader.close();
+    }
   }
 }

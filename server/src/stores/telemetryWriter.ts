@@ -1,6 +1,8 @@
 import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import type { EventTable, PingTable, Schema } from '../db/schema.ts';
+import type { Schema } from '../db/schema.ts';
+import { commitTelemetry, postgresOps, SHARDS } from './rollups.ts';
+import type { WorkerReply, WorkerRequest } from './sqliteWorker.ts';
 
 export type PingRow = [
   received_at: number,
@@ -111,82 +113,83 @@ function emptyBatch(): Batch {
   return { pings: [], events: [], waiters: [] };
 }
 
-/** SQLite: a worker thread owns the writing connection; one commit at a time, the batch grows meanwhile. */
-export async function sqliteWriter(file: string): Promise<GroupCommitWriter> {
-  const worker = new Worker(new URL('./sqliteWriter.worker.mjs', import.meta.url), { workerData: { file } });
-  const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
-  let nextId = 1;
-  let failure: Error | null = null;
-  let onClosed: (() => void) | null = null;
+/** A worker thread of sqliteWorker.ts: requests go in as messages, each answered once. */
+export class SqliteWorker {
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private nextId = 1;
+  private failure: Error | null = null;
 
-  await new Promise<void>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', () => {
-      worker.off('error', reject);
-      resolve();
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (m: WorkerReply) => {
+      const p = this.pending.get(m.id);
+      if (!p) return;
+      this.pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error));
     });
-  });
-  worker.on('message', (m: { id?: number; ok?: boolean; error?: string; closed?: boolean }) => {
-    if (m.closed) return onClosed?.();
-    const p = pending.get(m.id!);
-    if (!p) return;
-    pending.delete(m.id!);
-    if (m.ok) p.resolve();
-    else p.reject(new Error(m.error));
-  });
-  worker.on('error', (e) => {
-    failure = e;
-    pending.forEach((p) => p.reject(e));
-    pending.clear();
-  });
+    worker.on('error', (e) => {
+      this.failure = e;
+      this.pending.forEach((p) => p.reject(e));
+      this.pending.clear();
+    });
+  }
 
-  const commit: CommitFn = (pings, events) =>
-    new Promise((resolve, reject) => {
-      if (failure) return reject(failure);
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      // One string per batch: far cheaper to pass between threads than a structured clone of the rows.
-      worker.postMessage({ id, rows: JSON.stringify([pings, events]) });
+  static async start(file: string, role: 'writer' | 'reader'): Promise<SqliteWorker> {
+    const worker = new Worker(new URL('./sqliteWorker.mjs', import.meta.url), { workerData: { file, role } });
+    await new Promise<void>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('message', () => {
+        worker.off('error', reject);
+        resolve();
+      });
     });
+    return new SqliteWorker(worker);
+  }
 
-  return new GroupCommitWriter(commit, 1, 8000, async () => {
-    if (failure) return void (await worker.terminate());
-    await new Promise<void>((resolve) => {
-      onClosed = resolve;
-      worker.postMessage({ close: true });
+  request<T>(message: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      const id = this.nextId++;
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id });
     });
-    await worker.terminate();
-  });
+  }
+
+  async close(): Promise<void> {
+    if (!this.failure) await this.request({ close: true }).catch(() => {});
+    await this.worker.terminate();
+  }
 }
 
-const PG_COLUMNS = 5;
-const PG_MAX_PARAMS = 65535;
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
-/** PostgreSQL: one multi-row INSERT per table per turn on the shared pool; commits are durable by default. */
+/**
+ * SQLite: the writer thread commits one batch at a time; while a batch's WAL sync runs, the next
+ * batch's statements go ahead (two in flight), and the batch grows meanwhile.
+ */
+export function sqliteWriter(worker: SqliteWorker): GroupCommitWriter {
+  // One string per batch: far cheaper to pass between threads than a structured clone of the rows.
+  const commit: CommitFn = (pings, events) => worker.request({ rows: JSON.stringify([pings, events]) });
+  return new GroupCommitWriter(commit, 2, 8000);
+}
+
+const RETRIED = new Set(['40P01', '40001']);
+
+/**
+ * PostgreSQL: one transaction per turn on the shared pool, durable by default. Each commit counts
+ * into a random shard of the counters, so that concurrent commits seldom wait for each other.
+ */
 export function postgresWriter(db: Kysely<Schema>): GroupCommitWriter {
   const commit: CommitFn = async (pings, events) => {
-    await db.transaction().execute(async (trx) => {
-      if (pings.length > 0) {
-        const values: PingTable[] = pings.map(([received_at, device_id, app_version, build, body]) => ({
-          received_at,
-          device_id,
-          app_version,
-          build,
-          body,
-        }));
-        await trx.insertInto('pings').values(values).execute();
+    const shard = Math.floor(Math.random() * SHARDS);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await db.transaction().execute((trx) => commitTelemetry(postgresOps(trx), pings, events, { shard }));
+      } catch (e) {
+        // A deadlock between two servers' commits: the loser is rolled back whole and tries again.
+        if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;
       }
-      if (events.length > 0) {
-        const values: EventTable[] = events.map(([received_at, device_id, event, app_version, body]) => ({
-          received_at,
-          device_id,
-          event,
-          app_version,
-          body,
-        }));
-        await trx.insertInto('events').values(values).execute();
-      }
-    });
+    }
   };
-  return new GroupCommitWriter(commit, 4, Math.floor(PG_MAX_PARAMS / PG_COLUMNS / 2));
+  return new GroupCommitWriter(commit, 4, 4000);
 }

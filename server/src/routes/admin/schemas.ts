@@ -21,12 +21,27 @@ export const homeCardSchema = { ...homeCard, type: ['object', 'null'] } as const
 
 export const stats = {
   type: 'object',
-  required: ['devices_5m', 'devices_24h', 'pings_total', 'events_total', 'opens_per_day', 'versions'],
+  required: [
+    'devices_5m',
+    'devices_24h',
+    'pings_total',
+    'events_total',
+    'opens_per_day',
+    'versions',
+    'pings_per_minute',
+    'daily_active',
+  ],
   properties: {
-    devices_5m: { type: 'integer', description: 'devices that pinged in the last 5 minutes' },
-    devices_24h: { type: 'integer', description: 'devices that pinged in the last 24 hours' },
-    pings_total: { type: 'integer' },
-    events_total: { type: 'integer' },
+    devices_5m: {
+      type: 'integer',
+      description: 'devices whose latest ping fell in the last 5 minutes (whole UTC minutes, the first one included)',
+    },
+    devices_24h: {
+      type: 'integer',
+      description: 'devices whose latest ping fell in the last 24 hours (whole UTC hours, the first one included)',
+    },
+    pings_total: { type: 'integer', description: 'every ping received, also those past the retention window' },
+    events_total: { type: 'integer', description: 'every event received, also those past the retention window' },
     opens_per_day: {
       type: 'array',
       description: '"open_app" events per UTC day, the last 14 days, oldest first',
@@ -37,10 +52,26 @@ export const stats = {
     },
     versions: {
       type: 'array',
-      description: 'devices per app version among the pings of the last 24 hours',
+      description: 'the devices of devices_24h by the app version of their latest ping, most first',
       items: {
         type: 'object',
         properties: { app_version: { type: ['string', 'null'] }, devices: { type: 'integer' } },
+      },
+    },
+    pings_per_minute: {
+      type: 'array',
+      description: 'pings per UTC minute, the last 60 minutes up to and including the current one, oldest first',
+      items: {
+        type: 'object',
+        properties: { minute: { type: 'string', format: 'date-time' }, count: { type: 'integer' } },
+      },
+    },
+    daily_active: {
+      type: 'array',
+      description: 'distinct devices with a ping or an event per UTC day, the last 14 days, oldest first',
+      items: {
+        type: 'object',
+        properties: { day: { type: 'string', format: 'date' }, devices: { type: 'integer' } },
       },
     },
   },

@@ -1,0 +1,31 @@
+// The floor under the ping route: node:http that reads the body, parses it and answers, storing nothing.
+import http from 'node:http';
+
+const OK = Buffer.from('{"success":true}');
+let bodies = 0;
+const devices = new Set<string>();
+const countDevices = process.env.BENCH_COUNT_DEVICES === '1';
+
+const server = http.createServer((req, res) => {
+  const chunks: Buffer[] = [];
+  req.on('data', (c: Buffer) => chunks.push(c));
+  req.on('end', () => {
+    let body: { device_id?: unknown };
+    try {
+      body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { device_id?: unknown };
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    bodies++;
+    if (countDevices && typeof body.device_id === 'string') devices.add(body.device_id);
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': OK.length });
+    res.end(OK);
+  });
+});
+server.keepAliveTimeout = 60_000;
+process.on('SIGTERM', () => {
+  if (countDevices) console.log(`bare: ${bodies} bodies, ${devices.size} devices`);
+  process.exit(0);
+});
+server.listen(Number(process.env.PORT), '127.0.0.1', () => console.log(`bare server listening at ${process.env.PORT}`));
