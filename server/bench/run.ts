@@ -289,7 +289,14 @@ async function main() {
   const nginxPort = port + 1;
   const base = `http://127.0.0.1:${port}`;
   const ng = `http://127.0.0.1:${nginxPort}`;
-  const env = { PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: path.join(dir, 'bench.db'), PUBLIC_URL: base };
+  // Every bench ping carries the same device id: the per-device limit is off here.
+  const env = {
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATABASE_URL: path.join(dir, 'bench.db'),
+    PUBLIC_URL: base,
+    DEVICE_PINGS_PER_MINUTE: '0',
+  };
   const hasNginx = existsSync(NGINX);
   const tool = HAS_WRK ? `wrk, up to ${LOAD_WORKERS} threads` : `autocannon, ${LOAD_WORKERS} workers (${WRK} missing)`;
   console.log(

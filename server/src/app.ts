@@ -1,8 +1,9 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
 import { PictureCache } from './demo/pictures.ts';
+import { closeAfterReply, FailureLog, sendError } from './errors.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import { apiDocs } from './plugins/swagger.ts';
 import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
@@ -24,20 +25,10 @@ export interface AppOptions {
   contentPollMs: number;
 }
 
-interface ThrownReply {
-  statusCode?: number;
-  message?: string;
-  success?: boolean;
-  error?: string;
-  index?: number | null;
-  member?: string | null;
-}
-
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings, now } = opts;
-  const database = await openDatabase(settings.database, (e) =>
-    fastify.log.error({ err: e }, 'database connection error'),
-  );
+  const connectionErrors = new FailureLog(() => fastify.log, 'database connection error');
+  const database = await openDatabase(settings.database, (e) => connectionErrors.report(e));
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
@@ -62,15 +53,32 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     await database.close();
   });
 
-  fastify.setErrorHandler((err: FastifyError | ThrownReply, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    const thrown = err as ThrownReply;
-    const message = thrown.success === false && thrown.error ? thrown.error : (err.message ?? 'error');
-    const body: Record<string, unknown> = { success: false, error: status >= 500 ? 'internal error' : message };
-    if ('index' in thrown) body.index = thrown.index;
-    if ('member' in thrown) body.member = thrown.member;
-    return reply.code(status).type(JSON_TYPE).send(body);
+  fastify.setErrorHandler(sendError);
+  fastify.addHook('onRequest', async (req, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (req.url.startsWith('/admin/')) reply.header('cache-control', 'no-store');
+    if (opts.fastPath.closing) {
+      return reply.code(503).header('connection', 'close').type(JSON_TYPE).send({
+        success: false,
+        error: 'server is shutting down',
+      });
+    }
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      return reply.code(415).type(JSON_TYPE).send({
+        success: false,
+        error: 'Content-Encoding is not supported: send the body uncompressed',
+      });
+    }
+  });
+  // A refusal sent before its body was read (401, 413, 415) ends the connection instead of
+  // draining whatever the client keeps sending.
+  fastify.addHook('onSend', async (req, reply) => {
+    const raw = req.raw;
+    if (raw.complete === false && (raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'])) {
+      reply.header('connection', 'close');
+      closeAfterReply(raw.socket);
+    }
   });
   fastify.setNotFoundHandler((_req, reply) =>
     reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' }),
@@ -79,7 +87,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   await fastify.register(apiDocs);
 
   await fastify.register(feedRoutes, { content });
-  await fastify.register(telemetryRoutes, { telemetry, now });
+  await fastify.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
   if (settings.adminToken) {
     await fastify.register(adminRoutes, {
       prefix: '/admin/api',

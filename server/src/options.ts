@@ -1,5 +1,6 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import app, { type AppOptions } from './app.ts';
+import { clientErrorHandler, sendError } from './errors.ts';
 import { FastPath } from './plugins/fastPath/index.ts';
 import type { Settings } from './settings.ts';
 
@@ -14,7 +15,10 @@ export function serverOptions(settings: Settings, fastPath: FastPath): FastifySe
     // One log line per start, error and operator change; a line per request halves throughput.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    return503OnClosing: true,
+    // The app's hook answers with the service's envelope while closing.
+    return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors: sendError,
     forceCloseConnections: 'idle',
     ajv: {
       // No coercion: a numeric device_id is a wrong type, not a text.
@@ -22,6 +26,9 @@ export function serverOptions(settings: Settings, fastPath: FastPath): FastifySe
     },
   };
 }
+
+/** The whole request, head and body, must arrive within this time (node's default is 300 s). */
+export const REQUEST_TIMEOUT_MS = 10_000;
 
 export function appOptions(
   settings: Settings,
@@ -38,6 +45,11 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const fastPath = new FastPath();
   const server = Fastify(serverOptions(settings, fastPath));
+  // Fastify leaves the timeouts of a server it did not create alone; node checks them every
+  // connectionsCheckingInterval (30 s by default), which would let a slow body take 40 s.
+  server.server.requestTimeout = REQUEST_TIMEOUT_MS;
+  server.server.headersTimeout = REQUEST_TIMEOUT_MS;
+  (server.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1_000;
   await server.register(app, appOptions(settings, fastPath, overrides));
   await server.ready();
   return server;

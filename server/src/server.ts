@@ -56,6 +56,11 @@ async function main() {
 }
 
 main().catch((e) => {
+  // A database that cannot be used at start is a bad setting too, reported the same way.
+  if (e instanceof SettingsError) {
+    console.error(`[server] ${e.message}`);
+    process.exit(2);
+  }
   console.error('[server] failed to start:', e instanceof Error ? e.message : e);
   process.exit(1);
 });

@@ -16,6 +16,8 @@ export interface Settings {
   logLevel: string;
   /** Days raw pings and events are kept; the rollups are kept for good. */
   telemetryRetentionDays: number;
+  /** Pings one device id may send per minute (events are counted apart); 0 switches the limit off. */
+  devicePerMinute: number;
 }
 
 export class SettingsError extends Error {
@@ -93,8 +95,25 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (!(telemetryRetentionDays >= 1))
     problems.push(`TELEMETRY_RETENTION_DAYS must be a whole number of days, 1 or more, got "${retentionText}"`);
 
+  const limitText = get('DEVICE_PINGS_PER_MINUTE') ?? '10';
+  const devicePerMinute = /^\d{1,6}$/.test(limitText) ? Number(limitText) : NaN;
+  if (Number.isNaN(devicePerMinute)) {
+    problems.push(`DEVICE_PINGS_PER_MINUTE must be a whole number (0 switches the limit off), got "${limitText}"`);
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
-  return { port, host, database, adminToken, publicUrl, webDir, demoContent, logLevel, telemetryRetentionDays };
+  return {
+    port,
+    host,
+    database,
+    adminToken,
+    publicUrl,
+    webDir,
+    demoContent,
+    logLevel,
+    telemetryRetentionDays,
+    devicePerMinute,
+  };
 }
 
 export function parseDatabaseUrl(text: string, cwd: string): DatabaseTarget {

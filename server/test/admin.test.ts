@@ -83,7 +83,11 @@ for (const db of DATABASES) {
         { headers: { authorization: `Bearer ${ADMIN_TOKEN}x` }, status: 401 },
         { headers: { authorization: `Bearer ${ADMIN_TOKEN.slice(0, -1)}` }, status: 401 },
         { headers: { authorization: 'Bearer ' }, status: 401 },
+        { headers: { authorization: `Bearer${ADMIN_TOKEN}` }, status: 401 },
         { headers: { authorization: `Bearer ${ADMIN_TOKEN}` }, status: 200 },
+        // The scheme name is case-insensitive.
+        { headers: { authorization: `bearer ${ADMIN_TOKEN}` }, status: 200 },
+        { headers: { authorization: `BEARER  ${ADMIN_TOKEN}` }, status: 200 },
       ];
       // A fresh client address per case keeps the failure limit out of this test.
       let n = 0;
@@ -166,6 +170,66 @@ for (const db of DATABASES) {
         assert.equal(res.statusCode, c.status, `${c.url} ${c.body}: ${res.body}`);
         assert.equal(res.json().success, false);
       }
+    });
+
+    it('refuses text that is not Unicode, oversized lists and numbers before parsing them, keeping the old list', async () => {
+      const put = (url: string, payload: string | Buffer) =>
+        server.app.inject({
+          method: 'PUT',
+          url: `/admin/api${url}`,
+          payload,
+          headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+        });
+      const keep = [winner({ name: 'Kept' })];
+      assert.equal((await admin(server.app, 'PUT', '/feeds/winners', keep)).statusCode, 200);
+      const bytes = (...b: number[]) => Buffer.concat([Buffer.from('[{"name":"'), Buffer.from(b), Buffer.from('"}]')]);
+      const NOT_UTF8 = 'body is not valid UTF-8';
+      const UNPAIRED = 'text with an unpaired surrogate escape (such as "\\ud800") is not Unicode text';
+      const cases: { name: string; body: string | Buffer; error: string }[] = [
+        { name: 'FF FE', body: bytes(0xff, 0xfe), error: NOT_UTF8 },
+        { name: 'overlong C0 AF', body: bytes(0xc0, 0xaf), error: NOT_UTF8 },
+        { name: 'CESU ED A0 80', body: bytes(0xed, 0xa0, 0x80), error: NOT_UTF8 },
+        { name: 'truncated E2 82', body: bytes(0xe2, 0x82), error: NOT_UTF8 },
+        { name: 'lone high surrogate', body: '[{"name":"\\ud800"}]', error: UNPAIRED },
+        { name: 'lone low surrogate', body: '[{"name":"a\\uDC00"}]', error: UNPAIRED },
+        { name: 'two high surrogates', body: '[{"name":"\\ud83d\\ud83d"}]', error: UNPAIRED },
+        { name: 'in a member name', body: '[{"\\ud800":"x"}]', error: UNPAIRED },
+        {
+          name: '501 items',
+          body: JSON.stringify(Array.from({ length: 501 }, () => winner())),
+          error: 'more than 500 items in one list or object',
+        },
+        {
+          name: '80 000 empty items',
+          body: `[${Array(80_000).fill('{}').join(',')}]`,
+          error: 'more than 500 items in one list or object',
+        },
+        {
+          name: 'a 200 000-digit id',
+          body: `[{"name":"x","amount":${'9'.repeat(200_000)}}]`,
+          error: 'a number longer than 40 characters',
+        },
+      ];
+      for (const c of cases) {
+        const started = performance.now();
+        const res = await put('/feeds/winners', c.body);
+        const ms = performance.now() - started;
+        assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
+        assert.deepEqual(res.json(), { success: false, error: c.error }, c.name);
+        if (c.body.length > 100_000) console.log(`# ${db.kind}: ${c.name} refused in ${ms.toFixed(1)} ms`);
+      }
+      assert.equal((await put('/feeds/winners', `[${'{},'.repeat(90_000)}{}]`)).statusCode, 413);
+      assert.deepEqual((await server.app.inject('/api/winners.php')).json().data, keep);
+
+      // What is accepted is stored and read back from the database as the same text on both databases.
+      const fine = [
+        winner({ name: '😀 \\ud800 is six characters here' }),
+        ...Array.from({ length: 499 }, (_, i) => winner({ name: `w${i}` })),
+      ];
+      const raw = JSON.stringify(fine).replace('😀', '\\ud83d\\ude00');
+      assert.equal((await put('/feeds/winners', raw)).statusCode, 200);
+      const again = await server.sibling();
+      assert.deepEqual((await again.inject('/api/winners.php')).json().data, fine);
     });
 
     it('saves whole documents, serves them on the next request, and keeps number forms and member order', async () => {

@@ -1,6 +1,28 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { loadSettings, SettingsError } from '../src/settings.ts';
+
+const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
+
+/** Runs the server process until it exits (or 15 s pass); its exit code, stderr and time taken. */
+function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string; ms: number }> {
+  const started = Date.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, PORT: '0', LOG_LEVEL: 'error', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr, ms: Date.now() - started });
+    }),
+  );
+}
 
 const CWD = '/srv/ravo';
 
@@ -56,6 +78,7 @@ describe('settings', () => {
       [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT/],
       [{ TELEMETRY_RETENTION_DAYS: '0' }, /TELEMETRY_RETENTION_DAYS/],
       [{ TELEMETRY_RETENTION_DAYS: '7.5' }, /TELEMETRY_RETENTION_DAYS/],
+      [{ DEVICE_PINGS_PER_MINUTE: '-1' }, /DEVICE_PINGS_PER_MINUTE/],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(
@@ -72,5 +95,26 @@ describe('settings', () => {
 
   it('keeps only the origin of PUBLIC_URL', () => {
     assert.equal(loadSettings({ PUBLIC_URL: 'https://api.example.com/' }, CWD).publicUrl, 'https://api.example.com');
+  });
+
+  it('ends the process within seconds when the database cannot be used, naming DATABASE_URL and the cause', async () => {
+    const cases: [string, RegExp][] = [
+      ['/proc/ravo/x.db', /DATABASE_URL: cannot create the folder \/proc\/ravo \(/],
+      ['/dev/null/x.sqlite', /DATABASE_URL: \/dev\/null is not a folder/],
+      ['/dev/zero', /DATABASE_URL: \/dev\/zero is not a regular file/],
+      ['/proc/version', /DATABASE_URL: \/proc\/version is not a regular file|DATABASE_URL: SQLite cannot use/],
+      [
+        'postgres://ravo:secret@127.0.0.1:1/ravo',
+        /DATABASE_URL: cannot connect to PostgreSQL at 127\.0\.0\.1:1\/ravo \(.*ECONNREFUSED/,
+      ],
+    ];
+    const runs = await Promise.all(cases.map(([url]) => runServer({ DATABASE_URL: url })));
+    runs.forEach((run, i) => {
+      const [url, pattern] = cases[i];
+      assert.equal(run.code, 2, `${url}: ${run.stderr}`);
+      assert.match(run.stderr, pattern, url);
+      assert.doesNotMatch(run.stderr, /secret|at .*\.ts:\d+/, `${url}: no password, no stack`);
+      assert.ok(run.ms < 10_000, `${url} took ${run.ms} ms`);
+    });
   });
 });

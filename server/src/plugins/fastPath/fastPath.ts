@@ -1,3 +1,4 @@
+import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 
 export interface HotReply {
@@ -76,21 +77,23 @@ export class FastPath {
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
+    const h = req.headers;
     if (req.method === 'GET') {
       const reply = this.gets.get(path);
-      if (!reply) return false;
+      // A GET with a body goes to the router, which ends such a connection instead of draining it.
+      if (!reply || (h['content-length'] ?? '0') !== '0' || h['transfer-encoding'] !== undefined) return false;
       this.send(res, reply());
       return true;
     }
     if (req.method !== 'POST' || this.replay === null) return false;
     const route = this.posts.get(path);
     if (!route) return false;
-    const h = req.headers;
     const length = Number(h['content-length']);
     if (
       !JSON_TYPES.has(h['content-type'] ?? '') ||
       !(length <= route.limit) ||
       h['transfer-encoding'] !== undefined ||
+      h['content-encoding'] !== undefined ||
       h.expect !== undefined
     ) {
       return false;
@@ -108,9 +111,8 @@ export class FastPath {
     });
     req.on('end', () => {
       const body = more ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
-      // A replacement character may stand for invalid UTF-8; the router judges those.
-      const text = body.toString('utf8');
-      const accepted = text.includes('\uFFFD') ? null : accept(text);
+      // Bytes that are not UTF-8 go to the router, which refuses them.
+      const accepted = isUtf8(body) ? accept(body.toString('utf8')) : null;
       if (accepted) {
         accepted.then(
           (reply) => this.send(res, reply),
@@ -138,7 +140,7 @@ export class FastPath {
     let p = this.prepared.get(reply);
     if (!p) {
       p = {
-        headers: [...reply.headers, 'content-length', String(reply.body.length)],
+        headers: [...reply.headers, 'x-content-type-options', 'nosniff', 'content-length', String(reply.body.length)],
         text: reply.body.toString('latin1'),
       };
       this.prepared.set(reply, p);

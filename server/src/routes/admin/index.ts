@@ -1,5 +1,8 @@
+import { isUtf8 } from 'node:buffer';
 import { LIST_FEED_NAMES, parseJson, stringifyJson, type AppConfig, type JsonValue } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { HttpError } from '../../errors.ts';
+import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { ContentName, ContentStore } from '../../stores/content.ts';
 import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
@@ -27,11 +30,10 @@ export interface AdminRoutesOptions {
   maxFailures?: number;
 }
 
-const MAX_ADMIN_BODY = 1024 * 1024;
-
-class BadJson extends Error {
-  statusCode = 400;
-}
+// 500 items of half a kilobyte each; parsing and checking that much takes a few milliseconds.
+const MAX_ADMIN_BODY = 256 * 1024;
+export const MAX_FEED_ITEMS = 500;
+const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 };
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
   const { content, telemetry, defaultConfig, now } = opts;
@@ -39,18 +41,35 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
 
   // Lossless parsing: the checks must tell "amount": 5000000 from "5000000", and 12 from 12.0.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_ADMIN_BODY }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_ADMIN_BODY }, (_req, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(new HttpError(400, 'body is not valid UTF-8'));
+    const text = bytes.toString('utf8');
+    const problem = jsonLimitProblem(text, ADMIN_JSON_LIMITS);
+    if (problem) return done(new HttpError(400, problem));
     try {
-      done(null, parseJson(body as string));
+      done(null, parseJson(text));
     } catch (e) {
-      done(new BadJson(`body is not valid JSON: ${(e as Error).message}`));
+      const where = e instanceof SyntaxError ? `: ${e.message}` : '';
+      done(new HttpError(400, `body is not valid JSON${where}`));
     }
+  });
+  // Parsing and checking a save are two pieces of work: other requests are served between them.
+  app.addHook('preHandler', async (req) => {
+    if (req.body !== undefined) await new Promise((resolve) => setImmediate(resolve));
   });
 
   await app.register(failedAttemptLimit, { max: opts.maxFailures ?? 10, authorized });
 
-  // After the limiter's own onRequest hook, and before any body is read.
+  // After the limiter's own onRequest hook, and before any body is read; the size limit comes
+  // first, so that no client is read beyond it (the connection is closed on these refusals).
   app.addHook('preParsing', async (req, reply) => {
+    if (Number(req.headers['content-length']) > MAX_ADMIN_BODY) {
+      return reply
+        .code(413)
+        .type(JSON_TYPE)
+        .send({ success: false, error: `body over ${MAX_ADMIN_BODY} bytes` });
+    }
     if (!authorized(req)) {
       return reply
         .code(401)

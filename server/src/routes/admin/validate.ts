@@ -18,16 +18,16 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@ravo/contract';
+import { HttpError } from '../../errors.ts';
 
 /** Operator content the app would refuse, or would quietly show differently from what was meant. */
-export class ContentValidationError extends Error {
-  readonly statusCode = 400;
+export class ContentValidationError extends HttpError {
   constructor(
     message: string,
     readonly index: number | null,
     readonly member: string | null,
   ) {
-    super(message);
+    super(400, message);
     this.name = 'ContentValidationError';
   }
 }

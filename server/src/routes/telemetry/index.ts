@@ -1,14 +1,20 @@
+import { isUtf8 } from 'node:buffer';
 import { TELEMETRY_PATHS } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { FailureLog, HttpError } from '../../errors.ts';
+import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { HotReply } from '../../plugins/fastPath/index.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
 import { JSON_TYPE } from '../schemas.ts';
+import { DeviceLimit } from './deviceLimit.ts';
 import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetryResponses } from './schemas.ts';
 
 export interface TelemetryRoutesOptions {
   telemetry: TelemetryStore;
   now: () => number;
+  /** Pings (and, counted apart, events) one device id may send per minute; 0: no limit. */
+  devicePerMinute: number;
 }
 
 type Body = Record<string, unknown>;
@@ -25,27 +31,14 @@ const UNAVAILABLE = Buffer.from(JSON.stringify({ success: false, error: 'storage
 const HOT_OK: HotReply = { body: OK, headers: ['content-type', JSON_TYPE] };
 const HOT_UNAVAILABLE: HotReply = { status: 503, body: UNAVAILABLE, headers: ['content-type', JSON_TYPE] };
 
-class BadBody extends Error {
-  statusCode = 400;
+class BadBody extends HttpError {
+  constructor(message: string) {
+    super(400, message);
+  }
 }
 
-/** Deepest nesting of objects and arrays, found without parsing (so deep input cannot exhaust the stack). */
-export function nestingDepth(text: string): number {
-  let depth = 0;
-  let max = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c)
-        i++; // backslash: skip the escaped character
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) max = Math.max(max, ++depth);
-    else if (c === 0x7d || c === 0x5d) depth--;
-  }
-  return max;
-}
+// Far beyond what the app sends (four members, one object of three), checked before parsing.
+const LIMITS = { depth: MAX_DEPTH, items: 64, numberLength: 40 };
 
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
@@ -78,7 +71,8 @@ const shortText = (v: unknown) => typeof v === 'string' && v.length > 0 && v.len
 
 /** A telemetry body as the route's content-type parser reads it: its object, or why it is refused. */
 function readBody(text: string): { value: Body } | { refused: string } {
-  if (nestingDepth(text) > MAX_DEPTH) return { refused: `JSON nested deeper than ${MAX_DEPTH} levels` };
+  const problem = jsonLimitProblem(text, LIMITS);
+  if (problem) return { refused: problem };
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -103,10 +97,16 @@ function plainlyAccepted(text: string, event: boolean): Body | null {
   return shortText(b.device_id) && (!event || shortText(b.event)) ? b : null;
 }
 
-export default async function telemetryRoutes(app: FastifyInstance, { telemetry, now }: TelemetryRoutesOptions) {
+export default async function telemetryRoutes(
+  app: FastifyInstance,
+  { telemetry, now, devicePerMinute }: TelemetryRoutesOptions,
+) {
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: MAX_BODY_BYTES }, (req, body, done) => {
-    const text = body as string;
+  app.addContentTypeParser('application/json', { parseAs: 'buffer', bodyLimit: MAX_BODY_BYTES }, (req, body, done) => {
+    // Decoding would turn bad bytes into U+FFFD and store a text the device never sent; the fast
+    // path hands such bodies to the router.
+    if (!isUtf8(body as Buffer)) return done(new BadBody('body is not valid UTF-8'));
+    const text = (body as Buffer).toString('utf8');
     const read = readBody(text);
     if ('refused' in read) return done(new BadBody(read.refused));
     req.bodyText = text;
@@ -115,11 +115,35 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
 
   app.decorateRequest('bodyText', '');
 
+  const failures = new FailureLog(() => app.log, 'telemetry commit failed');
+  const limits = { ping: new DeviceLimit(devicePerMinute, now), event: new DeviceLimit(devicePerMinute, now) };
+  const tooMany = (kind: 'ping' | 'event') => ({
+    retryAfter: String(limits[kind].retryAfter()),
+    body: Buffer.from(
+      JSON.stringify({
+        success: false,
+        error: `too many ${kind}s from this device: at most ${devicePerMinute} a minute`,
+      }),
+    ),
+  });
+  const refuse = (reply: FastifyReply, kind: 'ping' | 'event') => {
+    const r = tooMany(kind);
+    return reply.code(429).header('retry-after', r.retryAfter).type(JSON_TYPE).send(r.body);
+  };
+  const hotRefuse = (kind: 'ping' | 'event'): Promise<HotReply> => {
+    const r = tooMany(kind);
+    return Promise.resolve({
+      status: 429,
+      body: r.body,
+      headers: ['content-type', JSON_TYPE, 'retry-after', r.retryAfter],
+    });
+  };
+
   const store = async (reply: FastifyReply, write: Promise<void>) => {
     try {
       await write;
     } catch (e) {
-      reply.log.error({ err: e }, 'telemetry commit failed');
+      failures.report(e);
       return reply.code(503).type(JSON_TYPE).send(UNAVAILABLE);
     }
     return reply.type(JSON_TYPE).send(OK);
@@ -130,17 +154,21 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
     write.then(
       () => HOT_OK,
       (e: unknown) => {
-        app.log.error({ err: e }, 'telemetry commit failed');
+        failures.report(e);
         return HOT_UNAVAILABLE;
       },
     );
   app.fastPath.post(TELEMETRY_PATHS.ping, MAX_BODY_BYTES, (text) => {
     const b = plainlyAccepted(text, false);
-    return b && hotStore(telemetry.recordPing(pingRow(now(), b, text)));
+    if (!b) return null;
+    if (!limits.ping.take(b.device_id as string)) return hotRefuse('ping');
+    return hotStore(telemetry.recordPing(pingRow(now(), b, text)));
   });
   app.fastPath.post(TELEMETRY_PATHS.event, MAX_BODY_BYTES, (text) => {
     const b = plainlyAccepted(text, true);
-    return b && hotStore(telemetry.recordEvent(eventRow(now(), b, text)));
+    if (!b) return null;
+    if (!limits.event.take(b.device_id as string)) return hotRefuse('event');
+    return hotStore(telemetry.recordEvent(eventRow(now(), b, text)));
   });
 
   app.post<{ Body: Body }>(
@@ -149,7 +177,10 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
       bodyLimit: MAX_BODY_BYTES,
       schema: { tags: ['telemetry'], summary: 'Telemetry ping', body: pingBody, response: telemetryResponses },
     },
-    (req, reply) => store(reply, telemetry.recordPing(pingRow(now(), req.body, req.bodyText))),
+    (req, reply) =>
+      limits.ping.take(req.body.device_id as string)
+        ? store(reply, telemetry.recordPing(pingRow(now(), req.body, req.bodyText)))
+        : refuse(reply, 'ping'),
   );
 
   app.post<{ Body: Body }>(
@@ -163,6 +194,9 @@ export default async function telemetryRoutes(app: FastifyInstance, { telemetry,
         response: telemetryResponses,
       },
     },
-    (req, reply) => store(reply, telemetry.recordEvent(eventRow(now(), req.body, req.bodyText))),
+    (req, reply) =>
+      limits.event.take(req.body.device_id as string)
+        ? store(reply, telemetry.recordEvent(eventRow(now(), req.body, req.bodyText)))
+        : refuse(reply, 'event'),
   );
 }

@@ -1,6 +1,7 @@
 import { errorReply, successReply } from '../schemas.ts';
 
-export const MAX_BODY_BYTES = 8 * 1024;
+// The app's bodies are 150 to 300 bytes.
+export const MAX_BODY_BYTES = 2 * 1024;
 export const MAX_DEPTH = 4;
 export const MAX_DEVICE_ID = 64;
 
@@ -35,5 +36,6 @@ export const telemetryResponses = {
   400: errorReply,
   413: errorReply,
   415: errorReply,
+  429: errorReply,
   503: errorReply,
 } as const;
