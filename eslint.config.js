@@ -40,6 +40,7 @@ module.exports = defineConfig([
       '**/node_modules/**',
       '**/dist-web/**',
       '**/dist-android/**',
+      '**/dist/**',
       'app/android/**',
       'app/ios/**',
       'data/**',

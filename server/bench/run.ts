@@ -15,8 +15,11 @@ const AUTOCANNON = require.resolve('autocannon/autocannon.js');
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 const CLUSTER = path.resolve(import.meta.dirname, 'cluster.ts');
 const BARE = path.resolve(import.meta.dirname, 'bare.ts');
+// The compiled server, as production runs it (npm run build -w server), for the WORKERS runs.
+const COMPILED = path.resolve(import.meta.dirname, '../dist/server.js');
+const PG_SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
 /** Sections to run: http (GETs beside nginx), ingest (pings; pg for the PostgreSQL runs only), scale. All by default. */
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,scale').split(','));
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,workers,scale').split(','));
 const PG_URL = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
 const ADMIN_TOKEN = 'bench-operator-token-0123456789';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
@@ -61,12 +64,14 @@ function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promis
 }
 
 async function startNode(entry: string, cpus: string, env: Record<string, string>): Promise<ChildProcess> {
-  const { cmd, args } = pinned(cpus, process.execPath, ['--import', 'tsx', entry]);
+  const loader = entry.endsWith('.js') ? [] : ['--import', 'tsx'];
+  const { cmd, args } = pinned(cpus, process.execPath, [...loader, entry]);
   const child = spawn(cmd, args, {
     env: { ...process.env, LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await waitForLine(child, /listening at/, 'server');
+  const workers = Number(env.WORKERS ?? 1);
+  await waitForLine(child, workers > 1 ? new RegExp(`${workers} workers listening`) : /listening at/, 'server');
   // Keep reading its output, so that a full pipe never stalls it.
   child.stdout?.resume();
   child.stderr?.resume();
@@ -241,6 +246,7 @@ type Row = string[];
 const rows: Row[] = [];
 const ingestRows: Row[] = [];
 const statsRows: Row[] = [];
+const workerRows: Row[] = [];
 const notes: string[] = [];
 
 function record(name: string, f: Figures, ref?: Figures, into: Row[] = rows) {
@@ -258,6 +264,17 @@ function printTable(title: string, ratioOf: string, body: Row[]) {
       '|---|---:|---:|---:|---:|---:|---:|---:|',
   );
   for (const r of body) console.log(`| ${r.join(' | ')} |`);
+}
+
+/** BENCH_PG_URL's server, or a throwaway cluster on the CPUs between the servers and the load generator. */
+function benchPostgres(dir: string, port: number): { url: string; cpus: string; stop: () => void } {
+  if (PG_URL) return { url: PG_URL, cpus: 'not pinned', stop: () => {} };
+  const cpus = MULTI < LOAD_FIRST ? `${MULTI}-${LOAD_FIRST - 1}` : SERVER_MULTI;
+  const data = path.join(dir, 'pg');
+  // Its processes inherit the CPU set.
+  const { cmd, args } = pinned(cpus, 'bash', [PG_SCRIPT, 'start', data, String(port)]);
+  const url = execFileSync(cmd, args, { encoding: 'utf8' }).trim().split('\n').pop()!;
+  return { url, cpus, stop: () => execFileSync('bash', [PG_SCRIPT, 'stop', data], { stdio: 'ignore' }) };
 }
 
 /** A fresh database on the PostgreSQL server of PG_URL. */
@@ -462,10 +479,52 @@ async function main() {
       );
     }
 
+    if (ONLY.has('workers')) {
+      // WORKERS of the compiled server on one PostgreSQL, each count beside nginx with as many workers
+      // on the same CPUs: GETs, and durable pings against nginx's static reply.
+      execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../build.mjs')], { stdio: 'ignore' });
+      const pg = benchPostgres(dir, port + 2);
+      const name = `ravo_bench_workers_${process.pid}`;
+      const server = PG_URL ? { url: await pgDatabase(name) } : { url: pg.url };
+      try {
+        await knownDevices({ kind: 'postgres', url: server.url }, PING_PREFIX, 100_000, Date.now());
+        for (const workers of [1, 2, 4].filter((w) => w <= MULTI)) {
+          const cpus = `0-${workers - 1}`;
+          const connections = 64 * workers;
+          const [wFeed, wPing] = await section(
+            await startNode(COMPILED, cpus, { ...env, DATABASE_URL: server.url, WORKERS: String(workers) }),
+            `node dist, WORKERS=${workers}, PostgreSQL`,
+            (s) => [load(s, `${base}${FEEDS.games.path}`, connections), load(s, pingUrl, connections, PING)],
+          );
+          let nFeed: Figures | undefined;
+          let nPing: Figures | undefined;
+          if (hasNginx) {
+            [nFeed, nPing] = await section(
+              await startNginx(dir, nginxPort, workers, cpus, files),
+              `nginx, ${workers} workers`,
+              (s) => [
+                load(s, `${ng}${FEEDS.games.path}`, connections),
+                load(s, `${ng}${TELEMETRY_PATHS.ping}`, connections, PING),
+              ],
+            );
+            record(`nginx ${workers} workers, GET ${FEEDS.games.path}`, nFeed, undefined, workerRows);
+            record(`nginx ${workers} workers, POST ping (static reply)`, nPing, undefined, workerRows);
+          }
+          record(`node WORKERS=${workers}, GET ${FEEDS.games.path}, ${connections} conns`, wFeed, nFeed, workerRows);
+          record(`node WORKERS=${workers}, POST ping, durable, ${connections} conns`, wPing, nPing, workerRows);
+        }
+      } finally {
+        if (PG_URL) await dropPgDatabase(name);
+        pg.stop();
+      }
+      notes.push(`WORKERS rows: PostgreSQL on CPUs ${pg.cpus}, not counted in the server CPU %.`);
+    }
+
     if (ONLY.has('scale')) await scale(dir, port, base);
 
     printTable('HTTP paths', 'nginx', rows);
     printTable('Ingest (durable pings; bodies name 100 000 devices in turn)', 'bare node:http', ingestRows);
+    printTable('WORKERS on one PostgreSQL, beside nginx with as many workers on the same CPUs', 'nginx', workerRows);
     if (statsRows.length > 0) {
       console.log(
         '\nOperator figures (GET /admin/api/stats as the server reads them; 50 reads after 5 of warm-up)\n' +

@@ -4,7 +4,9 @@ import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
 import { PictureCache } from './demo/pictures.ts';
 import { closeAfterReply, FailureLog, sendError } from './errors.ts';
+import { ServerEvents } from './plugins/events.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
+import operations from './plugins/index.ts';
 import { apiDocs } from './plugins/swagger.ts';
 import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
 import demoRoutes from './routes/demo/index.ts';
@@ -27,8 +29,12 @@ export interface AppOptions {
 
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings, now } = opts;
+  const events = new ServerEvents();
   const connectionErrors = new FailureLog(() => fastify.log, 'database connection error');
-  const database = await openDatabase(settings.database, (e) => connectionErrors.report(e));
+  const database = await openDatabase(settings.database, (e) => {
+    events.databaseError('pool', e);
+    connectionErrors.report(e);
+  });
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
@@ -43,7 +49,15 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     demo: settings.demoContent ? demoContent(settings.publicUrl) : null,
     pollMs: opts.contentPollMs,
     now,
-    onError: (e) => fastify.log.error({ err: e }, 'content refresh failed'),
+    onError: (e) => {
+      events.databaseError('content poll', e);
+      fastify.log.error({ err: e }, 'content refresh failed');
+    },
+  });
+  telemetry.observeCommits((rows, seconds, error) => {
+    events.emit('commit', rows, seconds, error);
+    if (error) events.databaseError('commit', error);
+    else events.databaseAnswered();
   });
   await fastify.register(fastPathPlugin, { fastPath: opts.fastPath });
   fastify.addHook('onClose', async () => {
@@ -84,6 +98,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' }),
   );
 
+  await fastify.register(operations, { settings, events, database, telemetry, content, fastPath: opts.fastPath });
   await fastify.register(apiDocs);
 
   await fastify.register(feedRoutes, { content });

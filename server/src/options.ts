@@ -2,15 +2,19 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import app, { type AppOptions } from './app.ts';
 import { clientErrorHandler, sendError } from './errors.ts';
 import { FastPath } from './plugins/fastPath/index.ts';
+import { answerReadinessWhileClosing } from './plugins/health.ts';
+import { ErrorTally } from './plugins/logging.ts';
 import type { Settings } from './settings.ts';
 
 /** Fastify's own options; server.ts and the tests both build the server from these. */
-export function serverOptions(settings: Settings, fastPath: FastPath): FastifyServerOptions {
+export function serverOptions(settings: Settings, fastPath: FastPath, tally = new ErrorTally()): FastifyServerOptions {
   return {
-    serverFactory: fastPath.serverFactory(),
+    serverFactory: answerReadinessWhileClosing(fastPath.serverFactory(), () => fastPath.closing),
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization'],
+      // Error lines of one kind past the first are counted per minute instead of written.
+      hooks: tally.hooks(),
     },
     // One log line per start, error and operator change; a line per request halves throughput.
     logController: new LogController({ disableRequestLogging: true }),
@@ -44,7 +48,10 @@ export async function buildServer(
   overrides: Partial<Omit<AppOptions, 'settings' | 'fastPath'>> = {},
 ): Promise<FastifyInstance> {
   const fastPath = new FastPath();
-  const server = Fastify(serverOptions(settings, fastPath));
+  const tally = new ErrorTally();
+  const server = Fastify(serverOptions(settings, fastPath, tally));
+  // The counts of the last interval are written before the stop line.
+  server.addHook('onClose', async () => tally.stop());
   // Fastify leaves the timeouts of a server it did not create alone; node checks them every
   // connectionsCheckingInterval (30 s by default), which would let a slow body take 40 s.
   server.server.requestTimeout = REQUEST_TIMEOUT_MS;

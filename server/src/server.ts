@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { runPrimary } from './cluster.ts';
 import { buildServer } from './options.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
@@ -19,6 +21,7 @@ async function main() {
     }
     throw e;
   }
+  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings.workers);
 
   const server = await buildServer(settings);
   let stopping = false;

@@ -18,6 +18,12 @@ export interface Settings {
   telemetryRetentionDays: number;
   /** Pings one device id may send per minute (events are counted apart); 0 switches the limit off. */
   devicePerMinute: number;
+  /** Server processes sharing the port (PostgreSQL only). */
+  workers: number;
+  /** Bearer token for /metrics besides the operator's; null leaves only the operator token. */
+  metricsToken: string | null;
+  /** Event-loop delay at which requests other than the app's are refused with 503. */
+  shedDelayMs: number;
 }
 
 export class SettingsError extends Error {
@@ -101,6 +107,24 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     problems.push(`DEVICE_PINGS_PER_MINUTE must be a whole number (0 switches the limit off), got "${limitText}"`);
   }
 
+  const workersText = get('WORKERS') ?? '1';
+  const workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
+  if (!(workers >= 1 && workers <= 256)) problems.push(`WORKERS must be an integer 1..256, got "${workersText}"`);
+  else if (workers > 1 && database.kind === 'sqlite') {
+    problems.push(
+      `WORKERS=${workers} needs PostgreSQL: SQLite has a single writer, so only one server process may use it (set WORKERS=1 or a postgres:// DATABASE_URL)`,
+    );
+  }
+
+  const metricsToken = get('METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < MIN_ADMIN_TOKEN_LENGTH)
+    problems.push(`METRICS_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty)`);
+
+  const shedText = get('SHED_EVENT_LOOP_DELAY_MS') ?? '100';
+  const shedDelayMs = /^\d{1,6}$/.test(shedText) ? Number(shedText) : NaN;
+  if (!(shedDelayMs >= 0))
+    problems.push(`SHED_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds (0 switches shedding off)`);
+
   if (problems.length > 0) throw new SettingsError(problems);
   return {
     port,
@@ -113,6 +137,9 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     logLevel,
     telemetryRetentionDays,
     devicePerMinute,
+    workers,
+    metricsToken,
+    shedDelayMs,
   };
 }
 

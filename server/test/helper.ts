@@ -5,9 +5,15 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 import { parseJson, type JsonValue } from '@ravo/contract';
-import { buildServer } from '../src/options.ts';
-import { loadSettings } from '../src/settings.ts';
+import type * as Options from '../src/options.ts';
+import type * as SettingsModule from '../src/settings.ts';
 import type { Stats } from '../src/stores/telemetry.ts';
+
+// RAVO_SERVER=dist runs the suite against the compiled server (npm run test:dist).
+const serverDir = process.env.RAVO_SERVER === 'dist' ? '../dist' : '../src';
+const ext = process.env.RAVO_SERVER === 'dist' ? 'js' : 'ts';
+const { buildServer } = (await import(`${serverDir}/options.${ext}`)) as typeof Options;
+const { loadSettings } = (await import(`${serverDir}/settings.${ext}`)) as typeof SettingsModule;
 
 export const ADMIN_TOKEN = 'test-operator-token-0123456789';
 export const PUBLIC_URL = 'http://127.0.0.1:8080';

@@ -79,6 +79,10 @@ describe('settings', () => {
       [{ TELEMETRY_RETENTION_DAYS: '0' }, /TELEMETRY_RETENTION_DAYS/],
       [{ TELEMETRY_RETENTION_DAYS: '7.5' }, /TELEMETRY_RETENTION_DAYS/],
       [{ DEVICE_PINGS_PER_MINUTE: '-1' }, /DEVICE_PINGS_PER_MINUTE/],
+      [{ WORKERS: '0' }, /WORKERS/],
+      [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL: SQLite has a single writer/],
+      [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
+      [{ SHED_EVENT_LOOP_DELAY_MS: 'soon' }, /SHED_EVENT_LOOP_DELAY_MS/],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(
@@ -91,6 +95,11 @@ describe('settings', () => {
       () => loadSettings({ PORT: 'x', ADMIN_TOKEN: 'y' }, CWD),
       (e: unknown) => e instanceof SettingsError && e.problems.length === 2,
     );
+  });
+
+  it('runs several workers on PostgreSQL only', () => {
+    assert.equal(loadSettings({}, CWD).workers, 1);
+    assert.equal(loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://db/ravo' }, CWD).workers, 4);
   });
 
   it('keeps only the origin of PUBLIC_URL', () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { SettingsError, type DatabaseTarget } from '../settings.ts';
 import { migrateToLatest } from './migrations.ts';
@@ -13,6 +13,8 @@ export interface Database {
   db: Kysely<Schema>;
   /** PostgreSQL only: the pool the telemetry writer shares. */
   pool: pg.Pool | null;
+  /** One round trip; rejects while the database cannot be reached. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -92,7 +94,7 @@ export async function openDatabase(
     const sqlite = openSqlite(target.file);
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
     await migrateToLatest(db as Kysely<unknown>, migrateUpTo, sqlite);
-    return { kind: 'sqlite', target, db, pool: null, close: () => db.destroy() };
+    return { kind: 'sqlite', target, db, pool: null, ping: () => ping(db), close: () => db.destroy() };
   }
   const pool = new pg.Pool({
     connectionString: target.url,
@@ -123,5 +125,9 @@ export async function openDatabase(
     await db.destroy();
     throw e;
   }
-  return { kind: 'postgres', target, db, pool, close: () => db.destroy() };
+  return { kind: 'postgres', target, db, pool, ping: () => ping(db), close: () => db.destroy() };
+}
+
+async function ping(db: Kysely<Schema>): Promise<void> {
+  await sql`SELECT 1`.execute(db);
 }

@@ -47,6 +47,16 @@ export class ContentStore {
     return store;
   }
 
+  /** Revision of each document served (0: the built-in default). */
+  revisions(): Record<string, number> {
+    return Object.fromEntries(CONTENT_NAMES.map((name) => [name, this.entry(name).revision]));
+  }
+
+  /** Null once the documents are loaded; else why not. */
+  notReady(): string | null {
+    return this.timer === null ? 'not loaded' : null;
+  }
+
   value(name: ContentName): JsonValue {
     return this.entry(name).value;
   }

@@ -69,6 +69,16 @@ export class TelemetryStore {
     return readStats(this.database.db, now);
   }
 
+  /** Null while the writer takes rows; else why not. */
+  notReady(): string | null {
+    return this.writer.notReady();
+  }
+
+  /** Reports every group commit (rows, seconds, error). */
+  observeCommits(listener: (rows: number, seconds: number, error: Error | null) => void): void {
+    this.writer.onCommit = listener;
+  }
+
   /**
    * One bounded pass of expiry (and, on PostgreSQL, creation of the coming days' partitions and
    * removal of expired ones); says whether rows are left for another pass.

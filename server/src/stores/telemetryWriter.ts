@@ -39,6 +39,10 @@ export class GroupCommitWriter {
   private inFlight = 0;
   private idleWaiters: (() => void)[] = [];
   private closed = false;
+  /** Told of every commit: its rows, its duration and its error. */
+  onCommit: ((rows: number, seconds: number, error: Error | null) => void) | null = null;
+  /** Why the writer cannot commit, when it knows before trying (a dead writer thread). */
+  fault: () => string | null = () => null;
 
   constructor(
     private readonly commit: CommitFn,
@@ -46,6 +50,11 @@ export class GroupCommitWriter {
     private readonly maxBatchRows = 4000,
     private readonly onClose: () => Promise<void> = async () => {},
   ) {}
+
+  /** Null while rows are taken; else why not. */
+  notReady(): string | null {
+    return this.closed ? 'closed' : this.fault();
+  }
 
   addPing(row: PingRow): Promise<void> {
     if (this.closed) return Promise.reject(new Error('telemetry writer is closed'));
@@ -80,8 +89,10 @@ export class GroupCommitWriter {
     const batch = this.batch;
     this.batch = emptyBatch();
     this.inFlight++;
+    const started = performance.now();
     const settle = (error: Error | null) => {
       this.inFlight--;
+      this.onCommit?.(batch.waiters.length, (performance.now() - started) / 1000, error);
       // The rows gathered meanwhile go to the database before this batch's replies are written,
       // so the next commit overlaps with them.
       this.flush();
@@ -118,6 +129,11 @@ export class SqliteWorker {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextId = 1;
   private failure: Error | null = null;
+
+  /** Why the thread cannot take requests, once it died. */
+  get failed(): Error | null {
+    return this.failure;
+  }
 
   private constructor(private readonly worker: Worker) {
     worker.on('message', (m: WorkerReply) => {
@@ -170,7 +186,9 @@ type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K>
 export function sqliteWriter(worker: SqliteWorker): GroupCommitWriter {
   // One string per batch: far cheaper to pass between threads than a structured clone of the rows.
   const commit: CommitFn = (pings, events) => worker.request({ rows: JSON.stringify([pings, events]) });
-  return new GroupCommitWriter(commit, 2, 8000);
+  const writer = new GroupCommitWriter(commit, 2, 8000);
+  writer.fault = () => (worker.failed ? `writer thread failed: ${worker.failed.message}` : null);
+  return writer;
 }
 
 const RETRIED = new Set(['40P01', '40001']);

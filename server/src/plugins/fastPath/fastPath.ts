@@ -56,6 +56,8 @@ export class FastPath {
   private replay: Replay | null = null;
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
+  /** Told of every reply written here (replayed requests are Fastify's to count). */
+  observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
 
   set(path: string, reply: () => HotReply): void {
     this.gets.set(path, reply);
@@ -82,7 +84,10 @@ export class FastPath {
       const reply = this.gets.get(path);
       // A GET with a body goes to the router, which ends such a connection instead of draining it.
       if (!reply || (h['content-length'] ?? '0') !== '0' || h['transfer-encoding'] !== undefined) return false;
-      this.send(res, reply());
+      const started = this.observe && performance.now();
+      const r = reply();
+      this.send(res, r);
+      if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000);
       return true;
     }
     if (req.method !== 'POST' || this.replay === null) return false;
@@ -98,11 +103,18 @@ export class FastPath {
     ) {
       return false;
     }
-    this.readBody(req, res, route.accept, this.replay);
+    this.readBody(req, res, path, route.accept, this.replay);
     return true;
   }
 
-  private readBody(req: http.IncomingMessage, res: http.ServerResponse, accept: HotPost, replay: Replay): void {
+  private readBody(
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    path: string,
+    accept: HotPost,
+    replay: Replay,
+  ): void {
+    const started = this.observe && performance.now();
     let first: Buffer | null = null;
     let more: Buffer[] | null = null;
     req.on('data', (chunk: Buffer) => {
@@ -115,7 +127,10 @@ export class FastPath {
       const accepted = isUtf8(body) ? accept(body.toString('utf8')) : null;
       if (accepted) {
         accepted.then(
-          (reply) => this.send(res, reply),
+          (reply) => {
+            this.send(res, reply);
+            if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000);
+          },
           () => res.destroy(),
         );
         return;

@@ -1,0 +1,39 @@
+/**
+ * What the stores report for operators (metrics, the error tally in the log) without knowing who
+ * listens. The database layer reports errors and reconnects here; the telemetry writer its commits.
+ */
+export interface ServerEventMap {
+  /** A database round trip failed; `source` names who tried ("commit", "content poll", "pool", "readiness"). */
+  databaseError: [source: string, error: unknown];
+  /** The database answered again after an error. */
+  databaseReconnected: [];
+  /** One group commit of the telemetry writer ended. */
+  commit: [rows: number, seconds: number, error: Error | null];
+}
+
+type Listener<A extends unknown[]> = (...args: A) => void;
+
+export class ServerEvents {
+  private readonly listeners: { [K in keyof ServerEventMap]?: Listener<ServerEventMap[K]>[] } = {};
+  private databaseDown = false;
+
+  on<K extends keyof ServerEventMap>(name: K, listener: Listener<ServerEventMap[K]>): void {
+    ((this.listeners[name] ??= []) as Listener<ServerEventMap[K]>[]).push(listener);
+  }
+
+  emit<K extends keyof ServerEventMap>(name: K, ...args: ServerEventMap[K]): void {
+    for (const l of (this.listeners[name] ?? []) as Listener<ServerEventMap[K]>[]) l(...args);
+  }
+
+  databaseError(source: string, error: unknown): void {
+    this.databaseDown = true;
+    this.emit('databaseError', source, error);
+  }
+
+  /** A successful round trip: after an error, the first one counts as a reconnect. */
+  databaseAnswered(): void {
+    if (!this.databaseDown) return;
+    this.databaseDown = false;
+    this.emit('databaseReconnected');
+  }
+}

@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { ADMIN_TOKEN, DATABASES, PUBLIC_URL } from './helper.ts';
+
+const SERVER = path.resolve(import.meta.dirname, '..');
+const ENTRY = path.join(SERVER, 'dist/server.js');
+
+interface Running {
+  child: ChildProcess;
+  port: number;
+  /** Every line written so far, stdout and stderr. */
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** The compiled server under plain node: no tsx loader, no NODE_OPTIONS. */
+async function run(env: Record<string, string>, ready: RegExp | null = /listening at/): Promise<Running> {
+  const port = await freePort();
+  const rest = { ...process.env };
+  delete rest.NODE_OPTIONS;
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: SERVER,
+    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  let seen: () => void = () => {};
+  const started = new Promise<void>((r) => (seen = r));
+  for (const stream of [child.stdout!, child.stderr!]) {
+    let rest = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const parts = (rest + chunk).split('\n');
+      rest = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        if (ready?.test(line)) seen();
+      }
+    });
+  }
+  if (ready) {
+    await Promise.race([
+      started,
+      exited.then((code) => {
+        throw new Error(`server exited (${code}):\n${lines.join('\n')}`);
+      }),
+    ]);
+  }
+  return { child, port, lines, exited };
+}
+
+async function stop(r: Running): Promise<number | null> {
+  if (r.child.exitCode === null) r.child.kill('SIGTERM');
+  return r.exited;
+}
+
+function get(port: number, url: string, headers: Record<string, string> = {}): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ port, host: '127.0.0.1', path: url, headers, agent: false }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => resolve(text));
+      })
+      .on('error', reject);
+  });
+}
+
+function put(port: number, url: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        port,
+        host: '127.0.0.1',
+        method: 'PUT',
+        path: url,
+        agent: false,
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}`, 'content-type': 'application/json' },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const messages = (r: Running) =>
+  r.lines.flatMap((l) => {
+    try {
+      return [(JSON.parse(l) as { msg: string }).msg];
+    } catch {
+      return [];
+    }
+  });
+
+describe('compiled server', () => {
+  let dir: string;
+  before(() => {
+    execFileSync(process.execPath, ['build.mjs'], { cwd: SERVER, stdio: 'pipe' });
+    dir = mkdtempSync(path.join(tmpdir(), 'ravo-dist-'));
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('runs under plain node, one log line per request at debug and none at info', async () => {
+    for (const [level, expected] of [
+      ['info', 0],
+      ['debug', 4],
+    ] as const) {
+      const r = await run({ DATABASE_URL: path.join(dir, `${level}.db`), LOG_LEVEL: level });
+      for (let i = 0; i < 3; i++) assert.match(await get(r.port, '/api/top-games.php'), /^\{"success":true/);
+      assert.equal(await get(r.port, '/healthz'), '{"status":"ok"}');
+      assert.equal(await stop(r), 0);
+      const msgs = messages(r);
+      assert.equal(msgs.filter((m) => m === 'request').length, expected, `${level}:\n${r.lines.join('\n')}`);
+      assert.ok(msgs.some((m) => /listening at/.test(m)) && msgs.includes('stopped on SIGTERM'), level);
+    }
+  });
+
+  it('builds the contract to JavaScript that plain node imports', () => {
+    const contract = path.resolve(SERVER, '../packages/contract');
+    execFileSync('npm', ['run', 'build'], { cwd: contract, stdio: 'pipe' });
+    const names = execFileSync(
+      process.execPath,
+      ['--no-warnings', '-e', `import('${contract}/dist/index.js').then((m) => console.log(Object.keys(m).join()))`],
+      { encoding: 'utf8', env: { PATH: process.env.PATH } },
+    );
+    for (const name of ['AppConfig', 'parseJson', 'TopGame']) assert.ok(names.split(',').includes(name), names);
+  });
+
+  it('refuses more than one worker on SQLite, saying why', async () => {
+    const r = await run({ DATABASE_URL: path.join(dir, 'w.db'), WORKERS: '2' }, null);
+    assert.equal(await r.exited, 2);
+    assert.match(r.lines.join('\n'), /WORKERS=2 needs PostgreSQL: SQLite has a single writer/);
+  });
+
+  const postgres = DATABASES.find((d) => d.kind === 'postgres');
+  it('shares the port and the database between WORKERS on PostgreSQL', { skip: !postgres }, async () => {
+    const db = await postgres!.create();
+    const r = await run({ DATABASE_URL: db.url, WORKERS: '2', LOG_LEVEL: 'info' }, /2 workers listening/);
+    try {
+      assert.equal(await put(r.port, '/admin/api/texts', '{"greeting":"Halo dari semua"}'), 200);
+      // Every worker serves the change within the revision poll; new connections spread over them.
+      await new Promise((res) => setTimeout(res, 1200));
+      const replies = await Promise.all(Array.from({ length: 12 }, () => get(r.port, '/api/texts')));
+      for (const body of replies) assert.match(body, /Halo dari semua/);
+      const metrics = await get(r.port, '/metrics', { authorization: `Bearer ${ADMIN_TOKEN}` });
+      const line = metrics
+        .split('\n')
+        .find((l) => l.startsWith('ravo_http_request_duration_seconds_count{route="/api/texts",method="GET"'));
+      // Summed over both workers, whichever one answered the scrape.
+      assert.equal(line?.split(' ')[1], '12', metrics.slice(0, 2000));
+      const pids = new Set(r.lines.filter((l) => /listening at/.test(l)).map((l) => JSON.parse(l).pid));
+      assert.equal(pids.size, 2);
+      assert.equal(await stop(r), 0);
+    } finally {
+      if (r.child.exitCode === null) await stop(r);
+      await db.drop();
+    }
+  });
+});

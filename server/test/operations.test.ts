@@ -1,0 +1,243 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { answerReadinessWhileClosing } from '../src/plugins/health.ts';
+import { ErrorTally } from '../src/plugins/logging.ts';
+import { auth, DATABASES, startServer, type TestServer } from './helper.ts';
+
+const METRICS_TOKEN = 'metrics-scraper-token-0123456789';
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const PING = JSON.stringify({ device_id: 'ops-test-device', app_version: '1.0.0', build: '1' });
+
+/** The value of one series in Prometheus text, or 0 when absent. */
+function sample(text: string, series: string): number {
+  for (const line of text.split('\n')) {
+    if (line.startsWith(`${series} `)) return Number(line.slice(series.length + 1));
+  }
+  return 0;
+}
+
+function listen(app: FastifyInstance): Promise<number> {
+  return app.listen({ port: 0, host: '127.0.0.1' }).then(() => (app.server.address() as net.AddressInfo).port);
+}
+
+function request(
+  port: number,
+  method: string,
+  url: string,
+  body?: string,
+): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ port, host: '127.0.0.1', method, path: url, agent: false }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text, headers: res.headers }));
+    });
+    req.on('error', reject);
+    if (body !== undefined) {
+      req.setHeader('content-type', 'application/json');
+      req.setHeader('content-length', Buffer.byteLength(body));
+    }
+    req.end(body);
+  });
+}
+
+for (const database of DATABASES) {
+  describe(`operations on ${database.kind}`, () => {
+    let server: TestServer;
+    let port: number;
+    before(async () => {
+      server = await startServer(database, { env: { METRICS_TOKEN } });
+      port = await listen(server.app);
+    });
+    after(() => server.close());
+
+    it('answers /healthz and /readyz', async () => {
+      const health = await server.app.inject({ url: '/healthz' });
+      assert.equal(health.statusCode, 200);
+      assert.deepEqual(health.json(), { status: 'ok' });
+      const ready = await server.app.inject({ url: '/readyz' });
+      assert.equal(ready.statusCode, 200, ready.body);
+      assert.deepEqual(ready.json(), { status: 'ready' });
+      assert.equal(ready.headers['cache-control'], 'no-store');
+    });
+
+    it('lets only the operator token and METRICS_TOKEN read /metrics', async () => {
+      const cases: [Record<string, string>, number][] = [
+        [{}, 401],
+        [{ authorization: 'Bearer wrong-token-wrong-token' }, 401],
+        [auth, 200],
+        [{ authorization: `Bearer ${METRICS_TOKEN}` }, 200],
+      ];
+      for (const [headers, status] of cases) {
+        const res = await server.app.inject({ url: '/metrics', headers });
+        assert.equal(res.statusCode, status, JSON.stringify(headers));
+      }
+    });
+
+    it('counts a known sequence of requests, fast path included', async () => {
+      const scrape = async () => (await server.app.inject({ url: '/metrics', headers: auth })).body;
+      const feed = 'ravo_http_request_duration_seconds_count{route="/api/top-games.php",method="GET",status="200"}';
+      const stats = 'ravo_http_request_duration_seconds_count{route="/admin/api/stats",method="GET",status="200"}';
+      const acked = 'ravo_telemetry_total{kind="ping",outcome="acknowledged",reason=""}';
+      const refused = 'ravo_telemetry_total{kind="ping",outcome="refused",reason="invalid body"}';
+      const series = [feed, stats, acked, refused, 'ravo_group_commit_rows_count'];
+      const before = await scrape();
+
+      // Over the network: the feed and the good pings take the fast path, the bad ping is replayed.
+      for (let i = 0; i < 3; i++) assert.equal((await request(port, 'GET', '/api/top-games.php')).status, 200);
+      await Promise.all([1, 2].map(() => request(port, 'POST', '/api/telemetry/ping.php', PING)));
+      assert.equal((await request(port, 'POST', '/api/telemetry/ping.php', '{"device_id":')).status, 400);
+      assert.equal((await server.app.inject({ url: '/admin/api/stats', headers: auth })).statusCode, 200);
+
+      const afterText = await scrape();
+      const delta = series.map((s) => sample(afterText, s) - sample(before, s));
+      // Two pings sent together: one or two commits.
+      assert.deepEqual(delta.slice(0, 4), [3, 1, 2, 1]);
+      assert.ok(delta[4]! >= 1 && delta[4]! <= 2, `commits ${delta[4]}`);
+      assert.match(afterText, /^ravo_content_revision\{name="games"\} [1-9]/m);
+      assert.match(afterText, /^nodejs_eventloop_lag_p99_seconds /m);
+      assert.match(afterText, /^ravo_database_errors_total\{source="commit"\} 0$/m);
+    });
+  });
+}
+
+describe('load shedding', () => {
+  it('refuses operator reads with 503 and Retry-After under event-loop lag while feeds go on', async () => {
+    const server = await startServer(DATABASES[0]!, { env: { SHED_EVENT_LOOP_DELAY_MS: '1' } });
+    try {
+      let shed = null;
+      for (let i = 0; i < 20 && !shed; i++) {
+        const end = Date.now() + 300;
+        while (Date.now() < end); // lag the loop as a burst of CPU work would
+        await new Promise((r) => setTimeout(r, 50));
+        const [operator, feed, ping] = await Promise.all([
+          server.app.inject({ url: '/admin/api/stats', headers: auth }),
+          server.app.inject({ url: '/api/top-games.php' }),
+          server.app.inject({ method: 'POST', url: '/api/telemetry/ping.php', payload: JSON.parse(PING) }),
+        ]);
+        if (operator.statusCode === 503) shed = { operator, feed, ping };
+      }
+      assert.ok(shed, 'never shed');
+      assert.equal(shed.operator.headers['retry-after'], '5');
+      assert.deepEqual(shed.operator.json(), { success: false, error: 'server busy, retry later' });
+      assert.equal(shed.feed.statusCode, 200);
+      assert.equal(shed.ping.statusCode, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('readiness during shutdown', () => {
+  it('says why /readyz is refused while the server closes', async () => {
+    let closing = false;
+    const factory = answerReadinessWhileClosing(
+      (handler) => http.createServer(handler),
+      () => closing,
+    );
+    const srv = factory((_req, res) => res.end('routed'));
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    const port = (srv.address() as net.AddressInfo).port;
+    try {
+      assert.equal((await request(port, 'GET', '/readyz')).body, 'routed');
+      closing = true;
+      const res = await request(port, 'GET', '/readyz');
+      assert.equal(res.status, 503);
+      assert.deepEqual(JSON.parse(res.body), { status: 'unavailable', reasons: ['shutting down'] });
+      assert.equal((await request(port, 'GET', '/api/top-games.php')).body, 'routed');
+    } finally {
+      srv.close();
+    }
+  });
+});
+
+describe('error tally', () => {
+  it('writes the first line of each kind and counts the rest per interval', () => {
+    const lines: unknown[][] = [];
+    const logger = { error: (...a: unknown[]) => lines.push(a) };
+    const tally = new ErrorTally(60_000);
+    const { logMethod } = tally.hooks();
+    const log = (level: number, ...args: unknown[]) => logMethod.call(logger, args, logger.error, level);
+    for (let i = 0; i < 5; i++) log(50, { err: new Error('down') }, 'telemetry commit failed');
+    log(50, { err: new Error('x') }, 'request failed');
+    log(50, { err: new Error('y') }, 'request failed');
+    log(30, 'operator change: games');
+    log(30, 'operator change: games');
+    assert.equal(lines.length, 4);
+    tally.stop();
+    assert.equal(lines.length, 5);
+    assert.deepEqual(lines[4]![0], { counts: { 'telemetry commit failed': 4, 'request failed': 1 } });
+    assert.match(String(lines[4]![1]), /^5 more error lines in the last 60 s/);
+    // A new interval writes each kind again.
+    log(50, {}, 'request failed');
+    assert.equal(lines.length, 6);
+  });
+});
+
+/** A free TCP port on 127.0.0.1 (for a PostgreSQL of its own). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const PG_SCRIPT = path.join(ROOT, 'scripts/pg-test-cluster.sh');
+const pgCluster = (args: string[]) => execFileSync('bash', [PG_SCRIPT, ...args], { encoding: 'utf8' }).trim();
+
+describe('readiness through a PostgreSQL outage', { skip: !DATABASES.some((d) => d.kind === 'postgres') }, () => {
+  it('turns 503 with the reason when the database goes away and 200 when it returns', async () => {
+    // A cluster of its own: the shared one must keep running for the other tests.
+    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-pg-outage-'));
+    chmodSync(dir, 0o755);
+    const port = await freePort();
+    const url = pgCluster(['start', path.join(dir, 'data'), String(port)]);
+    const db = { kind: 'postgres' as const, create: async () => ({ url, drop: async () => {} }) };
+    let server: TestServer | null = null;
+    try {
+      server = await startServer(db);
+      const app = server.app;
+      assert.equal((await app.inject({ url: '/readyz' })).statusCode, 200);
+
+      pgCluster(['stop', path.join(dir, 'data')]);
+      const down = await app.inject({ url: '/readyz' });
+      assert.equal(down.statusCode, 503);
+      const { status, reasons } = down.json() as { status: string; reasons: string[] };
+      assert.equal(status, 'unavailable');
+      assert.match(reasons.join(), /^database unreachable: /);
+      // Feeds go on from memory meanwhile.
+      assert.equal((await app.inject({ url: '/api/top-games.php' })).statusCode, 200);
+
+      pgCluster(['start', path.join(dir, 'data'), String(port)]);
+      let up = await app.inject({ url: '/readyz' });
+      for (let i = 0; i < 20 && up.statusCode !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 250));
+        up = await app.inject({ url: '/readyz' });
+      }
+      assert.equal(up.statusCode, 200, up.body);
+      const metrics = (await app.inject({ url: '/metrics', headers: auth })).body;
+      assert.equal(sample(metrics, 'ravo_database_errors_total{source="readiness"}'), 1);
+      assert.equal(sample(metrics, 'ravo_database_reconnects_total'), 1);
+    } finally {
+      await server?.close().catch(() => {});
+      try {
+        pgCluster(['stop', path.join(dir, 'data')]);
+      } catch {
+        // already stopped
+      }
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
