@@ -72,6 +72,8 @@ export function createLauncher(deps: LaunchDeps): (url: string) => Promise<void>
 
   return async (url: string): Promise<void> => {
     // Read, compare and write before the first await, so of two calls in one turn the second is blocked.
+    // The window is measured on the wall clock, as the last launch's date-time; a monotonic clock would
+    // survive a clock change but stops while the phone sleeps, and a 500 ms window needs neither.
     const nowUs = Math.round(deps.clock.now() * 1000);
     if (lastLaunchUs !== null) {
       const elapsedUs = nowUs - lastLaunchUs;
