@@ -160,7 +160,9 @@ describe('throttle', () => {
 });
 
 describe('endpoint resolution', () => {
-  it.each([
+  const base = 'https://backend.test/api/config.php';
+  const refused = null;
+  it.each<[string, string | null]>([
     ['api/banners.php', 'https://backend.test/api/banners.php'],
     ['/api/banners.php', 'https://backend.test/api/banners.php'],
     ['/api/x?v=2', 'https://backend.test/api/x?v=2'],
@@ -168,9 +170,39 @@ describe('endpoint resolution', () => {
     ['HTTPS://cdn.test/x', 'https://backend.test/HTTPS://cdn.test/x'],
     ['https://cdn.test/x', 'https://cdn.test/x'],
     ['', ''],
-  ])('%s → %s', (input, expected) => {
-    expect(resolveAgainst('https://backend.test/api/config.php', input)).toBe(expected);
+    ['api/../x', 'https://backend.test/x'],
+    ['api/%2e%2e/x', 'https://backend.test/api/%2E%2E/x'],
+    ['api/%2E%2E/%2e/x', 'https://backend.test/api/%2E%2E/%2E/x'],
+    ['api\\x', 'https://backend.test/api%5Cx'],
+    ['a/\\evil.example/x', 'https://backend.test/a/%5Cevil.example/x'],
+    ['%5Cevil.example/x', 'https://backend.test/%5Cevil.example/x'],
+    ['\\evil.example/x', refused],
+    ['\\\\evil.example/x', refused],
+    ['/\\evil.example/x', refused],
+    ['api/a b', 'https://backend.test/api/a%20b'],
+    [' api/x', 'https://backend.test/%20api/x'],
+    ['api/x ', refused],
+    ['   ', refused],
+    ['api/%zz', refused],
+  ])('%j → %s', (input, expected) => {
+    if (expected === refused) {
+      expect(() => resolveAgainst(base, input)).toThrow(/^URI (authority|must not|contains malformed)/);
+    } else {
+      expect(resolveAgainst(base, input)).toBe(expected);
+    }
   });
+
+  it.each(['\\evil.example/x', 'api/banners.php '])(
+    'a document with the unresolvable endpoint %j is dropped like any failed fetch',
+    async (endpoint) => {
+      reply = { body: JSON.stringify({ appName: 'Remote', promosEndpoint: endpoint }) };
+      const { service: s, prefs, notified } = makeService();
+      await s.refresh(true);
+      expect(s.config).toBe(defaults);
+      expect(prefs.data.size).toBe(0);
+      expect(notified).not.toHaveBeenCalled();
+    },
+  );
 
   it('resolves an empty or relative livechatUrl only when non-empty, never the page urls', async () => {
     reply = { body: '{"livechatUrl":"chat/x","webUrl":"relative/page"}' };

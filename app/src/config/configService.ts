@@ -1,4 +1,5 @@
 import { _configEquals, AppConfig, isJsonObject, parseJson, stringifyJson } from '@ravo/contract';
+import { resolve as resolveReference } from 'fast-uri';
 
 import { DEFAULT_CONFIG } from './defaults';
 import { bootstrapUrl } from './settings';
@@ -32,11 +33,16 @@ function looksAbsolute(text: string): boolean {
   return text.startsWith('http://') || text.startsWith('https://');
 }
 
-/** An endpoint as fetched, made absolute against the configuration document's address when it is not. */
+/**
+ * An endpoint as fetched, made absolute against the configuration document's address when it is not.
+ * RFC 3986 resolution, not WHATWG URL: that reads "\" as "/" (so "/\evil.example" names another host)
+ * and "%2e%2e" as a dot segment. A reference the library refuses (blanks at either end, a backslash
+ * where a host would begin, broken percent-encoding) throws, which fails the fetch.
+ */
 export function resolveAgainst(base: string, text: string): string {
   if (text === '' || looksAbsolute(text)) return text;
   const reference = text.startsWith('/') ? text : `/${text}`;
-  return new URL(reference, base).toString();
+  return resolveReference(base, reference);
 }
 
 /** Owner of the current configuration: stored copy first, then the remote document. */
