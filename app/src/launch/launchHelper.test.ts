@@ -1,4 +1,7 @@
+import { Linking } from 'react-native';
+
 import { createLauncher, CUSTOM_TAB_OPTIONS } from './launchHelper';
+import { openExternal as platformOpenExternal } from '../platform/browser';
 import { captureDebugLog } from '../testing/debugLog';
 
 const SKIP = '\u23ED\uFE0F  ';
@@ -83,11 +86,11 @@ describe('debounce', () => {
 
   it('a launch whose two steps both fail still blocks the next 500 ms', async () => {
     openTab.mockRejectedValue(new Error('no browser'));
-    openExternal.mockRejectedValue(new Error('No Activity found'));
+    openExternal.mockRejectedValue(new Error('Activity is finishing'));
     expect(await launchAt(0)).toEqual([
       ...accepted('https://ravo.test/a'),
       `${TAB_ERROR}Error: no browser`,
-      `${EXTERNAL_ERROR}Error: No Activity found`,
+      `${EXTERNAL_ERROR}Error: Activity is finishing`,
     ]);
     expect(await launchAt(499)).toEqual(blocked('https://ravo.test/a', 499));
     expect((await launchAt(500)).slice(0, 2)).toEqual(accepted('https://ravo.test/a'));
@@ -145,6 +148,24 @@ describe('custom tab and fallback', () => {
     expect(lines[3]).toMatch(/^\u274C External launch error: TypeError/);
     expect(openTab).not.toHaveBeenCalled();
     expect(openExternal).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "Could not open URL 'tel:123': No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxx }",
+      [],
+    ],
+    [
+      "Could not open URL 'tel:123': Permission Denial: starting Intent",
+      [`${EXTERNAL_ERROR}Error: Could not open URL 'tel:123': Permission Denial: starting Intent`],
+    ],
+    ['Invalid URL: ', [`${EXTERNAL_ERROR}Error: Invalid URL: `]],
+  ])('the system launcher rejecting with %j logs %j', async (message, lines) => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error(message));
+    launch = createLauncher({ clock: { now: () => now }, openTab, openExternal: platformOpenExternal });
+    expect((await launchAt(0, 'tel:123')).slice(3)).toEqual(lines);
+    expect(openURL.mock.calls).toEqual([['tel:123']]);
+    openURL.mockRestore();
   });
 
   it('never rejects, whatever the openers throw', async () => {

@@ -67,7 +67,20 @@ export async function openCustomTab(url: string, options: CustomTabOptions): Pro
   });
 }
 
-/** Hands a URL to the system's default handler outside the app; whether one took it is not reported. */
-export async function openExternal(url: string): Promise<void> {
-  await Linking.openURL(url);
+// React Native rejects with "Could not open URL '…': No Activity found to handle Intent { … }" when
+// Android has no app for the URL: that is an answer (no handler), not a failure.
+const NO_HANDLER = /No Activity found to handle Intent/;
+
+/**
+ * Hands a URL to the system's default handler outside the app. Resolves false when no installed
+ * app handles it; rejects on any other failure.
+ */
+export async function openExternal(url: string): Promise<boolean> {
+  try {
+    await Linking.openURL(url);
+    return true;
+  } catch (error) {
+    if (error instanceof Error && NO_HANDLER.test(error.message)) return false;
+    throw error;
+  }
 }

@@ -24,10 +24,11 @@ export async function openCustomTab(url: string, _options: CustomTabOptions): Pr
 }
 
 /** Any other URL (tel:, mailto:, …) goes to the browser's handler; script URLs are refused. */
-export async function openExternal(url: string): Promise<void> {
+export async function openExternal(url: string): Promise<boolean> {
   const target = resolve(url);
   if (SCRIPT_SCHEMES.has(target.protocol)) {
     throw new Error(`Refused to open a ${target.protocol} URL`);
   }
   await Linking.openURL(target.href);
+  return true;
 }
