@@ -22,6 +22,7 @@ beforeEach(() => {
   openExternal = jest.fn(async (_url: string): Promise<unknown> => true);
   launch = createLauncher({ clock: { now: () => now }, openTab, openExternal });
 });
+afterEach(() => jest.restoreAllMocks());
 
 /** Launches at the given clock time and returns the lines it logged. */
 async function launchAt(ms: number, url = 'https://ravo.test/a'): Promise<string[]> {
@@ -165,7 +166,6 @@ describe('custom tab and fallback', () => {
     launch = createLauncher({ clock: { now: () => now }, openTab, openExternal: platformOpenExternal });
     expect((await launchAt(0, 'tel:123')).slice(3)).toEqual(lines);
     expect(openURL.mock.calls).toEqual([['tel:123']]);
-    openURL.mockRestore();
   });
 
   it('never rejects, whatever the openers throw', async () => {
