@@ -162,7 +162,8 @@ describe('custom tab and fallback', () => {
     ],
     ['Invalid URL: ', [`${EXTERNAL_ERROR}Error: Invalid URL: `]],
   ])('the system launcher rejecting with %j logs %j', async (message, lines) => {
-    const openURL = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error(message));
+    // The preset's Linking.openURL is itself a mock, shared by every test.
+    const openURL = jest.spyOn(Linking, 'openURL').mockClear().mockRejectedValue(new Error(message));
     launch = createLauncher({ clock: { now: () => now }, openTab, openExternal: platformOpenExternal });
     expect((await launchAt(0, 'tel:123')).slice(3)).toEqual(lines);
     expect(openURL.mock.calls).toEqual([['tel:123']]);
