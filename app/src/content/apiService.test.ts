@@ -429,6 +429,22 @@ describe('charsets', () => {
     await expect(makeService().fetchTexts()).resolves.toEqual(new Map([['k', text]]));
   });
 
+  it.each([200, 500, 404])('invalid UTF-8 fails the request before the status %i is looked at', async (status) => {
+    reply = { ...cafe('application/json', [0xe9]), status };
+    const outcomes = await runAll();
+    expect(outcomes.top).toEqual({ error: expect.any(CharsetError) });
+    expect(outcomes.promos).toEqual({ error: expect.any(CharsetError) });
+    expect(outcomes.texts).toEqual({ value: noTexts });
+    expect(outcomes.winners).toEqual({ value: [] });
+    expect(outcomes.card).toEqual({ value: null });
+    expect(outcomes.notif).toEqual({ value: [] });
+    expect(logs.filter((l) => l.startsWith('\uD83D\uDD14 [NOTIF]')).map((l) => l.split(': ')[0])).toEqual([
+      '\uD83D\uDD14 [NOTIF] Fetching from URL',
+      '\uD83D\uDD14 [NOTIF] \u274C Error',
+      '\uD83D\uDD14 [NOTIF] \u274C Stack',
+    ]);
+  });
+
   it('invalid UTF-8 fails the request', async () => {
     reply = cafe('application/json', [0xe9]);
     const service = makeService();

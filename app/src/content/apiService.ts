@@ -14,7 +14,7 @@ import {
 
 import { UNKNOWN_APP_META, type AppMeta } from '../config/appMeta';
 import { currentConfig } from '../config/currentConfig';
-import { decodeBody, HttpClient, type HeaderList, type HttpResponse } from '../platform/http';
+import { decodeBody, HttpClient, type HeaderList } from '../platform/http';
 import { debugLog } from '../platform/log';
 
 /** The configuration fields a request reads, at the moment the operation starts. */
@@ -114,12 +114,14 @@ export class ApiService {
     ];
   }
 
-  private async get(address: string, config: ApiRequestConfig): Promise<HttpResponse> {
+  /** The reply's status and body text. Bytes invalid in the reply's charset fail the request, whatever the status. */
+  private async get(address: string, config: ApiRequestConfig): Promise<{ status: number; body: string }> {
     const url = new URL(address);
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
       throw new TypeError(`Unsupported URL scheme "${url.protocol}" in ${address}`);
     }
-    return this.http.get(url.href, this.headers(config), config.requestTimeoutMs);
+    const res = await this.http.get(url.href, this.headers(config), config.requestTimeoutMs);
+    return { status: res.status, body: decodeBody(res) };
   }
 
   /** Games with a picture, in document order. Fails on any problem. */
@@ -127,7 +129,7 @@ export class ApiService {
     const config = this.config();
     const res = await this.get(config[gamesFeed.endpoint], config);
     if (res.status !== 200) throw new HttpStatusError(res.status);
-    const list = gamesFeed.content(parseJson(decodeBody(res))) ?? [];
+    const list = gamesFeed.content(parseJson(res.body)) ?? [];
     return readObjects<TopGame>(list, gamesFeed, 'featured games').filter(gamesFeed.kept);
   }
 
@@ -136,7 +138,7 @@ export class ApiService {
     const config = this.config();
     const res = await this.get(config[promosFeed.endpoint], config);
     if (res.status !== 200) throw new HttpStatusError(res.status);
-    const list = promosFeed.content(parseJson(decodeBody(res)));
+    const list = promosFeed.content(parseJson(res.body));
     if (list === undefined) throw new ContentFormatError('Format JSON tidak sesuai');
     return readObjects<PromoItem>(list, promosFeed, 'promos');
   }
@@ -147,11 +149,10 @@ export class ApiService {
       const config = this.config();
       const address = siblingAddress(config.promosEndpoint, notificationsFeed.sibling);
       debugLog(`🔔 [NOTIF] Fetching from URL: ${address}`);
-      const res = await this.get(address, config);
-      debugLog(`🔔 [NOTIF] Status code: ${res.status}`);
-      const body = decodeBody(res);
+      const { status, body } = await this.get(address, config);
+      debugLog(`🔔 [NOTIF] Status code: ${status}`);
       debugLog(`🔔 [NOTIF] Response body: ${body}`);
-      if (res.status !== 200 || body === '') {
+      if (status !== 200 || body === '') {
         debugLog('🔔 [NOTIF] ⚠️ Empty or error response');
         return [];
       }
@@ -216,8 +217,7 @@ export class ApiService {
     const config = this.config();
     const res = await this.get(siblingAddress(config.promosEndpoint, name), config);
     if (res.status !== 200) return null;
-    const body = decodeBody(res);
-    return body === '' ? null : body;
+    return res.body === '' ? null : res.body;
   }
 
   /** Closes the HTTP client; requests still in flight fail and end as their operation's failure. */
