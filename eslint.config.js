@@ -14,6 +14,7 @@ const nativeModules = [
   'expo-image',
   'expo-linear-gradient',
   'expo-navigation-bar',
+  'expo-splash-screen',
   'expo-status-bar',
   'expo-system-ui',
   'expo-web-browser',

@@ -83,6 +83,34 @@ describe('the app against the real server', () => {
       session.assertClean();
     });
 
+    it('keeps the launch screen up while the configuration loads, and takes it down under the splash', async () => {
+      const session = await AppSession.open(await suite.context());
+      let releaseConfig!: () => void;
+      const configHeld = new Promise<void>((r) => (releaseConfig = r));
+      await session.page.route(
+        (url) => url.pathname === '/api/config.php',
+        async (route) => {
+          await configHeld;
+          await route.continue();
+        },
+      );
+      await session.page.goto(`${server.origin}/`);
+      const launch = session.page.locator('#launch-screen');
+      await launch.waitFor();
+      assert.equal(
+        await launch.evaluate((el) => getComputedStyle(el).backgroundColor),
+        'rgb(15, 17, 21)',
+        'the launch screen is dark',
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(await session.splash().count(), 0, 'no view while the configuration loads');
+      assert.ok(await launch.isVisible(), 'the launch screen is still up');
+      releaseConfig();
+      await session.splash().waitFor();
+      await launch.waitFor({ state: 'detached' });
+      session.assertClean();
+    });
+
     it('shows the splash with the served name from its first frame', async () => {
       const session = await AppSession.open(await suite.context());
       await session.page.goto(`${server.origin}/`);

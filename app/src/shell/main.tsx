@@ -5,7 +5,7 @@ import { AppRavo } from './AppRavo';
 import { readAppMeta, type AppMeta } from '../config/appMeta';
 import { configService } from '../config/configService';
 import { debugLogEnabled } from '../config/settings';
-import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
+import { holdLaunchScreen, releaseLaunchScreen } from '../platform/launchScreen';
 import { debugLog, setDebugLogEnabled } from '../platform/log';
 import { registerRoot } from '../platform/registerRoot';
 import { applySystemBarStyle } from '../platform/systemBars';
@@ -55,10 +55,11 @@ function markReady(meta: AppMeta) {
 }
 
 /**
- * React Native needs a registered root component as soon as the bundle runs, so the root is
- * registered first and draws only the bare background until start-up has finished.
+ * React Native needs a registered root component as soon as the bundle runs. Until start-up has
+ * finished it draws nothing, and the system launch screen stays up over it; that screen goes once
+ * the first view has been laid out.
  */
-function Root() {
+export function Root() {
   const meta = useSyncExternalStore(
     (cb) => {
       readyListeners.add(cb);
@@ -66,13 +67,19 @@ function Root() {
     },
     () => readyMeta,
   );
-  return meta ? <AppRavo meta={meta} /> : <View style={styles.launch} />;
+  if (!meta) return null;
+  return (
+    <View style={styles.root} onLayout={releaseLaunchScreen} testID="root">
+      <AppRavo meta={meta} />
+    </View>
+  );
 }
 
-export async function main(): Promise<void> {
+export async function main(steps: StartupSteps = defaultSteps): Promise<void> {
+  holdLaunchScreen();
   setDebugLogEnabled(debugLogEnabled);
   registerRoot(Root);
-  markReady(await runStartup());
+  markReady(await runStartup(steps));
 }
 
-const styles = StyleSheet.create({ launch: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) } });
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,13 +1,18 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
 import { AppRavo } from './AppRavo';
-import { runStartup } from './main';
+import { main, runStartup } from './main';
 import { readAppMeta, UNKNOWN_APP_META } from '../config/appMeta';
 import { CrashBoundary } from '../home/views/CrashBoundary';
+import { holdLaunchScreen, releaseLaunchScreen } from '../platform/launchScreen';
 import { setDebugLogSink } from '../platform/log';
+import { registerRoot } from '../platform/registerRoot';
 import { FakeConfigService, testConfig } from '../testing/homeFakes';
 
+jest.mock('../platform/launchScreen', () => ({ holdLaunchScreen: jest.fn(), releaseLaunchScreen: jest.fn() }));
+jest.mock('../platform/registerRoot', () => ({ registerRoot: jest.fn() }));
 jest.mock('../home/views/HomeScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
   return { HomeScreen: () => <T>home screen</T> };
@@ -50,6 +55,38 @@ describe('start-up order', () => {
     releaseConfig();
     expect(await done).toBe(meta);
     expect(order).toEqual(['config done', 'telemetry 7']);
+  });
+});
+
+describe('launch screen', () => {
+  it('is held before the root registers, covers a root that draws nothing, and goes once the first view is laid out', async () => {
+    const calls: string[] = [];
+    jest.mocked(holdLaunchScreen).mockImplementation(() => void calls.push('hold'));
+    jest.mocked(releaseLaunchScreen).mockImplementation(() => void calls.push('release'));
+    jest.mocked(registerRoot).mockImplementation(() => void calls.push('register'));
+    let releaseConfig!: () => void;
+    const started = main({
+      readMeta: async () => UNKNOWN_APP_META,
+      applySystemBars: () => {},
+      initConfig: () => new Promise<void>((r) => (releaseConfig = r)),
+      startTelemetry: async () => {},
+    });
+    const Root = jest.mocked(registerRoot).mock.calls[0]?.[0] as ComponentType;
+    const view = render(<Root />);
+    await act(async () => {}); // start-up reaches the configuration step
+    expect(calls).toEqual(['hold', 'register']);
+    expect(view.toJSON()).toBeNull();
+
+    await act(async () => {
+      releaseConfig();
+      await started;
+    });
+    expect(await screen.findByTestId('splash')).toBeTruthy();
+    expect(calls).toEqual(['hold', 'register']);
+    fireEvent(screen.getByTestId('root'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+    });
+    expect(calls).toEqual(['hold', 'register', 'release']);
   });
 });
 
