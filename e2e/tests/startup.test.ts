@@ -136,6 +136,7 @@ describe('the app against the real server', () => {
       assert.match(deviceId, /^R7PROMO-[0-9A-Z]{10}-[0-9A-Z]{8}-[0-9A-Z]{6}$/);
       assert.equal(events()[0].body.event, 'open_app');
       assert.equal((events()[0].body.app as Record<string, unknown>).name, 'RavoGO Demo');
+      assert.equal(pings()[0].body.build, '1', "the web build sends app.json's versionCode");
 
       const s1 = await until('the server to count them', async () => {
         const s = await server.stats();

@@ -1,12 +1,14 @@
-import Constants from 'expo-constants';
-
+import appJson from '../../app.json';
 import type { PackageInfo } from './appInfo';
 
 export type { PackageInfo } from './appInfo';
 
-// A web build has no installed package: the configured app version and versionCode stand in.
+// A web build has no installed package: the configured version and versionCode stand in. They are read
+// from app.json itself because the web manifest (Constants.expoConfig) drops the android section.
 export async function readPackageInfo(): Promise<PackageInfo> {
-  const config = Constants.expoConfig;
-  const code = config?.android?.versionCode;
-  return { version: config?.version ?? null, buildNumber: code === undefined ? null : String(code) };
+  const { version, android } = appJson.expo;
+  return {
+    version: version || null,
+    buildNumber: android?.versionCode === undefined ? null : String(android.versionCode),
+  };
 }

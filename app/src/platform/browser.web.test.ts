@@ -57,7 +57,7 @@ describe('web custom tab', () => {
   });
 
   it.each([...scriptUrls, 'tel:123'])('refuses %j', async (url) => {
-    await expect(openCustomTab(url, OPTIONS)).rejects.toThrow();
+    await expect(openCustomTab(url, OPTIONS)).rejects.toThrow(`Only http and https URLs open in a tab: ${url}`);
     expect(open).not.toHaveBeenCalled();
   });
 });

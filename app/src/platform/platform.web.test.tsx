@@ -1,5 +1,7 @@
 import { render } from '@testing-library/react-native';
 
+import appJson from '../../app.json';
+
 import { readPackageInfo } from './appInfo';
 import { readBuildValues } from './device';
 import { setDocumentTitle } from './documentTitle';
@@ -21,8 +23,10 @@ describe('web platform modules', () => {
   });
 
   it('reads the configured version and versionCode, and has no Android build values', async () => {
-    const info = await readPackageInfo();
-    expect(typeof info.version === 'string' || info.version === null).toBe(true);
-    await expect(readBuildValues()).rejects.toThrow();
+    expect(await readPackageInfo()).toEqual({
+      version: appJson.expo.version,
+      buildNumber: String(appJson.expo.android.versionCode),
+    });
+    await expect(readBuildValues()).rejects.toThrow('device build values are not available in a browser');
   });
 });

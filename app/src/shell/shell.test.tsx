@@ -108,15 +108,17 @@ describe('AppRavo', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the configured name on the splash, follows config changes, and gives way to /home after 2 s', async () => {
+  it('shows the configured name on the splash, follows config changes, and gives way to /home 2 s after it was first shown', async () => {
     const service = new FakeConfigService(testConfig({ appName: 'Stored Name' }));
     render(<AppRavo meta={UNKNOWN_APP_META} service={service} />);
     expect(await screen.findByText('Stored Name')).toBeTruthy();
 
+    // A notification in the middle of the wait redraws the splash without starting the 2 s again.
+    act(() => jest.advanceTimersByTime(1500));
     act(() => service.set({ appName: 'Fresh Name' }));
     expect(screen.getByText('Fresh Name')).toBeTruthy();
 
-    act(() => jest.advanceTimersByTime(1999));
+    act(() => jest.advanceTimersByTime(499));
     expect(screen.queryByText('home screen')).toBeNull();
     act(() => jest.advanceTimersByTime(1));
     expect(await screen.findByText('home screen')).toBeTruthy();

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { DEVICE_ID_PREFS_KEY, TelemetryService } from './telemetryService';
 import type { CryptoSource } from '../platform/crypto';
 import type { BuildValues } from '../platform/device';
+import { HttpClient } from '../platform/http';
 import { memoryPreferences } from '../platform/preferences';
 import { startLocalServer, type Recorded, type Reply } from '../testing/localServer';
 
@@ -38,7 +39,7 @@ interface Options {
   stored?: Record<string, string>;
   buildValues?: () => Promise<BuildValues>;
   crypto?: CryptoSource;
-  pingUrl?: string;
+  httpFactory?: () => HttpClient;
 }
 
 function makeService(over: Options = {}) {
@@ -50,7 +51,8 @@ function makeService(over: Options = {}) {
     crypto: over.crypto ?? nodeCrypto,
     buildValues: over.buildValues ?? (async () => build),
     eventUrl: `${server.origin}/api/log_event.php`,
-    pingUrl: over.pingUrl ?? `${server.origin}/api/telemetry/ping.php`,
+    httpFactory: over.httpFactory,
+    pingUrl: `${server.origin}/api/telemetry/ping.php`,
     appName: () => 'Fetched Name',
     setInterval: (fn, ms) => intervals.push({ fn, ms }),
     clearInterval: () => {},
@@ -58,9 +60,11 @@ function makeService(over: Options = {}) {
   return { service, prefs, intervals };
 }
 
-async function waitForRequests(n: number) {
-  for (let i = 0; i < 100 && server.requests.length < n; i++) await new Promise((r) => setTimeout(r, 10));
+async function waitFor(done: () => boolean) {
+  for (let i = 0; i < 100 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
 }
+
+const waitForRequests = (n: number) => waitFor(() => server.requests.length >= n);
 
 /** Starts the service and returns the identifier it stored and then sent. */
 async function startedId(over: Options = {}): Promise<string> {
@@ -140,15 +144,32 @@ describe('start', () => {
 
   it('ignores failing replies and an unreachable backend, and keeps ticking', async () => {
     reply = { status: 500 };
+    let reachable = true;
+    const attempts: string[] = [];
     const { service, intervals } = makeService({
       stored: { [DEVICE_ID_PREFS_KEY]: 'DEV-2' },
-      pingUrl: 'http://127.0.0.1:1/api/telemetry/ping.php',
+      httpFactory: () =>
+        new HttpClient((url, init) => {
+          attempts.push(url);
+          return fetch(reachable ? url : 'http://127.0.0.1:1/api/telemetry/ping.php', init);
+        }),
     });
     await service.start(META);
+    await waitForRequests(2);
+    reachable = false;
     intervals[0]!.fn();
-    await waitForRequests(1);
+    await waitFor(() => attempts.length === 3);
     await new Promise((r) => setTimeout(r, 50));
-    expect(server.requests).toHaveLength(1);
+    reachable = true;
+    intervals[0]!.fn();
+    await waitForRequests(3);
+    expect(attempts).toHaveLength(4);
+    expect(server.requests.map((r) => r.url)).toEqual([
+      '/api/log_event.php',
+      '/api/telemetry/ping.php',
+      '/api/telemetry/ping.php',
+    ]);
+    expect(JSON.parse(server.requests[2]!.body).device_id).toBe('DEV-2');
   });
 
   it('a store failure ends start with the error and leaves telemetry off for the process', async () => {
