@@ -130,6 +130,20 @@ describe('remote fetch', () => {
     expect(notified).toHaveBeenCalledTimes(2);
   });
 
+  it('a listener that throws keeps neither the listeners after it nor the store from the change', async () => {
+    const { service, prefs, notified } = makeService();
+    const later = jest.fn();
+    service.addListener(() => {
+      throw new Error('listener broke');
+    });
+    service.addListener(later);
+    await service.refresh(true);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(service.config.appName).toBe('Remote');
+    expect(prefs.data.has(CONFIG_PREFS_KEY)).toBe(true);
+  });
+
   it('a failing store keeps the new record in memory without notifying', async () => {
     const { service, prefs, notified } = makeService();
     prefs.setString = () => Promise.reject(new Error('disk full'));

@@ -80,7 +80,13 @@ export class ConfigService implements ConfigSource {
   }
 
   private notifyListeners(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing listener must not keep the change from the others; the fetch stays silent.
+      }
+    }
   }
 
   async init(): Promise<void> {
