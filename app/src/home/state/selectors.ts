@@ -46,10 +46,7 @@ export const selectLinkTarget = (s: HomeState) => tabUrl(s.currentIndex, s.confi
 
 export const selectHeader = (s: HomeState) => ({ appName: s.config.appName, username: s.username });
 
-export const selectHomeTab = (s: HomeState) => ({
-  loadingNotifications: s.loadingNotifications,
-  notificationCount: s.notifications.length,
-});
+export const selectLoadingNotifications = (s: HomeState) => s.loadingNotifications;
 
 export const selectBanner = (s: HomeState) => ({
   notifications: s.notifications,

@@ -15,7 +15,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HomeScreen } from './HomeScreen';
 import { captureDebugLog } from '../../testing/debugLog';
-import { makeRig, notification, type Rig } from '../../testing/homeFakes';
+import { makeRig, notification, winner, type Rig } from '../../testing/homeFakes';
 
 const logs = captureDebugLog();
 beforeEach(() => {
@@ -71,6 +71,70 @@ it('stands a 60-high placeholder in for the banner until the notifications arriv
   expect(logs).toContain('🏠 [HOME_TAB] _loadingNotifications = false');
   expect(logs).toContain('🏠 [HOME_TAB] _notifications.length = 2');
   expect(screen.getByText('Title 5')).toBeTruthy();
+});
+
+describe('every build of the home screen writes the tab lines, and the banner lines once notifications are in', () => {
+  const TAB = '\u{1F3E0} [HOME_TAB] ';
+  const BANNER = '\u{1F3D7}\uFE0F [BANNER] ';
+  const tabLines = (loading: boolean, count: number) => [
+    `${TAB}Building home tab...`,
+    `${TAB}_loadingNotifications = ${loading}`,
+    `${TAB}_notifications.length = ${count}`,
+  ];
+  const bannerLines = (dismissed: string, active: number, shown: string) => [
+    `${BANNER}Building notification banner...`,
+    `${BANNER}Total notifications: 2`,
+    `${BANNER}Dismissed IDs: ${dismissed}`,
+    `${BANNER}Active notifications: ${active}`,
+    `${BANNER}\u{1F4E2} Showing notification: "${shown}"`,
+  ];
+  const advance = (ms: number) => () => jest.advanceTimersByTime(ms);
+
+  // Rows: what changes, whether the notifications are in, the time the change comes after, the lines.
+  it.each<[string, boolean, number, (rig: Rig) => unknown, string[]]>([
+    ['a slider turn', true, 1500, advance(1500), [...tabLines(false, 2), ...bannerLines('{}', 2, 'Title 5')]],
+    ['a ticker turn', true, 3100, advance(1400), [...tabLines(false, 2), ...bannerLines('{}', 2, 'Title 5')]],
+    [
+      'the texts applied',
+      true,
+      1500,
+      ({ api }) => api.resolve('texts', new Map([['k', 'v']])),
+      [...tabLines(false, 2), ...bannerLines('{}', 2, 'Title 5')],
+    ],
+    [
+      'a configuration notification',
+      true,
+      1500,
+      ({ configService }) => configService.set({}),
+      [...tabLines(false, 2), ...bannerLines('{}', 2, 'Title 5')],
+    ],
+    [
+      'a game selected',
+      true,
+      1500,
+      ({ controller }) => controller.selectFallbackGame(1),
+      [...tabLines(false, 2), ...bannerLines('{}', 2, 'Title 5')],
+    ],
+    [
+      'a dismissal',
+      true,
+      1500,
+      ({ controller }) => controller.dismissNotification(5),
+      [...tabLines(false, 2), ...bannerLines('{5}', 1, 'Title 7')],
+    ],
+    ['a slider turn while the notifications load', false, 1500, advance(1500), tabLines(true, 0)],
+  ])('%s', async (_name, notificationsIn, at, change, expected) => {
+    const rig = mount();
+    if (notificationsIn) await settle(() => rig.api.resolve('notifications', [notification(5), notification(7)]));
+    // Slider ticks at 3 s, 6 s, ...; winners at 1.5 s put the ticker's ticks at 4.5 s, 7.5 s, ...
+    await settle(() => jest.advanceTimersByTime(1500));
+    await settle(() => rig.api.resolve('winners', [winner('Andre'), winner('Budi')]));
+    await settle(() => jest.advanceTimersByTime(at - 1500));
+    logs.length = 0;
+    await settle(() => change(rig));
+    const built = logs.filter((l) => l.startsWith(TAB) || l.startsWith(BANNER));
+    expect(built).toEqual(expected);
+  });
 });
 
 it('lays the sections out in order', async () => {

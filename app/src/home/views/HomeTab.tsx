@@ -1,4 +1,4 @@
-import { memo, useMemo } from 'react';
+import { memo, useLayoutEffect, useMemo, useSyncExternalStore } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { Header } from './Header';
@@ -6,10 +6,11 @@ import { SectionFrame } from './SectionFrame';
 import { debugLog } from '../../platform/log';
 import { fallbackGames, fallbackWinners, homeCardFallback } from '../state/fallbackContent';
 import type { HomeController } from '../state/homeController';
+import type { HomeState } from '../state/homeState';
 import { GamesSection } from './sections/GamesSection';
 import { HomeCardSection, homeCardToShow } from './sections/HomeCardSection';
 import { ImageSlider } from './sections/ImageSlider';
-import { NotificationBanner } from './sections/NotificationBanner';
+import { bannerBuildLines, NotificationBanner } from './sections/NotificationBanner';
 import { WinnerTicker } from './sections/WinnerTicker';
 import { useInsets } from '../../platform/insets';
 import {
@@ -17,7 +18,7 @@ import {
   selectCard,
   selectGames,
   selectHeader,
-  selectHomeTab,
+  selectLoadingNotifications,
   selectSlider,
   selectTicker,
   useHomeSelector,
@@ -33,11 +34,8 @@ export interface HomeTabProps extends AreaProps {
 
 /** The home tab: header and sections in one scrolling column; each section redraws on its own. */
 export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProps) {
-  const { loadingNotifications, notificationCount } = useHomeSelector(controller, selectHomeTab);
+  const loadingNotifications = useHomeSelector(controller, selectLoadingNotifications);
   const insets = useInsets();
-  debugLog('🏠 [HOME_TAB] Building home tab...');
-  debugLog(`🏠 [HOME_TAB] _loadingNotifications = ${loadingNotifications}`);
-  debugLog(`🏠 [HOME_TAB] _notifications.length = ${notificationCount}`);
 
   return (
     <ScrollView
@@ -48,6 +46,7 @@ export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProp
       overScrollMode="always"
       testID="home-tab"
     >
+      <BuildLog controller={controller} />
       <SectionFrame id="header">
         <HeaderArea controller={controller} onHelp={onHelp} />
       </SectionFrame>
@@ -74,6 +73,31 @@ export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProp
     </ScrollView>
   );
 });
+
+/** The debug lines of one build of the home tab, and of the banner once the notifications are in. */
+export function homeTabBuildLines(state: HomeState): string[] {
+  const lines = [
+    '🏠 [HOME_TAB] Building home tab...',
+    `🏠 [HOME_TAB] _loadingNotifications = ${state.loadingNotifications}`,
+    `🏠 [HOME_TAB] _notifications.length = ${state.notifications.length}`,
+  ];
+  if (!state.loadingNotifications) {
+    lines.push(...bannerBuildLines(state.notifications, state.dismissedNotificationIds));
+  }
+  return lines;
+}
+
+/**
+ * Writes the lines of a build on every change of the home state while the tab is shown, as a screen
+ * rebuilt whole would; it draws nothing, so the sections still redraw only for their own fields.
+ */
+function BuildLog({ controller }: AreaProps) {
+  const state = useSyncExternalStore(controller.subscribe, controller.getState, controller.getState);
+  useLayoutEffect(() => {
+    for (const line of homeTabBuildLines(state)) debugLog(line);
+  }, [state]);
+  return null;
+}
 
 function NotificationPlaceholder() {
   return (

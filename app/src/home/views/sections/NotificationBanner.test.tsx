@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { NotificationBanner, bannerColor } from './NotificationBanner';
+import { NotificationBanner, bannerBuildLines, bannerColor } from './NotificationBanner';
 import { setDebugLogSink } from '../../../platform/log';
 
 function notification(fields: Partial<ConstructorParameters<typeof InAppNotification>[0]> = {}) {
@@ -47,35 +47,33 @@ function Harness({
 }
 
 describe('NotificationBanner', () => {
-  it('shows 5, then 7 after closing 5, then nothing, logging each build', () => {
+  it('shows 5, then 7 after closing 5, then nothing', () => {
     render(
       <Harness notifications={[notification({ id: 5, title: 'Lima' }), notification({ id: 7, title: 'Tujuh' })]} />,
     );
     expect(screen.getByText('Lima')).toBeOnTheScreen();
-    expect(lines).toEqual([
-      '\u{1F3D7}\uFE0F [BANNER] Building notification banner...',
-      '\u{1F3D7}\uFE0F [BANNER] Total notifications: 2',
-      '\u{1F3D7}\uFE0F [BANNER] Dismissed IDs: {}',
-      '\u{1F3D7}\uFE0F [BANNER] Active notifications: 2',
-      '\u{1F3D7}\uFE0F [BANNER] \u{1F4E2} Showing notification: "Lima"',
-    ]);
-
-    lines = [];
     fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
+    expect(screen.queryByText('Lima')).toBeNull();
     expect(screen.getByText('Tujuh')).toBeOnTheScreen();
-    expect(lines).toContain('\u{1F3D7}\uFE0F [BANNER] Dismissed IDs: {5}');
-    expect(lines).toContain('\u{1F3D7}\uFE0F [BANNER] \u{1F4E2} Showing notification: "Tujuh"');
-
-    lines = [];
     fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
     expect(screen.queryByTestId('notification-banner')).toBeNull();
-    expect(lines).toEqual([
-      '\u{1F3D7}\uFE0F [BANNER] Building notification banner...',
-      '\u{1F3D7}\uFE0F [BANNER] Total notifications: 2',
-      '\u{1F3D7}\uFE0F [BANNER] Dismissed IDs: {5, 7}',
-      '\u{1F3D7}\uFE0F [BANNER] Active notifications: 0',
-      '\u{1F3D7}\uFE0F [BANNER] \u2139\uFE0F No active notifications to show',
-    ]);
+    expect(lines).toEqual([]);
+  });
+
+  const B = '\u{1F3D7}\uFE0F [BANNER] ';
+  it.each<[string, number[], string[]]>([
+    ['none dismissed', [], ['Dismissed IDs: {}', 'Active notifications: 2', '\u{1F4E2} Showing notification: "Lima"']],
+    ['5 dismissed', [5], ['Dismissed IDs: {5}', 'Active notifications: 1', '\u{1F4E2} Showing notification: "Tujuh"']],
+    [
+      'both dismissed',
+      [5, 7],
+      ['Dismissed IDs: {5, 7}', 'Active notifications: 0', '\u2139\uFE0F No active notifications to show'],
+    ],
+  ])('a build with %s writes its lines', (_name, dismissed, tail) => {
+    const list = [notification({ id: 5, title: 'Lima' }), notification({ id: 7, title: 'Tujuh' })];
+    expect(bannerBuildLines(list, new Set(dismissed))).toEqual(
+      ['Building notification banner...', 'Total notifications: 2', ...tail].map((l) => B + l),
+    );
   });
 
   it.each([

@@ -29,23 +29,43 @@ export function bannerColor(type: string): number {
   }
 }
 
+/** The notifications not dismissed, in list order; the banner shows the first. */
+export function activeNotifications(
+  notifications: readonly InAppNotification[],
+  dismissedIds: ReadonlySet<number>,
+): InAppNotification[] {
+  return notifications.filter((n) => !dismissedIds.has(n.id));
+}
+
+/**
+ * The lines each build of the banner writes. They belong to every build of the home screen, so the
+ * home tab writes them on each change of its state, not only when the banner itself redraws.
+ */
+export function bannerBuildLines(
+  notifications: readonly InAppNotification[],
+  dismissedIds: ReadonlySet<number>,
+): string[] {
+  const active = activeNotifications(notifications, dismissedIds);
+  const lines = [
+    '🏗️ [BANNER] Building notification banner...',
+    '🏗️ [BANNER] Total notifications: ' + notifications.length,
+    '🏗️ [BANNER] Dismissed IDs: {' + [...dismissedIds].join(', ') + '}',
+    '🏗️ [BANNER] Active notifications: ' + active.length,
+  ];
+  const shown = active[0];
+  if (shown === undefined) lines.push('🏗️ [BANNER] ℹ️ No active notifications to show');
+  else lines.push(`🏗️ [BANNER] 📢 Showing notification: "${shown.title}"`);
+  return lines;
+}
+
 export const NotificationBanner = memo(function NotificationBanner({
   notifications,
   dismissedIds,
   onDismiss,
   onOpen,
 }: NotificationBannerProps) {
-  debugLog('🏗️ [BANNER] Building notification banner...');
-  debugLog('🏗️ [BANNER] Total notifications: ' + notifications.length);
-  debugLog('🏗️ [BANNER] Dismissed IDs: {' + [...dismissedIds].join(', ') + '}');
-  const active = notifications.filter((n) => !dismissedIds.has(n.id));
-  debugLog('🏗️ [BANNER] Active notifications: ' + active.length);
-  const notification = active[0];
-  if (notification === undefined) {
-    debugLog('🏗️ [BANNER] ℹ️ No active notifications to show');
-    return null;
-  }
-  debugLog(`🏗️ [BANNER] 📢 Showing notification: "${notification.title}"`);
+  const notification = activeNotifications(notifications, dismissedIds)[0];
+  if (notification === undefined) return null;
 
   const url = notification.url;
   const hasUrl = url !== null && url !== '';
