@@ -120,6 +120,13 @@ describe('the home screen against the real server', () => {
     await ticker.filter({ hasText: String(winners[1].game) }).waitFor();
 
     assert.equal(await session.byTestId('slide-page').count(), promos.length);
+    const bannerBox = await session.byTestId('notification-banner').boundingBox();
+    const slideBox = await session.byTestId('slide-page').first().boundingBox();
+    assert.ok(bannerBox && slideBox);
+    assert.ok(
+      Math.abs(slideBox.y - (bannerBox.y + bannerBox.height)) < 1,
+      `the slider starts where the banner ends (${slideBox.y} vs ${bannerBox.y + bannerBox.height})`,
+    );
     const expectedPictures = [...promos.map((p) => p.image ?? p.image_url), card.image_url].map(String);
     for (const url of expectedPictures) {
       const deadline = Date.now() + 5000;

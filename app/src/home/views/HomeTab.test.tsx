@@ -12,6 +12,7 @@ jest.mock('./sections/WinnerTicker', () => {
 });
 
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { HomeScreen } from './HomeScreen';
 import { captureDebugLog } from '../../testing/debugLog';
@@ -135,6 +136,33 @@ describe('every build of the home screen writes the tab lines, and the banner li
     const built = logs.filter((l) => l.startsWith(TAB) || l.startsWith(BANNER));
     expect(built).toEqual(expected);
   });
+});
+
+/** The host nodes beside the one with `testID`, and its position among them. */
+function siblingsOf(node: JsonNode | JsonNode[] | null, testID: string): [JsonNode[], number] | null {
+  if (node === null) return null;
+  const list = Array.isArray(node) ? node : (node.children ?? []).filter((c): c is JsonNode => typeof c !== 'string');
+  const i = list.findIndex((c) => c.props.testID === testID);
+  if (i >= 0) return [list, i];
+  for (const child of list) {
+    const found = siblingsOf(child, testID);
+    if (found) return found;
+  }
+  return null;
+}
+
+it.each([
+  ['the loading placeholder', 'notification-placeholder', false],
+  ['the banner', 'notification-banner', true],
+])('%s is followed directly by the slider', async (_name, testID, loaded) => {
+  const { api } = mount();
+  if (loaded) await settle(() => api.resolve('notifications', [notification(5)]));
+  const found = siblingsOf(screen.toJSON() as JsonNode | JsonNode[] | null, testID);
+  expect(found).not.toBeNull();
+  const [siblings, i] = found!;
+  expect(StyleSheet.flatten(siblings[i]!.props.style as StyleProp<ViewStyle>).marginBottom ?? 0).toBe(0);
+  expect(testIds(siblings[i + 1] ?? null)).toContain('slide-page');
+  expect(StyleSheet.flatten(siblings[i + 1]!.props.style as StyleProp<ViewStyle>)?.marginTop ?? 0).toBe(0);
 });
 
 it('lays the sections out in order', async () => {

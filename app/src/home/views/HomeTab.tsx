@@ -203,8 +203,6 @@ const styles = StyleSheet.create({
   placeholder: {
     height: 60,
     marginHorizontal: 16,
-    // Same space below as the banner it stands in for, so the slider does not move when loading ends.
-    marginBottom: 12,
     borderRadius: 14,
     backgroundColor: 'rgba(255,255,255,0.06)',
     alignItems: 'center',

@@ -112,7 +112,6 @@ export const NotificationBanner = memo(function NotificationBanner({
 const styles = StyleSheet.create({
   banner: {
     marginHorizontal: 16,
-    marginBottom: 12,
     borderRadius: 14,
     padding: 12,
     flexDirection: 'row',
