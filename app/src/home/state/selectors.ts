@@ -48,6 +48,12 @@ export const selectHeader = (s: HomeState) => ({ appName: s.config.appName, user
 
 export const selectLoadingNotifications = (s: HomeState) => s.loadingNotifications;
 
+export const selectNotificationArea = (s: HomeState) => ({
+  loadingNotifications: s.loadingNotifications,
+  notifications: s.notifications,
+  dismissedIds: s.dismissedNotificationIds,
+});
+
 export const selectBanner = (s: HomeState) => ({
   notifications: s.notifications,
   dismissedIds: s.dismissedNotificationIds,

@@ -17,14 +17,25 @@ interface Props {
   children: ReactNode;
   /** Names the guarded view in the log line. */
   name?: string;
+  /** What the guarded view draws: a failed view is tried again once this changes (compared with Object.is). */
+  resetKey?: unknown;
+}
+
+interface State {
+  failed: boolean;
+  resetKey: unknown;
 }
 
 /** Replaces only the failed view with the placeholder; everything around it keeps working. */
-export class CrashBoundary extends Component<Props, { failed: boolean }> {
-  state = { failed: false };
+export class CrashBoundary extends Component<Props, State> {
+  state: State = { failed: false, resetKey: this.props.resetKey };
 
-  static getDerivedStateFromError() {
+  static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
+  }
+
+  static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
+    return Object.is(props.resetKey, state.resetKey) ? null : { failed: false, resetKey: props.resetKey };
   }
 
   componentDidCatch(error: Error, info: ErrorInfo) {

@@ -57,14 +57,14 @@ export function HomeScreen({ controller: injected, meta }: HomeScreenProps) {
           <LinkTabPlaceholder controller={controller} index={currentIndex} />
         )}
         {home ? (
-          <SectionFrame id="bubble">
+          <SectionFrame id="bubble" store={controller} select={selectLiveChatUrl}>
             <LiveChatArea controller={controller} />
           </SectionFrame>
         ) : null}
         <SnackBar controller={snack} />
       </View>
       {home ? (
-        <SectionFrame id="tabBar">
+        <SectionFrame id="tabBar" store={controller} select={selectTab}>
           <BottomNavBar currentIndex={currentIndex} onSelect={onSelectTab} />
         </SectionFrame>
       ) : null}

@@ -185,14 +185,26 @@ it('a dismissed notification stays hidden when the same ids are fetched again', 
   expect(screen.getByText('Title 7')).toBeTruthy();
 });
 
-it('a section that fails to draw shows the crash placeholder and the rest keeps working', async () => {
+it('a section that fails to draw shows the crash placeholder, the rest keeps working, and it is drawn again once its data changes', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   mockTickerThrows = true;
-  const { launch } = mount();
+  const { api, launch } = mount();
   expect(screen.getAllByTestId('crash-placeholder')).toHaveLength(1);
   expect(screen.queryByTestId('ticker-line')).toBeNull();
   expect(screen.getByText('Selamat Datang Kembali')).toBeTruthy();
   fireEvent.press(screen.getByTestId('home-card-button'));
   expect(launch).toHaveBeenCalledTimes(1);
+
+  mockTickerThrows = false;
+  await settle(() => api.resolve('texts', new Map([['k', 'v']])));
+  expect(screen.getAllByTestId('crash-placeholder')).toHaveLength(1);
+  await settle(() => api.resolve('winners', [winner('Andre'), winner('Budi')]));
+  expect(screen.queryByTestId('crash-placeholder')).toBeNull();
+  expect(screen.getByTestId('ticker-line')).toHaveTextContent(/An\*\*\*\*re/);
+
+  mockTickerThrows = true;
+  await settle(() => jest.advanceTimersByTime(3000));
+  expect(screen.getAllByTestId('crash-placeholder')).toHaveLength(1);
+  expect(screen.getByText('Selamat Datang Kembali')).toBeTruthy();
   jest.restoreAllMocks();
 });

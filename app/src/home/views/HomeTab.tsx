@@ -19,6 +19,7 @@ import {
   selectGames,
   selectHeader,
   selectLoadingNotifications,
+  selectNotificationArea,
   selectSlider,
   selectTicker,
   useHomeSelector,
@@ -47,26 +48,26 @@ export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProp
       testID="home-tab"
     >
       <BuildLog controller={controller} />
-      <SectionFrame id="header">
+      <SectionFrame id="header" store={controller} select={selectHeader}>
         <HeaderArea controller={controller} onHelp={onHelp} />
       </SectionFrame>
       <View style={styles.gap16} />
-      <SectionFrame id="banner">
+      <SectionFrame id="banner" store={controller} select={selectNotificationArea}>
         {loadingNotifications ? <NotificationPlaceholder /> : <BannerArea controller={controller} />}
       </SectionFrame>
-      <SectionFrame id="slider">
+      <SectionFrame id="slider" store={controller} select={selectSlider}>
         <SliderArea controller={controller} />
       </SectionFrame>
       <View style={styles.gap16} />
-      <SectionFrame id="ticker">
+      <SectionFrame id="ticker" store={controller} select={selectTicker}>
         <TickerArea controller={controller} />
       </SectionFrame>
       <View style={styles.gap12} />
-      <SectionFrame id="games">
+      <SectionFrame id="games" store={controller} select={selectGames}>
         <GamesArea controller={controller} />
       </SectionFrame>
       <View style={styles.gap12} />
-      <SectionFrame id="card">
+      <SectionFrame id="card" store={controller} select={selectCard}>
         <CardArea controller={controller} />
       </SectionFrame>
       <View style={styles.gap32} />
