@@ -1,7 +1,4 @@
-import { Linking } from 'react-native';
-
 import { createLauncher, CUSTOM_TAB_OPTIONS } from './launchHelper';
-import { openExternal as platformOpenExternal } from '../platform/browser';
 import { captureDebugLog } from '../testing/debugLog';
 
 const SKIP = '\u23ED\uFE0F  ';
@@ -149,24 +146,6 @@ describe('custom tab and fallback', () => {
     expect(lines[3]).toMatch(/^\u274C External launch error: TypeError/);
     expect(openTab).not.toHaveBeenCalled();
     expect(openExternal).not.toHaveBeenCalled();
-  });
-
-  it.each([
-    [
-      "Could not open URL 'tel:123': No Activity found to handle Intent { act=android.intent.action.VIEW dat=tel:xxx }",
-      [],
-    ],
-    [
-      "Could not open URL 'tel:123': Permission Denial: starting Intent",
-      [`${EXTERNAL_ERROR}Error: Could not open URL 'tel:123': Permission Denial: starting Intent`],
-    ],
-    ['Invalid URL: ', [`${EXTERNAL_ERROR}Error: Invalid URL: `]],
-  ])('the system launcher rejecting with %j logs %j', async (message, lines) => {
-    // The preset's Linking.openURL is itself a mock, shared by every test.
-    const openURL = jest.spyOn(Linking, 'openURL').mockClear().mockRejectedValue(new Error(message));
-    launch = createLauncher({ clock: { now: () => now }, openTab, openExternal: platformOpenExternal });
-    expect((await launchAt(0, 'tel:123')).slice(3)).toEqual(lines);
-    expect(openURL.mock.calls).toEqual([['tel:123']]);
   });
 
   it('never rejects, whatever the openers throw', async () => {

@@ -1,5 +1,5 @@
-import appJson from '../../app.json';
 import type { PackageInfo } from './appInfo';
+import appJson from '../../app.json';
 
 export type { PackageInfo } from './appInfo';
 

@@ -1,12 +1,11 @@
 import { render } from '@testing-library/react-native';
 
-import appJson from '../../app.json';
-
 import { readPackageInfo } from './appInfo';
 import { readBuildValues } from './device';
 import { setDocumentTitle } from './documentTitle';
 import { ICON_PATHS } from './iconPaths';
 import { Icon } from './icons';
+import appJson from '../../app.json';
 
 describe('web platform modules', () => {
   it('draws icons as inline SVG paths', () => {
