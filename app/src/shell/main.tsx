@@ -59,7 +59,7 @@ function markReady(meta: AppMeta) {
  * finished it draws nothing, and the system launch screen stays up over it; that screen goes once
  * the first view has been laid out.
  */
-export function Root() {
+function Root() {
   const meta = useSyncExternalStore(
     (cb) => {
       readyListeners.add(cb);
