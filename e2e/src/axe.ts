@@ -108,9 +108,10 @@ export function summarize(report: AxeReport): string[] {
 export function describeBlocking(report: AxeReport): string {
   return report.blocking
     .map((v) =>
-      [`${v.impact} ${v.rule}: ${v.help}`, ...v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary}`)].join(
-        '\n',
-      ),
+      [
+        `${v.impact} ${v.rule}: ${v.help}`,
+        ...v.nodes.map((n) => `  ${n.target}\n    ${n.html}\n    ${n.summary}`),
+      ].join('\n'),
     )
     .join('\n');
 }

@@ -6,6 +6,7 @@ import { SectionFrame } from './SectionFrame';
 import { debugLog } from '../../platform/log';
 import { fallbackGames, fallbackWinners, homeCardFallback } from '../state/fallbackContent';
 import type { HomeController } from '../state/homeController';
+import { LOADING_LABEL } from '../state/links';
 import { GamesSection } from './sections/GamesSection';
 import { HomeCardSection, homeCardToShow } from './sections/HomeCardSection';
 import { ImageSlider } from './sections/ImageSlider';
@@ -52,25 +53,28 @@ export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProp
         <HeaderArea controller={controller} onHelp={onHelp} />
       </SectionFrame>
       <View style={styles.gap16} />
-      <SectionFrame id="banner">
-        {loadingNotifications ? <NotificationPlaceholder /> : <BannerArea controller={controller} />}
-      </SectionFrame>
-      <SectionFrame id="slider">
-        <SliderArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap16} />
-      <SectionFrame id="ticker">
-        <TickerArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap12} />
-      <SectionFrame id="games">
-        <GamesArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap12} />
-      <SectionFrame id="card">
-        <CardArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap32} />
+      {/* Beside the header, not around it: a banner landmark inside main would not be top-level. */}
+      <View role="main">
+        <SectionFrame id="banner">
+          {loadingNotifications ? <NotificationPlaceholder /> : <BannerArea controller={controller} />}
+        </SectionFrame>
+        <SectionFrame id="slider">
+          <SliderArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap16} />
+        <SectionFrame id="ticker">
+          <TickerArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap12} />
+        <SectionFrame id="games">
+          <GamesArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap12} />
+        <SectionFrame id="card">
+          <CardArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap32} />
+      </View>
     </ScrollView>
   );
 });
@@ -78,7 +82,7 @@ export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProp
 function NotificationPlaceholder() {
   return (
     <View style={styles.placeholder} testID="notification-placeholder">
-      <ActivityIndicator size="small" color="#FFFFFF" />
+      <ActivityIndicator size="small" color="#FFFFFF" aria-label={LOADING_LABEL} />
     </View>
   );
 }

@@ -61,13 +61,13 @@ describe('NotificationBanner', () => {
     ]);
 
     lines = [];
-    fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
+    fireEvent.press(screen.getByRole('button', { name: 'Tutup notifikasi' }));
     expect(screen.getByText('Tujuh')).toBeOnTheScreen();
     expect(lines).toContain('\u{1F3D7}\uFE0F [BANNER] Dismissed IDs: {5}');
     expect(lines).toContain('\u{1F3D7}\uFE0F [BANNER] \u{1F4E2} Showing notification: "Tujuh"');
 
     lines = [];
-    fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
+    fireEvent.press(screen.getByRole('button', { name: 'Tutup notifikasi' }));
     expect(screen.queryByTestId('notification-banner')).toBeNull();
     expect(lines).toEqual([
       '\u{1F3D7}\uFE0F [BANNER] Building notification banner...',
@@ -97,7 +97,7 @@ describe('NotificationBanner', () => {
     const onOpen = jest.fn();
     render(<Harness notifications={[notification({ url: ' https://x.example/a ' })]} onOpen={onOpen} />);
     expect(screen.getByText('Tap untuk info lebih lanjut →')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('notification-banner'));
+    fireEvent.press(screen.getByRole('link', { name: /Bonus hari ini/ }));
     expect(onOpen).toHaveBeenCalledWith(' https://x.example/a ');
     expect(lines).toContain('\u{1F514} [BANNER] Tapped notification, opening:  https://x.example/a ');
   });
@@ -106,13 +106,14 @@ describe('NotificationBanner', () => {
     const onOpen = jest.fn();
     render(<Harness notifications={[notification({ url })]} onOpen={onOpen} />);
     expect(screen.queryByText('Tap untuk info lebih lanjut →')).toBeNull();
-    fireEvent.press(screen.getByTestId('notification-banner'));
+    expect(screen.queryByRole('link')).toBeNull();
+    fireEvent.press(screen.getByText('Bonus hari ini'));
     expect(onOpen).not.toHaveBeenCalled();
   });
 
   it('has no close button when not dismissible, and draws the icon of its kind', () => {
     render(<Harness notifications={[notification({ isDismissible: false, icon: 'STAR' })]} />);
-    expect(screen.queryByLabelText('Tutup notifikasi')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tutup notifikasi' })).toBeNull();
     expect(screen.getByTestId('icon-star_outline')).toBeOnTheScreen();
   });
 });
