@@ -100,7 +100,7 @@ describe('the home screen against the real server', () => {
     const { page } = session;
 
     await page.getByText(String(config.appName), { exact: true }).waitFor();
-    for (const g of games) await page.getByRole('button', { name: String(g.title) }).waitFor();
+    for (const g of games) await page.getByRole('button', { name: String(g.title), exact: true }).waitFor();
     assert.equal(await session.byTestId('game-card').count(), games.length);
     assert.equal(await page.getByRole('button', { name: 'Gates of Olympus' }).count(), 0);
 

@@ -117,5 +117,5 @@ const styles = StyleSheet.create({
   message: { color: '#FFFFFF', fontSize: 12 },
   hint: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 11, fontWeight: '600', marginTop: 4 },
   // The banner's padding belongs to the button here, so that no part of the banner is dead to taps.
-  close: { justifyContent: 'center', paddingVertical: 12, paddingLeft: 4, paddingRight: 12 },
+  close: { justifyContent: 'center', paddingVertical: 12, paddingLeft: 4, paddingRight: 16 },
 });
