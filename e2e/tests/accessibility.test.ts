@@ -28,15 +28,15 @@ interface Focused {
   ring: string;
 }
 
-/** What has the keyboard focus: its role, its name (label, else text) and its outline. */
+/** What has the keyboard focus: its role, its name (label, else text) and its focus ring (the ::after layer). */
 function focused(page: Page): Promise<Focused> {
   return page.evaluate(`(() => {
     const e = document.activeElement;
-    const cs = getComputedStyle(e);
+    const ring = getComputedStyle(e, '::after');
     return {
       role: e.getAttribute('role') || e.tagName.toLowerCase(),
       name: e.getAttribute('aria-label') || e.textContent.trim(),
-      ring: e.matches(':focus-visible') ? cs.outlineStyle + ' ' + cs.outlineWidth + ' ' + cs.outlineColor : 'none',
+      ring: e.matches(':focus-visible') ? [ring.borderTopStyle, ring.borderTopWidth, ring.borderTopColor, ring.zIndex].join(' ') : 'none',
     };
   })()`) as Promise<Focused>;
 }
@@ -171,7 +171,7 @@ describe('the app under axe-core and the keyboard', () => {
       rings.add(f.ring);
     }
     assert.deepEqual(reached, expected);
-    assert.deepEqual([...rings], ['solid 2px rgb(255, 255, 255)']);
+    assert.deepEqual([...rings], ['solid 2px rgb(255, 255, 255) 1']);
     session.assertClean();
   });
 
