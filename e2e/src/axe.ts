@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -43,6 +43,10 @@ export interface AxeOptions {
   accepted?: readonly AcceptedViolation[];
   /** Rules not to run at all. */
   disableRules?: readonly string[];
+  /** CSS selectors of parts not to check, such as an embedded page that is checked on its own. */
+  exclude?: readonly string[];
+  /** Also check inside iframes; axe is then loaded into each of them. */
+  iframes?: boolean;
 }
 
 interface PageViolation {
@@ -58,13 +62,15 @@ interface PageViolation {
  */
 export async function runAxe(page: Page, options: AxeOptions = {}): Promise<AxeReport> {
   const accepted = options.accepted ?? [];
-  // Evaluated rather than added as a script tag, which a page's Content-Security-Policy would refuse.
-  if (!(await page.evaluate('typeof window.axe === "object"'))) await page.evaluate(AXE_SOURCE);
+  await loadAxe(page.mainFrame());
+  if (options.iframes) for (const frame of page.frames().slice(1)) await loadAxe(frame);
   const rules = Object.fromEntries((options.disableRules ?? []).map((id) => [id, { enabled: false }]));
+  const context = options.exclude?.length ? { exclude: options.exclude } : null;
+  const runOptions = { elementRef: true, resultTypes: ['violations'], iframes: !!options.iframes, rules };
   // A text, not a function: tsx would wrap a function's inner names in a helper the page does not have.
   const raw = (await page.evaluate(`(async () => {
     const accepted = ${JSON.stringify(accepted.map((a) => ({ rule: a.rule, within: a.within })))};
-    const results = await window.axe.run(document, { elementRef: true, rules: ${JSON.stringify(rules)} });
+    const results = await window.axe.run(${context ? JSON.stringify(context) : 'document'}, ${JSON.stringify(runOptions)});
     return results.violations.map((v) => ({
       id: v.id,
       impact: v.impact,
@@ -94,6 +100,14 @@ export async function runAxe(page: Page, options: AxeOptions = {}): Promise<AxeR
     .map((v) => ({ ...v, nodes: v.nodes.filter((n) => n.accepted === null) }))
     .filter((v) => v.nodes.length > 0);
   return { violations, blocking };
+}
+
+async function loadAxe(frame: Frame): Promise<void> {
+  const loaded = 'typeof window.axe === "object"';
+  if (await frame.evaluate(loaded)) return;
+  // Evaluated rather than added as a script tag, which a page's Content-Security-Policy would refuse.
+  await frame.evaluate(AXE_SOURCE);
+  if (!(await frame.evaluate(loaded))) throw new Error(`axe-core did not load into ${frame.url()}`);
 }
 
 /** One line per rule: impact, rule, how many elements, how many of them accepted. */

@@ -10,6 +10,11 @@ const PAGE = `<!doctype html><html lang="en"><head><title>axe fixture</title></h
   <div id="banner" style="background:#10B981"><p style="color:#FFFFFF">White on green</p></div>
   <p id="grey" style="color:#777777;background:#888888">Grey on grey</p>
   <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" id="pic">
+  <iframe id="frame" title="Embedded" src="/inner"></iframe>
+</main></body></html>`;
+
+const INNER = `<!doctype html><html lang="en"><head><title>inner</title></head><body><main>
+  <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" id="inner">
 </main></body></html>`;
 
 describe('the axe helper', () => {
@@ -18,7 +23,12 @@ describe('the axe helper', () => {
   before(async () => {
     browser = await launchChromium();
     page = await browser.newPage();
-    await page.setContent(PAGE);
+    // A real origin: axe's frames talk by postMessage to their own origin, which about:blank lacks.
+    await page.route('http://fixture.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: route.request().url().endsWith('/inner') ? INNER : PAGE }),
+    );
+    await page.goto('http://fixture.test/');
+    await page.frameLocator('#frame').locator('#inner').waitFor({ state: 'attached' });
   });
   after(async () => {
     await browser?.close();
@@ -63,5 +73,14 @@ describe('the axe helper', () => {
       disableRules: ['image-alt'],
     });
     assert.deepEqual(summarize(report), ['serious color-contrast ×2 (2 accepted)']);
+  });
+
+  it('looks into iframes only when asked, and leaves out what is excluded', async () => {
+    const pictures = async (options: Parameters<typeof runAxe>[1]) =>
+      (await runAxe(page, options)).violations.find((v) => v.rule === 'image-alt')?.nodes.map((n) => n.target);
+    assert.deepEqual(await pictures({}), ['#pic']);
+    assert.deepEqual(await pictures({ iframes: true }), ['#pic', '#frame >>> #inner']);
+    assert.deepEqual(await pictures({ iframes: true, exclude: ['#frame'] }), ['#pic']);
+    assert.equal(await pictures({ exclude: ['#pic'] }), undefined);
   });
 });
