@@ -134,6 +134,15 @@ describe('the app under axe-core and the keyboard', () => {
     await session.page.getByRole('button', { name: 'MAIN Dragon Tiles' }).waitFor();
     await session.page.waitForTimeout(300);
     await check(session, 'the home screen with a selected game');
+
+    // The next notification has neither a link nor a close button.
+    await session.page.getByRole('button', { name: 'Tutup notifikasi' }).click();
+    await session
+      .byTestId('notification-banner')
+      .filter({ hasText: String(notifications[1].title) })
+      .waitFor();
+    assert.equal(await session.byTestId('notification-banner').getByRole('link').count(), 0);
+    await check(session, 'the home screen with a notification without a link');
     session.assertClean();
   });
 
