@@ -52,7 +52,7 @@ export class AppSession {
   /** The built-in games, card and winners: what stands in where the feeds failed. */
   async expectBuiltInContent(): Promise<void> {
     const { page } = this;
-    await page.getByRole('button', { name: 'Gates of Olympus' }).waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Gates of Olympus', exact: true }).waitFor({ timeout: 5000 });
     await page.getByText('Bantu kami jadi lebih BAIK', { exact: true }).waitFor({ timeout: 5000 });
     await page.getByTestId('ticker-line').filter({ hasText: 'pu****ro' }).waitFor({ timeout: 5000 });
   }

@@ -64,12 +64,12 @@ describe('the app against a failing backend', () => {
     const session = await AppSession.open(await suite.context());
     await launch(session, server.origin);
     await session.homeTab().waitFor({ timeout: 5000 });
-    const card = session.page.getByRole('button', { name: 'Gates of Olympus' });
+    const card = session.page.getByRole('button', { name: 'Gates of Olympus', exact: true });
     await card.click();
     const popup = session.page.waitForEvent('popup');
     // The overlay fades in over 180 ms and lets taps through to the card until the selection has been drawn.
     await session.page.waitForTimeout(300);
-    await card.getByTestId('game-main').click();
+    await session.page.getByRole('button', { name: 'MAIN Gates of Olympus' }).click();
     const page = await popup;
     // A built-in game has no address: the built-in configuration's web page opens instead.
     const webUrl = (await demoBuildEnv(server.origin)).EXPO_PUBLIC_PORTAL_URL;

@@ -100,7 +100,7 @@ describe('the home screen against the real server', () => {
     const { page } = session;
 
     await page.getByText(String(config.appName), { exact: true }).waitFor();
-    for (const g of games) await page.getByRole('button', { name: String(g.title) }).waitFor();
+    for (const g of games) await page.getByRole('button', { name: String(g.title), exact: true }).waitFor();
     assert.equal(await session.byTestId('game-card').count(), games.length);
     assert.equal(await page.getByRole('button', { name: 'Gates of Olympus' }).count(), 0);
 
@@ -140,14 +140,16 @@ describe('the home screen against the real server', () => {
     const games = await server.admin<Doc[]>('GET', '/feeds/games');
     const game = games[1];
     const session = await openHome();
-    const card = session.page.getByRole('button', { name: String(game.title) });
+    const card = session.page.getByRole('button', { name: String(game.title), exact: true });
     await card.click();
-    const overlay = card.getByTestId('game-overlay');
+    const overlay = session.byTestId('game-card').filter({ has: card }).getByTestId('game-overlay');
     await until('the "MAIN" overlay to fade in', async () =>
       (await overlay.evaluate((e) => getComputedStyle(e).opacity)) === '1' ? true : undefined,
     );
 
-    const opened = await popupsDuring(session.page, () => card.getByTestId('game-main').click());
+    const main = session.page.getByRole('button', { name: `MAIN ${game.title}`, exact: true });
+    assert.equal(await overlay.getByRole('button').count(), 1, '"MAIN" lies in the overlay');
+    const opened = await popupsDuring(session.page, () => main.click());
     assert.deepEqual(
       opened.map((p) => p.url()),
       [game.link_url],
@@ -216,8 +218,6 @@ describe('the home screen against the real server', () => {
       const banner = session.byTestId('notification-banner');
       for (const note of notes) {
         await banner.filter({ hasText: note.title }).waitFor();
-        // A tap, not locator.click(): the banner of a notification without a link is aria-disabled, and
-        // Playwright takes the close button inside it for disabled too.
         await tapCentre(session.page, banner.getByRole('button', { name: 'Tutup notifikasi' }));
         await session.waitForLine(`🔔 [HOME] Dismissing notification ID: ${note.id}`);
       }

@@ -5,6 +5,8 @@ import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 export interface NetworkImageProps {
   /** Network address; an empty one shows the substitute at once (the image view reports no error for it). */
   uri?: string;
+  /** The picture's text alternative; empty for a decoration (the web then skips the picture). */
+  alt: string;
   /** A packaged asset (a `require(...)` result), used instead of `uri`. */
   asset?: number;
   /** Request headers. Browsers refuse some (User-Agent, Referer) on image loads, so on the web they are best-effort. */
@@ -18,7 +20,16 @@ export interface NetworkImageProps {
 }
 
 /** A cover-cropped picture that keeps the previous one on screen while a new address loads. */
-export function NetworkImage({ uri = '', asset, headers, fallback = null, dim, style, testID }: NetworkImageProps) {
+export function NetworkImage({
+  uri = '',
+  alt,
+  asset,
+  headers,
+  fallback = null,
+  dim,
+  style,
+  testID,
+}: NetworkImageProps) {
   const key = asset !== undefined ? `asset:${asset}` : uri;
   const [failedKey, setFailedKey] = useState<string | null>(null);
   const failed = failedKey === key || (asset === undefined && uri === '');
@@ -40,6 +51,7 @@ export function NetworkImage({ uri = '', asset, headers, fallback = null, dim, s
       <Image
         source={source}
         contentFit="cover"
+        accessibilityLabel={alt}
         // A browser's own picture drag would swallow the slider's mouse drags.
         draggable={false}
         style={StyleSheet.absoluteFill}

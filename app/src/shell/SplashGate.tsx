@@ -33,14 +33,14 @@ export function SplashGate({ appName }: { appName: string }) {
       end={{ x: 1, y: 1 }}
       style={styles.fill}
     >
-      <View style={styles.content} testID="splash">
+      <View style={styles.content} role="main" testID="splash">
         <View style={styles.tile}>
           <Icon name="apps" size={44} color="#8B5CF6" />
         </View>
         <Text style={styles.name} accessibilityRole="header">
           {appName}
         </Text>
-        <ActivityIndicator color="#FFFFFF" size="large" />
+        <ActivityIndicator color="#FFFFFF" size="large" aria-label="Memuat" />
       </View>
     </Gradient>
   );

@@ -71,3 +71,6 @@ export function greeting(username: string | null): string {
 }
 
 export const HELP_URL_MISSING = 'URL belum diisi di App Texts';
+
+/** What a screen reader says for a spinner. */
+export const LOADING_LABEL = 'Memuat';

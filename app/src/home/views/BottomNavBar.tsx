@@ -2,6 +2,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
 
 import { ACCENT, cssColor, TAB_BAR_BACKGROUND } from './colors';
+import { spacePressProps } from '../../platform/a11y';
 import { Icon } from '../../platform/icons';
 import { useInsets } from '../../platform/insets';
 import { NAV_BAR_COLOR } from '../../platform/systemBars';
@@ -17,7 +18,7 @@ const SWITCH_MS = 160;
 export const BottomNavBar = memo(function BottomNavBar({ currentIndex, onSelect }: BottomNavBarProps) {
   const insets = useInsets();
   return (
-    <View>
+    <View role="navigation">
       <View style={[styles.bar, { paddingBottom: 8 }]} accessibilityRole="tablist">
         {TABS.map((tab) => (
           <NavItem key={tab.index} tab={tab} selected={tab.index === currentIndex} onSelect={onSelect} />
@@ -71,9 +72,10 @@ function NavItem({ tab, selected, onSelect }: NavItemProps) {
     <Pressable
       style={styles.item}
       onPress={() => onSelect(tab.index)}
+      {...spacePressProps(() => onSelect(tab.index))}
       accessibilityRole="tab"
       accessibilityLabel={tab.label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`tab-${tab.label}`}
     >
       <Animated.View style={[styles.box, box]}>

@@ -29,7 +29,7 @@ export const Header = memo(function Header({ appName, username, onHelp }: Header
   };
 
   return (
-    <View style={styles.row}>
+    <View style={styles.row} role="banner">
       <Gradient
         colors={[cssColor(ACCENT), '#DC2626']}
         start={{ x: 0, y: 0.5 }}

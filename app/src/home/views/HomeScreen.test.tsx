@@ -112,11 +112,11 @@ describe('live-chat bubble', () => {
   ])('%s', async (_case, texts, configured, expected) => {
     const { launch } = await renderHome({ config: { livechatUrl: configured } }, texts);
     if (expected === null) {
-      expect(screen.queryByText('Livechat')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Livechat' })).toBeNull();
       return;
     }
-    expect(screen.getByText('Livechat')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Livechat'));
+    expect(screen.getByRole('button', { name: 'Livechat' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Livechat' }));
     expect(launch.mock.calls).toEqual([[expected]]);
   });
 });
@@ -154,12 +154,12 @@ describe('link tabs', () => {
     });
     const { launch, frames, configService, controller, pageController } = rig;
     const animate = jest.spyOn(pageController, 'animateToPage');
-    expect(screen.getByText('Livechat')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Livechat' })).toBeTruthy();
 
     fireEvent.press(screen.getByTestId('tab-RTP'));
     expect(screen.getByTestId('link-tab-placeholder')).toBeTruthy();
     expect(screen.queryByTestId('tab-Home')).toBeNull();
-    expect(screen.queryByText('Livechat')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Livechat' })).toBeNull();
     expect(launch).not.toHaveBeenCalled();
 
     await settle(() => frames.flush());
@@ -174,7 +174,7 @@ describe('link tabs', () => {
 
     await settle(() => finish());
     expect(screen.getByTestId('tab-Home')).toBeTruthy();
-    expect(screen.getByText('Livechat')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Livechat' })).toBeTruthy();
     expect(controller.getState()).toMatchObject({ currentIndex: 0, previousIndex: 4 });
     await settle(() => jest.advanceTimersByTime(3000));
     expect(animate).toHaveBeenCalledTimes(1);
@@ -206,8 +206,20 @@ describe('link tabs', () => {
   it('tapping Home on the home tab changes nothing', async () => {
     const { controller } = await renderHome();
     const before = controller.getState();
-    fireEvent.press(screen.getByTestId('tab-Home'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     expect(controller.getState()).toBe(before);
+  });
+
+  it('names the five tabs and reports Home as the selected one', async () => {
+    await renderHome();
+    expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
+      'Home',
+      'Vizor',
+      'Web',
+      'Promo',
+      'RTP',
+    ]);
+    expect(screen.getAllByRole('tab', { selected: true }).map((t) => t.props.accessibilityLabel)).toEqual(['Home']);
   });
 
   it.each([

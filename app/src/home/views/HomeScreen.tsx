@@ -10,7 +10,7 @@ import { SnackBar, SnackBarController } from './SnackBar';
 import type { AppMeta } from '../../config/appMeta';
 import { LightStatusBar } from '../../platform/systemBars';
 import { HomeController } from '../state/homeController';
-import { HELP_URL_MISSING, isLinkTab } from '../state/links';
+import { HELP_URL_MISSING, isLinkTab, LOADING_LABEL } from '../state/links';
 import { selectLinkTarget, selectLiveChatUrl, selectTab, useHomeSelector } from '../state/selectors';
 
 export interface HomeScreenProps {
@@ -83,8 +83,8 @@ function LinkTabPlaceholder({ controller, index }: { controller: HomeController;
   const url = useHomeSelector(controller, selectLinkTarget);
   useEffect(() => controller.launchAndReturn(url, index), [controller, url, index]);
   return (
-    <View style={styles.placeholder} testID="link-tab-placeholder">
-      <ActivityIndicator size="large" color={cssColor(ACCENT)} />
+    <View style={styles.placeholder} role="main" testID="link-tab-placeholder">
+      <ActivityIndicator size="large" color={cssColor(ACCENT)} aria-label={LOADING_LABEL} />
     </View>
   );
 }

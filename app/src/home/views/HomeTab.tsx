@@ -7,6 +7,7 @@ import { debugLog } from '../../platform/log';
 import { fallbackGames, fallbackWinners, homeCardFallback } from '../state/fallbackContent';
 import type { HomeController } from '../state/homeController';
 import type { HomeState } from '../state/homeState';
+import { LOADING_LABEL } from '../state/links';
 import { GamesSection } from './sections/GamesSection';
 import { HomeCardSection, homeCardToShow } from './sections/HomeCardSection';
 import { ImageSlider } from './sections/ImageSlider';
@@ -52,25 +53,28 @@ export const HomeTab = memo(function HomeTab({ controller, onHelp }: HomeTabProp
         <HeaderArea controller={controller} onHelp={onHelp} />
       </SectionFrame>
       <View style={styles.gap16} />
-      <SectionFrame id="banner" store={controller} select={selectNotificationArea}>
-        {loadingNotifications ? <NotificationPlaceholder /> : <BannerArea controller={controller} />}
-      </SectionFrame>
-      <SectionFrame id="slider" store={controller} select={selectSlider}>
-        <SliderArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap16} />
-      <SectionFrame id="ticker" store={controller} select={selectTicker}>
-        <TickerArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap12} />
-      <SectionFrame id="games" store={controller} select={selectGames}>
-        <GamesArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap12} />
-      <SectionFrame id="card" store={controller} select={selectCard}>
-        <CardArea controller={controller} />
-      </SectionFrame>
-      <View style={styles.gap32} />
+      {/* Beside the header, not around it: a banner landmark inside main would not be top-level. */}
+      <View role="main">
+        <SectionFrame id="banner" store={controller} select={selectNotificationArea}>
+          {loadingNotifications ? <NotificationPlaceholder /> : <BannerArea controller={controller} />}
+        </SectionFrame>
+        <SectionFrame id="slider" store={controller} select={selectSlider}>
+          <SliderArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap16} />
+        <SectionFrame id="ticker" store={controller} select={selectTicker}>
+          <TickerArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap12} />
+        <SectionFrame id="games" store={controller} select={selectGames}>
+          <GamesArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap12} />
+        <SectionFrame id="card" store={controller} select={selectCard}>
+          <CardArea controller={controller} />
+        </SectionFrame>
+        <View style={styles.gap32} />
+      </View>
     </ScrollView>
   );
 });
@@ -103,7 +107,7 @@ function BuildLog({ controller }: AreaProps) {
 function NotificationPlaceholder() {
   return (
     <View style={styles.placeholder} testID="notification-placeholder">
-      <ActivityIndicator size="small" color="#FFFFFF" />
+      <ActivityIndicator size="small" color="#FFFFFF" aria-label={LOADING_LABEL} />
     </View>
   );
 }

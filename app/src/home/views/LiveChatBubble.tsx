@@ -14,8 +14,9 @@ export interface LiveChatBubbleProps {
 export const LiveChatBubble = memo(function LiveChatBubble({ url, onOpen }: LiveChatBubbleProps) {
   if (url === null) return null;
   return (
-    <View style={styles.column} pointerEvents="box-none">
-      <View style={styles.label}>
+    <View style={styles.column} pointerEvents="box-none" role="complementary">
+      {/* The button below carries the same name; read once. */}
+      <View style={styles.label} aria-hidden>
         <Text style={styles.labelText}>Livechat</Text>
       </View>
       <Pressable

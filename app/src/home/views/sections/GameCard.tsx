@@ -1,6 +1,7 @@
 import { memo, useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { toggleStateProps } from '../../../platform/a11y';
 import { Gradient } from '../../../platform/Gradient';
 import { NetworkImage } from '../../../platform/NetworkImage';
 import { ACCENT, cssColor } from '../colors';
@@ -34,37 +35,48 @@ export const GameCard = memo(function GameCard({
     return () => animation.stop();
   }, [selected, shown]);
 
+  // "MAIN" lies over the picture beside the card's own button, not inside it: a button holding another
+  // button is one control to a screen reader.
   return (
-    <Pressable
-      style={styles.card}
-      onPress={onToggle}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityState={{ selected }}
-      testID="game-card"
-    >
-      <View style={styles.imageBox}>
-        <NetworkImage
-          uri={imageUrl}
-          headers={gameImageHeaders}
-          fallback={<GameImageFallback name={name} color={color} />}
-          testID="game-image"
-        />
-        <Animated.View
-          style={[styles.overlay, { backgroundColor: `rgba(0, 0, 0, ${overlayOpacity})`, opacity: shown }]}
-          // Until its card is selected the button lets taps through to the card.
-          pointerEvents={selected ? 'box-none' : 'none'}
-          testID="game-overlay"
+    <View style={styles.card} testID="game-card">
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="button"
+        accessibilityLabel={name}
+        {...toggleStateProps(selected)}
+      >
+        <View style={styles.imageBox}>
+          <NetworkImage
+            uri={imageUrl}
+            alt={name}
+            headers={gameImageHeaders}
+            fallback={<GameImageFallback name={name} color={color} />}
+            testID="game-image"
+          />
+        </View>
+        <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+          {name}
+        </Text>
+      </Pressable>
+      <Animated.View
+        style={[styles.overlay, { backgroundColor: `rgba(0, 0, 0, ${overlayOpacity})`, opacity: shown }]}
+        // Until its card is selected the button lets taps through to the card and is out of reach.
+        pointerEvents={selected ? 'box-none' : 'none'}
+        aria-hidden={!selected}
+        testID="game-overlay"
+      >
+        <Pressable
+          style={styles.main}
+          onPress={onPlay}
+          tabIndex={selected ? 0 : -1}
+          accessibilityRole="button"
+          accessibilityLabel={`MAIN ${name}`}
+          testID="game-main"
         >
-          <Pressable style={styles.main} onPress={onPlay} accessibilityRole="button" testID="game-main">
-            <Text style={styles.mainText}>MAIN</Text>
-          </Pressable>
-        </Animated.View>
-      </View>
-      <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
-        {name}
-      </Text>
-    </Pressable>
+          <Text style={styles.mainText}>MAIN</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
   );
 });
 
@@ -96,9 +108,10 @@ const styles = StyleSheet.create({
   overlay: {
     position: 'absolute',
     top: 0,
-    right: 0,
-    bottom: 0,
     left: 0,
+    width: 110,
+    height: 110,
+    borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -53,9 +53,12 @@ function Harness({
 }
 
 const cards = () => screen.getAllByTestId('game-card');
-const selected = () => cards().map((c) => c.props.accessibilityState?.selected === true);
+/** The card's own button, named by the game. */
+const card = (name: string) => screen.getByRole('button', { name });
+const selected = () => screen.queryAllByRole('button', { selected: true }).map((b) => b.props.accessibilityLabel);
 const overlayOpacity = (i: number) =>
-  StyleSheet.flatten(within(cards()[i]).getByTestId('game-overlay').props.style).opacity;
+  StyleSheet.flatten(within(cards()[i]).getByTestId('game-overlay', { includeHiddenElements: true }).props.style)
+    .opacity;
 
 describe('GamesSection', () => {
   it.each([
@@ -73,58 +76,73 @@ describe('GamesSection', () => {
   ])('%s: shows the expected cards', (_name, props, names) => {
     render(<Harness {...props} />);
     expect(screen.getByText('Top Games')).toBeOnTheScreen();
-    expect(cards().map((c) => c.props.accessibilityLabel)).toEqual(names);
+    expect(
+      cards().map((c) =>
+        within(c)
+          .getAllByRole('button')
+          .map((b) => b.props.accessibilityLabel),
+      ),
+    ).toEqual(names.map((n) => [n]));
+    // Each picture is named by its game.
+    expect(screen.getAllByTestId('game-image').map((i) => i.props.accessibilityLabel)).toEqual(names);
   });
 
   it('moves the overlay from A to B, and a second tap on B hides it, fading over 180 ms', () => {
     render(<Harness topGames={five} />);
-    fireEvent.press(cards()[0]);
-    expect(selected()).toEqual([true, false, false, false, false]);
+    fireEvent.press(card('Game 1'));
+    expect(selected()).toEqual(['Game 1']);
     act(() => jest.advanceTimersByTime(200));
     expect(overlayOpacity(0)).toBe(1);
 
-    fireEvent.press(cards()[1]);
-    expect(selected()).toEqual([false, true, false, false, false]);
+    fireEvent.press(card('Game 2'));
+    expect(selected()).toEqual(['Game 2']);
     act(() => jest.advanceTimersByTime(90));
     expect(overlayOpacity(0)).toBeGreaterThan(0);
     expect(overlayOpacity(0)).toBeLessThan(1);
     act(() => jest.advanceTimersByTime(110));
     expect([overlayOpacity(0), overlayOpacity(1)]).toEqual([0, 1]);
 
-    fireEvent.press(cards()[1]);
-    expect(selected()).toEqual([false, false, false, false, false]);
+    fireEvent.press(card('Game 2'));
+    expect(selected()).toEqual([]);
   });
 
   it('selects two fetched games with the same id together', () => {
     render(<Harness topGames={[game(9, 'A'), game(9, 'B'), game(3, 'C')]} />);
-    fireEvent.press(cards()[1]);
-    expect(selected()).toEqual([true, true, false]);
+    fireEvent.press(card('B'));
+    expect(selected()).toEqual(['A', 'B']);
   });
 
-  it('a tap on the centre of an unselected card selects it and opens nothing', () => {
+  it('keeps "MAIN" of an unselected card out of reach, so a tap on its centre selects the card', () => {
     const launch = jest.fn();
     render(<Harness launch={launch} />);
-    fireEvent.press(within(cards()[2]).getByText('MAIN'));
+    expect(screen.queryAllByRole('button', { name: /^MAIN/ })).toEqual([]);
+    const overlay = within(cards()[2]).getByTestId('game-overlay', { includeHiddenElements: true });
+    expect(overlay.props.pointerEvents).toBe('none');
+    expect(within(overlay).getByText('MAIN', { includeHiddenElements: true })).toBeTruthy();
+    fireEvent.press(card('Starlight Princess'));
     expect(launch).not.toHaveBeenCalled();
-    expect(selected()).toEqual([false, false, true]);
+    expect(selected()).toEqual(['Starlight Princess']);
+    // Once selected, "MAIN" is a button of its own beside the card's, named for its game.
+    expect(screen.getByRole('button', { name: 'MAIN Starlight Princess' })).toBeOnTheScreen();
+    expect(within(overlay).getByRole('button', { name: 'MAIN Starlight Princess' })).toBeOnTheScreen();
   });
 
   it.each([
-    ['built-in, webUrl set', [], 0, 'https://w.example/', 'https://w.example/'],
-    ['built-in, webUrl empty', [], 0, '', 'https://d.example/'],
-    ['fetched, no link', [game(1, 'A', null)], 0, 'https://w.example/', 'https://w.example/'],
-    ['fetched, empty link', [game(1, 'A', '')], 0, '', 'https://d.example/'],
-    ['fetched, with link', [game(1, 'A', ' https://g.example/a')], 0, 'https://w.example/', ' https://g.example/a'],
-  ])('"MAIN" on %s', (_name, topGames, index, webUrl, expected) => {
+    ['built-in, webUrl set', [], 'Gates of Olympus', 'https://w.example/', 'https://w.example/'],
+    ['built-in, webUrl empty', [], 'Gates of Olympus', '', 'https://d.example/'],
+    ['fetched, no link', [game(1, 'A', null)], 'A', 'https://w.example/', 'https://w.example/'],
+    ['fetched, empty link', [game(1, 'A', '')], 'A', '', 'https://d.example/'],
+    ['fetched, with link', [game(1, 'A', ' https://g.example/a')], 'A', 'https://w.example/', ' https://g.example/a'],
+  ])('"MAIN" on %s', (_case, topGames, name, webUrl, expected) => {
     const launch = jest.fn(() => new Promise<void>(() => {}));
     render(<Harness topGames={topGames} config={{ webUrl, defaultWebUrl: 'https://d.example/' }} launch={launch} />);
-    fireEvent.press(cards()[index]);
-    fireEvent.press(within(cards()[index]).getByText('MAIN'));
+    fireEvent.press(card(name));
+    fireEvent.press(screen.getByRole('button', { name: `MAIN ${name}` }));
     expect(launch).toHaveBeenCalledTimes(1);
     expect(launch).toHaveBeenCalledWith(expected);
     expect(lines).toEqual(['\u{1F3AE} Opening game URL: ' + expected]);
     // Pressing "MAIN" leaves the selection as it was.
-    expect(selected()[index]).toBe(true);
+    expect(selected()).toEqual([name]);
   });
 
   it('requests game pictures with the game headers', () => {

@@ -25,7 +25,7 @@ describe('HomeCardSection', () => {
     render(<HomeCardSection card={homeCardToShow(card, loading, homeCardFallback())} onOpen={onOpen} />);
     expect(screen.getByText('Bantu kami jadi lebih BAIK')).toBeOnTheScreen();
     expect(screen.getByText('Kirim saran & kritik agar aplikasi makin mantap!')).toBeOnTheScreen();
-    fireEvent.press(screen.getByText('Kritik & Saran'));
+    fireEvent.press(screen.getByRole('button', { name: 'Kritik & Saran' }));
     expect(onOpen).toHaveBeenCalledWith(feedbackUrl);
   });
 
@@ -46,6 +46,8 @@ describe('HomeCardSection', () => {
   it('requests the card picture without extra headers and keeps the tint when it fails', () => {
     render(<HomeCardSection card={fetched('https://img.example/card.jpg')} onOpen={jest.fn()} />);
     const image = screen.getByTestId('home-card-image');
+    // A decoration: an empty text alternative.
+    expect(image.props.accessibilityLabel).toBe('');
     expect(image.props.source).toEqual([expect.objectContaining({ uri: 'https://img.example/card.jpg' })]);
     expect(JSON.stringify(image.props.source)).not.toContain('headers');
     fireEvent(image, 'error', { nativeEvent: { error: 'offline' } });

@@ -34,7 +34,8 @@ export const HomeCardSection = memo(function HomeCardSection({ card, onOpen }: H
       ]}
     >
       {/* A picture that fails leaves the tinted background on its own. */}
-      <NetworkImage uri={card.imageUrl} dim={0.15} style={StyleSheet.absoluteFill} testID="home-card-image" />
+      {/* A decoration: the title and subtitle say what the card is about. */}
+      <NetworkImage uri={card.imageUrl} alt="" dim={0.15} style={StyleSheet.absoluteFill} testID="home-card-image" />
       <Gradient
         colors={['rgba(0, 0, 0, 0.06)', 'rgba(0, 0, 0, 0.28)']}
         start={{ x: 0.5, y: 0 }}

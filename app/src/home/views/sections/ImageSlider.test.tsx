@@ -35,6 +35,8 @@ function renderSlider(props: Partial<Parameters<typeof ImageSlider>[0]> = {}) {
   return { ...view, ...handlers };
 }
 
+/** Off-screen slides are hidden from the screen reader; these tests look at all of them. */
+const all = { includeHiddenElements: true };
 const dots = () => screen.getAllByTestId(/^slide-dot/).map((d) => d.props.testID === 'slide-dot-active');
 
 describe('ImageSlider', () => {
@@ -44,10 +46,10 @@ describe('ImageSlider', () => {
     ['four promotions', { loadingPromos: false, promos: four }, 4],
   ])('%s: one page and one dot per slide', (_name, props, pages) => {
     renderSlider(props);
-    expect(screen.getAllByTestId('slide-page')).toHaveLength(pages);
+    expect(screen.getAllByTestId('slide-page', all)).toHaveLength(pages);
     expect(dots()).toHaveLength(pages);
     // Built-in slides show the packaged picture and do not react to taps.
-    expect(screen.queryAllByTestId('slide-link')).toHaveLength(pages === 4 ? 4 : 0);
+    expect(screen.queryAllByTestId('slide-link', all)).toHaveLength(pages === 4 ? 4 : 0);
   });
 
   it.each([
@@ -82,22 +84,22 @@ describe('ImageSlider', () => {
 
   it('shows the placeholder for a failed picture and still opens the link as stored', () => {
     const { onOpen } = renderSlider({ promos: [promo(1, ' https://ravogo.example/p1'), promo(2)] });
-    fireEvent(screen.getAllByTestId('slide-image')[0], 'error', { nativeEvent: { error: 'boom' } });
-    expect(screen.getAllByTestId('slide-image-error')).toHaveLength(1);
-    expect(screen.getByTestId('icon-image_rounded')).toBeOnTheScreen();
-    fireEvent.press(screen.getAllByTestId('slide-link')[0]);
+    fireEvent(screen.getAllByTestId('slide-image', all)[0], 'error', { nativeEvent: { error: 'boom' } });
+    expect(screen.getAllByTestId('slide-image-error', all)).toHaveLength(1);
+    expect(screen.getByTestId('icon-image_rounded', all)).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByTestId('slide-link', all)[0]);
     expect(onOpen).toHaveBeenCalledWith(' https://ravogo.example/p1');
   });
 
   it('shows the placeholder at once for an empty address, and a slide without link ignores taps', () => {
     renderSlider({ promos: [new PromoItem({ imageUrl: '', linkUrl: '' })] });
-    expect(screen.getByTestId('slide-image-error')).toBeOnTheScreen();
-    expect(screen.queryByTestId('slide-link')).toBeNull();
+    expect(screen.getByTestId('slide-image-error', all)).toBeOnTheScreen();
+    expect(screen.queryByTestId('slide-link', all)).toBeNull();
   });
 
   it('requests slide pictures with the browser-like headers', () => {
     renderSlider({ promos: four });
-    expect(screen.getAllByTestId('slide-image')[0].props.source).toEqual([
+    expect(screen.getAllByTestId('slide-image', all)[0].props.source).toEqual([
       expect.objectContaining({
         uri: 'https://img.example/1.jpg',
         headers: {
@@ -115,6 +117,51 @@ describe('ImageSlider', () => {
     expect(controller.page).toBe(2);
     view.unmount();
     expect(controller.hasClients).toBe(false);
+  });
+});
+
+describe('ImageSlider for a screen reader', () => {
+  it('names the slide on screen "Promosi N dari M" and hides the others', () => {
+    renderSlider({ promos: four, currentSlide: 1 });
+    expect(screen.getAllByRole('link').map((l) => l.props.accessibilityLabel)).toEqual(['Promosi 2 dari 4']);
+    expect(screen.getAllByTestId('slide-image', all).map((i) => i.props.accessibilityLabel)).toEqual([
+      'Promosi 1 dari 4',
+      'Promosi 2 dari 4',
+      'Promosi 3 dari 4',
+      'Promosi 4 dari 4',
+    ]);
+  });
+
+  it('shows a built-in slide, or one without a link, as a named picture', () => {
+    renderSlider({ promos: [] });
+    expect(screen.getByRole('img', { name: 'Promosi 1 dari 3' })).toBeOnTheScreen();
+    expect(screen.queryByRole('link')).toBeNull();
+  });
+
+  it('is an adjustable element that tells its position and turns with increment and decrement', () => {
+    const { onPageChanged, rerender } = renderSlider({ promos: four, currentSlide: 0 });
+    const slider = screen.getByRole('slider', { name: 'Promosi' });
+    expect(slider).toHaveAccessibilityValue({ min: 1, max: 4, now: 1, text: 'Promosi 1 dari 4' });
+
+    fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(onPageChanged).not.toHaveBeenCalled();
+    fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(onPageChanged).toHaveBeenCalledWith(1);
+    expect(controller.page).toBe(1);
+
+    rerender(
+      <ImageSlider
+        promos={four}
+        loadingPromos={false}
+        currentSlide={3}
+        pageController={controller}
+        onPageChanged={onPageChanged}
+        onOpen={jest.fn()}
+      />,
+    );
+    expect(screen.getByRole('slider')).toHaveAccessibilityValue({ now: 4, text: 'Promosi 4 dari 4' });
+    fireEvent(screen.getByRole('slider'), 'accessibilityAction', { nativeEvent: { actionName: 'increment' } });
+    expect(onPageChanged).toHaveBeenCalledTimes(1);
   });
 });
 

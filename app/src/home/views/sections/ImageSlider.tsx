@@ -1,5 +1,5 @@
 import type { PromoItem } from '@ravo/contract';
-import { memo, useEffect, useLayoutEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { slideImageHeaders } from './imageHeaders';
@@ -49,6 +49,12 @@ export const ImageSlider = memo(function ImageSlider({
   }, [count, pageController]);
 
   const translateX = useMemo(() => Animated.multiply(pageController.position, -width), [pageController, width]);
+  // Only the slide on screen is offered to the screen reader and the keyboard.
+  const shown = Math.min(currentSlide, count - 1);
+  const step = (delta: number) => {
+    const target = Math.max(0, Math.min(count - 1, shown + delta));
+    if (target !== shown) drag.turnTo(target);
+  };
 
   return (
     <View>
@@ -60,42 +66,83 @@ export const ImageSlider = memo(function ImageSlider({
         <Animated.View style={[styles.track, { width: width * count, transform: [{ translateX }] }]}>
           {Array.from({ length: count }, (_, i) => {
             const promo = useFetched ? promos[i] : undefined;
+            const label = slideLabel(i, count);
             return (
-              <View key={i} style={[styles.page, { width }]} testID="slide-page">
-                {promo ? <PromoSlide promo={promo} onOpen={onOpen} /> : <BuiltInSlide />}
+              <View key={i} style={[styles.page, { width }]} aria-hidden={i !== shown} testID="slide-page">
+                {promo ? (
+                  <PromoSlide promo={promo} label={label} reachable={i === shown} onOpen={onOpen} />
+                ) : (
+                  <BuiltInSlide label={label} />
+                )}
               </View>
             );
           })}
         </Animated.View>
       </View>
-      <SlideIndicators count={count} currentSlide={currentSlide} />
+      <SlideIndicators
+        count={count}
+        currentSlide={currentSlide}
+        label={slideLabel(shown, count)}
+        onNext={() => step(1)}
+        onPrevious={() => step(-1)}
+      />
     </View>
   );
 });
 
-function PromoSlide({ promo, onOpen }: { promo: PromoItem; onOpen(url: string): void }) {
+/** "Promosi 2 dari 4": the text alternative of a slide and the slider's position. */
+export function slideLabel(index: number, count: number): string {
+  return `Promosi ${index + 1} dari ${count}`;
+}
+
+interface PromoSlideProps {
+  promo: PromoItem;
+  label: string;
+  /** False while off screen: then it takes no keyboard focus. */
+  reachable: boolean;
+  onOpen(url: string): void;
+}
+
+function PromoSlide({ promo, label, reachable, onOpen }: PromoSlideProps) {
   const link = promo.linkUrl;
   const image = (
     <NetworkImage
       uri={promo.imageUrl}
+      alt={label}
       headers={slideImageHeaders}
       fallback={<SlideImageError />}
       testID="slide-image"
     />
   );
-  if (link === null || link === '') return <View style={styles.slide}>{image}</View>;
+  if (link === null || link === '') return <PictureSlide label={label}>{image}</PictureSlide>;
   return (
-    <Pressable style={styles.slide} onPress={() => onOpen(link)} accessibilityRole="link" testID="slide-link">
+    <Pressable
+      style={styles.slide}
+      onPress={() => onOpen(link)}
+      tabIndex={reachable ? 0 : -1}
+      accessibilityRole="link"
+      accessibilityLabel={label}
+      testID="slide-link"
+    >
       {image}
     </Pressable>
   );
 }
 
-function BuiltInSlide() {
+/** A slide that opens nothing is one picture to a screen reader, also when its image failed. */
+function PictureSlide({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <View style={styles.slide}>
-      <NetworkImage asset={BUILT_IN_SLIDE} fallback={<SlideImageError />} testID="slide-image" />
+    <View style={styles.slide} accessible role="img" accessibilityLabel={label}>
+      {children}
     </View>
+  );
+}
+
+function BuiltInSlide({ label }: { label: string }) {
+  return (
+    <PictureSlide label={label}>
+      <NetworkImage asset={BUILT_IN_SLIDE} alt={label} fallback={<SlideImageError />} testID="slide-image" />
+    </PictureSlide>
   );
 }
 

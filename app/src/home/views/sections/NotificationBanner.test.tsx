@@ -52,10 +52,10 @@ describe('NotificationBanner', () => {
       <Harness notifications={[notification({ id: 5, title: 'Lima' }), notification({ id: 7, title: 'Tujuh' })]} />,
     );
     expect(screen.getByText('Lima')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
+    fireEvent.press(screen.getByRole('button', { name: 'Tutup notifikasi' }));
     expect(screen.queryByText('Lima')).toBeNull();
     expect(screen.getByText('Tujuh')).toBeOnTheScreen();
-    fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
+    fireEvent.press(screen.getByRole('button', { name: 'Tutup notifikasi' }));
     expect(screen.queryByTestId('notification-banner')).toBeNull();
     expect(lines).toEqual([]);
   });
@@ -95,7 +95,7 @@ describe('NotificationBanner', () => {
     const onOpen = jest.fn();
     render(<Harness notifications={[notification({ url: ' https://x.example/a ' })]} onOpen={onOpen} />);
     expect(screen.getByText('Tap untuk info lebih lanjut →')).toBeOnTheScreen();
-    fireEvent.press(screen.getByTestId('notification-banner'));
+    fireEvent.press(screen.getByRole('link', { name: /Bonus hari ini/ }));
     expect(onOpen).toHaveBeenCalledWith(' https://x.example/a ');
     expect(lines).toContain('\u{1F514} [BANNER] Tapped notification, opening:  https://x.example/a ');
   });
@@ -104,13 +104,14 @@ describe('NotificationBanner', () => {
     const onOpen = jest.fn();
     render(<Harness notifications={[notification({ url })]} onOpen={onOpen} />);
     expect(screen.queryByText('Tap untuk info lebih lanjut →')).toBeNull();
-    fireEvent.press(screen.getByTestId('notification-banner'));
+    expect(screen.queryByRole('link')).toBeNull();
+    fireEvent.press(screen.getByText('Bonus hari ini'));
     expect(onOpen).not.toHaveBeenCalled();
   });
 
   it('has no close button when not dismissible, and draws the icon of its kind', () => {
     render(<Harness notifications={[notification({ isDismissible: false, icon: 'STAR' })]} />);
-    expect(screen.queryByLabelText('Tutup notifikasi')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Tutup notifikasi' })).toBeNull();
     expect(screen.getByTestId('icon-star_outline')).toBeOnTheScreen();
   });
 });

@@ -77,14 +77,8 @@ export const NotificationBanner = memo(function NotificationBanner({
       }
     : undefined;
 
-  return (
-    <Pressable
-      testID="notification-banner"
-      // No `disabled` without a link: it would mark the close button inside as disabled too.
-      onPress={open}
-      accessibilityRole={hasUrl ? 'link' : undefined}
-      style={[styles.banner, { backgroundColor: cssColor(color), boxShadow: `0 4px 12px ${cssColor(color, 0.35)}` }]}
-    >
+  const content = (
+    <>
       <View style={styles.iconBox}>
         <Icon name={notification.iconData} size={24} color="#FFFFFF" />
       </View>
@@ -93,6 +87,24 @@ export const NotificationBanner = memo(function NotificationBanner({
         <Text style={styles.message}>{notification.message}</Text>
         {hasUrl ? <Text style={styles.hint}>Tap untuk info lebih lanjut →</Text> : null}
       </View>
+    </>
+  );
+  // The close button sits beside the part that opens the link, not inside it: a link holding a
+  // button is one control to a screen reader.
+  return (
+    <View
+      testID="notification-banner"
+      style={[styles.banner, { backgroundColor: cssColor(color), boxShadow: `0 4px 12px ${cssColor(color, 0.35)}` }]}
+    >
+      {open ? (
+        <Pressable onPress={open} accessibilityRole="link" style={styles.body}>
+          {content}
+        </Pressable>
+      ) : (
+        <View accessible style={styles.body}>
+          {content}
+        </View>
+      )}
       {notification.isDismissible ? (
         <Pressable
           testID="notification-close"
@@ -105,19 +117,13 @@ export const NotificationBanner = memo(function NotificationBanner({
           <Icon name="close" size={20} color="#FFFFFF" />
         </Pressable>
       ) : null}
-    </Pressable>
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  banner: {
-    marginHorizontal: 16,
-    borderRadius: 14,
-    padding: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-  },
+  banner: { marginHorizontal: 16, borderRadius: 14, flexDirection: 'row', alignItems: 'stretch' },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 12, padding: 12 },
   iconBox: {
     width: 40,
     height: 40,
@@ -130,5 +136,6 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   message: { color: '#FFFFFF', fontSize: 12 },
   hint: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 11, fontWeight: '600', marginTop: 4 },
-  close: { padding: 4 },
+  // The banner's padding belongs to the button here, so that no part of the banner is dead to taps.
+  close: { justifyContent: 'center', paddingVertical: 12, paddingLeft: 4, paddingRight: 16 },
 });

@@ -42,23 +42,32 @@ describe('WinnerTicker', () => {
 
   it('slides the new line in and the old one out over 350 ms when the identity changes', () => {
     const view = render(ticker(three, 0));
-    expect(screen.queryByTestId('ticker-line-leaving')).toBeNull();
+    expect(screen.queryByTestId('ticker-line-leaving', { includeHiddenElements: true })).toBeNull();
     view.rerender(ticker(three, 1));
     expect(screen.getByTestId('ticker-line')).toHaveTextContent('B**** • Jackpot Sydney sebesar Rp5.000.000');
-    expect(screen.getByTestId('ticker-line-leaving')).toHaveTextContent(
+    expect(screen.getByTestId('ticker-line-leaving', { includeHiddenElements: true })).toHaveTextContent(
       'An****re • Big Win Sydney sebesar Rp5.000.000',
     );
     act(() => jest.advanceTimersByTime(300));
-    expect(screen.getByTestId('ticker-line-leaving')).toBeOnTheScreen();
+    expect(screen.getByTestId('ticker-line-leaving', { includeHiddenElements: true })).toBeOnTheScreen();
     act(() => jest.advanceTimersByTime(60));
-    expect(screen.queryByTestId('ticker-line-leaving')).toBeNull();
+    expect(screen.queryByTestId('ticker-line-leaving', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('ticker-line')).toHaveTextContent('B**** • Jackpot Sydney sebesar Rp5.000.000');
   });
 
   it('does not animate a rebuild that keeps the identity, but shows the new text', () => {
     const view = render(ticker(three, 0));
     view.rerender(ticker([winner('Andre', 'Mega Win')], 0));
-    expect(screen.queryByTestId('ticker-line-leaving')).toBeNull();
+    expect(screen.queryByTestId('ticker-line-leaving', { includeHiddenElements: true })).toBeNull();
     expect(screen.getByTestId('ticker-line')).toHaveTextContent('An****re • Mega Win Sydney sebesar Rp5.000.000');
+  });
+
+  it('is a polite live region that offers only the arriving line to the screen reader', () => {
+    const view = render(ticker(three, 0));
+    expect(screen.getByTestId('ticker')).toHaveProp('aria-live', 'polite');
+    view.rerender(ticker(three, 1));
+    // While the old line leaves, only the new one is read.
+    expect(screen.getByText('B**** • Jackpot Sydney sebesar Rp5.000.000')).toBeOnTheScreen();
+    expect(screen.queryByText('An****re • Big Win Sydney sebesar Rp5.000.000')).toBeNull();
   });
 });

@@ -103,9 +103,10 @@ function SwitchingLine({ line }: { line: TickerLine }) {
     transform: [{ translateY: v.interpolate({ inputRange: [0, 1], outputRange: [LINE_HEIGHT / 2, 0] }) }],
   });
   return (
-    <View style={styles.lines}>
+    // A polite live region: the screen reader reads each new winner once it has finished speaking.
+    <View style={styles.lines} aria-live="polite" testID="ticker">
       {shown.leaving ? (
-        <Animated.View key={shown.leaving.identity} style={[styles.layer, moving(leave)]}>
+        <Animated.View key={shown.leaving.identity} style={[styles.layer, moving(leave)]} aria-hidden>
           <Text style={styles.text} numberOfLines={1} ellipsizeMode="tail" testID="ticker-line-leaving">
             {shown.leaving.text}
           </Text>

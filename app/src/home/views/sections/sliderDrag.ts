@@ -62,8 +62,13 @@ export class SliderDrag {
   }
 
   release(dx: number, vx: number): void {
-    const { width, count, currentSlide, onPageChanged, controller } = this._state;
-    const target = pageAfterDrag(this._startPage, dx, vx, width, count);
+    const { width, count } = this._state;
+    this.turnTo(pageAfterDrag(this._startPage, dx, vx, width, count));
+  }
+
+  /** Turns to `target` (a drag's end, or a screen reader's or the keyboard's step) and reports it. */
+  turnTo(target: number): void {
+    const { currentSlide, onPageChanged, controller } = this._state;
     controller.animateToPage(target, SNAP_MS);
     if (target !== currentSlide) {
       // Reported now; the owner's next render confirms it, so the snap's end does not report it again.
