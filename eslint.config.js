@@ -46,6 +46,7 @@ module.exports = defineConfig([
       'app/ios/**',
       'data/**',
       '**/.expo/**',
+      'console/dist/**',
     ],
   },
   {

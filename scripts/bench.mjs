@@ -12,12 +12,12 @@ register();
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'app');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-/** Comma-separated steps to leave out: web, paint, android, renders, server. */
+/** Comma-separated steps to leave out: web, paint, console, android, renders, server. */
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
 
 /** Figures of a blank Expo SDK 56 app, measured on this kind of machine. */
 const BLANK = { webRaw: 331_000, webGzip: 98_000, android: 1_575_000 };
-const GOALS = { android: 2_400_000, webGzip: 250_000, splashMs: 100, homeMs: 150 };
+const GOALS = { android: 2_400_000, webGzip: 250_000, splashMs: 100, homeMs: 150, consoleGzip: 300_000 };
 
 const rows = [];
 const row = (figure, value, blank = '', goal = '', ok = null) =>
@@ -56,6 +56,29 @@ async function webBundle(webDir) {
   console.log(`  total ${kb(raw)} raw, ${kb(gzip)} gzip (level 9)`);
   row('web bundle, raw', kb(raw), kb(BLANK.webRaw));
   row('web bundle, gzip', kb(gzip), kb(BLANK.webGzip), `≤ ${kb(GOALS.webGzip)}`, gzip <= GOALS.webGzip);
+}
+
+/** The operator console's JavaScript as served at /admin (a fresh build). */
+async function consoleBundle() {
+  section('operator console bundle');
+  const { buildConsole } = await import('./console-build.mjs');
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-console-'));
+  try {
+    buildConsole(outDir, { quiet: true });
+    let raw = 0;
+    let gzip = 0;
+    for (const file of filesUnder(outDir, '.js')) {
+      const bytes = readFileSync(file);
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+      console.log(`  ${path.relative(outDir, file)}: ${kb(bytes.length)}`);
+    }
+    console.log(`  total ${kb(raw)} raw, ${kb(gzip)} gzip (level 9)`);
+    row('console JS, raw', kb(raw));
+    row('console JS, gzip', kb(gzip), '', `≤ ${kb(GOALS.consoleGzip)}`, gzip <= GOALS.consoleGzip);
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 function androidBundle() {
@@ -249,6 +272,7 @@ if (webDir) {
   await step('web bundle', 'web', () => webBundle(webDir));
   await step('paint times', 'paint', () => paintTimes(webDir));
 }
+await step('console bundle', 'console', consoleBundle);
 await step('Android bundle', 'android', androidBundle);
 await step('renders per tick', 'renders', rendersPerTick);
 await step('backend benchmark', 'server', serverBench);

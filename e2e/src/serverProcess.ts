@@ -18,6 +18,8 @@ export interface ServerOptions {
   port?: number;
   /** Keeps the database of an earlier run (a restart). */
   dataDir?: string;
+  /** The operator console's build, served at /admin. */
+  consoleDir?: string;
 }
 
 /** The real backend as a child process on a temporary SQLite database with demo content. */
@@ -59,6 +61,7 @@ export class ServerProcess {
         ADMIN_TOKEN: this.adminToken,
         PUBLIC_URL: this.origin,
         WEB_DIR: this.opts.webDir,
+        CONSOLE_DIR: this.opts.consoleDir ?? '',
         DEMO_CONTENT: '1',
         LOG_LEVEL: 'warn',
       },
@@ -115,7 +118,7 @@ export class ServerProcess {
     if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 
-  async admin<T = unknown>(method: 'GET' | 'PUT', route: string, body?: unknown): Promise<T> {
+  async admin<T = unknown>(method: 'GET' | 'PUT' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.origin}/admin/api${route}`, {
       method,
       headers: {

@@ -9,6 +9,8 @@ import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import operations from './plugins/index.ts';
 import { apiDocs } from './plugins/swagger.ts';
 import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
+import consoleRoutes from './routes/console/index.ts';
+import previewRoutes from './routes/preview/index.ts';
 import demoRoutes from './routes/demo/index.ts';
 import feedRoutes from './routes/feeds/index.ts';
 import { JSON_TYPE } from './routes/schemas.ts';
@@ -16,6 +18,7 @@ import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
 import type { Settings } from './settings.ts';
 import { ContentStore } from './stores/content.ts';
+import { DraftStore } from './stores/drafts.ts';
 import { TelemetryStore } from './stores/telemetry.ts';
 
 export interface AppOptions {
@@ -59,6 +62,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     if (error) events.databaseError('commit', error);
     else events.databaseAnswered();
   });
+  const drafts = new DraftStore(database.db, content, now);
   await fastify.register(fastPathPlugin, { fastPath: opts.fastPath });
   fastify.addHook('onClose', async () => {
     await content.close();
@@ -108,6 +112,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       prefix: '/admin/api',
       token: settings.adminToken,
       content,
+      drafts,
       telemetry,
       defaultConfig: config,
       now,
@@ -121,6 +126,10 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   await fastify.register(async (web) => {
     await web.register(webRoutes, { webDir: settings.webDir, publicUrl: settings.publicUrl });
     await web.register(demoRoutes, { pictures, picturePaths: Object.keys(specs) });
+    if (settings.adminToken) {
+      await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
+      await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl });
+    }
     web.get('/docs/json', { schema: { hide: true } }, () => fastify.swagger());
   });
 }

@@ -12,6 +12,8 @@ export interface Settings {
   /** Origin the app reaches, without a trailing slash. */
   publicUrl: string;
   webDir: string | null;
+  /** Folder of the operator console's build, served at /admin. */
+  consoleDir: string | null;
   demoContent: boolean;
   logLevel: string;
   /** Days raw pings and events are kept; the rollups are kept for good. */
@@ -89,6 +91,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     else if (!existsSync(path.join(webDir, 'index.html'))) problems.push(`WEB_DIR has no index.html: ${webDir}`);
   }
 
+  let consoleDir: string | null = null;
+  const consoleText = get('CONSOLE_DIR');
+  if (consoleText) {
+    consoleDir = path.resolve(cwd, consoleText);
+    if (!existsSync(path.join(consoleDir, 'index.html'))) problems.push(`CONSOLE_DIR has no index.html: ${consoleDir}`);
+  }
+
   const demoText = (get('DEMO_CONTENT') ?? '1').toLowerCase();
   if (!['0', '1', 'true', 'false', 'on', 'off'].includes(demoText)) problems.push('DEMO_CONTENT must be 1 or 0');
   const demoContent = ['1', 'true', 'on'].includes(demoText);
@@ -133,6 +142,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     adminToken,
     publicUrl,
     webDir,
+    consoleDir,
     demoContent,
     logLevel,
     telemetryRetentionDays,

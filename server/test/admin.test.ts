@@ -277,9 +277,15 @@ for (const db of DATABASES) {
       const served = (await server.app.inject(`${CONFIG_PATH}?t=5`)).json();
       assert.equal(served.appName, 'RavoGO Beta');
       assert.equal(served.requestTimeoutMs, 7000);
-      assert.equal(served.promosEndpoint, `${PUBLIC_URL}${FEEDS.promos.path}`);
+      // The server's own feed addresses are served with the number of the latest publish.
+      const stored = (await admin(server.app, 'GET', '/config')).json();
+      assert.equal(stored.promosEndpoint, `${PUBLIC_URL}${FEEDS.promos.path}`);
+      assert.match(served.promosEndpoint, new RegExp(`^${PUBLIC_URL}/api/banners\\.php\\?rev=\\d+$`));
       assert.equal(Object.keys(served).length, 11);
-      assert.deepEqual((await admin(server.app, 'GET', '/config')).json(), served);
+      assert.deepEqual(
+        { ...stored, promosEndpoint: 0, topGamesEndpoint: 0 },
+        { ...served, promosEndpoint: 0, topGamesEndpoint: 0 },
+      );
     });
 
     it('stores SQL metacharacters in every text member verbatim', async () => {

@@ -8,6 +8,8 @@ import { DATABASES, startServer, type TestServer } from './helper.ts';
 
 const INLINE = 'window.__boot = 1;';
 const INDEX = `<!doctype html><html><head><script>${INLINE}</script></head><body><div id="root"></div><script src="/_expo/static/js/web/entry-abc.js" defer></script></body></html>`;
+/** The page as served: the backend's origin for the app to read at run time. */
+const SERVED = INDEX.replace('<head>', '<head>\n    <meta name="ravogo-backend" content="http://127.0.0.1:8080" />');
 
 describe('web build, documentation and headers', () => {
   let server: TestServer;
@@ -27,9 +29,9 @@ describe('web build, documentation and headers', () => {
 
   it('serves the build, falls back to index.html for app routes and never for server paths', async () => {
     const cases: { url: string; status: number; type: RegExp; body?: string }[] = [
-      { url: '/', status: 200, type: /^text\/html/, body: INDEX },
-      { url: '/home', status: 200, type: /^text\/html/, body: INDEX },
-      { url: '/some/deep/route?x=1', status: 200, type: /^text\/html/, body: INDEX },
+      { url: '/', status: 200, type: /^text\/html/, body: SERVED },
+      { url: '/home', status: 200, type: /^text\/html/, body: SERVED },
+      { url: '/some/deep/route?x=1', status: 200, type: /^text\/html/, body: SERVED },
       { url: '/_expo/static/js/web/entry-abc.js', status: 200, type: /javascript/, body: 'console.log(1)' },
       { url: '/favicon.ico', status: 200, type: /./ },
       { url: '/_expo/static/js/web/missing.js', status: 404, type: /^application\/json/ },

@@ -1,8 +1,11 @@
 import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
 
+import { pageBackendUrl } from '../platform/pageSettings';
+
 /**
  * Deployment settings, fixed at build time from EXPO_PUBLIC_* variables. This is the one place
- * that names hosts: everything else reads these values.
+ * that names hosts: everything else reads these values. On the web the serving page may name the
+ * backend instead, so that one build serves any backend.
  */
 function setting(value: string | undefined, fallback: string): string {
   const v = value?.trim();
@@ -14,7 +17,9 @@ function origin(value: string): string {
 }
 
 // Expo inlines each EXPO_PUBLIC_* variable only where it is spelled out in full.
-export const backendUrl = origin(setting(process.env.EXPO_PUBLIC_BACKEND_URL, 'https://api.ravogo.example'));
+export const backendUrl = origin(
+  pageBackendUrl() ?? setting(process.env.EXPO_PUBLIC_BACKEND_URL, 'https://api.ravogo.example'),
+);
 export const portalUrl = setting(process.env.EXPO_PUBLIC_PORTAL_URL, 'https://ravogo.example');
 export const vizorUrl = setting(process.env.EXPO_PUBLIC_VIZOR_URL, 'https://vizor.ravogo.example/');
 export const rtpUrl = setting(process.env.EXPO_PUBLIC_RTP_URL, 'https://rtp.ravogo.example/');

@@ -1,14 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { pageStoragePrefix } from './pageSettings';
+
 /** The persistent key-value store of texts. */
 export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
 }
 
+const prefix = pageStoragePrefix();
+
 export const preferences: Preferences = {
-  getString: (key) => AsyncStorage.getItem(key),
-  setString: (key, value) => AsyncStorage.setItem(key, value),
+  getString: (key) => AsyncStorage.getItem(prefix + key),
+  setString: (key, value) => AsyncStorage.setItem(prefix + key, value),
 };
 
 /** An in-memory store, for tests and previews. */

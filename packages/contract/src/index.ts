@@ -2,3 +2,4 @@ export * from './json';
 export * from './appConfig';
 export * from './records';
 export * from './feeds';
+export * from './validation';

@@ -59,6 +59,42 @@ const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migra
       else await rollupsUp(db, kind, null);
     },
   },
+  '005_drafts_revisions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('drafts')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('draft_state')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await db
+        .insertInto('draft_state' as never)
+        .values({ id: 1, version: 0 } as never)
+        .execute();
+      await db.schema
+        .createTable('revisions')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('published_at', 'bigint', (c) => c.notNull())
+        .addColumn('label', 'text', (c) => c.notNull())
+        .addColumn('changed', 'text', (c) => c.notNull())
+        .addColumn('snapshot', 'text', (c) => c.notNull())
+        .addColumn('restored_from', 'integer')
+        .execute();
+      await db.schema
+        .createTable('previews')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const t of ['previews', 'revisions', 'draft_state', 'drafts']) await db.schema.dropTable(t).execute();
+    },
+  },
 });
 
 const BACKFILL_BATCH = 5000;

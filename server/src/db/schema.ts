@@ -82,7 +82,41 @@ export interface VersionMinuteTable {
   devices: number;
 }
 
+/** The one shared draft: a row per document an operator changed and has not published yet. */
+export interface DraftTable {
+  name: string;
+  body: string;
+  updated_at: number;
+}
+
+/** One row (id 1): raised by every draft change, publish and restore, which all lock it first. */
+export interface DraftStateTable {
+  id: number;
+  version: number;
+}
+
+/** Every publish. `snapshot` holds all documents as they were live after it, so any revision can be restored. */
+export interface RevisionTable {
+  id: number;
+  published_at: number;
+  label: string;
+  /** JSON array of the document names this publish changed. */
+  changed: string;
+  snapshot: string;
+  restored_from: number | null;
+}
+
+export interface PreviewTable {
+  /** SHA-256 of the preview token; the token itself is never stored. */
+  token_hash: string;
+  expires_at: number;
+}
+
 export interface Schema {
+  drafts: DraftTable;
+  draft_state: DraftStateTable;
+  revisions: RevisionTable;
+  previews: PreviewTable;
   content: ContentTable;
   pings: PingTable;
   events: EventTable;

@@ -1,4 +1,13 @@
-import { FEED_NAMES, parseJson, stringifyJson, type AppConfig, type FeedName, type JsonValue } from '@ravo/contract';
+import {
+  FEED_NAMES,
+  isJsonObject,
+  parseJson,
+  stringifyJson,
+  type AppConfig,
+  type FeedName,
+  type JsonObject,
+  type JsonValue,
+} from '@ravo/contract';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
@@ -32,6 +41,8 @@ export class ContentStore {
   private timer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
   private failing = false;
+  /** Number of the latest publish; the served configuration's own feed addresses carry it. */
+  private edition = 0;
 
   private constructor(
     private readonly db: Kysely<Schema>,
@@ -86,7 +97,19 @@ export class ContentStore {
 
   /** Reloads documents whose revision moved; returns their names. */
   async refresh(): Promise<ContentName[]> {
-    const revisions = await this.db.selectFrom('content').select(['name', 'revision']).execute();
+    const [revisions, last] = await Promise.all([
+      this.db.selectFrom('content').select(['name', 'revision']).execute(),
+      this.db
+        .selectFrom('revisions')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst(),
+    ]);
+    const edition = Number(last?.id ?? 0);
+    if (edition !== this.edition) {
+      this.edition = edition;
+      const config = this.entries.get('config');
+      if (config) config.reply = this.serve('config', config.value);
+    }
     const changed = revisions
       .filter((r) => isContentName(r.name) && Number(r.revision) > (this.entries.get(r.name)?.revision ?? 0))
       .map((r) => r.name as ContentName);
@@ -127,17 +150,32 @@ export class ContentStore {
     const current = this.entries.get(name);
     if (current && current.revision >= revision) return;
     const value = parseJson(body);
-    this.entries.set(name, { revision, value, reply: serve(name, value) });
+    this.entries.set(name, { revision, value, reply: this.serve(name, value) });
   }
 
   private entry(name: ContentName): Entry {
     let entry = this.entries.get(name);
     if (!entry) {
       const value = name === 'config' ? this.options.defaultConfig.toJson() : emptyValue(name);
-      entry = { revision: 0, value, reply: serve(name, value) };
+      entry = { revision: 0, value, reply: this.serve(name, value) };
       this.entries.set(name, entry);
     }
     return entry;
+  }
+
+  /**
+   * The app reloads its feeds only when a feed address of the configuration changes, so the server's own
+   * addresses carry the number of the latest publish: apps pick up published content on their next return
+   * to the foreground. Addresses an operator pointed elsewhere are served as they are.
+   */
+  private serve(name: ContentName, value: JsonValue): Buffer {
+    if (name !== 'config' || this.edition === 0 || !isJsonObject(value)) return serve(name, value);
+    const marked: JsonObject = { ...value };
+    const defaults = this.options.defaultConfig;
+    for (const key of ['promosEndpoint', 'topGamesEndpoint'] as const) {
+      if (marked[key] === defaults[key]) marked[key] = `${defaults[key]}?rev=${this.edition}`;
+    }
+    return serve(name, marked);
   }
 
   private async seedDemo(demo: DemoContent): Promise<void> {

@@ -5,9 +5,11 @@ import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { ContentName, ContentStore } from '../../stores/content.ts';
 import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
+import type { DraftStore } from '../../stores/drafts.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import { errorReply, JSON_TYPE } from '../schemas.ts';
 import { bearerCheck } from './auth.ts';
+import draftRoutes from './drafts.ts';
 import {
   configSchemas,
   feedItemSchemas,
@@ -23,6 +25,7 @@ import { validateConfig, validateFeed, validateHomeCard, validateTexts } from '.
 export interface AdminRoutesOptions {
   token: string;
   content: ContentStore;
+  drafts: DraftStore;
   telemetry: TelemetryStore;
   defaultConfig: AppConfig;
   now: () => number;
@@ -36,7 +39,7 @@ export const MAX_FEED_ITEMS = 500;
 const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 };
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
-  const { content, telemetry, defaultConfig, now } = opts;
+  const { content, drafts, telemetry, defaultConfig, now } = opts;
   const authorized = bearerCheck(opts.token);
 
   // Lossless parsing: the checks must tell "amount": 5000000 from "5000000", and 12 from 12.0.
@@ -81,7 +84,8 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
 
   const sendJson = (reply: FastifyReply, value: JsonValue) => reply.type(JSON_TYPE).send(stringifyJson(value));
   const saved = async (reply: FastifyReply, name: ContentName, value: JsonValue, summary: string) => {
-    await content.save(name, value);
+    // A publish like the console's, so it is in the history too.
+    await drafts.publishDocument(name, value, `operator API: ${summary}`);
     reply.log.info({ content: name }, `operator change: ${summary}`);
     return reply.type(JSON_TYPE).send({ success: true });
   };
@@ -177,6 +181,8 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     { schema: { tags, security, summary: 'Telemetry figures', response: readResponses(stats) } },
     async () => telemetry.stats(now()),
   );
+
+  await app.register(draftRoutes, { drafts, defaultConfig });
 }
 
 /** Stands in for the operator API when no token is set. */

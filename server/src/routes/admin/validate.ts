@@ -1,22 +1,11 @@
+// The checks live in the contract package, so that the operator console runs the same ones before sending;
+// here their refusals become HTTP errors whose message the client may see.
 import {
-  APP_CONFIG_KEYS,
-  AppConfig,
-  ContentTypeError,
-  FEEDS,
-  HomeCard,
-  InAppNotification,
-  isJsonInteger,
-  isJsonNumber,
-  isJsonObject,
-  isMissing,
-  jsonIntValue,
-  PromoItem,
-  TopGame,
-  type Field,
-  type JsonNumber,
-  type ListFeedName,
-  type JsonObject,
-  type JsonValue,
+  ContentValidationError as Refusal,
+  validateConfig as checkConfig,
+  validateFeed as checkFeed,
+  validateHomeCard as checkHomeCard,
+  validateTexts as checkTexts,
 } from '@ravo/contract';
 import { HttpError } from '../../errors.ts';
 
@@ -32,156 +21,18 @@ export class ContentValidationError extends HttpError {
   }
 }
 
-const COLOR_TEXT = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
-const DECIMAL_INT = /^\s*[+-]?[0-9]+\s*$/;
-
-function member(o: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(o, key) ? o[key] : undefined;
-}
-
-/** The first alias present, as the readers choose it. */
-function firstPresentKey(o: JsonObject, keys: readonly string[]): string | null {
-  return keys.find((k) => !isMissing(member(o, k))) ?? null;
-}
-
-function isWebUrl(text: string): boolean {
-  try {
-    const u = new URL(text);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && text.trim() === text;
-  } catch {
-    return false;
-  }
-}
-
-type Check = (o: JsonObject, fail: (member: string, message: string) => never) => void;
-
-/** An integer member the readers read leniently: 12.0, true or "abc" would silently become 0. */
-const integerMember =
-  (key: string): Check =>
-  (o, fail) => {
-    const v = member(o, key);
-    if (isMissing(v) || isJsonInteger(v) || (typeof v === 'string' && DECIMAL_INT.test(v))) return;
-    fail(key, `"${key}" must be an integer`);
-  };
-
-/** "#RRGGBB" or "#AARRGGBB": a short form gives a transparent colour, anything else the fallback violet. */
-const colorMember: Check = (o, fail) => {
-  const v = member(o, 'color_hex');
-  if (typeof v === 'string' && !COLOR_TEXT.test(v)) fail('color_hex', '"color_hex" must be #RRGGBB or #AARRGGBB');
-};
-
-/** Addresses, when given and not empty, must be absolute http(s) URLs the app can open or load. */
-const urlMembers =
-  (...fields: Field<unknown>[]): Check =>
-  (o, fail) => {
-    for (const { keys } of fields) {
-      const key = firstPresentKey(o, keys);
-      const v = key === null ? null : member(o, key);
-      if (key !== null && typeof v === 'string' && v !== '' && !isWebUrl(v)) {
-        fail(key, `"${key}" must be an absolute http or https URL`);
-      }
+const refusing =
+  <A extends unknown[], R>(check: (...args: A) => R) =>
+  (...args: A): R => {
+    try {
+      return check(...args);
+    } catch (e) {
+      if (e instanceof Refusal) throw new ContentValidationError(e.message, e.index, e.member);
+      throw e;
     }
   };
 
-/** A picture the app needs; without it the item is dropped. */
-const requiredPicture =
-  ({ keys }: Field<unknown>, what: string): Check =>
-  (o, fail) => {
-    const key = firstPresentKey(o, keys);
-    if (key === null || member(o, key) === '') fail(key ?? keys[0], `${what} needs a picture in "${keys[0]}"`);
-  };
-
-const dismissibleMember: Check = (o, fail) => {
-  const v = member(o, 'is_dismissible');
-  if (isMissing(v) || typeof v === 'boolean' || v === '0' || v === '1') return;
-  if (isJsonNumber(v) && (Number(v.value) === 0 || Number(v.value) === 1)) return;
-  // "true" or 2 would be read as not dismissible.
-  fail('is_dismissible', '"is_dismissible" must be 1, 0, true or false');
-};
-
-const CHECKS: Record<ListFeedName, Check[]> = {
-  games: [
-    integerMember('id'),
-    requiredPicture(TopGame.fields.imageUrl, 'a game'),
-    urlMembers(TopGame.fields.imageUrl, TopGame.fields.linkUrl),
-    colorMember,
-  ],
-  promos: [
-    requiredPicture(PromoItem.fields.imageUrl, 'a slide'),
-    urlMembers(PromoItem.fields.imageUrl, PromoItem.fields.linkUrl),
-  ],
-  notifications: [integerMember('id'), dismissibleMember, urlMembers(InAppNotification.fields.url)],
-  winners: [],
-};
-
-function checkObject(o: JsonObject, index: number | null, read: (o: JsonObject) => unknown, checks: Check[]): void {
-  const where = index === null ? '' : `item ${index}: `;
-  try {
-    read(o);
-  } catch (e) {
-    if (e instanceof ContentTypeError) throw new ContentValidationError(`${where}${e.message}`, index, e.member);
-    throw e;
-  }
-  const fail = (m: string, message: string): never => {
-    throw new ContentValidationError(`${where}${message}`, index, m);
-  };
-  for (const check of checks) check(o, fail);
-}
-
-/** A whole feed list: a JSON array, or the {"data": [...]} envelope it is served in. */
-export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
-  const list = isJsonObject(body) && Array.isArray(body['data']) ? body['data'] : body;
-  if (!Array.isArray(list)) throw new ContentValidationError('body must be a JSON array of items', null, null);
-  const { read } = FEEDS[feed];
-  const checks = CHECKS[feed];
-  list.forEach((item, index) => {
-    if (!isJsonObject(item)) throw new ContentValidationError(`item ${index}: must be a JSON object`, index, null);
-    checkObject(item, index, read, checks);
-  });
-  return list;
-}
-
-export function validateHomeCard(body: JsonValue): JsonObject {
-  if (!isJsonObject(body)) throw new ContentValidationError('body must be a JSON object', null, null);
-  checkObject(body, null, FEEDS.home_card.read, [
-    colorMember,
-    urlMembers(HomeCard.fields.imageUrl, HomeCard.fields.buttonUrl),
-  ]);
-  return body;
-}
-
-/** App texts: a flat object of text values (a null would be skipped by the app, other kinds reformatted). */
-export function validateTexts(body: JsonValue): JsonObject {
-  if (!isJsonObject(body)) throw new ContentValidationError('body must be a JSON object of texts', null, null);
-  for (const [key, value] of Object.entries(body)) {
-    if (key === '') throw new ContentValidationError('text keys must not be empty', null, key);
-    if (typeof value !== 'string') throw new ContentValidationError(`"${key}" must be a text`, null, key);
-  }
-  return body;
-}
-
-const MAX_TIMEOUT_MS = 600_000;
-
-/**
- * A configuration document with the eleven members (missing ones take the server's default).
- * Every member is checked, because the app's reader would quietly replace a bad one with its built-in default.
- */
-export function validateConfig(body: JsonValue, defaults: AppConfig): AppConfig {
-  if (!isJsonObject(body)) throw new ContentValidationError('body must be a JSON object', null, null);
-  for (const [key, value] of Object.entries(body)) {
-    if (!(APP_CONFIG_KEYS as readonly string[]).includes(key)) {
-      throw new ContentValidationError(`unknown member "${key}"; use ${APP_CONFIG_KEYS.join(', ')}`, null, key);
-    }
-    if (key === 'requestTimeoutMs') {
-      const ms = isJsonInteger(value) ? jsonIntValue(value as JsonNumber) : null;
-      if (ms === null || ms < 1n || ms > BigInt(MAX_TIMEOUT_MS)) {
-        throw new ContentValidationError(`"requestTimeoutMs" must be an integer 1..${MAX_TIMEOUT_MS}`, null, key);
-      }
-    } else if (typeof value !== 'string' || value === '') {
-      throw new ContentValidationError(`"${key}" must be a non-empty text`, null, key);
-    } else if (key !== 'appName' && key !== 'userAgent' && !isWebUrl(value)) {
-      throw new ContentValidationError(`"${key}" must be an absolute http or https URL`, null, key);
-    }
-  }
-  return AppConfig.fromJson(body, defaults);
-}
+export const validateConfig = refusing(checkConfig);
+export const validateFeed = refusing(checkFeed);
+export const validateHomeCard = refusing(checkHomeCard);
+export const validateTexts = refusing(checkTexts);

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { inlineScriptHashes, securityHeaders } from '../../plugins/helmet.ts';
 import { JSON_TYPE } from '../schemas.ts';
+import { withPageSettings } from './pageMeta.ts';
 
 export interface WebRoutesOptions {
   webDir: string | null;
@@ -19,7 +20,9 @@ const SERVER_PATHS = /^\/(?:api|admin|docs|demo)(?:\/|$)/;
  * registers it (demo pages, pictures, docs).
  */
 async function webRoutes(app: FastifyInstance, { webDir, publicUrl }: WebRoutesOptions) {
-  const indexHtml = webDir ? await readFile(path.join(webDir, 'index.html')) : null;
+  const indexHtml = webDir
+    ? Buffer.from(withPageSettings(await readFile(path.join(webDir, 'index.html'), 'utf8'), { backend: publicUrl }))
+    : null;
   await app.register(securityHeaders, {
     publicUrl,
     inlineScripts: indexHtml ? inlineScriptHashes(indexHtml.toString('utf8')) : [],

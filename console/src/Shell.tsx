@@ -1,0 +1,160 @@
+import { AppShell, Badge, Button, Group, NavLink, ScrollArea, Text, TextInput, Title } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
+import { ApiError, type DocumentName, type Draft } from './api';
+import { stringifyJson } from './contract';
+import { useApi } from './context';
+import { ConfigEditor } from './editors/ConfigEditor';
+import { FeedEditor } from './editors/FeedEditor';
+import { FEEDS, type FeedName } from './editors/fields';
+import { HomeCardEditor } from './editors/HomeCardEditor';
+import { TextsEditor } from './editors/TextsEditor';
+import { Dashboard } from './pages/Dashboard';
+import { History } from './pages/History';
+import { PhonePreview, usePreview } from './PhonePreview';
+import { DOCUMENT_LABELS } from './labels';
+import { Notice } from './Notice';
+
+type Page = 'dashboard' | FeedName | 'texts' | 'home_card' | 'config' | 'history';
+
+const PAGES: { page: Page; label: string }[] = [
+  { page: 'dashboard', label: 'Dashboard' },
+  ...(Object.keys(FEEDS) as FeedName[]).map((f) => ({ page: f, label: FEEDS[f].title })),
+  { page: 'texts', label: 'Texts' },
+  { page: 'home_card', label: 'Home card' },
+  { page: 'config', label: 'Configuration' },
+  { page: 'history', label: 'History' },
+];
+
+export function Shell({ onSignOut }: { onSignOut: () => void }) {
+  const api = useApi();
+  const queryClient = useQueryClient();
+  const [page, setPage] = useState<Page>('dashboard');
+  const [label, setLabel] = useState('');
+  const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
+  const draft = useQuery({ queryKey: ['draft'], queryFn: () => api.draft(), refetchInterval: 10_000 });
+  const preview = usePreview();
+  const changed = draft.data?.changed ?? [];
+  // A token that stops working (changed on the server) signs the console out instead of showing errors.
+  const refused = draft.error instanceof ApiError && draft.error.status === 401;
+  useEffect(() => {
+    if (refused) onSignOut();
+  }, [refused, onSignOut]);
+
+  const done = (text: string) => {
+    setNotice({ ok: true, text });
+    void queryClient.invalidateQueries({ queryKey: ['draft'] });
+    void queryClient.invalidateQueries({ queryKey: ['revisions'] });
+  };
+  const failed = (e: unknown) => setNotice({ ok: false, text: e instanceof ApiError ? e.message : String(e) });
+  const publish = useMutation({
+    mutationFn: () => api.publish(label.trim(), draft.data?.version),
+    onSuccess: (r) => {
+      setLabel('');
+      done(`Published revision ${r.revision.id}: ${r.revision.changed.map((n) => DOCUMENT_LABELS[n]).join(', ')}.`);
+    },
+    onError: failed,
+  });
+  const discard = useMutation({
+    mutationFn: () => api.discard(),
+    onSuccess: () => done('The draft was discarded.'),
+    onError: failed,
+  });
+
+  const signOut = async () => {
+    await preview.end();
+    onSignOut();
+  };
+  const editing = page !== 'dashboard' && page !== 'history';
+
+  return (
+    <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
+      <AppShell.Header>
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
+          <Title order={1} size="h3">
+            RavoGO console
+          </Title>
+          <Group gap="sm" wrap="nowrap">
+            <Badge color={changed.length ? 'grape.9' : 'gray.7'} variant="filled" aria-live="polite">
+              {changed.length
+                ? `Draft: ${changed.map((n) => DOCUMENT_LABELS[n]).join(', ')}`
+                : 'No unpublished changes'}
+            </Badge>
+            <TextInput
+              aria-label="Revision label"
+              placeholder="Revision label (optional)"
+              value={label}
+              onChange={(e) => setLabel(e.currentTarget.value)}
+              maxLength={200}
+              w={220}
+            />
+            <Button onClick={() => publish.mutate()} disabled={!changed.length} loading={publish.isPending}>
+              Publish
+            </Button>
+            <Button
+              variant="outline"
+              color="red.9"
+              onClick={() => {
+                if (window.confirm('Discard every unpublished change?')) discard.mutate();
+              }}
+              disabled={!changed.length}
+              loading={discard.isPending}
+            >
+              Discard
+            </Button>
+            <Button variant="default" onClick={() => void signOut()}>
+              Sign out
+            </Button>
+          </Group>
+        </Group>
+      </AppShell.Header>
+      <AppShell.Navbar p="xs" component="nav" aria-label="Console sections">
+        <ScrollArea>
+          {PAGES.map((p) => (
+            <NavLink
+              key={p.page}
+              component="button"
+              label={p.label}
+              active={page === p.page}
+              variant="filled"
+              aria-current={page === p.page ? 'page' : undefined}
+              onClick={() => {
+                setPage(p.page);
+                setNotice(null);
+              }}
+              rightSection={
+                p.page !== 'dashboard' && p.page !== 'history' && changed.includes(p.page as DocumentName) ? (
+                  <Text size="xs" c="grape.9" aria-label="changed in the draft">
+                    ●
+                  </Text>
+                ) : null
+              }
+            />
+          ))}
+        </ScrollArea>
+      </AppShell.Navbar>
+      <AppShell.Main>
+        <Group align="flex-start" wrap="nowrap" gap="lg" component="main">
+          <div style={{ flex: 1, minWidth: 0 }}>
+            {notice && <Notice notice={notice} onClose={() => setNotice(null)} />}
+            {page === 'dashboard' && <Dashboard />}
+            {page === 'history' && <History />}
+            {draft.data && editing && (
+              // Made afresh only when this document changes in the draft, so a save by another operator
+              // elsewhere keeps the edits under way here.
+              <PageEditor page={page} draft={draft.data} key={`${page}:${stringifyJson(draft.data.documents[page])}`} />
+            )}
+          </div>
+          {editing && <PhonePreview preview={preview} version={draft.data?.version ?? 0} />}
+        </Group>
+      </AppShell.Main>
+    </AppShell>
+  );
+}
+
+function PageEditor({ page, draft }: { page: Page; draft: Draft }) {
+  if (page === 'texts') return <TextsEditor value={draft.documents.texts} />;
+  if (page === 'home_card') return <HomeCardEditor value={draft.documents.home_card} />;
+  if (page === 'config') return <ConfigEditor value={draft.documents.config} />;
+  return <FeedEditor feed={page as FeedName} value={draft.documents[page as FeedName]} />;
+}

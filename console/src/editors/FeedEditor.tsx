@@ -1,0 +1,230 @@
+import {
+  closestCenter,
+  DndContext,
+  KeyboardSensor,
+  PointerSensor,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  arrayMove,
+  SortableContext,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { ActionIcon, Button, Card, Group, Image, Stack, Text, Title } from '@mantine/core';
+import { validateFeed, type JsonObject, type JsonValue } from '../contract';
+import { useState } from 'react';
+import { FeedItemForm } from './FeedItemForm';
+import { asObjects, FEEDS, fieldText, isWebAddress, type FeedName } from './fields';
+import { useSaveDraft, type FieldError } from './useSaveDraft';
+
+// Keys that stay with an item while it moves; never reused within the page's life.
+let nextKey = 0;
+
+interface Row {
+  key: number;
+  item: JsonObject;
+}
+
+/** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
+export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }) {
+  const spec = FEEDS[feed];
+  const [rows, setRows] = useState<Row[]>(() => asObjects(value).map((item) => ({ key: nextKey++, item })));
+  const [open, setOpen] = useState<number | null>(null);
+  const save = useSaveDraft(feed);
+  const [error, setError] = useState<FieldError | null>(null);
+  const [dirty, setDirty] = useState(false);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+
+  const change = (update: (rows: Row[]) => Row[]) => {
+    setRows(update);
+    setDirty(true);
+    setError(null);
+  };
+  const move = (from: number, to: number) => {
+    if (to < 0 || to >= rows.length) return;
+    change((r) => arrayMove(r, from, to));
+  };
+  const onDragEnd = (e: DragEndEvent) => {
+    if (!e.over || e.active.id === e.over.id) return;
+    const from = rows.findIndex((r) => r.key === e.active.id);
+    const to = rows.findIndex((r) => r.key === e.over!.id);
+    move(from, to);
+  };
+  const submit = () => {
+    const items = rows.map((r) => r.item);
+    save.run(
+      items,
+      () => validateFeed(feed, items),
+      setError,
+      () => setDirty(false),
+    );
+    // An error names an item: open it so the field shows its message.
+  };
+  const errorRow = error?.index ?? null;
+
+  return (
+    <Stack>
+      <Group justify="space-between">
+        <Title order={2}>{spec.title}</Title>
+        <Group>
+          <Button
+            variant="default"
+            onClick={() => {
+              const key = nextKey++;
+              change((r) => [...r, { key, item: spec.blank() }]);
+              setOpen(key);
+            }}
+          >
+            Add {spec.item.toLowerCase()}
+          </Button>
+          <Button onClick={submit} loading={save.pending} disabled={!dirty}>
+            Save draft
+          </Button>
+        </Group>
+      </Group>
+      {error && (
+        <Text c="red.9" role="alert">
+          {error.index === null ? error.message : `${spec.item} ${error.index + 1}: ${error.message}`}
+        </Text>
+      )}
+      {rows.length === 0 && <Text c="dimmed">No items: the app shows its built-in content.</Text>}
+      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+        <SortableContext items={rows.map((r) => r.key)} strategy={verticalListSortingStrategy}>
+          <Stack
+            gap="xs"
+            component="ol"
+            style={{ listStyle: 'none', padding: 0, margin: 0 }}
+            aria-label={`${spec.title} in order`}
+          >
+            {rows.map((row, index) => (
+              <SortableItem
+                key={row.key}
+                row={row}
+                index={index}
+                count={rows.length}
+                feed={feed}
+                open={open === row.key || errorRow === index}
+                error={errorRow === index ? error : null}
+                onToggle={() => setOpen(open === row.key ? null : row.key)}
+                onChange={(item) => change((r) => r.map((x) => (x.key === row.key ? { ...x, item } : x)))}
+                onDuplicate={() => {
+                  const key = nextKey++;
+                  change((r) => [...r.slice(0, index + 1), { key, item: { ...row.item } }, ...r.slice(index + 1)]);
+                }}
+                onDelete={() => change((r) => r.filter((x) => x.key !== row.key))}
+                onMove={(to) => move(index, to)}
+              />
+            ))}
+          </Stack>
+        </SortableContext>
+      </DndContext>
+    </Stack>
+  );
+}
+
+interface ItemProps {
+  row: Row;
+  index: number;
+  count: number;
+  feed: FeedName;
+  open: boolean;
+  error: FieldError | null;
+  onToggle(): void;
+  onChange(item: JsonObject): void;
+  onDuplicate(): void;
+  onDelete(): void;
+  onMove(to: number): void;
+}
+
+function SortableItem({
+  row,
+  index,
+  count,
+  feed,
+  open,
+  error,
+  onToggle,
+  onChange,
+  onDuplicate,
+  onDelete,
+  onMove,
+}: ItemProps) {
+  const spec = FEEDS[feed];
+  const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
+    id: row.key,
+  });
+  const name = `${spec.item} ${index + 1}`;
+  const titleField = spec.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? spec.fields[0];
+  const title = fieldText(row.item, titleField) || '(untitled)';
+  const picture = spec.fields.find((f) => f.kind === 'picture');
+  const thumb = picture ? fieldText(row.item, picture) : '';
+  return (
+    <Card
+      ref={setNodeRef}
+      component="li"
+      withBorder
+      padding="xs"
+      style={{ transform: CSS.Transform.toString(transform), transition, opacity: isDragging ? 0.6 : 1 }}
+      aria-label={`${name}: ${title}`}
+    >
+      <Group wrap="nowrap" gap="xs">
+        <ActionIcon
+          ref={setActivatorNodeRef}
+          variant="subtle"
+          color="gray.9"
+          {...attributes}
+          {...listeners}
+          aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
+          aria-roledescription="sortable item"
+        >
+          ⠿
+        </ActionIcon>
+        {picture &&
+          (thumb && isWebAddress(thumb) ? (
+            <Image src={thumb} alt={`Thumbnail of ${name}`} w={56} h={40} fit="cover" radius="sm" />
+          ) : (
+            <div style={{ width: 56, height: 40, background: '#eee', borderRadius: 4 }} aria-hidden />
+          ))}
+        <Text fw={600} style={{ flex: 1, minWidth: 0 }} truncate>
+          {index + 1}. {title}
+        </Text>
+        <ActionIcon
+          variant="subtle"
+          color="gray.9"
+          aria-label={`Move ${name} up`}
+          disabled={index === 0}
+          onClick={() => onMove(index - 1)}
+        >
+          ↑
+        </ActionIcon>
+        <ActionIcon
+          variant="subtle"
+          color="gray.9"
+          aria-label={`Move ${name} down`}
+          disabled={index === count - 1}
+          onClick={() => onMove(index + 1)}
+        >
+          ↓
+        </ActionIcon>
+        <Button size="xs" variant="default" onClick={onToggle} aria-expanded={open} aria-label={`Edit ${name}`}>
+          Edit
+        </Button>
+        <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
+          Duplicate
+        </Button>
+        <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
+          Delete
+        </Button>
+      </Group>
+      {open && <FeedItemForm name={name} fields={spec.fields} item={row.item} error={error} onChange={onChange} />}
+    </Card>
+  );
+}

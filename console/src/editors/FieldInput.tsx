@@ -1,0 +1,101 @@
+import { Checkbox, ColorSwatch, Group, Image, NativeSelect, Textarea, TextInput } from '@mantine/core';
+import { useId, useState } from 'react';
+import { cssColour, isWebAddress, type Field } from './fields';
+
+interface Props {
+  field: Field;
+  value: string;
+  error?: string | null;
+  onChange: (text: string) => void;
+}
+
+/** One member of an item, with the thumbnail, swatch and address check its kind calls for. */
+export function FieldInput({ field, value, error, onChange }: Props) {
+  const [touched, setTouched] = useState(false);
+  const pickerId = useId();
+  const addressProblem =
+    (field.kind === 'address' || field.kind === 'picture') && touched && value !== '' && !isWebAddress(value)
+      ? 'must be an absolute http or https address'
+      : null;
+  const shownError = error ?? addressProblem;
+  const common = {
+    label: field.label,
+    description: field.description,
+    value,
+    error: shownError,
+    onBlur: () => setTouched(true),
+  };
+
+  switch (field.kind) {
+    case 'multiline':
+      return <Textarea {...common} autosize minRows={2} onChange={(e) => onChange(e.currentTarget.value)} />;
+    case 'select':
+      return (
+        <NativeSelect
+          {...common}
+          data={[...(field.options ?? []), ...(value && !field.options?.includes(value) ? [value] : [])]}
+          onChange={(e) => onChange(e.currentTarget.value)}
+        />
+      );
+    case 'flag':
+      return (
+        <Checkbox
+          label={field.label}
+          checked={value === '1' || value === 'true'}
+          error={shownError}
+          onChange={(e) => onChange(e.currentTarget.checked ? '1' : '0')}
+        />
+      );
+    case 'picture':
+      return (
+        <Group align="flex-end" wrap="nowrap">
+          <TextInput {...common} type="url" style={{ flex: 1 }} onChange={(e) => onChange(e.currentTarget.value)} />
+          {value && isWebAddress(value) ? (
+            <Image
+              src={value}
+              alt={`Thumbnail of ${field.label.toLowerCase()}`}
+              w={64}
+              h={48}
+              fit="cover"
+              radius="sm"
+            />
+          ) : (
+            <div style={{ width: 64, height: 48, background: '#eee', borderRadius: 4 }} aria-hidden />
+          )}
+        </Group>
+      );
+    case 'colour': {
+      const css = cssColour(value);
+      return (
+        <Group align="flex-end" wrap="nowrap">
+          <TextInput
+            {...common}
+            description={field.description ?? '#RRGGBB or #AARRGGBB'}
+            style={{ flex: 1 }}
+            onChange={(e) => onChange(e.currentTarget.value)}
+          />
+          <ColorSwatch color={css ?? 'transparent'} aria-hidden size={36} />
+          <label htmlFor={pickerId} className="visually-hidden">
+            Pick {field.label.toLowerCase()}
+          </label>
+          <input
+            id={pickerId}
+            type="color"
+            value={css ? css.slice(0, 7) : '#000000'}
+            onChange={(e) => onChange(e.currentTarget.value.toUpperCase())}
+            style={{ width: 44, height: 36, border: 0, padding: 0, background: 'none' }}
+          />
+        </Group>
+      );
+    }
+    default:
+      return (
+        <TextInput
+          {...common}
+          type={field.kind === 'address' ? 'url' : 'text'}
+          inputMode={field.kind === 'integer' ? 'numeric' : undefined}
+          onChange={(e) => onChange(e.currentTarget.value)}
+        />
+      );
+  }
+}

@@ -1,0 +1,315 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+
+import { AppSession } from '../src/appPage.ts';
+import { ensureConsoleBuild } from '../src/consoleBuild.ts';
+import { assertBackendPortFree } from '../src/ports.ts';
+import { ServerProcess } from '../src/serverProcess.ts';
+import { useSuite } from '../src/suite.ts';
+import { ROOT } from '../src/webBuild.ts';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** CONSOLE_SCREENSHOTS=1 also writes the console's pictures into docs/. */
+const SHOOT = process.env.CONSOLE_SCREENSHOTS === '1';
+
+type Doc = Record<string, unknown>;
+interface Draft {
+  changed: string[];
+  documents: Record<string, unknown>;
+}
+
+describe('operator console', () => {
+  const suite = useSuite();
+  let server: ServerProcess;
+  const contexts: BrowserContext[] = [];
+
+  before(async () => {
+    await assertBackendPortFree();
+    const consoleDir = await ensureConsoleBuild();
+    server = await ServerProcess.start({ webDir: suite.webDir, consoleDir });
+  });
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => {});
+    await server?.dispose();
+  });
+
+  async function consolePage(signedIn = true): Promise<Page> {
+    const ctx = await suite.browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(`${server.origin}/admin/${signedIn ? `#token=${server.adminToken}` : ''}`);
+    if (signedIn) await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
+    return page;
+  }
+
+  const section = (page: Page, name: string) =>
+    page.getByRole('navigation', { name: 'Console sections' }).getByRole('button', { name, exact: true }).click();
+
+  /** Serious and critical axe-core findings of the console's own page (the app's frame is checked elsewhere). */
+  async function accessibilityProblems(page: Page): Promise<string[]> {
+    if ((await page.evaluate('typeof window.axe')) === 'undefined')
+      await page.evaluate(`${AXE_SOURCE}\n;window.axe = axe;`);
+    const found = (await page.evaluate(
+      `axe.run(document, { iframes: false, resultTypes: ['violations'] }).then((r) =>
+         r.violations.map((v) => ({ id: v.id, impact: v.impact, where: v.nodes.slice(0, 3).map((n) => n.target.join(' ') + ' ' + (n.any[0] ? n.any[0].message : '')) })))`,
+    )) as { id: string; impact: string; where: string[] }[];
+    return found
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.impact} ${v.id}: ${v.where.join(' | ')}`);
+  }
+
+  async function shoot(page: Page, name: string) {
+    if (!SHOOT) return;
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: path.join(ROOT, 'docs', `${name}.png`) });
+  }
+
+  async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout = 10_000): Promise<T> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const v = await probe();
+      if (v !== undefined) return v;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  const draft = () => server.admin<Draft>('GET', '/draft');
+
+  it('refuses a wrong token and shows nothing, accepts the right one, and signs out', async () => {
+    const page = await consolePage(false);
+    await page.getByLabel('Operator token').fill('not-the-operator-token');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong token: the server refused it.' }).waitFor();
+    assert.equal(await page.getByRole('navigation', { name: 'Console sections' }).count(), 0);
+    assert.deepEqual(await accessibilityProblems(page), []);
+
+    // By keyboard alone.
+    await page.getByLabel('Operator token').fill('');
+    await page.getByLabel('Operator token').focus();
+    await page.keyboard.type(server.adminToken);
+    await page.keyboard.press('Enter');
+    await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
+    assert.equal(await page.evaluate('sessionStorage.getItem("ravogo-console-token")'), server.adminToken);
+
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByLabel('Operator token').waitFor();
+    assert.equal(await page.evaluate('sessionStorage.getItem("ravogo-console-token")'), null);
+
+    // The sign-in link: the token arrives in the fragment and leaves the address at once.
+    const linked = await consolePage(true);
+    assert.ok(!linked.url().includes('token'), linked.url());
+  });
+
+  it('shows the same figures as the stats API', async () => {
+    const post = (url: string, body: Doc) =>
+      fetch(`${server.origin}${url}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify(body),
+      });
+    for (const [id, version] of [
+      ['console-e2e-a', '1.4.0'],
+      ['console-e2e-b', '1.3.2'],
+    ]) {
+      await post('/api/telemetry/ping.php', { device_id: id, app_version: version, build: '7' });
+      await post('/api/log_event.php', { device_id: id, event: 'open_app' });
+    }
+    await until('the pings to count', async () => ((await server.stats()).pings_total >= 2 ? true : undefined));
+    const page = await consolePage();
+    await page.getByTestId('opens_per_day').waitFor();
+    const stats = await server.stats();
+    for (const key of ['devices_5m', 'devices_24h', 'pings_total', 'events_total'] as const) {
+      assert.equal(await page.getByTestId(key).textContent(), String(stats[key]), key);
+    }
+    assert.equal(
+      await page.getByTestId('opens_per_day').getAttribute('data-values'),
+      stats.opens_per_day.map((d) => d.count).join(','),
+    );
+    const series = stats as unknown as Record<string, { count?: number; devices?: number }[] | undefined>;
+    for (const [key, member] of [
+      ['pings_per_minute', 'count'],
+      ['daily_active', 'devices'],
+    ] as const) {
+      if (!series[key]) continue;
+      assert.equal(
+        await page.getByTestId(key).getAttribute('data-values'),
+        series[key].map((p) => p[member]).join(','),
+        key,
+      );
+    }
+    const rows = await page.getByTestId('versions').locator('tbody tr').allTextContents();
+    assert.deepEqual(
+      rows,
+      stats.versions.map((v) => `${v.app_version ?? '(unknown)'}${v.devices}`),
+    );
+    assert.deepEqual(await accessibilityProblems(page), []);
+    await shoot(page, 'console-dashboard');
+  });
+
+  it('shows an edited game title in the preview, and in the app after publish and a return to the foreground', async () => {
+    const firstTitle = ((await server.admin<Doc[]>('GET', '/feeds/games'))[0] as { title: string }).title;
+    const app = await AppSession.open(await suite.context());
+    await app.page.goto(`${server.origin}/`);
+    await app.page.getByRole('button', { name: firstTitle }).waitFor({ timeout: 15_000 });
+
+    const page = await consolePage();
+    await section(page, 'Games');
+    await page.getByRole('button', { name: 'Edit Game 1' }).click();
+    await page
+      .getByRole('listitem', { name: /^Game 1:/ })
+      .getByLabel('Title')
+      .fill('Kuil Emas Baru');
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await page.getByText('Draft: Games').waitFor();
+    const preview = page.frameLocator('iframe[title="Phone preview of the draft"]');
+    await preview.getByRole('button', { name: 'Kuil Emas Baru' }).waitFor({ timeout: 20_000 });
+    await shoot(page, 'console-editor');
+
+    await app.backgroundAndReturn();
+    await app.page.waitForTimeout(1500);
+    assert.equal(await app.page.getByRole('button', { name: 'Kuil Emas Baru' }).count(), 0, 'a draft is not live');
+
+    await page.getByLabel('Revision label').fill('New title of the first game');
+    await page.getByRole('button', { name: 'Publish' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Published revision \d+: Games\.$/ })
+      .waitFor();
+    // The app asks for the configuration at most once per 5 s.
+    await app.page.waitForTimeout(5200);
+    await app.backgroundAndReturn();
+    await app.page.getByRole('button', { name: 'Kuil Emas Baru' }).waitFor({ timeout: 10_000 });
+    app.assertClean();
+  });
+
+  it('reorders promotions by keyboard and by dragging', async () => {
+    const page = await consolePage();
+    await section(page, 'Promotions');
+    const titles = ((await draft()).documents.promos as { title: string }[]).map((p) => p.title);
+    await page.getByRole('button', { name: /^Drag Promotion 1/ }).focus();
+    for (const key of ['Space', 'ArrowDown', 'Space']) {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(250);
+    }
+    await page.getByRole('listitem', { name: `Promotion 2: ${titles[0]}` }).waitFor();
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    const saved = await until('the new order in the draft', async () => {
+      const d = await draft();
+      return d.changed.includes('promos') ? (d.documents.promos as { title: string }[]).map((p) => p.title) : undefined;
+    });
+    assert.deepEqual(saved, [titles[1], titles[0], ...titles.slice(2)]);
+
+    // And by dragging: the last promotion onto the first place (once the editor shows the saved draft).
+    const last = titles.length;
+    await page.getByText('Draft: Promotions').waitFor();
+    await page.getByRole('listitem', { name: `Promotion 1: ${titles[1]}` }).waitFor();
+    await page.waitForTimeout(300);
+    const from = page.getByRole('button', { name: new RegExp(`^Drag Promotion ${last}`) });
+    const to = page.getByRole('button', { name: /^Drag Promotion 1/ });
+    await from.waitFor();
+    const handle = await from.boundingBox();
+    const target = await to.boundingBox();
+    assert.ok(handle && target);
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2 - 10, { steps: 12 });
+    await page.mouse.up();
+    await page.getByRole('listitem', { name: `Promotion 1: ${titles[last - 1]}` }).waitFor();
+    await server.admin('DELETE', '/draft');
+  });
+
+  it('blocks a bad value with its message at the field, sending nothing', async () => {
+    const page = await consolePage();
+    await section(page, 'Games');
+    await page.getByRole('button', { name: 'Edit Game 2' }).click();
+    const colour = page.getByRole('listitem', { name: /^Game 2:/ }).getByLabel('Colour', { exact: true });
+    await colour.fill('purple');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') sent.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await page
+      .getByRole('listitem', { name: /^Game 2:/ })
+      .getByText('"color_hex" must be #RRGGBB or #AARRGGBB', { exact: true })
+      .waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Game 2: "color_hex" must be #RRGGBB or #AARRGGBB' }).waitFor();
+    assert.equal(await colour.getAttribute('aria-invalid'), 'true');
+    assert.deepEqual(sent, []);
+    assert.deepEqual((await draft()).changed, []);
+  });
+
+  it('restores an earlier revision as a new publish', async () => {
+    const page = await consolePage();
+    await section(page, 'History');
+    await page.getByRole('button', { name: 'Changes of revision 2' }).click();
+    await page.getByText('"Kuil Emas Baru"').waitFor();
+    await shoot(page, 'console-history');
+    await page.getByRole('button', { name: 'Restore revision 1' }).click();
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Revision 1 is live again, as revision 3\.$/ })
+      .waitFor();
+    const games = await server.admin<{ title: string }[]>('GET', '/feeds/games');
+    assert.notEqual(games[0].title, 'Kuil Emas Baru');
+    const revisions = (
+      await server.admin<{ revisions: { id: number; restored_from: number | null }[] }>('GET', '/revisions')
+    ).revisions;
+    assert.deepEqual(
+      revisions.map((r) => [r.id, r.restored_from]),
+      [
+        [3, 1],
+        [2, null],
+        [1, null],
+      ],
+    );
+  });
+
+  it('has no serious or critical accessibility problems on any page', async () => {
+    const page = await consolePage();
+    const problems: string[] = [];
+    for (const name of [
+      'Dashboard',
+      'Games',
+      'Promotions',
+      'Notifications',
+      'Winners',
+      'Texts',
+      'Home card',
+      'Configuration',
+      'History',
+    ]) {
+      await section(page, name);
+      await page.getByRole('heading', { level: 2, name }).waitFor();
+      if (['Games', 'Promotions', 'Notifications', 'Winners'].includes(name)) {
+        await page
+          .getByRole('button', { name: /^Edit / })
+          .first()
+          .click();
+      }
+      for (const p of await accessibilityProblems(page)) problems.push(`${name}: ${p}`);
+    }
+    assert.deepEqual(problems, []);
+
+    // Tab reaches the editors' controls, and Enter works them.
+    await section(page, 'Winners');
+    await page.getByRole('navigation', { name: 'Console sections' }).getByRole('button', { name: 'Winners' }).focus();
+    let reached = false;
+    for (let i = 0; i < 40 && !reached; i++) {
+      await page.keyboard.press('Tab');
+      reached = (await page.evaluate('document.activeElement?.getAttribute("aria-label")')) === 'Edit Winner 1';
+    }
+    assert.ok(reached, 'Tab reaches "Edit Winner 1"');
+    await page.keyboard.press('Enter');
+    await page
+      .getByRole('listitem', { name: /^Winner 1:/ })
+      .getByLabel('Amount')
+      .waitFor();
+  });
+});

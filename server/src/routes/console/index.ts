@@ -1,0 +1,36 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { JSON_TYPE } from '../schemas.ts';
+
+export interface ConsoleRoutesOptions {
+  consoleDir: string | null;
+}
+
+/** The operator console's build at /admin, under the same security headers as the app. */
+export default async function consoleRoutes(app: FastifyInstance, { consoleDir }: ConsoleRoutesOptions) {
+  const hide = { schema: { hide: true } };
+  if (!consoleDir) {
+    app.get('/admin', hide, (_req, reply) =>
+      reply
+        .code(404)
+        .type(JSON_TYPE)
+        .send({ success: false, error: 'the console is not built (CONSOLE_DIR is not set)' }),
+    );
+    return;
+  }
+  const indexHtml = await readFile(path.join(consoleDir, 'index.html'));
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/admin/',
+    wildcard: false,
+    index: false,
+    decorateReply: false,
+    schemaHide: true,
+  });
+  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
+    reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
+  app.get('/admin', hide, (_req, reply) => reply.redirect('/admin/'));
+  app.get('/admin/', hide, sendIndex);
+}

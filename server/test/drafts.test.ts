@@ -1,0 +1,233 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { auth, DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
+
+const game = (title: string, id = 1) => ({
+  id,
+  title,
+  image_url: `https://img.example/${id}.png`,
+  color_hex: '#112233',
+});
+const promo = (n: number) => ({
+  title: `P${n}`,
+  image: `https://img.example/p${n}.png`,
+  url: `https://x.example/${n}`,
+});
+
+async function call(app: FastifyInstance, method: 'GET' | 'PUT' | 'POST' | 'DELETE', url: string, body?: unknown) {
+  const res = await app.inject({
+    method,
+    url: `/admin/api${url}`,
+    headers: { ...auth, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+const live = async (app: FastifyInstance, url: string) => (await app.inject(url)).json().data;
+
+for (const db of DATABASES) {
+  describe(`draft, publish and history on ${db.kind}`, () => {
+    let server: TestServer;
+    let app: FastifyInstance;
+    before(async () => {
+      server = await startServer(db, { contentPollMs: 50, env: { DEMO_CONTENT: '0' } });
+      app = server.app;
+    });
+    after(() => server?.close());
+    beforeEach(async () => {
+      await call(app, 'DELETE', '/draft');
+    });
+
+    it('keeps edits in a draft that every server shows, and live content untouched until publish', async () => {
+      const saved = await call(app, 'PUT', '/draft/games', [game('Draft title')]);
+      assert.equal(saved.status, 200);
+      assert.deepEqual(await live(app, '/api/top-games.php'), []);
+      const other = await server.sibling();
+      const draft = await call(other, 'GET', '/draft');
+      assert.deepEqual(draft.body.changed, ['games']);
+      assert.equal(draft.body.documents.games[0].title, 'Draft title');
+      assert.equal(draft.body.version, saved.body.version);
+      // Saving the live value back takes the document out of the draft.
+      await call(other, 'PUT', '/draft/games', []);
+      assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, []);
+    });
+
+    it('checks a draft document like the plain PUT, naming item and member', async () => {
+      const res = await call(app, 'PUT', '/draft/games', [game('ok'), { ...game('bad', 2), color_hex: '#FFF' }]);
+      assert.equal(res.status, 400);
+      assert.deepEqual([res.body.index, res.body.member], [1, 'color_hex']);
+      assert.equal((await call(app, 'PUT', '/draft/nothing', [])).status, 404);
+    });
+
+    const RULES: { name: string; run: () => Promise<void> }[] = [
+      {
+        name: 'a publish with no draft is refused and writes no revision',
+        run: async () => {
+          const before = (await call(app, 'GET', '/revisions')).body.revisions.length;
+          const res = await call(app, 'POST', '/publish', {});
+          assert.equal(res.status, 409);
+          assert.match(res.body.error, /nothing to publish/);
+          assert.equal((await call(app, 'GET', '/revisions')).body.revisions.length, before);
+        },
+      },
+      {
+        name: 'two feeds go live in one publish, as one labelled revision with a readable diff',
+        run: async () => {
+          await call(app, 'PUT', '/draft/games', [game('Alpha')]);
+          await call(app, 'PUT', '/draft/promos', [promo(1), promo(2)]);
+          const res = await call(app, 'POST', '/publish', { label: 'Spring launch' });
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+          assert.deepEqual(res.body.revision.changed, ['games', 'promos']);
+          assert.equal(res.body.revision.label, 'Spring launch');
+          assert.equal((await live(app, '/api/top-games.php'))[0].title, 'Alpha');
+          assert.equal((await live(app, '/api/banners.php')).length, 2);
+          assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, []);
+          const detail = (await call(app, 'GET', `/revisions/${res.body.revision.id}`)).body.revision;
+          assert.ok(
+            detail.diff.some(
+              (l: { document: string; change: string }) => l.document === 'games' && l.change === 'added',
+            ),
+          );
+          // Reordering the same items is said once.
+          await call(app, 'PUT', '/draft/promos', [promo(2), promo(1)]);
+          const reordered = (await call(app, 'POST', '/publish', {})).body.revision;
+          const lines = (await call(app, 'GET', `/revisions/${reordered.id}`)).body.revision.diff;
+          assert.deepEqual(lines, [
+            { document: 'promos', path: '', change: 'reordered', after: 'items now in the order 2, 1' },
+          ]);
+        },
+      },
+      {
+        name: 'a restore makes an earlier revision live again as a new publish, keeping every revision',
+        run: async () => {
+          await call(app, 'PUT', '/draft/games', [game('First')]);
+          const first = (await call(app, 'POST', '/publish', {})).body.revision;
+          await call(app, 'PUT', '/draft/games', [game('Second')]);
+          await call(app, 'POST', '/publish', {});
+          const count = (await call(app, 'GET', '/revisions')).body.revisions.length;
+          const res = await call(app, 'POST', `/revisions/${first.id}/restore`, {});
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+          assert.equal(res.body.revision.restored_from, first.id);
+          assert.equal(res.body.revision.label, `Restore of revision ${first.id}`);
+          assert.equal((await live(app, '/api/top-games.php'))[0].title, 'First');
+          const all = (await call(app, 'GET', '/revisions')).body.revisions;
+          assert.equal(all.length, count + 1);
+          assert.equal(all[0].id, res.body.revision.id);
+          // The content from before any publish is a revision too.
+          assert.equal(all.at(-1).label, 'Content before the first publish');
+          assert.equal((await call(app, 'POST', `/revisions/${first.id}/restore`, {})).status, 409);
+          assert.equal((await call(app, 'POST', '/revisions/999999/restore', {})).status, 404);
+        },
+      },
+      {
+        name: 'a publish racing a save loses neither: the save is live or still in the draft',
+        run: async () => {
+          await call(app, 'PUT', '/draft/games', [game('Raced A')]);
+          const other = await server.sibling();
+          const [, pub] = await Promise.all([
+            call(other, 'PUT', '/draft/winners', [{ name: 'Budi', game: 'G', amount: '5' }]),
+            call(app, 'POST', '/publish', {}),
+          ]);
+          assert.equal(pub.status, 200);
+          const winnersLive = (await live(app, '/api/winners.php')).length === 1;
+          const draft = (await call(app, 'GET', '/draft')).body;
+          assert.equal(winnersLive || draft.changed.includes('winners'), true);
+          assert.equal(pub.body.revision.changed.includes('winners'), winnersLive);
+        },
+      },
+      {
+        name: 'a publish naming an older draft version is refused, so nobody publishes edits unseen',
+        run: async () => {
+          const seen = (await call(app, 'PUT', '/draft/games', [game('Mine')])).body.version;
+          await call(app, 'PUT', '/draft/texts', { greeting: 'Halo' });
+          const res = await call(app, 'POST', '/publish', { version: seen });
+          assert.equal(res.status, 409);
+          assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, ['games', 'texts']);
+          const current = (await call(app, 'GET', '/draft')).body.version;
+          assert.equal((await call(app, 'POST', '/publish', { version: current, label: 'ok' })).status, 200);
+        },
+      },
+      {
+        name: 'after a publish the served configuration names it in its own feed addresses, so apps reload',
+        run: async () => {
+          await call(app, 'PUT', '/draft/winners', [{ name: 'Sari', game: 'G', amount: '7' }]);
+          const { id } = (await call(app, 'POST', '/publish', {})).body.revision;
+          const served = (await app.inject('/api/config.php?t=1')).json();
+          assert.equal(served.topGamesEndpoint, `${PUBLIC_URL}/api/top-games.php?rev=${id}`);
+          assert.equal(served.promosEndpoint, `${PUBLIC_URL}/api/banners.php?rev=${id}`);
+          assert.equal((await app.inject(`/api/top-games.php?rev=${id}`)).statusCode, 200);
+          await call(app, 'PUT', '/draft/config', { ...served, promosEndpoint: 'https://cdn.example/banners.php' });
+          await call(app, 'POST', '/publish', {});
+          assert.equal((await app.inject('/api/config.php')).json().promosEndpoint, 'https://cdn.example/banners.php');
+        },
+      },
+      {
+        name: 'discard drops the draft and leaves live content as it was',
+        run: async () => {
+          const before = await live(app, '/api/top-games.php');
+          await call(app, 'PUT', '/draft/games', [game('Thrown away')]);
+          assert.equal((await call(app, 'DELETE', '/draft')).status, 200);
+          assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, []);
+          assert.deepEqual(await live(app, '/api/top-games.php'), before);
+        },
+      },
+      {
+        name: 'the plain PUT routes publish through the history too',
+        run: async () => {
+          const res = await app.inject({
+            method: 'PUT',
+            url: '/admin/api/feeds/games',
+            headers: { ...auth, 'content-type': 'application/json' },
+            payload: JSON.stringify([game('Via PUT')]),
+          });
+          assert.equal(res.statusCode, 200);
+          const [latest] = (await call(app, 'GET', '/revisions')).body.revisions;
+          assert.deepEqual([latest.changed, latest.label], [['games'], 'operator API: games (1 items)']);
+        },
+      },
+    ];
+    for (const rule of RULES) it(rule.name, rule.run);
+
+    it('serves the draft under a preview address that expires, ends on sign-out and records no telemetry', async () => {
+      await call(app, 'PUT', '/draft/games', [game('Preview only')]);
+      const created = (await call(app, 'POST', '/previews')).body;
+      assert.match(created.path, /^\/preview\/[A-Za-z0-9_-]{43}\/$/);
+      const config = (await app.inject(`${created.path}api/config.php`)).json();
+      assert.equal(config.topGamesEndpoint, `http://127.0.0.1:8080${created.path}api/top-games.php`);
+      assert.equal(config.promosEndpoint, `http://127.0.0.1:8080${created.path}api/banners.php`);
+      assert.equal((await app.inject(`${created.path}api/top-games.php`)).json().data[0].title, 'Preview only');
+      assert.notEqual((await live(app, '/api/top-games.php'))[0]?.title, 'Preview only');
+      const statsBefore = (await call(app, 'GET', '/stats')).body;
+      const ping = await app.inject({
+        method: 'POST',
+        url: `${created.path}api/telemetry/ping.php`,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ device_id: 'preview-device' }),
+      });
+      assert.equal(ping.statusCode, 200);
+      assert.equal((await call(app, 'GET', '/stats')).body.pings_total, statsBefore.pings_total);
+      assert.equal((await call(app, 'PUT', `/previews/${created.token}`)).status, 200);
+      assert.equal((await call(app, 'DELETE', `/previews/${created.token}`)).status, 200);
+      assert.equal((await app.inject(`${created.path}api/config.php`)).statusCode, 404);
+      assert.equal((await call(app, 'PUT', `/previews/${created.token}`)).status, 404);
+      assert.equal((await app.inject('/preview/not-a-token/api/config.php')).statusCode, 404);
+    });
+  });
+}
+
+describe('preview expiry', () => {
+  it('stops answering once the preview period has passed', async () => {
+    let clock = Date.now();
+    const server = await startServer(DATABASES[0], { now: () => clock });
+    try {
+      const { path } = (await call(server.app, 'POST', '/previews')).body;
+      assert.equal((await server.app.inject(`${path}api/config.php`)).statusCode, 200);
+      clock += 16 * 60_000;
+      assert.equal((await server.app.inject(`${path}api/config.php`)).statusCode, 404);
+    } finally {
+      await server.close();
+    }
+  });
+});
