@@ -81,7 +81,8 @@ const requiredPicture =
   ({ keys }: Field<unknown>, what: string): Check =>
   (o, fail) => {
     const key = firstPresentKey(o, keys);
-    if (key === null || member(o, key) === '') fail(key ?? keys[0], `${what} needs a picture in "${keys[0]}"`);
+    const [primary = ''] = keys;
+    if (key === null || member(o, key) === '') fail(key ?? primary, `${what} needs a picture in "${primary}"`);
   };
 
 const dismissibleMember: Check = (o, fail) => {
