@@ -1,6 +1,12 @@
-import { NavigationContainer, StackActions, useNavigationContainerRef } from '@react-navigation/native';
+import {
+  CommonActions,
+  NavigationContainer,
+  StackActions,
+  useIsFocused,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useLayoutEffect } from 'react';
+import { Activity, useCallback, useEffect, useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { appRoutes, type RootStackParamList } from './routes';
@@ -30,9 +36,9 @@ export interface AppFrameProps {
 export function AppFrame({ appName, dark, meta, homeRequested, onHomeShown }: AppFrameProps) {
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const showHome = useCallback(() => {
-    if (homeRequested && navigation.isReady() && navigation.getCurrentRoute()?.name === 'splash') {
-      navigation.dispatch(StackActions.replace('/home'));
-    }
+    if (!navigation.isReady() || navigation.getCurrentRoute()?.name !== 'splash') return;
+    // Preloading draws the home screen hidden during the wait; replacing the splash route reuses it.
+    navigation.dispatch(homeRequested ? StackActions.replace('/home') : CommonActions.preload('/home'));
   }, [homeRequested, navigation]);
   useEffect(showHome, [showHome]);
 
@@ -60,9 +66,23 @@ function SplashRoute() {
   return <View style={styles.fill} />;
 }
 
+/**
+ * While preloaded, the home screen is drawn but its effects (feed loads, timers, listeners) wait: they
+ * start, and the splash leaves, in the commit that shows it.
+ */
 function ShownHomeRoute({ meta, onShown }: { meta: AppMeta; onShown: () => void }) {
+  const focused = useIsFocused();
+  return (
+    <Activity mode={focused ? 'visible' : 'hidden'}>
+      <Shown onShown={onShown} />
+      <HomeRoute meta={meta} />
+    </Activity>
+  );
+}
+
+function Shown({ onShown }: { onShown: () => void }) {
   useLayoutEffect(onShown, [onShown]);
-  return <HomeRoute meta={meta} />;
+  return null;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) } });
