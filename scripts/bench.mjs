@@ -1,7 +1,7 @@
 // `npm run bench`: bundle sizes, start-up paint times in Chromium, renders per home-screen tick, then the
 // backend benchmark. It prints figures and fails nothing; goals are marked where they are missed.
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,13 +11,22 @@ import { register } from 'tsx/esm/api';
 register();
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const APP_DIR = path.join(ROOT, 'app');
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 /** Comma-separated steps to leave out: web, paint, console, android, renders, server. */
 const SKIP = new Set((process.env.BENCH_SKIP ?? '').split(',').map((s) => s.trim()));
+/** A web build of another commit (made for the same backend address) whose paints are measured in turn with this one. */
+const BASELINE = process.env.BENCH_BASELINE_WEB ? path.resolve(process.env.BENCH_BASELINE_WEB) : null;
 
 /** Figures of a blank Expo SDK 56 app, measured on this kind of machine. */
 const BLANK = { webRaw: 331_000, webGzip: 98_000, android: 1_575_000 };
-const GOALS = { android: 2_400_000, webGzip: 250_000, splashMs: 100, homeMs: 150, consoleGzip: 300_000 };
+const GOALS = {
+  android: 2_330_000,
+  webGzip: 245_000,
+  splashMs: 60,
+  splashRatio: 2,
+  homeMs: 100,
+  consoleGzip: 300_000,
+};
 
 const rows = [];
 const row = (figure, value, blank = '', goal = '', ok = null) =>
@@ -109,8 +118,53 @@ function androidBundle() {
   }
 }
 
+/**
+ * One folder that serves this build at "/", the minimal app at "/minimal/" and, with BENCH_BASELINE_WEB, the
+ * other build at "/baseline/": one server, so that every variant is loaded in turn under the same conditions.
+ */
+async function benchSite(webDir) {
+  const site = mkdtempSync(path.join(os.tmpdir(), 'ravo-bench-site-'));
+  cpSync(webDir, site, { recursive: true });
+  const indexHtml = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  const variants = [{ name: 'this build', page: '/' }];
+  if (BASELINE) {
+    // Bundles and assets are named by their content hashes, so both builds fit side by side.
+    for (const dir of ['_expo', 'assets']) {
+      if (statSync(path.join(BASELINE, dir), { throwIfNoEntry: false })) {
+        cpSync(path.join(BASELINE, dir), path.join(site, dir), { recursive: true, force: false });
+      }
+    }
+    mkdirSync(path.join(site, 'baseline'));
+    cpSync(path.join(BASELINE, 'index.html'), path.join(site, 'baseline/index.html'));
+    variants.push({ name: 'baseline build', page: '/baseline/index.html' });
+  }
+  const esbuild = await import('esbuild');
+  await esbuild.build({
+    entryPoints: [path.join(ROOT, 'scripts/bench-minimal-app.mjs')],
+    outfile: path.join(site, 'minimal/app.js'),
+    bundle: true,
+    minify: true,
+    format: 'esm',
+    target: 'es2022',
+    alias: { 'react-native': 'react-native-web' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'error',
+  });
+  const minimalHtml = indexHtml.replace(
+    /<script src="[^"]+" defer><\/script>/,
+    '<script type="module" src="/minimal/app.js"></script>',
+  );
+  writeFileSync(path.join(site, 'minimal/index.html'), minimalHtml);
+  variants.push({ name: 'minimal app', page: '/minimal/index.html', minimal: true });
+  return { site, variants };
+}
+
 async function paintTimes(webDir) {
-  section(`start-up paints in Chromium (${RUNS} fresh installs, median and worst)`);
+  const { site, variants } = await benchSite(webDir);
+  section(
+    `start-up paints in Chromium (${RUNS} fresh installs of each of: ${variants.map((v) => v.name).join(', ')}; ` +
+      `loaded in turn; median and worst; load average ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores)`,
+  );
   const { launchChromium, newPhoneContext } = await import('../e2e/src/chromium.ts');
   const { AppSession } = await import('../e2e/src/appPage.ts');
   const fs = await import('../e2e/src/firstSeen.ts');
@@ -118,70 +172,112 @@ async function paintTimes(webDir) {
   const { assertBackendPortFree } = await import('../e2e/src/ports.ts');
 
   await assertBackendPortFree();
-  const server = await ServerProcess.start({ webDir });
+  const server = await ServerProcess.start({ webDir: site });
   const browser = await launchChromium();
-  const splash = [];
-  const home = [];
-  const phases = [];
+  const figures = new Map(variants.map((v) => [v, { splash: [], home: [], phases: [] }]));
+  const loadOnce = async (variant) => {
+    const f = figures.get(variant);
+    const context = await newPhoneContext(browser);
+    const session = await AppSession.open(context);
+    await fs.recordFirstSeen(session.page, ['splash', 'home-tab']);
+    await fs.recordSplashWaitEnd(session.page);
+    await session.page.addInitScript(`(() => {
+      const set = Storage.prototype.setItem;
+      window.__stored = {};
+      Storage.prototype.setItem = function (k, v) { set.call(this, k, v); window.__stored[k] = performance.now(); };
+    })();`);
+    await session.page.goto(`${server.origin}${variant.page}`);
+    // No locator polling meanwhile: each probe is a script run in the page, inside the measured span.
+    await session.page.waitForTimeout(variant.minimal ? 1000 : 3500);
+    await (variant.minimal ? session.splash() : session.homeTab()).waitFor({ timeout: 15_000 });
+    const seen = await fs.firstSeen(session.page);
+    const reply = await fs.configReplyEnd(session.page);
+    const waitEnd = await fs.splashWaitEnd(session.page);
+    if (reply !== null) f.splash.push(seen.splash.painted - reply);
+    const marks = await session.page.evaluate(() => ({
+      stored: window.__stored,
+      event: performance.getEntriesByType('resource').find((e) => e.name.includes('/api/log_event.php'))?.startTime,
+    }));
+    if (reply !== null && marks.event !== undefined) {
+      f.phases.push([
+        (marks.stored.app_config_json ?? NaN) - reply,
+        marks.event - (marks.stored.app_config_json ?? NaN),
+        seen.splash.added - marks.event,
+        seen.splash.painted - seen.splash.added,
+      ]);
+    }
+    if (waitEnd !== null && seen['home-tab']) f.home.push(seen['home-tab'].painted - waitEnd);
+    await context.close();
+  };
   try {
     for (let i = 0; i < RUNS; i++) {
-      const context = await newPhoneContext(browser);
-      const session = await AppSession.open(context);
-      await fs.recordFirstSeen(session.page, ['splash', 'home-tab']);
-      await fs.recordSplashWaitEnd(session.page);
-      await session.page.addInitScript(`(() => {
-        const set = Storage.prototype.setItem;
-        window.__stored = {};
-        Storage.prototype.setItem = function (k, v) { set.call(this, k, v); window.__stored[k] = performance.now(); };
-      })();`);
-      await session.page.goto(`${server.origin}/`);
-      // No locator polling meanwhile: each probe is a script run in the page, inside the measured span.
-      await session.page.waitForTimeout(3500);
-      await session.homeTab().waitFor({ timeout: 15_000 });
-      const seen = await fs.firstSeen(session.page);
-      const reply = await fs.configReplyEnd(session.page);
-      const waitEnd = await fs.splashWaitEnd(session.page);
-      if (reply !== null) splash.push(seen.splash.painted - reply);
-      const marks = await session.page.evaluate(() => ({
-        stored: window.__stored,
-        event: performance.getEntriesByType('resource').find((e) => e.name.includes('/api/log_event.php'))?.startTime,
-      }));
-      if (reply !== null && marks.event !== undefined) {
-        phases.push([
-          (marks.stored.app_config_json ?? NaN) - reply,
-          marks.event - (marks.stored.app_config_json ?? NaN),
-          seen.splash.added - marks.event,
-          seen.splash.painted - seen.splash.added,
-        ]);
-      }
-      if (waitEnd !== null) home.push(seen['home-tab'].painted - waitEnd);
-      await context.close();
+      // A different variant goes first each round, so that none always follows the same one.
+      for (let k = 0; k < variants.length; k++) await loadOnce(variants[(i + k) % variants.length]);
     }
   } finally {
     await browser.close();
     await server.dispose();
+    rmSync(site, { recursive: true, force: true });
   }
-  const show = (label, xs, goal) => {
-    if (xs.length === 0) {
-      row(label, 'not measured', '', `≤ ${goal} ms`, false);
-      return;
-    }
-    const m = median(xs);
-    console.log(`  ${label}: ${xs.map((x) => x.toFixed(1)).join(', ')} ms`);
-    row(label, `${ms(m)} (worst ${ms(Math.max(...xs))})`, '', `≤ ${goal} ms`, m <= goal);
-  };
-  show('config reply → splash painted', splash, GOALS.splashMs);
-  if (phases.length) {
+
+  const list = (label, xs) => console.log(`  ${label}: ${xs.map((x) => x.toFixed(1)).join(', ')} ms`);
+  const summary = (xs) => (xs.length ? `${ms(median(xs))} (worst ${ms(Math.max(...xs))})` : 'not measured');
+  const main = figures.get(variants[0]);
+  const minimal = figures.get(variants.at(-1));
+  const baseline = BASELINE ? figures.get(variants[1]) : null;
+  for (const v of variants) list(`${v.name}, config reply → splash painted`, figures.get(v).splash);
+  for (const v of variants.filter((x) => !x.minimal))
+    list(`${v.name}, end of 2 s wait → home painted`, figures.get(v).home);
+  for (const v of variants.filter((x) => !x.minimal && figures.get(x).phases.length)) {
+    const { phases } = figures.get(v);
     const names = [
       'reply → configuration stored',
       'stored → open event sent (device id)',
       'event → splash in the DOM',
       'DOM → painted',
     ];
-    console.log('  where the splash time goes (medians):');
+    console.log(`  where the splash time goes, ${v.name} (medians):`);
     names.forEach((n, i) => console.log(`    ${n}: ${ms(median(phases.map((p) => p[i])))}`));
   }
-  show('end of 2 s wait → home painted', home, GOALS.homeMs);
+
+  const has = (xs) => xs.length > 0;
+  row(
+    'config reply → splash painted',
+    summary(main.splash),
+    '',
+    `≤ ${GOALS.splashMs} ms`,
+    has(main.splash) && median(main.splash) <= GOALS.splashMs,
+  );
+  row('  minimal app (fetch, one text), same run', summary(minimal.splash));
+  if (has(main.splash) && has(minimal.splash)) {
+    const ratio = median(main.splash) / median(minimal.splash);
+    row(
+      '  splash ÷ minimal app (medians)',
+      `${ratio.toFixed(2)}×`,
+      '',
+      `≤ ${GOALS.splashRatio}×`,
+      ratio <= GOALS.splashRatio,
+    );
+  }
+  if (baseline) {
+    row('  baseline build, same run', summary(baseline.splash));
+    if (has(main.splash) && has(baseline.splash)) {
+      row('  this ÷ baseline (medians)', `${(median(main.splash) / median(baseline.splash)).toFixed(2)}×`);
+    }
+  }
+  row(
+    'end of 2 s wait → home painted',
+    summary(main.home),
+    '',
+    `≤ ${GOALS.homeMs} ms`,
+    has(main.home) && median(main.home) <= GOALS.homeMs,
+  );
+  if (baseline) {
+    row('  baseline build, same run', summary(baseline.home));
+    if (has(main.home) && has(baseline.home)) {
+      row('  this ÷ baseline (medians)', `${(median(main.home) / median(baseline.home)).toFixed(2)}×`);
+    }
+  }
 }
 
 function rendersPerTick() {

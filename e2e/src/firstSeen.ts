@@ -10,7 +10,7 @@ export interface Seen {
 }
 
 /**
- * Records, from the page's own clock, when elements with the given test ids first appear and the
+ * Records, from the page's own clock, when elements with the given test ids first become visible and the
  * frame that paints them, and when the configuration reply ended (resource timing). Installed
  * before the app's script runs.
  */
@@ -25,7 +25,9 @@ export async function recordFirstSeen(page: Page, testIds: string[]): Promise<vo
     window.__appearances = appearances;
     new MutationObserver(() => {
       for (const id of ids) {
-        const now = !!document.querySelector('[data-testid="' + id + '"]');
+        // A view drawn ahead of time stays hidden (display: none) until it is shown.
+        const el = document.querySelector('[data-testid="' + id + '"]');
+        const now = !!el && el.checkVisibility();
         if (now && !present[id]) (appearances[id] = appearances[id] || []).push(performance.now());
         present[id] = now;
         if (seen[id] || !now) continue;
@@ -37,7 +39,7 @@ export async function recordFirstSeen(page: Page, testIds: string[]): Promise<vo
           ch.port2.postMessage(0);
         });
       }
-    }).observe(document, { childList: true, subtree: true });
+    }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
   })();`);
 }
 

@@ -99,7 +99,8 @@ describe('the app under axe-core and the keyboard', () => {
     await session.splash().waitFor({ timeout: 15_000 });
     await check(session, 'the splash');
     // axe needs well under the splash's two seconds; had it ended first, this would be the home screen's report.
-    assert.equal(await session.homeTab().count(), 0, 'the splash was still shown when axe finished');
+    // The home screen is drawn hidden beneath the splash during the wait, so it is its visibility that counts.
+    assert.equal(await session.homeTab().isVisible(), false, 'the splash was still shown when axe finished');
     session.assertClean();
   });
 

@@ -1,50 +1,73 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useSyncExternalStore } from 'react';
-import { useColorScheme, View, StyleSheet } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 
-import { appRoutes, type RootStackParamList } from './routes';
+import { AppFrame } from './AppFrame';
 import { SplashGate } from './SplashGate';
-import { themeFromSeed } from './theme';
 import type { AppMeta } from '../config/appMeta';
 import { configService, type ConfigSource } from '../config/configService';
 import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
 import { CrashBoundary } from '../home/views/CrashBoundary';
 import { setDocumentTitle } from '../platform/documentTitle';
-import { InsetsProvider } from '../platform/insets';
+import { runAfterFrame } from '../platform/lifecycle';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-const HomeRoute = appRoutes['/home'];
+// Memoised so that the splash leaving does not draw the whole stack again.
+const Frame = memo(AppFrame);
 
-/** The root frame, rebuilt from the current configuration on every notification of the service. */
+/**
+ * The root frame, rebuilt from the current configuration on every notification of the service.
+ *
+ * The first frame draws the splash alone. The navigation container, its stack, the home screen's code
+ * (AppFrame and what it imports, which the bundle evaluates on first use) and the home screen itself, drawn
+ * hidden, are made ready beneath the splash during its 2 s wait, so that neither the splash nor the home
+ * screen pays for them in its first frame.
+ */
 export function AppRavo({ meta, service = configService }: { meta: AppMeta; service?: ConfigSource }) {
   const config = useSyncExternalStore(
     (onChange) => service.addListener(onChange),
     () => service.config,
   );
-  const scheme = useColorScheme();
-  // The frame is rebuilt, themes included, on every configuration notification.
-  const themes = { light: themeFromSeed(false), dark: themeFromSeed(true) };
+  const dark = useColorScheme() === 'dark';
+  // The navigation frame is mounted beneath the splash once the splash's first frame has been drawn.
+  const [framed, setFramed] = useState(false);
+  const [homeRequested, setHomeRequested] = useState(false);
 
   useEffect(() => setDocumentTitle(config.appName), [config.appName]);
 
+  useEffect(() => runAfterFrame(() => setFramed(true)), []);
+
+  const showHome = useRef<(() => void) | null>(null);
+  const exposeShowHome = useCallback((show: (() => void) | null) => {
+    showHome.current = show;
+  }, []);
+  const onSplashDone = useCallback(() => {
+    setHomeRequested(true);
+    showHome.current?.();
+  }, []);
+
   return (
-    <InsetsProvider>
-      <View style={styles.root}>
-        <CrashBoundary name="AppRavo">
-          <NavigationContainer
-            theme={scheme === 'dark' ? themes.dark : themes.light}
-            documentTitle={{ formatter: () => config.appName }}
-          >
-            <Stack.Navigator initialRouteName="splash" screenOptions={{ headerShown: false, animation: 'fade' }}>
-              <Stack.Screen name="splash">{() => <SplashGate appName={config.appName} />}</Stack.Screen>
-              <Stack.Screen name="/home">{() => <HomeRoute meta={meta} />}</Stack.Screen>
-            </Stack.Navigator>
-          </NavigationContainer>
-        </CrashBoundary>
-      </View>
-    </InsetsProvider>
+    <View style={styles.root}>
+      <CrashBoundary name="AppRavo">
+        {framed || homeRequested ? (
+          <Frame
+            appName={config.appName}
+            dark={dark}
+            meta={meta}
+            homeRequested={homeRequested}
+            exposeShowHome={exposeShowHome}
+          />
+        ) : null}
+        {/* It leaves in the commit that shows the home screen. */}
+        {!homeRequested ? (
+          <View style={styles.splash}>
+            <SplashGate appName={config.appName} onDone={onSplashDone} />
+          </View>
+        ) : null}
+      </CrashBoundary>
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: cssColor(SCREEN_BACKGROUND) },
+  splash: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+});

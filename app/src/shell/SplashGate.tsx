@@ -1,30 +1,30 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import type { RootStackParamList } from './routes';
 import { ACCENT, cssColor } from '../home/views/colors';
 import { Gradient } from '../platform/Gradient';
 import { Icon } from '../platform/icons';
 
 export const SPLASH_DELAY_MS = 2000;
 
-/** Shows the app name for two seconds, then replaces itself with the home route. */
-export function SplashGate({ appName }: { appName: string }) {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList, 'splash'>>();
+/** Shows the app name for two seconds, then asks for the home route in its place. */
+export function SplashGate({ appName, onDone }: { appName: string; onDone: () => void }) {
+  const done = useRef(onDone);
+  useLayoutEffect(() => {
+    done.current = onDone;
+  });
 
   useEffect(() => {
-    // _boot: a navigation after unmount would push the home screen onto a stack that is gone.
+    // _boot, once per mount: a navigation after unmount would push the home screen onto a stack that is gone.
     let mounted = true;
     const timer = setTimeout(() => {
-      if (mounted) navigation.replace('/home');
+      if (mounted) done.current();
     }, SPLASH_DELAY_MS);
     return () => {
       mounted = false;
       clearTimeout(timer);
     };
-  }, [navigation]);
+  }, []);
 
   return (
     <Gradient

@@ -13,9 +13,18 @@ import { FakeConfigService, testConfig } from '../testing/homeFakes';
 
 jest.mock('../platform/launchScreen', () => ({ holdLaunchScreen: jest.fn(), releaseLaunchScreen: jest.fn() }));
 jest.mock('../platform/registerRoot', () => ({ registerRoot: jest.fn() }));
+
+const mockHomeStarts: number[] = [];
+
 jest.mock('../home/views/HomeScreen', () => {
   const { Text: T } = jest.requireActual('react-native');
-  return { HomeScreen: () => <T>home screen</T> };
+  const { useEffect } = jest.requireActual('react');
+  return {
+    HomeScreen: () => {
+      useEffect(() => void mockHomeStarts.push(Date.now()), []);
+      return <T>home screen</T>;
+    },
+  };
 });
 
 describe('start-up order', () => {
@@ -118,10 +127,24 @@ describe('AppRavo', () => {
     act(() => service.set({ appName: 'Fresh Name' }));
     expect(screen.getByText('Fresh Name')).toBeTruthy();
 
+    // The home screen may be drawn ahead beneath the splash, but it starts only when it is shown.
     act(() => jest.advanceTimersByTime(499));
     expect(screen.queryByText('home screen')).toBeNull();
+    expect(mockHomeStarts).toHaveLength(0);
+    expect(screen.getByTestId('splash')).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
     expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(mockHomeStarts).toHaveLength(1);
+    expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('starts the stack at "/home" when the wait ends before the frame could be mounted', async () => {
+    const frames = jest.spyOn(globalThis, 'requestAnimationFrame').mockImplementation(() => 0);
+    render(<AppRavo meta={UNKNOWN_APP_META} service={new FakeConfigService(testConfig())} />);
+    act(() => jest.advanceTimersByTime(2000));
+    expect(await screen.findByText('home screen')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+    frames.mockRestore();
   });
 });
 
