@@ -32,7 +32,7 @@ interface Row {
 
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
 export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }) {
-  const spec = FEEDS[feed];
+  const form = FEEDS[feed];
   const [rows, setRows] = useState<Row[]>(() => asObjects(value).map((item) => ({ key: nextKey++, item })));
   const [open, setOpen] = useState<number | null>(null);
   const save = useSaveDraft(feed);
@@ -73,17 +73,17 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
   return (
     <Stack>
       <Group justify="space-between">
-        <Title order={2}>{spec.title}</Title>
+        <Title order={2}>{form.title}</Title>
         <Group>
           <Button
             variant="default"
             onClick={() => {
               const key = nextKey++;
-              change((r) => [...r, { key, item: spec.blank() }]);
+              change((r) => [...r, { key, item: form.blank() }]);
               setOpen(key);
             }}
           >
-            Add {spec.item.toLowerCase()}
+            Add {form.item.toLowerCase()}
           </Button>
           <Button onClick={submit} loading={save.pending} disabled={!dirty}>
             Save draft
@@ -92,7 +92,7 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
       </Group>
       {error && (
         <Text c="red.9" role="alert">
-          {error.index === null ? error.message : `${spec.item} ${error.index + 1}: ${error.message}`}
+          {error.index === null ? error.message : `${form.item} ${error.index + 1}: ${error.message}`}
         </Text>
       )}
       {rows.length === 0 && <Text c="dimmed">No items: the app shows its built-in content.</Text>}
@@ -102,7 +102,7 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
             gap="xs"
             component="ol"
             style={{ listStyle: 'none', padding: 0, margin: 0 }}
-            aria-label={`${spec.title} in order`}
+            aria-label={`${form.title} in order`}
           >
             {rows.map((row, index) => (
               <SortableItem
@@ -157,14 +157,14 @@ function SortableItem({
   onDelete,
   onMove,
 }: ItemProps) {
-  const spec = FEEDS[feed];
+  const form = FEEDS[feed];
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: row.key,
   });
-  const name = `${spec.item} ${index + 1}`;
-  const titleField = spec.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? spec.fields[0];
+  const name = `${form.item} ${index + 1}`;
+  const titleField = form.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? form.fields[0];
   const title = fieldText(row.item, titleField) || '(untitled)';
-  const picture = spec.fields.find((f) => f.kind === 'picture');
+  const picture = form.fields.find((f) => f.kind === 'picture');
   const thumb = picture ? fieldText(row.item, picture) : '';
   return (
     <Card
@@ -224,7 +224,7 @@ function SortableItem({
           Delete
         </Button>
       </Group>
-      {open && <FeedItemForm name={name} fields={spec.fields} item={row.item} error={error} onChange={onChange} />}
+      {open && <FeedItemForm name={name} fields={form.fields} item={row.item} error={error} onChange={onChange} />}
     </Card>
   );
 }
