@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/index.ts';
@@ -109,10 +110,16 @@ async function withStore(
   kind: TestDatabase,
   fn: (store: TelemetryStore, database: Database) => Promise<void>,
   clock = () => NOW,
+  restartLogAfterFrames?: number,
 ) {
   const { url, drop } = await kind.create();
   const database = await openDatabase(parseDatabaseUrl(url, process.cwd()));
-  const store = await TelemetryStore.open(database, { now: clock, retentionDays: 30, pruneEveryMs: 3_600_000 });
+  const store = await TelemetryStore.open(database, {
+    now: clock,
+    retentionDays: 30,
+    pruneEveryMs: 3_600_000,
+    restartLogAfterFrames,
+  });
   try {
     await fn(store, database);
   } finally {
@@ -268,3 +275,38 @@ for (const kind of DATABASES) {
     });
   });
 }
+
+describe('the SQLite log under a steady load', () => {
+  it('starts over instead of growing with every commit, and keeps every row', async () => {
+    const sqlite = DATABASES.find((d) => d.kind === 'sqlite')!;
+    await withStore(
+      sqlite,
+      async (store, database) => {
+        const file = `${(database.target as { file: string }).file}-wal`;
+        let sent = 0;
+        let largest = 0;
+        // Commits back to back for longer than several of the reader's checkpoint passes.
+        for (const until = Date.now() + 1500; Date.now() < until; ) {
+          await Promise.all(
+            Array.from({ length: 20 }, () => {
+              sent++;
+              return store.recordPing([NOW, `steady-${sent % 2000}`, '1.0', '1', '{"device_id":"x"}']);
+            }),
+          );
+          largest = Math.max(largest, statSync(file).size);
+        }
+        const { n } = await database.db
+          .selectFrom('pings')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(n), sent);
+        // Without the restarts the log holds every frame of these commits (tens of MB).
+        assert.ok(sent > 2000, `only ${sent} pings were sent`);
+        assert.ok(largest < 4 << 20, `the log grew to ${largest} bytes for ${sent} pings`);
+        assert.deepEqual(await rollupDisagreements(database), []);
+      },
+      () => NOW,
+      64,
+    );
+  });
+});

@@ -12,12 +12,18 @@ import {
 
 export type { Stats };
 
+// 64 MB of 4 KB pages: the writer's copy before a restart holds commits up a few milliseconds, and
+// happens every few seconds at the most.
+const RESTART_LOG_AFTER_FRAMES = 16_384;
+
 export interface TelemetryStoreOptions {
   now: () => number;
   retentionDays: number;
   /** How often expired rows are looked for; the first look is at start. */
   pruneEveryMs?: number;
   onError?: (error: Error) => void;
+  /** SQLite: how long the log grows under a steady load before the writer starts it over. */
+  restartLogAfterFrames?: number;
 }
 
 /**
@@ -39,8 +45,10 @@ export class TelemetryStore {
   static async open(database: Database, opts: TelemetryStoreOptions): Promise<TelemetryStore> {
     let store: TelemetryStore;
     if (database.target.kind === 'sqlite') {
-      const writer = await SqliteWorker.start(database.target.file, 'writer');
-      const reader = await SqliteWorker.start(database.target.file, 'reader').catch(async (e) => {
+      const passes = new SharedArrayBuffer(8);
+      const shared = { passes, restartLogAfterFrames: opts.restartLogAfterFrames ?? RESTART_LOG_AFTER_FRAMES };
+      const writer = await SqliteWorker.start(database.target.file, 'writer', shared);
+      const reader = await SqliteWorker.start(database.target.file, 'reader', shared).catch(async (e) => {
         await writer.close();
         throw e;
       });
