@@ -286,7 +286,7 @@ describe('the SQLite log under a steady load', () => {
         let sent = 0;
         let largest = 0;
         // Commits back to back for longer than several of the reader's checkpoint passes.
-        for (const until = Date.now() + 1500; Date.now() < until; ) {
+        for (const until = Date.now() + 1500; Date.now() < until;) {
           await Promise.all(
             Array.from({ length: 20 }, () => {
               sent++;
