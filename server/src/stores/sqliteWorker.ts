@@ -1,14 +1,13 @@
 // A thread with its own SQLite connection. The "writer" commits telemetry batches and expires old
 // rows, so that commits, and the fsync each one waits for, never block the event loop that serves
 // requests; the "reader" answers the operator's figures on a read connection of the WAL database.
-import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, fsyncSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { commitTelemetry, pruneStep, readStats, sqliteOps } from './rollups.ts';
-import type { EventRow, PingRow } from './telemetryWriter.ts';
 
 export type WorkerRequest =
   | { id: number; rows: string }
@@ -18,11 +17,9 @@ export type WorkerRequest =
   | { id: number; close: true };
 export type WorkerReply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: string };
 
-const { file, role, passes, restartLogAfterFrames, syncs } = workerData as {
+const { file, role, passes, restartLogAfterFrames } = workerData as {
   file: string;
   role: 'writer' | 'reader';
-  /** The writer's commits go here to be synced and answered (see SYNCER in telemetryWriter.ts). */
-  syncs: MessagePort | null;
   /** The reader's checkpoint passes that copied every frame they found: see restartLog. */
   passes: SharedArrayBuffer;
   restartLogAfterFrames: number;
@@ -32,9 +29,10 @@ const passLog = new Int32Array(passes);
 const CHECKPOINT_EVERY_MS = 100;
 const sqlite = new BetterSqlite3(file);
 sqlite.pragma('busy_timeout = 5000');
+let wal: number | null = null;
 if (role === 'writer') {
   sqlite.pragma('journal_mode = WAL');
-  // A commit writes the WAL without syncing it; the sync runs on a thread of its own, so the next
+  // A commit writes the WAL without syncing it; the sync runs on libuv's pool (below), so the next
   // commit's statements overlap it, and a batch is acknowledged only once its sync is done: an
   // acknowledged row survives a crash of the process and of the machine. Checkpoints, with their
   // own syncs, are mostly the reader's work (see restartLog).
@@ -45,11 +43,14 @@ if (role === 'writer') {
   sqlite.pragma('wal_autocheckpoint = 0');
   sqlite.pragma('journal_size_limit = 67108864');
   sqlite.prepare('SELECT 1 FROM content LIMIT 1').get();
+  wal = openSync(`${file}-wal`, 'r');
   // The WAL file's directory entry is made durable once.
   const dir = openSync(path.dirname(file), 'r');
   fsyncSync(dir);
   closeSync(dir);
 }
+// Once the log is started over (restartLog) it is rewritten in place: a data sync is all a commit needs.
+const syncWal = () => new Promise<void>((resolve, reject) => fdatasync(wal!, (e) => (e ? reject(e) : resolve())));
 
 /**
  * SQLite starts the log over at the next write only when a checkpoint copied all of it; under a
@@ -71,8 +72,21 @@ const ops = role === 'writer' ? sqliteOps(sqlite) : null;
 const begin = role === 'writer' ? sqlite.prepare('BEGIN IMMEDIATE') : null;
 const commit = role === 'writer' ? sqlite.prepare('COMMIT') : null;
 
-/** Runs a request other than a commit. */
-async function handle(m: Exclude<WorkerRequest, { rows: string }>): Promise<unknown> {
+/** Runs a request; a commit resolves with the promise of its sync, which the queue does not wait for. */
+async function handle(m: WorkerRequest): Promise<unknown> {
+  if ('rows' in m) {
+    const [pings, events] = JSON.parse(m.rows);
+    restartLog();
+    begin!.run();
+    try {
+      await commitTelemetry(ops!, pings, events);
+      commit!.run();
+    } catch (e) {
+      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+      throw e;
+    }
+    return { synced: syncWal() };
+  }
   if ('checkpoint' in m) {
     const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
     if (result && result.busy === 0 && result.log > 0 && result.checkpointed === result.log) {
@@ -83,40 +97,9 @@ async function handle(m: Exclude<WorkerRequest, { rows: string }>): Promise<unkn
   }
   if ('prune' in m) return pruneStep(db, 'sqlite', m.prune.now, m.prune.retentionDays);
   if ('stats' in m) return readStats(db, m.stats.now);
+  if (wal !== null) closeSync(wal);
   await db.destroy();
   return undefined;
-}
-
-/**
- * Commits every batch that arrived while the previous commit ran as one transaction, and hands
- * their ids to the syncer, which answers them once the log is on stable storage.
- */
-let arrived: { id: number; rows: string }[] = [];
-async function commitArrived() {
-  const batches = arrived;
-  arrived = [];
-  const pings: PingRow[] = [];
-  const events: EventRow[] = [];
-  try {
-    for (const b of batches) {
-      const [p, e] = JSON.parse(b.rows) as [PingRow[], EventRow[]];
-      for (const row of p) pings.push(row);
-      for (const row of e) events.push(row);
-    }
-    restartLog();
-    begin!.run();
-    try {
-      await commitTelemetry(ops!, pings, events);
-      commit!.run();
-    } catch (e) {
-      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
-      throw e;
-    }
-  } catch (e) {
-    for (const b of batches) fail(b.id, e);
-    return;
-  }
-  syncs!.postMessage(batches.map((b) => b.id));
 }
 
 // One request at a time: a commit's statements are never interleaved with another request's.
@@ -125,14 +108,17 @@ const reply = (id: number, value: unknown) => parentPort!.postMessage({ id, ok: 
 const fail = (id: number, e: unknown) =>
   parentPort!.postMessage({ id, ok: false, error: String(e) } satisfies WorkerReply);
 parentPort!.on('message', (m: WorkerRequest) => {
-  if ('rows' in m) {
-    // After the messages already delivered: they join the same commit.
-    if (arrived.push(m) === 1) setImmediate(() => (queue = queue.then(commitArrived)));
-    return;
-  }
   queue = queue.then(() =>
     handle(m).then(
-      (value) => reply(m.id, value),
+      (value) => {
+        const synced = (value as { synced?: Promise<void> } | undefined)?.synced;
+        if (synced)
+          synced.then(
+            () => reply(m.id, undefined),
+            (e: unknown) => fail(m.id, e),
+          );
+        else reply(m.id, value);
+      },
       (e: unknown) => fail(m.id, e),
     ),
   );

@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { commitTelemetry, postgresOps, SHARDS } from './rollups.ts';
@@ -124,31 +124,6 @@ function emptyBatch(): Batch {
   return { pings: [], events: [], waiters: [] };
 }
 
-/**
- * Syncs the WAL for the writer thread and answers its commits: the writer passes the ids of each
- * commit's batches once its frames are written and goes on with the next commit at once. One sync
- * covers every id that arrived before it. Synced here rather than on the writer's own event loop,
- * whose callbacks would wait behind the next commit's statements.
- */
-const SYNCER = `
-const { parentPort, workerData, receiveMessageOnPort } = require('node:worker_threads');
-const { closeSync, fdatasyncSync, openSync } = require('node:fs');
-const wal = openSync(workerData.wal, 'r');
-const commits = workerData.commits;
-parentPort.once('message', () => {
-  closeSync(wal);
-  commits.close();
-  parentPort.close();
-});
-commits.on('message', (first) => {
-  const ids = first;
-  for (let m; (m = receiveMessageOnPort(commits)); ) ids.push(...m.message);
-  // A failed sync may have dropped the frames: the thread ends, and every later commit with it.
-  fdatasyncSync(wal);
-  parentPort.postMessage({ ids });
-});
-`;
-
 /** A worker thread of sqliteWorker.ts: requests go in as messages, each answered once. */
 export class SqliteWorker {
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -160,15 +135,7 @@ export class SqliteWorker {
     return this.failure;
   }
 
-  private constructor(
-    private readonly worker: Worker,
-    private readonly syncer: Worker | null,
-  ) {
-    const fail = (e: Error) => {
-      this.failure = e;
-      this.pending.forEach((p) => p.reject(e));
-      this.pending.clear();
-    };
+  private constructor(private readonly worker: Worker) {
     worker.on('message', (m: WorkerReply) => {
       const p = this.pending.get(m.id);
       if (!p) return;
@@ -176,14 +143,11 @@ export class SqliteWorker {
       if (m.ok) p.resolve(m.value);
       else p.reject(new Error(m.error));
     });
-    worker.on('error', fail);
-    syncer?.on('message', (m: { ids: number[] }) => {
-      for (const id of m.ids) {
-        this.pending.get(id)?.resolve(undefined);
-        this.pending.delete(id);
-      }
+    worker.on('error', (e) => {
+      this.failure = e;
+      this.pending.forEach((p) => p.reject(e));
+      this.pending.clear();
     });
-    syncer?.on('error', (e) => fail(new Error(`WAL sync failed: ${e.message}`)));
   }
 
   /** The writer and the reader of one file share `log`: see sqliteWorker.ts. */
@@ -192,11 +156,8 @@ export class SqliteWorker {
     role: 'writer' | 'reader',
     log: { passes: SharedArrayBuffer; restartLogAfterFrames: number },
   ): Promise<SqliteWorker> {
-    const { port1, port2 } = new MessageChannel();
-    const syncs = role === 'writer' ? port1 : null;
     const worker = new Worker(new URL('./sqliteWorker.mjs', import.meta.url), {
-      workerData: { file, role, ...log, syncs },
-      transferList: syncs ? [syncs] : [],
+      workerData: { file, role, ...log },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('error', reject);
@@ -205,11 +166,7 @@ export class SqliteWorker {
         resolve();
       });
     });
-    // The writer has created the WAL file by now.
-    const syncer = syncs
-      ? new Worker(SYNCER, { eval: true, workerData: { wal: `${file}-wal`, commits: port2 }, transferList: [port2] })
-      : null;
-    return new SqliteWorker(worker, syncer);
+    return new SqliteWorker(worker);
   }
 
   request<T>(message: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
@@ -224,24 +181,19 @@ export class SqliteWorker {
   async close(): Promise<void> {
     if (!this.failure) await this.request({ close: true }).catch(() => {});
     await this.worker.terminate();
-    if (this.syncer && !this.failure) {
-      const exited = new Promise((resolve) => this.syncer!.once('exit', resolve));
-      this.syncer.postMessage('close');
-      await exited;
-    } else await this.syncer?.terminate();
   }
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 /**
- * SQLite: each turn's rows go to the writer thread at once; the thread commits whatever arrived
- * while its previous commit ran as one transaction, and the syncer answers once it is durable.
+ * SQLite: the writer thread commits one batch at a time; while a batch's WAL sync runs, the next
+ * batch's statements go ahead (two in flight), and the batch grows meanwhile.
  */
 export function sqliteWriter(worker: SqliteWorker): GroupCommitWriter {
   // One string per batch: far cheaper to pass between threads than a structured clone of the rows.
   const commit: CommitFn = (pings, events) => worker.request({ rows: JSON.stringify([pings, events]) });
-  const writer = new GroupCommitWriter(commit, 16, 8000);
+  const writer = new GroupCommitWriter(commit, 2, 8000);
   writer.fault = () => (worker.failed ? `writer thread failed: ${worker.failed.message}` : null);
   return writer;
 }
