@@ -15,6 +15,7 @@ const AUTOCANNON = require.resolve('autocannon/autocannon.js');
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 const CLUSTER = path.resolve(import.meta.dirname, 'cluster.ts');
 const BARE = path.resolve(import.meta.dirname, 'bare.ts');
+const ACK_ONLY = path.resolve(import.meta.dirname, 'ackOnly.ts');
 // The compiled server, as production runs it (npm run build -w server), for the WORKERS runs.
 const COMPILED = path.resolve(import.meta.dirname, '../dist/server.js');
 const PG_SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
@@ -37,6 +38,10 @@ const SERVER_MULTI_WITH_WRITER = `0-${MULTI * 2 - 1}`;
 const LOAD_FIRST = Math.min(CPUS - 1, MULTI * 2);
 const LOAD = `${LOAD_FIRST}-${CPUS - 1}`;
 const LOAD_WORKERS = Math.max(1, Math.min(8, CPUS - LOAD_FIRST));
+
+// The wait in place of a commit in the ingest profile: about what a durable commit of a few dozen
+// pings takes here (statements, then the WAL's sync).
+const COMMIT_WAIT_MS = 2;
 
 // wrk.lua replaces the six zeros at the end of the device id: 100 000 devices in turn.
 const PING_PREFIX = 'R7PROMO-BENCH00000-00000000-';
@@ -371,6 +376,17 @@ async function main() {
         'node, 1 process, pings (SQLite)',
         (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
       );
+      // Where the time goes: the same server acknowledging without storage, then after a fixed wait.
+      const [ack64] = await section(
+        await startNode(ACK_ONLY, SERVER_ONE, env),
+        'node, 1 process, pings acknowledged without storage',
+        (s) => [load(s, pingUrl, 64, PING)],
+      );
+      const [wait64] = await section(
+        await startNode(ACK_ONLY, SERVER_ONE, { ...env, BENCH_COMMIT_MS: String(COMMIT_WAIT_MS) }),
+        `node, 1 process, pings acknowledged after ${COMMIT_WAIT_MS} ms`,
+        (s) => [load(s, pingUrl, 64, PING)],
+      );
       let ngCfg: Figures | undefined;
       let ngFeed: Figures | undefined;
       let ngPing: Figures | undefined;
@@ -397,6 +413,13 @@ async function main() {
         record('nginx 1 worker, POST ping (static reply, no storage), 64 connections', ngPing, bare64, ingestRows);
       record('bare node:http, POST ping (parse, answer), 64 connections', bare64, bare64, ingestRows);
       record('bare node:http, POST ping (parse, answer), 512 connections', bare512, bare512, ingestRows);
+      record('node 1 process, POST ping, acknowledged without storage, 64 connections', ack64, bare64, ingestRows);
+      record(
+        `node 1 process, POST ping, a ${COMMIT_WAIT_MS} ms wait in place of each commit, 64 connections`,
+        wait64,
+        bare64,
+        ingestRows,
+      );
       record('node 1 process, POST ping, durable + rollups, SQLite, 64 connections', ping64, bare64, ingestRows);
       record('node 1 process, POST ping, durable + rollups, SQLite, 512 connections', ping512, bare512, ingestRows);
     }
