@@ -7,6 +7,8 @@ import { appRoutes, type RootStackParamList } from './routes';
 import { DARK_THEME, LIGHT_THEME } from './theme';
 import type { AppMeta } from '../config/appMeta';
 import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
+import { HOME_TAB_FONTS } from '../home/views/fonts';
+import { FontWarmup } from '../platform/FontWarmup';
 import { InsetsProvider } from '../platform/insets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -57,6 +59,7 @@ export function AppFrame({ appName, dark, meta, homeRequested, exposeShowHome }:
 
   return (
     <HomeShown.Provider value={homeRequested}>
+      {homeRequested ? null : <FontWarmup fonts={HOME_TAB_FONTS} />}
       <InsetsProvider>
         <NavigationContainer
           ref={navigation}

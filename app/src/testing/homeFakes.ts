@@ -130,8 +130,12 @@ export class FakeFrames {
     this.tasks.push(task);
     return () => undefined;
   };
-  async flush(): Promise<void> {
+  /** Runs the tasks that waited for the frame now drawn. */
+  draw(): void {
     for (const task of this.tasks.splice(0)) task();
+  }
+  async flush(): Promise<void> {
+    this.draw();
     await flushPromises();
   }
 }

@@ -142,6 +142,14 @@ export class HomeController {
     void this._loadUsername();
   }
 
+  /**
+   * Starts once the frame now being drawn is on screen: the screen's first frame then waits neither for
+   * the start's loads and log lines nor for redraws of their quick answers. Returns the cancellation.
+   */
+  startAfterFrame(): () => void {
+    return this._afterFrame(() => this.start());
+  }
+
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;

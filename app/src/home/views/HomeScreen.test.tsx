@@ -34,6 +34,7 @@ type RigOptions = Parameters<typeof makeRig>[0];
 async function renderHome(options: RigOptions = {}, texts: Record<string, string> | null = null): Promise<Rig> {
   const rig = makeRig(options);
   render(<HomeScreen controller={rig.controller} />);
+  act(() => rig.frames.draw());
   await act(async () => {
     await rig.api.resolveAllEmpty();
   });
@@ -229,6 +230,7 @@ describe('link tabs', () => {
     let finish: () => void = () => undefined;
     const rig = makeRig({ launch: () => new Promise<void>((resolve) => (finish = resolve)) });
     const view = render(<HomeScreen controller={rig.controller} />);
+    act(() => rig.frames.draw());
     await settle(() => rig.api.resolveAllEmpty());
     fireEvent.press(screen.getByTestId('tab-Web'));
     if (launched) await settle(() => rig.frames.flush());
@@ -238,6 +240,28 @@ describe('link tabs', () => {
     expect(rig.launch).toHaveBeenCalledTimes(launched ? 1 : 0);
     expect(rig.controller.getState().currentIndex).toBe(2);
     expect(rig.api.dispose).toHaveBeenCalledTimes(1);
+    expect(rig.configService.listeners.size).toBe(0);
+  });
+});
+
+describe('start', () => {
+  it('waits for the first frame to be drawn: the loads begin after it, not in the commit that shows the screen', () => {
+    const rig = makeRig();
+    render(<HomeScreen controller={rig.controller} />);
+    expect(screen.getByTestId('home-tab')).toBeTruthy();
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.controller.isShown).toBe(false);
+    act(() => rig.frames.draw());
+    expect(rig.api.calls).toEqual(['promos', 'topGames', 'homeCard', 'winners', 'texts', 'notifications']);
+    expect(rig.controller.isShown).toBe(true);
+  });
+
+  it('a screen removed before its first frame starts nothing', () => {
+    const rig = makeRig();
+    render(<HomeScreen controller={rig.controller} />).unmount();
+    act(() => rig.frames.draw());
+    expect(rig.api.calls).toEqual([]);
+    expect(rig.controller.isShown).toBe(false);
     expect(rig.configService.listeners.size).toBe(0);
   });
 });

@@ -36,8 +36,11 @@ export function HomeScreen({ controller: injected, meta }: HomeScreenProps) {
       if (!injected) setController(new HomeController({ meta }));
       return;
     }
-    controller.start();
-    return () => controller.dispose();
+    const cancel = controller.startAfterFrame();
+    return () => {
+      cancel();
+      controller.dispose();
+    };
   }, [controller, injected, meta]);
   useEffect(() => () => snack.dispose(), [snack]);
 

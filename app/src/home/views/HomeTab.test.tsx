@@ -30,6 +30,7 @@ afterEach(() => {
 function mount(): Rig {
   const rig = makeRig();
   render(<HomeScreen controller={rig.controller} />);
+  act(() => rig.frames.draw());
   return rig;
 }
 

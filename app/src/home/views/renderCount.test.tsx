@@ -53,6 +53,7 @@ it.each([
       <HomeScreen controller={rig.controller} />
     </RenderProbeContext.Provider>,
   );
+  act(() => rig.frames.draw());
   const advance = async (ms: number) => {
     await act(async () => {
       jest.advanceTimersByTime(ms);
