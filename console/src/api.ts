@@ -1,4 +1,4 @@
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from './contract';
+import { parseJson, stringifyJson, type JsonObject, type JsonValue, type Stats } from './contract';
 
 /** A refusal of the operator API, with the list item and member it names. */
 export class ApiError extends Error {
@@ -46,17 +46,6 @@ export interface DiffLine {
   change: 'added' | 'removed' | 'changed' | 'reordered';
   before?: string;
   after?: string;
-}
-
-export interface Stats {
-  devices_5m: number;
-  devices_24h: number;
-  pings_total: number;
-  events_total: number;
-  opens_per_day: { day: string; count: number }[];
-  versions: { app_version: string | null; devices: number }[];
-  pings_per_minute?: { minute: string; count: number }[];
-  daily_active?: { day: string; devices: number }[];
 }
 
 /** The operator API with one bearer token. Bodies are read and written losslessly (12 stays apart from 12.0). */

@@ -9,7 +9,7 @@ import { CONFIG_PATH } from '@ravo/contract';
 import { BACKEND_PORT, HOST } from './ports.ts';
 import { ROOT } from './webBuild.ts';
 
-import type { Stats } from '../../server/src/stores/telemetry.ts';
+import type { Stats } from '@ravo/contract';
 
 export type { Stats };
 

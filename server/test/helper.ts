@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { parseJson, type JsonValue } from '@ravo/contract';
+import { parseJson, type JsonValue, Stats } from '@ravo/contract';
 import type * as Options from '../src/options.ts';
 import type * as SettingsModule from '../src/settings.ts';
-import type { Stats } from '../src/stores/telemetry.ts';
 
 // RAVO_SERVER=dist runs the suite against the compiled server (npm run test:dist).
 const serverDir = process.env.RAVO_SERVER === 'dist' ? '../dist' : '../src';

@@ -4,7 +4,8 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
-import { TelemetryStore, type Stats } from '../src/stores/telemetry.ts';
+import type { Stats } from '@ravo/contract';
+import { TelemetryStore } from '../src/stores/telemetry.ts';
 import { DATABASES, type TestDatabase } from './helper.ts';
 import { rollupDisagreements } from './rollupCheck.ts';
 

@@ -3,3 +3,4 @@ export * from './appConfig';
 export * from './records';
 export * from './feeds';
 export * from './validation';
+export * from './operator';

@@ -1,3 +1,4 @@
+import type { Stats } from '@ravo/contract';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type RawBuilder } from 'kysely';
 import { DAY_MS } from '../db/partitions.ts';
@@ -455,17 +456,6 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
       await addDeviceMinutesQuery(trx, rows).execute();
     },
   };
-}
-
-export interface Stats {
-  devices_5m: number;
-  devices_24h: number;
-  pings_total: number;
-  events_total: number;
-  opens_per_day: { day: string; count: number }[];
-  versions: { app_version: string | null; devices: number }[];
-  pings_per_minute: { minute: string; count: number }[];
-  daily_active: { day: string; devices: number }[];
 }
 
 export const STATS_DAYS = 14;

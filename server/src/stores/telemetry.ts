@@ -1,6 +1,7 @@
 import type { Database } from '../db/index.ts';
 import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../db/partitions.ts';
-import { PRUNE_STEPS_PER_PASS, pruneStep, readStats, type PrunePass, type Stats } from './rollups.ts';
+import type { Stats } from '@ravo/contract';
+import { PRUNE_STEPS_PER_PASS, pruneStep, readStats, type PrunePass } from './rollups.ts';
 import {
   GroupCommitWriter,
   postgresWriter,
@@ -9,8 +10,6 @@ import {
   type EventRow,
   type PingRow,
 } from './telemetryWriter.ts';
-
-export type { Stats };
 
 // 64 MB of 4 KB pages: the writer's copy before a restart holds commits up a few milliseconds, and
 // happens every few seconds at the most.
