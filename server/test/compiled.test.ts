@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ADMIN_TOKEN, DATABASES, PUBLIC_URL } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, freePort, PUBLIC_URL } from './helper.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(SERVER, 'dist/server.js');
@@ -17,17 +16,6 @@ interface Running {
   /** Every line written so far, stdout and stderr. */
   lines: string[];
   exited: Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** The compiled server under plain node: no tsx loader, no NODE_OPTIONS. */

@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { parseJson, type JsonValue, Stats } from '@ravo/contract';
+import { parseJson, type JsonValue, type Stats } from '@ravo/contract';
 import type * as Options from '../src/options.ts';
 import type * as SettingsModule from '../src/settings.ts';
 
@@ -15,6 +16,18 @@ const { buildServer } = (await import(`${serverDir}/options.${ext}`)) as typeof 
 const { loadSettings } = (await import(`${serverDir}/settings.${ext}`)) as typeof SettingsModule;
 
 export const ADMIN_TOKEN = 'test-operator-token-0123456789';
+
+/** A TCP port on 127.0.0.1 that was free a moment ago (for a server or PostgreSQL of a test's own). */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
 export const PUBLIC_URL = 'http://127.0.0.1:8080';
 
 /** A fresh, empty database per call: a temp SQLite file, or a new database on TEST_PG_URL's server. */

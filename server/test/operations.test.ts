@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { answerReadinessWhileClosing } from '../src/plugins/health.ts';
 import { ErrorTally } from '../src/plugins/logging.ts';
-import { auth, DATABASES, startServer, type TestServer } from './helper.ts';
+import { auth, DATABASES, freePort, startServer, type TestServer } from './helper.ts';
 
 const METRICS_TOKEN = 'metrics-scraper-token-0123456789';
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -181,18 +181,6 @@ describe('error tally', () => {
     assert.equal(lines.length, 6);
   });
 });
-
-/** A free TCP port on 127.0.0.1 (for a PostgreSQL of its own). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const PG_SCRIPT = path.join(ROOT, 'scripts/pg-test-cluster.sh');
 const pgCluster = (args: string[]) => execFileSync('bash', [PG_SCRIPT, ...args], { encoding: 'utf8' }).trim();

@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { ADMIN_TOKEN, DATABASES, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.once('error', reject);
-  });
-}
 
 /** A PostgreSQL cluster of this test's own, so stopping it never disturbs the one the other tests share. */
 async function ownCluster() {

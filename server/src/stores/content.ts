@@ -15,6 +15,21 @@ export const CONTENT_NAMES = ['config', ...FEED_NAMES] as const;
 export type ContentName = 'config' | FeedName;
 export type DemoContent = Record<FeedName, JsonValue>;
 
+/** Stores an operator's document: its revision moves on by one and it is no longer demo content. */
+export function writeContent(db: Kysely<Schema>, name: ContentName, body: string, now: number) {
+  return db
+    .insertInto('content')
+    .values({ name, body, revision: 1, is_demo: 0, updated_at: now })
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet((eb) => ({
+        body: eb.ref('excluded.body'),
+        revision: eb('content.revision', '+', 1),
+        is_demo: 0,
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    );
+}
+
 interface Entry {
   revision: number;
   value: JsonValue;
@@ -79,17 +94,7 @@ export class ContentStore {
   /** Stores one whole document atomically; the next read here serves it. */
   async save(name: ContentName, value: JsonValue): Promise<void> {
     const body = stringifyJson(value);
-    const row = await this.db
-      .insertInto('content')
-      .values({ name, body, revision: 1, is_demo: 0, updated_at: this.options.now() })
-      .onConflict((oc) =>
-        oc.column('name').doUpdateSet((eb) => ({
-          body: eb.ref('excluded.body'),
-          revision: eb('content.revision', '+', 1),
-          is_demo: 0,
-          updated_at: eb.ref('excluded.updated_at'),
-        })),
-      )
+    const row = await writeContent(this.db, name, body, this.options.now())
       .returning('revision')
       .executeTakeFirstOrThrow();
     this.apply(name, Number(row.revision), body);

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '@ravo/contract';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { CONTENT_NAMES, type ContentName, type ContentStore } from './content.ts';
+import { CONTENT_NAMES, writeContent, type ContentName, type ContentStore } from './content.ts';
 import { diffDocument, type DiffLine } from './diff.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
@@ -255,18 +255,7 @@ export class DraftStore {
     const next = { ...live };
     for (const name of changed) {
       next[name] = changes.get(name)!;
-      await trx
-        .insertInto('content')
-        .values({ name, body: next[name], revision: 1, is_demo: 0, updated_at: now })
-        .onConflict((oc) =>
-          oc.column('name').doUpdateSet((eb) => ({
-            body: eb.ref('excluded.body'),
-            revision: eb('content.revision', '+', 1),
-            is_demo: 0,
-            updated_at: eb.ref('excluded.updated_at'),
-          })),
-        )
-        .execute();
+      await writeContent(trx, name, next[name], now).execute();
     }
     const row = {
       id: id + 1,
