@@ -41,11 +41,14 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
-    onError: (e) => fastify.log.error({ err: e }, 'telemetry expiry failed'),
+    onError: (e, during) => fastify.log.error({ err: e }, `telemetry ${during} failed`),
   }).catch(async (e) => {
     await database.close();
     throw e;
   });
+  if (telemetry.replayed > 0) {
+    fastify.log.info({ records: telemetry.replayed }, 'telemetry journal left by a crash applied');
+  }
   const config = defaultConfig(settings.publicUrl);
   const content = await ContentStore.open(database.db, {
     defaultConfig: config,

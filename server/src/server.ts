@@ -54,6 +54,9 @@ async function main() {
   await server.listen({
     port: settings.port,
     host: settings.host,
+    // Clients that reconnect together (a network coming back) would overflow the default 511 and
+    // wait for their connect to be retried, a second later.
+    backlog: 4096,
     listenTextResolver: (address) => `RavoGO server listening at ${address}: ${describe(settings)}`,
   });
 }

@@ -85,14 +85,20 @@ async function storedPings(port: number): Promise<number> {
   return ((await res.json()) as { pings_total: number }).pings_total;
 }
 
-/** What the server answers while its database is away: 503 envelopes for writes, feeds from memory. */
-async function assertDegraded(server: ServerProcess, feedBody: string) {
-  const ping = await fetch(`http://127.0.0.1:${server.port}/api/telemetry/ping.php`, {
+/**
+ * What the server answers while its database is away: 503 envelopes for writes (on SQLite, pings
+ * are still taken by the journal), feeds from memory.
+ */
+async function assertDegraded(server: ServerProcess, feedBody: string, ping: 'refused' | 'journaled') {
+  const res = await fetch(`http://127.0.0.1:${server.port}/api/telemetry/ping.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: '{"device_id":"while-away"}',
   });
-  assert.deepEqual([ping.status, await ping.json()], [503, { success: false, error: 'storage unavailable' }]);
+  assert.deepEqual(
+    [res.status, await res.json()],
+    ping === 'refused' ? [503, { success: false, error: 'storage unavailable' }] : [200, { success: true }],
+  );
   const save = await http(server.port, 'PUT', '/admin/api/texts', { greeting: 'Halo' });
   assert.deepEqual([save.status, await save.json()], [503, { success: false, error: 'storage unavailable' }]);
   const feed = await fetch(`http://127.0.0.1:${server.port}/api/top-games.php`);
@@ -144,7 +150,7 @@ describe('database outages', () => {
 
         await cluster.stop();
         await sleep(500);
-        await assertDegraded(server, feedBody);
+        await assertDegraded(server, feedBody, 'refused');
         const figures = await http(server.port, 'GET', '/admin/api/stats');
         assert.deepEqual(
           [figures.status, await figures.json()],
@@ -179,7 +185,7 @@ describe('database outages', () => {
   );
 
   it(
-    'SQLite: a write lock held past the busy timeout gives 503s, then pings are stored again',
+    'SQLite: a write lock held past the busy timeout gives 503s for saves, while the journal takes pings and stores them once it goes',
     { timeout: 60_000 },
     async () => {
       const dir = mkdtempSync(path.join(tmpdir(), 'ravo-lock-'));
@@ -194,7 +200,11 @@ describe('database outages', () => {
         const locker = new BetterSqlite3(file);
         locker.exec('BEGIN EXCLUSIVE');
         await sleep(6_000);
-        await assertDegraded(server, feedBody);
+        const ackedWhileLocked = load.tally.acked;
+        await assertDegraded(server, feedBody, 'journaled');
+        const ready = await fetch(`http://127.0.0.1:${server.port}/readyz`);
+        assert.equal(ready.status, 503);
+        assert.match(await ready.text(), /applying the journal failed: .*locked/);
         locker.exec('ROLLBACK');
         locker.close();
         await waitForAck(server.port, 10_000);
@@ -202,11 +212,13 @@ describe('database outages', () => {
         const stored = await storedPings(server.port);
         console.log(
           `# SQLite, write lock for 6 s under load: ${tally.sent} sent, ${tally.acked} acknowledged, ` +
-            `${tally.unavailable} refused with 503, ${stored - 1} stored`,
+            `${tally.unavailable} refused with 503, ${stored - 2} stored`,
         );
         assert.deepEqual(tally.other, []);
-        assert.ok(tally.unavailable > 0, JSON.stringify(tally));
-        assert.equal(stored - 1, tally.acked);
+        assert.equal(tally.unavailable, 0, JSON.stringify(tally));
+        assert.ok(ackedWhileLocked > 1000, `${ackedWhileLocked} acknowledged by then`);
+        // The ping sent while locked and the reconnect probe are stored too.
+        assert.equal(stored - 2, tally.acked);
       } finally {
         await load?.end();
         if (server) await stopProcess(server);

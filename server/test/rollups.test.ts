@@ -142,6 +142,7 @@ for (const kind of DATABASES) {
             if (type === 'ping') await store.recordPing([at, device, version, 'b', '{}']);
             else await store.recordEvent([at, device, 'open_app', version, '{}']);
           }
+          await store.settled();
           if (c.prune) {
             const before = await store.stats(NOW);
             while ((await store.prune()).more);
@@ -296,6 +297,7 @@ describe('the SQLite log under a steady load', () => {
           );
           largest = Math.max(largest, statSync(file).size);
         }
+        await store.settled();
         const { n } = await database.db
           .selectFrom('pings')
           .select((eb) => eb.fn.countAll<number>().as('n'))

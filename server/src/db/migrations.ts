@@ -95,6 +95,19 @@ const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migra
       for (const t of ['previews', 'revisions', 'draft_state', 'drafts']) await db.schema.dropTable(t).execute();
     },
   },
+  '006_telemetry_journal': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('telemetry_journal')
+        .addColumn('segment', 'text', (c) => c.primaryKey())
+        .addColumn('position', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('telemetry_journal').execute();
+    },
+  },
 });
 
 const BACKFILL_BATCH = 5000;

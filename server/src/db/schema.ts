@@ -112,6 +112,14 @@ export interface PreviewTable {
   expires_at: number;
 }
 
+/** SQLite: how far into each journal segment (a file of acknowledged batches) the tables hold. */
+export interface TelemetryJournalTable {
+  segment: string;
+  /** Offset just past the last record applied. */
+  position: number;
+  updated_at: number;
+}
+
 export interface Schema {
   drafts: DraftTable;
   draft_state: DraftStateTable;
@@ -126,4 +134,5 @@ export interface Schema {
   telemetry_minutes: TelemetryMinuteTable;
   version_hours: VersionHourTable;
   version_minutes: VersionMinuteTable;
+  telemetry_journal: TelemetryJournalTable;
 }

@@ -2,7 +2,8 @@ import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 import { commitTelemetry, postgresOps, SHARDS } from './rollups.ts';
-import type { WorkerReply, WorkerRequest } from './sqliteWorker.ts';
+import type { Journal } from './journal.ts';
+import type { JournalRange, WorkerReply, WorkerRequest } from './sqliteWorker.ts';
 
 export type PingRow = [
   received_at: number,
@@ -135,7 +136,11 @@ export class SqliteWorker {
     return this.failure;
   }
 
-  private constructor(private readonly worker: Worker) {
+  private constructor(
+    private readonly worker: Worker,
+    /** The writer: records of batches left over from a crash that it applied at start. */
+    readonly replayed: number,
+  ) {
     worker.on('message', (m: WorkerReply) => {
       const p = this.pending.get(m.id);
       if (!p) return;
@@ -150,23 +155,19 @@ export class SqliteWorker {
     });
   }
 
-  /** The writer and the reader of one file share `log`: see sqliteWorker.ts. */
-  static async start(
-    file: string,
-    role: 'writer' | 'reader',
-    log: { passes: SharedArrayBuffer; restartLogAfterFrames: number },
-  ): Promise<SqliteWorker> {
+  /** The writer and the reader of one file share `shared`: see sqliteWorker.ts. */
+  static async start(file: string, role: 'writer' | 'reader', shared: object): Promise<SqliteWorker> {
     const worker = new Worker(new URL('./sqliteWorker.mjs', import.meta.url), {
-      workerData: { file, role, ...log },
+      workerData: { file, role, ...shared },
     });
-    await new Promise<void>((resolve, reject) => {
+    const replayed = await new Promise<number>((resolve, reject) => {
       worker.once('error', reject);
-      worker.once('message', () => {
+      worker.once('message', (m: { replayed: number }) => {
         worker.off('error', reject);
-        resolve();
+        resolve(m.replayed);
       });
     });
-    return new SqliteWorker(worker);
+    return new SqliteWorker(worker, replayed);
   }
 
   request<T>(message: DistributiveOmit<WorkerRequest, 'id'>): Promise<T> {
@@ -186,16 +187,181 @@ export class SqliteWorker {
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
+// Rows journaled and not yet in the database: beyond this, acknowledgements wait for the database,
+// and fail while it refuses them.
+const MAX_UNAPPLIED_ROWS = 64_000;
+// Rows per database transaction; this many waiting are applied without waiting for the timer.
+const APPLY_ROWS = 16_000;
+const APPLY_RETRY_MS = 1000;
 /**
- * SQLite: the writer thread commits one batch at a time; while a batch's WAL sync runs, the next
- * batch's statements go ahead (two in flight), and the batch grows meanwhile.
+ * How long journaled rows wait to be applied. Fewer, larger transactions write each page they touch
+ * once instead of once per batch: a tenth of the bytes for the database's log, whose writes and
+ * syncs share the disk with the journal's.
  */
-export function sqliteWriter(worker: SqliteWorker): GroupCommitWriter {
-  // One string per batch: far cheaper to pass between threads than a structured clone of the rows.
-  const commit: CommitFn = (pings, events) => worker.request({ rows: JSON.stringify([pings, events]) });
-  const writer = new GroupCommitWriter(commit, 2, 8000);
-  writer.fault = () => (worker.failed ? `writer thread failed: ${worker.failed.message}` : null);
-  return writer;
+export const APPLY_EVERY_MS = 250;
+
+interface Pending extends JournalRange {
+  rows: number;
+}
+
+/**
+ * SQLite: a batch is acknowledged once it is in the journal (journal.ts); the writer thread applies
+ * the journal to the database a little later, in one transaction for every batch journaled
+ * meanwhile. Segments the database holds durably are removed.
+ */
+export class JournaledSqliteWriter {
+  readonly writer: GroupCommitWriter;
+  private readonly pending: Pending[] = [];
+  private pendingRows = 0;
+  private applying = false;
+  private timer: NodeJS.Timeout | null = null;
+  private journaled = 0;
+  private applied = 0;
+  /** Batches someone waits to see in the database: applied without waiting for the timer. */
+  private wanted = 0;
+  private readonly appliedWaiters: { upTo: number; resolve: () => void }[] = [];
+  private removing: Promise<void> | null = null;
+  private failure: Error | null = null;
+
+  private readonly onError: (e: Error) => void;
+  private readonly applyEveryMs: number;
+
+  constructor(
+    private readonly journal: Journal,
+    private readonly worker: SqliteWorker,
+    opts: { onError?: (e: Error) => void; applyEveryMs?: number; maxUnappliedRows?: number } = {},
+  ) {
+    this.onError = opts.onError ?? (() => {});
+    this.applyEveryMs = opts.applyEveryMs ?? APPLY_EVERY_MS;
+    const maxUnapplied = opts.maxUnappliedRows ?? MAX_UNAPPLIED_ROWS;
+    const commit: CommitFn = async (pings, events) => {
+      while (this.pendingRows >= maxUnapplied) {
+        if (this.failure) throw new Error(`the database is behind the journal: ${this.failure.message}`);
+        await this.waitApplied(this.applied + 1);
+      }
+      const text = JSON.stringify([pings, events]);
+      const place = await this.journal.append(text);
+      const rows = pings.length + events.length;
+      this.pending.push({ ...place, rows });
+      this.pendingRows += rows;
+      this.journaled++;
+      this.applyNext();
+    };
+    this.writer = new GroupCommitWriter(commit, 1, 8000, () => this.close());
+    this.writer.fault = () => {
+      if (worker.failed) return `writer thread failed: ${worker.failed.message}`;
+      return this.failure ? `applying the journal failed: ${this.failure.message}` : null;
+    };
+  }
+
+  /** Resolves once every batch acknowledged so far is in the database. */
+  settled(): Promise<void> {
+    return this.waitApplied(this.journaled);
+  }
+
+  private waitApplied(upTo: number): Promise<void> {
+    if (this.applied >= upTo) return Promise.resolve();
+    this.wanted = Math.max(this.wanted, upTo);
+    const waited = new Promise<void>((resolve) => this.appliedWaiters.push({ upTo, resolve }));
+    this.applyNext();
+    return waited;
+  }
+
+  private wake(): void {
+    for (let i = this.appliedWaiters.length - 1; i >= 0; i--) {
+      const w = this.appliedWaiters[i]!;
+      if (w.upTo <= this.applied) {
+        this.appliedWaiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+  }
+
+  private applyNext(): void {
+    if (this.applying || this.pending.length === 0) return;
+    if (this.wanted <= this.applied && this.pendingRows < APPLY_ROWS) {
+      if (!this.timer) {
+        this.timer = setTimeout(() => {
+          this.timer = null;
+          this.apply();
+        }, this.applyEveryMs);
+        this.timer.unref();
+      }
+      return;
+    }
+    this.apply();
+  }
+
+  private apply(): void {
+    if (this.applying || this.pending.length === 0) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    let rows = 0;
+    let count = 0;
+    while (count < this.pending.length && (count === 0 || rows + this.pending[count]!.rows <= APPLY_ROWS)) {
+      rows += this.pending[count]!.rows;
+      count++;
+    }
+    const records = this.pending.slice(0, count);
+    // The thread reads the records back from the journal: consecutive ones as one range.
+    const ranges: JournalRange[] = [];
+    for (const { segment, from, to } of records) {
+      const last = ranges.at(-1);
+      if (last && last.segment === segment && last.to === from) last.to = to;
+      else ranges.push({ segment, from, to });
+    }
+    this.applying = true;
+    this.worker.request({ apply: ranges }).then(
+      () => {
+        this.pending.splice(0, count);
+        this.pendingRows -= rows;
+        this.applying = false;
+        this.failure = null;
+        this.applied += count;
+        this.wake();
+        this.removeApplied(records.at(-1)!.segment);
+        this.applyNext();
+      },
+      (e: unknown) => {
+        // The batches stay in the journal and in memory: they are applied when the database lets them.
+        this.failure = e instanceof Error ? e : new Error(String(e));
+        this.onError(this.failure);
+        // Readers waiting for the database go on with what it holds; the acknowledgements held
+        // back by a full backlog look again.
+        this.appliedWaiters.splice(0).forEach((w) => w.resolve());
+        this.wanted = this.applied;
+        setTimeout(() => {
+          this.applying = false;
+          this.apply();
+        }, APPLY_RETRY_MS).unref();
+      },
+    );
+  }
+
+  /** Segments before the one the database has reached go, once the WAL holding that is synced. */
+  private removeApplied(reached: string): void {
+    const done = this.journal.segments.slice(0, this.journal.segments.indexOf(reached));
+    if (done.length === 0 || this.removing) return;
+    this.removing = this.worker
+      .request({ syncLog: true })
+      .then(() => this.journal.remove(done))
+      .then(() => this.worker.request<void>({ forget: done }))
+      .catch((e: unknown) => this.onError(e instanceof Error ? e : new Error(String(e))))
+      .finally(() => (this.removing = null));
+  }
+
+  /** After the last batch is journaled: waits for the database to hold all, then removes the journal. */
+  private async close(): Promise<void> {
+    while (this.applied < this.journaled && !this.failure && !this.worker.failed) await this.settled();
+    // What the database does not hold stays in the journal, for the next start.
+    if (this.failure || this.worker.failed) return this.journal.close();
+    await this.removing;
+    await this.worker.request({ syncLog: true });
+    await this.journal.close();
+    const segments = [...this.journal.segments];
+    await this.journal.remove(segments);
+    await this.worker.request({ forget: segments });
+  }
 }
 
 const RETRIED = new Set(['40P01', '40001']);
