@@ -9,6 +9,12 @@ import { promisify } from 'node:util';
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
 
+
+/** A SQLite database with its log and its telemetry journal. */
+function removeSqlite(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  rmSync(`${file}.telemetry`, { recursive: true, force: true });
+}
 const require = createRequire(import.meta.url);
 const execFileAsync = promisify(execFile);
 const AUTOCANNON = require.resolve('autocannon/autocannon.js');
@@ -369,7 +375,7 @@ async function main() {
         (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
       );
       // One process with its writer thread, durable pings and their rollups.
-      rmSync(env.DATABASE_URL, { force: true });
+      removeSqlite(env.DATABASE_URL);
       await knownDevices({ kind: 'sqlite', file: env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
       const [ping64, ping512] = await section(
         await startNode(SERVER, SERVER_ONE_WITH_WRITER, env),
@@ -448,7 +454,7 @@ async function main() {
 
     if (ONLY.has('ingest')) {
       // Several processes on one SQLite file: one writer at a time, whatever the number of processes.
-      rmSync(env.DATABASE_URL, { force: true });
+      removeSqlite(env.DATABASE_URL);
       await knownDevices({ kind: 'sqlite', file: env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
       const mPing = await section(
         await startNode(CLUSTER, SERVER_MULTI_WITH_WRITER, { ...env, BENCH_PROCESSES: String(MULTI) }),
