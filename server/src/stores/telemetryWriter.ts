@@ -222,6 +222,7 @@ export class JournaledSqliteWriter {
   private readonly appliedWaiters: { upTo: number; resolve: () => void }[] = [];
   private removing: Promise<void> | null = null;
   private failure: Error | null = null;
+  private closed = false;
 
   private readonly onError: (e: Error) => void;
   private readonly applyEveryMs: number;
@@ -293,7 +294,7 @@ export class JournaledSqliteWriter {
   }
 
   private apply(): void {
-    if (this.applying || this.pending.length === 0) return;
+    if (this.applying || this.pending.length === 0 || this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     let rows = 0;
@@ -340,8 +341,9 @@ export class JournaledSqliteWriter {
 
   /** Segments before the one the database has reached go, once the WAL holding that is synced. */
   private removeApplied(reached: string): void {
-    const done = this.journal.segments.slice(0, this.journal.segments.indexOf(reached));
-    if (done.length === 0 || this.removing) return;
+    const at = this.journal.segments.indexOf(reached);
+    if (at <= 0 || this.removing) return;
+    const done = this.journal.segments.slice(0, at);
     this.removing = this.worker
       .request({ syncLog: true })
       .then(() => this.journal.remove(done))
@@ -353,6 +355,8 @@ export class JournaledSqliteWriter {
   /** After the last batch is journaled: waits for the database to hold all, then removes the journal. */
   private async close(): Promise<void> {
     while (this.applied < this.journaled && !this.failure && !this.worker.failed) await this.settled();
+    // A retry after a failure does not outlive the store.
+    this.closed = true;
     // What the database does not hold stays in the journal, for the next start.
     if (this.failure || this.worker.failed) return this.journal.close();
     await this.removing;
