@@ -150,6 +150,37 @@ describe('a journal left by a crash', () => {
   });
 });
 
+describe('a running store', () => {
+  it('removes the segments the database has passed, and the whole journal on close', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-segments-'));
+    const file = path.join(dir, 'ravo.db');
+    const database = await openDatabase(parseDatabaseUrl(file, process.cwd()));
+    const store = await TelemetryStore.open(database, { now: () => NOW, retentionDays: 30, segmentBytes: 300 });
+    const segments = () => readdirSync(`${file}.telemetry`);
+    try {
+      let most = 0;
+      for (let i = 0; i < 40; i++) {
+        await store.recordPing([NOW, `s${i}`, '1', '1', '{"device_id":"s"}']);
+        most = Math.max(most, segments().length);
+        if (i % 10 === 9) await store.settled();
+      }
+      await store.settled();
+      for (let i = 0; i < 50 && segments().length > 1; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(most > 1, 'the pings span several segments');
+      assert.equal(segments().length, 1, 'only the segment being written is left');
+      assert.equal((await store.stats(NOW)).pings_total, 40);
+    } finally {
+      await store.close();
+    }
+    try {
+      assert.deepEqual(segments(), []);
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the journal ahead of a locked database', () => {
   it('acknowledges up to its limit, then refuses, and loses nothing it acknowledged', { timeout: 30_000 }, async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'ravo-ahead-'));

@@ -195,10 +195,10 @@ const APPLY_ROWS = 16_000;
 const APPLY_RETRY_MS = 1000;
 /**
  * How long journaled rows wait to be applied. Fewer, larger transactions write each page they touch
- * once instead of once per batch: a tenth of the bytes for the database's log, whose writes and
- * syncs share the disk with the journal's.
+ * once instead of once per batch, and the database's log, whose writes and syncs share the disk with
+ * the journal's, gets a fraction of the bytes.
  */
-export const APPLY_EVERY_MS = 250;
+const APPLY_EVERY_MS = 250;
 
 interface Pending extends JournalRange {
   rows: number;
@@ -225,15 +225,13 @@ export class JournaledSqliteWriter {
   private closed = false;
 
   private readonly onError: (e: Error) => void;
-  private readonly applyEveryMs: number;
 
   constructor(
     private readonly journal: Journal,
     private readonly worker: SqliteWorker,
-    opts: { onError?: (e: Error) => void; applyEveryMs?: number; maxUnappliedRows?: number } = {},
+    opts: { onError?: (e: Error) => void; maxUnappliedRows?: number } = {},
   ) {
     this.onError = opts.onError ?? (() => {});
-    this.applyEveryMs = opts.applyEveryMs ?? APPLY_EVERY_MS;
     const maxUnapplied = opts.maxUnappliedRows ?? MAX_UNAPPLIED_ROWS;
     const commit: CommitFn = async (pings, events) => {
       while (this.pendingRows >= maxUnapplied) {
@@ -285,7 +283,7 @@ export class JournaledSqliteWriter {
         this.timer = setTimeout(() => {
           this.timer = null;
           this.apply();
-        }, this.applyEveryMs);
+        }, APPLY_EVERY_MS);
         this.timer.unref();
       }
       return;
