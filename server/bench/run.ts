@@ -9,7 +9,6 @@ import { promisify } from 'node:util';
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
 
-
 /** A SQLite database with its log and its telemetry journal. */
 function removeSqlite(file: string): void {
   for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
