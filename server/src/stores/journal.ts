@@ -5,10 +5,10 @@ import { crc32 } from 'node:zlib';
 
 /**
  * Telemetry batches are acknowledged once they are appended to a file of this process's own and
- * synced: one sequential write and one data sync, where a database commit writes a page per device
- * it touches. The batches go to the database right after; each database transaction records how
- * far into which file it got, so that after a crash exactly the batches it does not hold are
- * applied again from the files (see sqliteWorker.ts).
+ * on stable storage: one sequential write of the batch's own bytes, where a database commit writes
+ * and syncs a page per device it touches. The batches go to the database a moment later; each
+ * database transaction records how far into which file it got, so that after a crash exactly the
+ * batches it does not hold are applied again from the files (see sqliteWorker.ts).
  *
  * A file ("segment") is a run of records: length (u32 LE), CRC-32 of the text (u32 LE), the text in
  * UTF-8. The first record that does not check out ends the file: a crash cut it short.
