@@ -38,10 +38,13 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     events.databaseError('pool', e);
     connectionErrors.report(e);
   });
+  // Applying is retried every second while the database refuses it: logged once, then with a count.
+  const applyErrors = new FailureLog(() => fastify.log, 'telemetry journal apply failed');
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
-    onError: (e, during) => fastify.log.error({ err: e }, `telemetry ${during} failed`),
+    onError: (e, during) =>
+      during === 'expiry' ? fastify.log.error({ err: e }, 'telemetry expiry failed') : applyErrors.report(e),
   }).catch(async (e) => {
     await database.close();
     throw e;
