@@ -15,7 +15,7 @@ import { crc32 } from 'node:zlib';
  */
 const HEADER = 8;
 /** A new segment is begun once this many bytes are written; applied ones are removed. */
-export const SEGMENT_BYTES = 32 * 1024 * 1024;
+const SEGMENT_BYTES = 32 * 1024 * 1024;
 
 export function encodeRecord(text: string): Buffer {
   const length = Buffer.byteLength(text);
@@ -57,7 +57,7 @@ export interface SegmentName {
 
 const NAME = /^(\d+)-(\d+)-(\d+)-(\d+)\.log$/;
 
-export function parseSegmentName(file: string): SegmentName | null {
+function parseSegmentName(file: string): SegmentName | null {
   const m = NAME.exec(file);
   if (!m) return null;
   return {
