@@ -28,4 +28,7 @@ process.on('SIGTERM', () => {
   if (countDevices) console.log(`bare: ${bodies} bodies, ${devices.size} devices`);
   process.exit(0);
 });
-server.listen(Number(process.env.PORT), '127.0.0.1', () => console.log(`bare server listening at ${process.env.PORT}`));
+// The server's own backlog: with node's default of 511, 512 clients connecting at once overflow it.
+server.listen({ port: Number(process.env.PORT), host: '127.0.0.1', backlog: 4096 }, () =>
+  console.log(`bare server listening at ${process.env.PORT}`),
+);

@@ -30,6 +30,7 @@ const PG_URL = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
 const ADMIN_TOKEN = 'bench-operator-token-0123456789';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 const DURATION = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 3));
 const CPUS = availableParallelism();
 const HAS_TASKSET = existsSync('/usr/bin/taskset');
 
@@ -374,13 +375,33 @@ async function main() {
         (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
       );
       // One process with its writer thread, durable pings and their rollups.
-      removeSqlite(env.DATABASE_URL);
-      await knownDevices({ kind: 'sqlite', file: env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
-      const [ping64, ping512] = await section(
-        await startNode(SERVER, SERVER_ONE_WITH_WRITER, env),
-        'node, 1 process, pings (SQLite)',
-        (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
-      );
+      const durable = async (connections: number[]) => {
+        removeSqlite(env.DATABASE_URL);
+        await knownDevices({ kind: 'sqlite', file: env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
+        return section(await startNode(SERVER, SERVER_ONE_WITH_WRITER, env), 'node, 1 process, pings (SQLite)', (s) =>
+          connections.map((c) => load(s, pingUrl, c, PING)),
+        );
+      };
+      const [ping64, ping512] = await durable([64, 512]);
+      // This machine's speed drifts between runs: more pairs, each the bare server then the server,
+      // make the ratio at 64 connections a median rather than one draw.
+      const ratios = [ping64.rps / bare64.rps];
+      for (let round = 2; round <= ROUNDS; round++) {
+        const [bare] = await section(
+          await startNode(BARE, SERVER_ONE, { PORT: String(port) }),
+          'bare node:http',
+          (s) => [load(s, pingUrl, 64, PING)],
+        );
+        const [ping] = await durable([64]);
+        ratios.push(ping.rps / bare.rps);
+      }
+      if (ratios.length > 1) {
+        const sorted = [...ratios].sort((a, b) => a - b);
+        notes.push(
+          `Durable SQLite pings at 64 connections, of bare node:http in ${ratios.length} interleaved pairs: ` +
+            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
+        );
+      }
       // Where the time goes: the same server acknowledging without storage, then after a fixed wait.
       const [ack64] = await section(
         await startNode(ACK_ONLY, SERVER_ONE, env),
