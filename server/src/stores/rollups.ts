@@ -98,6 +98,8 @@ export interface RollupOps {
   addMinutes(rows: TelemetryMinuteTable[]): Awaitable<void>;
   addHours(rows: VersionHourTable[]): Awaitable<void>;
   addDeviceMinutes(rows: VersionMinuteTable[]): Awaitable<void>;
+  /** Runs the writes still held back (see postgresOps); the last step of a commit. */
+  flush?(): Awaitable<void>;
 }
 
 /**
@@ -188,6 +190,7 @@ export async function commitTelemetry(
   if (hours.length > 0) await ops.addHours(hours);
   const minutes = counters(minuteDeltas).map(({ at, ...r }) => ({ minute: at, ...r }));
   if (minutes.length > 0) await ops.addDeviceMinutes(minutes);
+  await ops.flush?.();
 }
 
 /**
@@ -323,11 +326,51 @@ const col = <T>(values: T[], type: string) => sql`${values}::${sql.raw(type)}[]`
 
 /**
  * PostgreSQL: each statement takes whole columns as arrays (unnest), so a batch of any size is one
- * short statement text and one round trip per table.
+ * short statement text and a few parameters per table. Writes whose result the commit does not read are held back and
+ * sent as data-modifying WITH clauses of the next statement (or of the flush), which saves their
+ * round trips: the commit is latency-bound. Each held-back write goes to a table the statement it
+ * rides with does not touch, so that the shared snapshot changes nothing.
  */
 export function postgresOps(trx: Kysely<Schema>): RollupOps {
   const unnest = (...columns: RawBuilder<unknown>[]) => sql`SELECT * FROM unnest(${sql.join(columns)})`;
-  const run = async (q: RawBuilder<unknown>) => (await q.execute(trx)).rows as Record<string, unknown>[];
+  const held: RawBuilder<unknown>[] = [];
+  const run = async (q: RawBuilder<unknown>) => {
+    const writes = held.splice(0);
+    const statement =
+      writes.length === 0
+        ? sql`${q}`
+        : sql`WITH ${sql.join(writes.map((w, i) => sql`${sql.raw(`held_${i}`)} AS (${w})`))} ${q}`;
+    return (await statement.execute(trx)).rows as Record<string, unknown>[];
+  };
+  const later = (q: RawBuilder<unknown>) => void held.push(q);
+  const numbers = <R>(rows: R[], names: (keyof R)[]) =>
+    unnest(
+      ...names.map((n) =>
+        col(
+          rows.map((r) => r[n]),
+          'bigint',
+        ),
+      ),
+    );
+  const versionColumns = <R extends { shard: number; version_key: string; devices: number }>(rows: R[], at: keyof R) =>
+    unnest(
+      col(
+        rows.map((r) => r[at]),
+        'bigint',
+      ),
+      col(
+        rows.map((r) => r.shard),
+        'bigint',
+      ),
+      col(
+        rows.map((r) => r.version_key),
+        'text',
+      ),
+      col(
+        rows.map((r) => r.devices),
+        'bigint',
+      ),
+    );
   const deviceColumns = (rows: DeviceTable[]) =>
     unnest(
       col(
@@ -356,9 +399,9 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
       ),
     );
   return {
-    async insertRaw(pings, events) {
+    insertRaw(pings, events) {
       if (pings.length > 0)
-        await run(
+        later(
           sql`INSERT INTO pings (received_at, device_id, app_version, build, body) ${unnest(
             col(
               pings.map((r) => r[0]),
@@ -383,7 +426,7 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
           )}`,
         );
       if (events.length > 0)
-        await run(
+        later(
           sql`INSERT INTO events (received_at, device_id, event, app_version, body) ${unnest(
             col(
               events.map((r) => r[0]),
@@ -421,8 +464,8 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
       );
       return out as unknown as DeviceTable[];
     },
-    async saveDevices(rows) {
-      await run(sql`INSERT INTO devices (device_id, first_seen, last_seen, last_ping, app_version, build)
+    saveDevices(rows) {
+      later(sql`INSERT INTO devices (device_id, first_seen, last_seen, last_ping, app_version, build)
         ${deviceColumns(rows)} ON CONFLICT (device_id) DO UPDATE SET first_seen = excluded.first_seen,
         last_seen = excluded.last_seen, last_ping = excluded.last_ping, app_version = excluded.app_version,
         build = excluded.build`);
@@ -443,17 +486,40 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
       );
       return out.map((r) => Number(r.day));
     },
-    async addDays(rows) {
-      await addDaysQuery(trx, rows).execute();
+    addDays(rows) {
+      later(
+        sql`INSERT INTO telemetry_days (day, shard, pings, events, opens, devices) ${numbers(rows, [
+          'day',
+          'shard',
+          'pings',
+          'events',
+          'opens',
+          'devices',
+        ])} ON CONFLICT (day, shard) DO UPDATE SET pings = telemetry_days.pings + excluded.pings,
+        events = telemetry_days.events + excluded.events, opens = telemetry_days.opens + excluded.opens,
+        devices = telemetry_days.devices + excluded.devices`,
+      );
     },
-    async addMinutes(rows) {
-      await addMinutesQuery(trx, rows).execute();
+    addMinutes(rows) {
+      later(
+        sql`INSERT INTO telemetry_minutes (minute, shard, pings) ${numbers(rows, ['minute', 'shard', 'pings'])}
+        ON CONFLICT (minute, shard) DO UPDATE SET pings = telemetry_minutes.pings + excluded.pings`,
+      );
     },
-    async addHours(rows) {
-      await addHoursQuery(trx, rows).execute();
+    addHours(rows) {
+      later(
+        sql`INSERT INTO version_hours (hour, shard, version_key, devices) ${versionColumns(rows, 'hour')}
+        ON CONFLICT (hour, shard, version_key) DO UPDATE SET devices = version_hours.devices + excluded.devices`,
+      );
     },
-    async addDeviceMinutes(rows) {
-      await addDeviceMinutesQuery(trx, rows).execute();
+    addDeviceMinutes(rows) {
+      later(
+        sql`INSERT INTO version_minutes (minute, shard, version_key, devices) ${versionColumns(rows, 'minute')}
+        ON CONFLICT (minute, shard, version_key) DO UPDATE SET devices = version_minutes.devices + excluded.devices`,
+      );
+    },
+    async flush() {
+      if (held.length > 0) await run(sql`SELECT 1`);
     },
   };
 }
