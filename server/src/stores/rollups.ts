@@ -343,113 +343,45 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
     return (await statement.execute(trx)).rows as Record<string, unknown>[];
   };
   const later = (q: RawBuilder<unknown>) => void held.push(q);
-  const numbers = <R>(rows: R[], names: (keyof R)[]) =>
+  /** Columns of rows as unnest's arrays: each the rows' values under a key, of a PostgreSQL type. */
+  const columns = <R>(rows: R[], spec: [keyof R, string][]) =>
     unnest(
-      ...names.map((n) =>
+      ...spec.map(([key, type]) =>
         col(
-          rows.map((r) => r[n]),
-          'bigint',
+          rows.map((r) => r[key]),
+          type,
         ),
       ),
     );
-  const versionColumns = <R extends { shard: number; version_key: string; devices: number }>(rows: R[], at: keyof R) =>
-    unnest(
-      col(
-        rows.map((r) => r[at]),
-        'bigint',
-      ),
-      col(
-        rows.map((r) => r.shard),
-        'bigint',
-      ),
-      col(
-        rows.map((r) => r.version_key),
-        'text',
-      ),
-      col(
-        rows.map((r) => r.devices),
-        'bigint',
-      ),
-    );
   const deviceColumns = (rows: DeviceTable[]) =>
-    unnest(
-      col(
-        rows.map((r) => r.device_id),
-        'text',
-      ),
-      col(
-        rows.map((r) => r.first_seen),
-        'bigint',
-      ),
-      col(
-        rows.map((r) => r.last_seen),
-        'bigint',
-      ),
-      col(
-        rows.map((r) => r.last_ping),
-        'bigint',
-      ),
-      col(
-        rows.map((r) => r.app_version),
-        'text',
-      ),
-      col(
-        rows.map((r) => r.build),
-        'text',
-      ),
-    );
+    columns(rows, [
+      ['device_id', 'text'],
+      ['first_seen', 'bigint'],
+      ['last_seen', 'bigint'],
+      ['last_ping', 'bigint'],
+      ['app_version', 'text'],
+      ['build', 'text'],
+    ]);
+  const versionColumns = <R extends { shard: number; version_key: string; devices: number }>(rows: R[], at: keyof R) =>
+    columns(rows, [
+      [at, 'bigint'],
+      ['shard', 'bigint'],
+      ['version_key', 'text'],
+      ['devices', 'bigint'],
+    ]);
   return {
     insertRaw(pings, events) {
+      const raw: [0 | 1 | 2 | 3 | 4, string][] = [
+        [0, 'bigint'],
+        [1, 'text'],
+        [2, 'text'],
+        [3, 'text'],
+        [4, 'text'],
+      ];
       if (pings.length > 0)
-        later(
-          sql`INSERT INTO pings (received_at, device_id, app_version, build, body) ${unnest(
-            col(
-              pings.map((r) => r[0]),
-              'bigint',
-            ),
-            col(
-              pings.map((r) => r[1]),
-              'text',
-            ),
-            col(
-              pings.map((r) => r[2]),
-              'text',
-            ),
-            col(
-              pings.map((r) => r[3]),
-              'text',
-            ),
-            col(
-              pings.map((r) => r[4]),
-              'text',
-            ),
-          )}`,
-        );
+        later(sql`INSERT INTO pings (received_at, device_id, app_version, build, body) ${columns(pings, raw)}`);
       if (events.length > 0)
-        later(
-          sql`INSERT INTO events (received_at, device_id, event, app_version, body) ${unnest(
-            col(
-              events.map((r) => r[0]),
-              'bigint',
-            ),
-            col(
-              events.map((r) => r[1]),
-              'text',
-            ),
-            col(
-              events.map((r) => r[2]),
-              'text',
-            ),
-            col(
-              events.map((r) => r[3]),
-              'text',
-            ),
-            col(
-              events.map((r) => r[4]),
-              'text',
-            ),
-          )}`,
-        );
+        later(sql`INSERT INTO events (received_at, device_id, event, app_version, body) ${columns(events, raw)}`);
     },
     async claimDevices(rows) {
       if (rows.length === 0) return [];
@@ -473,28 +405,22 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
     async claimDays(rows) {
       if (rows.length === 0) return [];
       const out = await run(
-        sql`INSERT INTO daily_devices (day, device_id) ${unnest(
-          col(
-            rows.map((r) => r.day),
-            'integer',
-          ),
-          col(
-            rows.map((r) => r.device_id),
-            'text',
-          ),
-        )} ON CONFLICT DO NOTHING RETURNING day`,
+        sql`INSERT INTO daily_devices (day, device_id) ${columns(rows, [
+          ['day', 'integer'],
+          ['device_id', 'text'],
+        ])} ON CONFLICT DO NOTHING RETURNING day`,
       );
       return out.map((r) => Number(r.day));
     },
     addDays(rows) {
       later(
-        sql`INSERT INTO telemetry_days (day, shard, pings, events, opens, devices) ${numbers(rows, [
-          'day',
-          'shard',
-          'pings',
-          'events',
-          'opens',
-          'devices',
+        sql`INSERT INTO telemetry_days (day, shard, pings, events, opens, devices) ${columns(rows, [
+          ['day', 'bigint'],
+          ['shard', 'bigint'],
+          ['pings', 'bigint'],
+          ['events', 'bigint'],
+          ['opens', 'bigint'],
+          ['devices', 'bigint'],
         ])} ON CONFLICT (day, shard) DO UPDATE SET pings = telemetry_days.pings + excluded.pings,
         events = telemetry_days.events + excluded.events, opens = telemetry_days.opens + excluded.opens,
         devices = telemetry_days.devices + excluded.devices`,
@@ -502,7 +428,11 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
     },
     addMinutes(rows) {
       later(
-        sql`INSERT INTO telemetry_minutes (minute, shard, pings) ${numbers(rows, ['minute', 'shard', 'pings'])}
+        sql`INSERT INTO telemetry_minutes (minute, shard, pings) ${columns(rows, [
+          ['minute', 'bigint'],
+          ['shard', 'bigint'],
+          ['pings', 'bigint'],
+        ])}
         ON CONFLICT (minute, shard) DO UPDATE SET pings = telemetry_minutes.pings + excluded.pings`,
       );
     },
