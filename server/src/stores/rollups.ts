@@ -338,15 +338,15 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
     const writes = held.splice(0);
     const statement =
       writes.length === 0
-        ? sql`${q}`
+        ? q
         : sql`WITH ${sql.join(writes.map((w, i) => sql`${sql.raw(`held_${i}`)} AS (${w})`))} ${q}`;
     return (await statement.execute(trx)).rows as Record<string, unknown>[];
   };
   const later = (q: RawBuilder<unknown>) => void held.push(q);
   /** Columns of rows as unnest's arrays: each the rows' values under a key, of a PostgreSQL type. */
-  const columns = <R>(rows: R[], spec: [keyof R, string][]) =>
+  const columns = <R>(rows: R[], layout: [keyof R, string][]) =>
     unnest(
-      ...spec.map(([key, type]) =>
+      ...layout.map(([key, type]) =>
         col(
           rows.map((r) => r[key]),
           type,
