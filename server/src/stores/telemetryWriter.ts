@@ -196,9 +196,10 @@ const APPLY_RETRY_MS = 1000;
 /**
  * How long journaled rows wait to be applied. Fewer, larger transactions write each page they touch
  * once instead of once per batch, and the database's log, whose writes and syncs share the disk with
- * the journal's, gets a fraction of the bytes.
+ * the journal's, gets a fraction of the bytes. With many devices nearly every page of the devices
+ * table is touched within a second, so a second's rows cost about what a quarter second's did.
  */
-const APPLY_EVERY_MS = 250;
+const APPLY_EVERY_MS = 1000;
 
 interface Pending extends JournalRange {
   rows: number;
