@@ -200,6 +200,8 @@ export async function commitTelemetry(
 export function sqliteOps(sqlite: BetterSqlite3.Database): RollupOps {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
   const prepare = (q: Compilable) => sqlite.prepare(q.compile().sql);
+  const prepareCounter = (c: Counter) =>
+    sqlite.prepare(addCounts(c, sql`VALUES (${sql.join(counterColumns(c).map(() => 0))})`).compile(db).sql);
   const device: DeviceTable = { device_id: '', first_seen: 0, last_seen: 0, last_ping: 0, app_version: '', build: '' };
   const st = {
     ping: prepare(
@@ -223,10 +225,10 @@ export function sqliteOps(sqlite: BetterSqlite3.Database): RollupOps {
         .onConflict((oc) => oc.columns(['day', 'device_id']).doNothing())
         .returning('day'),
     ),
-    day: prepare(addDaysQuery(db, [{ day: 0, shard: 0, pings: 0, events: 0, opens: 0, devices: 0 }])),
-    minute: prepare(addMinutesQuery(db, [{ minute: 0, shard: 0, pings: 0 }])),
-    hour: prepare(addHoursQuery(db, [{ hour: 0, shard: 0, version_key: '', devices: 0 }])),
-    deviceMinute: prepare(addDeviceMinutesQuery(db, [{ minute: 0, shard: 0, version_key: '', devices: 0 }])),
+    day: prepareCounter(COUNTERS.day),
+    minute: prepareCounter(COUNTERS.minute),
+    hour: prepareCounter(COUNTERS.hour),
+    deviceMinute: prepareCounter(COUNTERS.deviceMinute),
   };
   const existing = new Map<string, DeviceTable>();
   return {
@@ -274,51 +276,27 @@ interface Compilable {
   compile(): { sql: string };
 }
 
-function addDaysQuery(db: Kysely<Schema>, rows: TelemetryDayTable[]) {
-  return db
-    .insertInto('telemetry_days')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['day', 'shard']).doUpdateSet((eb) => ({
-        pings: eb('telemetry_days.pings', '+', eb.ref('excluded.pings')),
-        events: eb('telemetry_days.events', '+', eb.ref('excluded.events')),
-        opens: eb('telemetry_days.opens', '+', eb.ref('excluded.opens')),
-        devices: eb('telemetry_days.devices', '+', eb.ref('excluded.devices')),
-      })),
-    );
-}
+/**
+ * The counter tables: their key columns, then the columns a commit adds to. Both databases run the
+ * same upsert from these; values go in the columns' order.
+ */
+const COUNTERS = {
+  day: { table: 'telemetry_days', keys: ['day', 'shard'], sums: ['pings', 'events', 'opens', 'devices'] },
+  minute: { table: 'telemetry_minutes', keys: ['minute', 'shard'], sums: ['pings'] },
+  hour: { table: 'version_hours', keys: ['hour', 'shard', 'version_key'], sums: ['devices'] },
+  deviceMinute: { table: 'version_minutes', keys: ['minute', 'shard', 'version_key'], sums: ['devices'] },
+} as const satisfies Record<string, { table: keyof Schema; keys: string[]; sums: string[] }>;
 
-function addMinutesQuery(db: Kysely<Schema>, rows: TelemetryMinuteTable[]) {
-  return db
-    .insertInto('telemetry_minutes')
-    .values(rows)
-    .onConflict((oc) =>
-      oc
-        .columns(['minute', 'shard'])
-        .doUpdateSet((eb) => ({ pings: eb('telemetry_minutes.pings', '+', eb.ref('excluded.pings')) })),
-    );
-}
+type Counter = (typeof COUNTERS)[keyof typeof COUNTERS];
 
-function addHoursQuery(db: Kysely<Schema>, rows: VersionHourTable[]) {
-  return db
-    .insertInto('version_hours')
-    .values(rows)
-    .onConflict((oc) =>
-      oc
-        .columns(['hour', 'shard', 'version_key'])
-        .doUpdateSet((eb) => ({ devices: eb('version_hours.devices', '+', eb.ref('excluded.devices')) })),
-    );
-}
+const counterColumns = (c: Counter): string[] => [...c.keys, ...c.sums];
 
-function addDeviceMinutesQuery(db: Kysely<Schema>, rows: VersionMinuteTable[]) {
-  return db
-    .insertInto('version_minutes')
-    .values(rows)
-    .onConflict((oc) =>
-      oc
-        .columns(['minute', 'shard', 'version_key'])
-        .doUpdateSet((eb) => ({ devices: eb('version_minutes.devices', '+', eb.ref('excluded.devices')) })),
-    );
+/** Adds `source`'s rows to the counter's rows of the same keys. */
+function addCounts(c: Counter, source: RawBuilder<unknown>) {
+  const names = (columns: readonly string[]) => sql.join(columns.map((n) => sql.ref(n)));
+  const sums = c.sums.map((n) => sql`${sql.ref(n)} = ${sql.ref(`${c.table}.${n}`)} + ${sql.ref(`excluded.${n}`)}`);
+  return sql`INSERT INTO ${sql.table(c.table)} (${names(counterColumns(c))}) ${source}
+    ON CONFLICT (${names(c.keys)}) DO UPDATE SET ${sql.join(sums)}`;
 }
 
 /** A column of values as one PostgreSQL array parameter. */
@@ -362,13 +340,12 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
       ['app_version', 'text'],
       ['build', 'text'],
     ]);
-  const versionColumns = <R extends { shard: number; version_key: string; devices: number }>(rows: R[], at: keyof R) =>
-    columns(rows, [
-      [at, 'bigint'],
-      ['shard', 'bigint'],
-      ['version_key', 'text'],
-      ['devices', 'bigint'],
-    ]);
+  // Every counter column is a whole number but the version's key.
+  const counterSource = <R>(rows: R[], c: Counter) =>
+    columns(
+      rows,
+      counterColumns(c).map((n) => [n as keyof R, n === 'version_key' ? 'text' : 'bigint']),
+    );
   return {
     insertRaw(pings, events) {
       const raw: [0 | 1 | 2 | 3 | 4, string][] = [
@@ -412,42 +389,10 @@ export function postgresOps(trx: Kysely<Schema>): RollupOps {
       );
       return out.map((r) => Number(r.day));
     },
-    addDays(rows) {
-      later(
-        sql`INSERT INTO telemetry_days (day, shard, pings, events, opens, devices) ${columns(rows, [
-          ['day', 'bigint'],
-          ['shard', 'bigint'],
-          ['pings', 'bigint'],
-          ['events', 'bigint'],
-          ['opens', 'bigint'],
-          ['devices', 'bigint'],
-        ])} ON CONFLICT (day, shard) DO UPDATE SET pings = telemetry_days.pings + excluded.pings,
-        events = telemetry_days.events + excluded.events, opens = telemetry_days.opens + excluded.opens,
-        devices = telemetry_days.devices + excluded.devices`,
-      );
-    },
-    addMinutes(rows) {
-      later(
-        sql`INSERT INTO telemetry_minutes (minute, shard, pings) ${columns(rows, [
-          ['minute', 'bigint'],
-          ['shard', 'bigint'],
-          ['pings', 'bigint'],
-        ])}
-        ON CONFLICT (minute, shard) DO UPDATE SET pings = telemetry_minutes.pings + excluded.pings`,
-      );
-    },
-    addHours(rows) {
-      later(
-        sql`INSERT INTO version_hours (hour, shard, version_key, devices) ${versionColumns(rows, 'hour')}
-        ON CONFLICT (hour, shard, version_key) DO UPDATE SET devices = version_hours.devices + excluded.devices`,
-      );
-    },
-    addDeviceMinutes(rows) {
-      later(
-        sql`INSERT INTO version_minutes (minute, shard, version_key, devices) ${versionColumns(rows, 'minute')}
-        ON CONFLICT (minute, shard, version_key) DO UPDATE SET devices = version_minutes.devices + excluded.devices`,
-      );
-    },
+    addDays: (rows) => later(addCounts(COUNTERS.day, counterSource(rows, COUNTERS.day))),
+    addMinutes: (rows) => later(addCounts(COUNTERS.minute, counterSource(rows, COUNTERS.minute))),
+    addHours: (rows) => later(addCounts(COUNTERS.hour, counterSource(rows, COUNTERS.hour))),
+    addDeviceMinutes: (rows) => later(addCounts(COUNTERS.deviceMinute, counterSource(rows, COUNTERS.deviceMinute))),
     async flush() {
       if (held.length > 0) await run(sql`SELECT 1`);
     },
