@@ -65,7 +65,10 @@ for (const db of DATABASES) {
             }
           };
           const workers = Array.from({ length: 64 }, worker);
+          // At least 1.5 s of load, and longer on a busy machine until enough pings are acknowledged.
+          const loadUntil = Date.now() + 20_000;
           await new Promise((r) => setTimeout(r, 1500));
+          while (acked <= 500 && Date.now() < loadUntil) await new Promise((r) => setTimeout(r, 50));
           const exited = new Promise((r) => child.once('exit', r));
           child.kill('SIGKILL');
           await exited;
