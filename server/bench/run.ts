@@ -403,10 +403,12 @@ async function main() {
         );
       }
       // Where the time goes: the same server acknowledging without storage, then after a fixed wait.
-      const [ack64] = await section(
+      // 512 connections too: at that count the tail is the same with nothing stored, and nginx's
+      // static reply has one as well (README, "Where the time goes").
+      const [ack64, ack512] = await section(
         await startNode(ACK_ONLY, SERVER_ONE, env),
         'node, 1 process, pings acknowledged without storage',
-        (s) => [load(s, pingUrl, 64, PING)],
+        (s) => [load(s, pingUrl, 64, PING), load(s, pingUrl, 512, PING)],
       );
       const [wait64] = await section(
         await startNode(ACK_ONLY, SERVER_ONE, { ...env, BENCH_COMMIT_MS: String(COMMIT_WAIT_MS) }),
@@ -416,14 +418,16 @@ async function main() {
       let ngCfg: Figures | undefined;
       let ngFeed: Figures | undefined;
       let ngPing: Figures | undefined;
+      let ngPing512: Figures | undefined;
       if (hasNginx) {
-        [ngCfg, ngFeed, ngPing] = await section(
+        [ngCfg, ngFeed, ngPing, ngPing512] = await section(
           await startNginx(dir, nginxPort, 1, SERVER_ONE, files),
           'nginx, 1 worker',
           (s) => [
             ONLY.has('http') ? load(s, `${ng}${CONFIG_PATH}?t=1`, 64) : undefined,
             ONLY.has('http') ? load(s, `${ng}${FEEDS.games.path}`, 64) : undefined,
             load(s, `${ng}${TELEMETRY_PATHS.ping}`, 64, PING),
+            load(s, `${ng}${TELEMETRY_PATHS.ping}`, 512, PING),
           ],
         );
       }
@@ -437,9 +441,12 @@ async function main() {
       }
       if (ngPing)
         record('nginx 1 worker, POST ping (static reply, no storage), 64 connections', ngPing, bare64, ingestRows);
+      if (ngPing512)
+        record('nginx 1 worker, POST ping (static reply, no storage), 512 connections', ngPing512, bare512, ingestRows);
       record('bare node:http, POST ping (parse, answer), 64 connections', bare64, bare64, ingestRows);
       record('bare node:http, POST ping (parse, answer), 512 connections', bare512, bare512, ingestRows);
       record('node 1 process, POST ping, acknowledged without storage, 64 connections', ack64, bare64, ingestRows);
+      record('node 1 process, POST ping, acknowledged without storage, 512 connections', ack512, bare512, ingestRows);
       record(
         `node 1 process, POST ping, a ${COMMIT_WAIT_MS} ms wait in place of each commit, 64 connections`,
         wait64,
