@@ -128,18 +128,20 @@ function cpuTicks(root: number): number {
 }
 
 /** Runs fn and adds the CPU the server used meanwhile (Linux clock ticks are 1/100 s). */
-function withCpu<T extends Figures>(server: ChildProcess | undefined, fn: () => T): T {
+function withCpu<T extends Figures>(server: ChildProcess | undefined, fn: () => T, idleSeconds = 0): T {
   if (!server?.pid) return fn();
   const t0 = process.hrtime.bigint();
   const before = cpuTicks(server.pid);
   const f = fn();
-  const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+  const seconds = Number(process.hrtime.bigint() - t0) / 1e9 - idleSeconds;
   return { ...f, cpu: Math.round((cpuTicks(server.pid) - before) / seconds) };
 }
 
 const WRK = process.env.WRK ?? '/usr/bin/wrk';
 const HAS_WRK = existsSync(WRK);
 const WRK_SCRIPT = path.resolve(import.meta.dirname, 'wrk.lua');
+// How long each connection of a ping run waits before its first request (see wrk.lua).
+const HOLD_MS = 1000;
 
 /** wrk (C, one epoll loop per thread) when installed; autocannon, a JS load generator, otherwise. */
 function load(server: ChildProcess, url: string, connections: number, post?: string): Figures {
@@ -150,24 +152,31 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
   // wrk gives each thread connections/threads connections; keep the total exact.
   let threads = Math.min(LOAD_WORKERS, connections);
   while (connections % threads !== 0) threads--;
-  const run = (seconds: number) => {
+  const run = (seconds: number, hold: boolean) => {
     const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
     // POST bodies name a different device each time (see wrk.lua), so the rollups do real work.
     const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url, '--', post, 'vary']);
-    return execFileSync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 });
+    const env = hold ? { ...process.env, BENCH_HOLD_MS: String(HOLD_MS) } : process.env;
+    return execFileSync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20, env });
   };
-  run(1);
-  return withCpu(server, () => {
-    const line = /^BENCH (.*)$/m.exec(run(DURATION));
-    if (!line) throw new Error(`wrk printed no figures for ${url}`);
-    const r = JSON.parse(line[1]) as Record<string, number>;
-    return {
-      rps: Math.round(r.requests / (r.duration_us / 1e6)),
-      p50: Math.round(r.p50_us / 100) / 10,
-      p99: Math.round(r.p99_us / 100) / 10,
-      errors: r.errors + r.non2xx,
-    };
-  });
+  run(1, false);
+  // Pings are measured once every connection is open (wrk.lua); the hold is left out of the figures.
+  const hold = post === '' ? 0 : HOLD_MS / 1000;
+  return withCpu(
+    server,
+    () => {
+      const line = /^BENCH (.*)$/m.exec(run(DURATION + hold, hold > 0));
+      if (!line) throw new Error(`wrk printed no figures for ${url}`);
+      const r = JSON.parse(line[1]) as Record<string, number>;
+      return {
+        rps: Math.round(r.requests / (r.duration_us / 1e6)),
+        p50: Math.round(r.p50_us / 100) / 10,
+        p99: Math.round(r.p99_us / 100) / 10,
+        errors: r.errors + r.non2xx,
+      };
+    },
+    hold,
+  );
 }
 
 /** A GET run that leaves this thread free meanwhile (for loops run beside it); no CPU figure. */
@@ -332,6 +341,7 @@ async function main() {
       `(${SERVER_ONE_WITH_WRITER} with the writer thread), ${MULTI} on ${SERVER_MULTI} ` +
       `(${SERVER_MULTI_WITH_WRITER} for pings); load (${tool}) on ${LOAD}` +
       (HAS_TASKSET ? '' : ' (taskset missing: not pinned)') +
+      (HAS_WRK ? `; ping runs measured after a ${HOLD_MS} ms hold once their connections are open` : '') +
       `; sections ${[...ONLY].join(', ')}`,
   );
   if (!hasNginx) console.log(`nginx not found at ${NGINX}: skipping the nginx runs`);

@@ -25,10 +25,33 @@ function request()
   return wrk.format(nil, nil, nil, prefix .. string.format("%06d", counter) .. suffix)
 end
 
+-- With BENCH_HOLD_MS set, every connection holds its first request that long. wrk opens all its
+-- connections at once, and a busy node process accepts one connection per turn of its event loop
+-- (libuv), so without the hold a run's tail is the last connections' wait to be accepted.
+local hold_ms = tonumber(os.getenv("BENCH_HOLD_MS") or "")
+if hold_ms then
+  local ffi = require("ffi")
+  ffi.cdef[[
+    typedef struct { long tv_sec; long tv_nsec; } bench_timespec;
+    int clock_gettime(int clock, bench_timespec *ts);
+  ]]
+  local ts = ffi.new("bench_timespec")
+  local function now_ms()
+    ffi.C.clock_gettime(1, ts) -- CLOCK_MONOTONIC
+    return tonumber(ts.tv_sec) * 1000 + tonumber(ts.tv_nsec) / 1e6
+  end
+  local hold_until
+  function delay()
+    hold_until = hold_until or now_ms() + hold_ms
+    local left = hold_until - now_ms()
+    return left > 0 and math.ceil(left) or 0
+  end
+end
+
 function done(summary, latency, requests)
   local e = summary.errors
   io.write(string.format(
     'BENCH {"requests":%d,"duration_us":%d,"p50_us":%d,"p99_us":%d,"errors":%d,"non2xx":%d}\n',
-    summary.requests, summary.duration, latency:percentile(50), latency:percentile(99),
+    summary.requests, summary.duration - (hold_ms or 0) * 1000, latency:percentile(50), latency:percentile(99),
     e.connect + e.read + e.write + e.timeout, e.status))
 end
