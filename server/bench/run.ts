@@ -152,20 +152,20 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
   // wrk gives each thread connections/threads connections; keep the total exact.
   let threads = Math.min(LOAD_WORKERS, connections);
   while (connections % threads !== 0) threads--;
-  const run = (seconds: number, hold: boolean) => {
+  const run = (seconds: number, holdMs = 0) => {
     const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
     // POST bodies name a different device each time (see wrk.lua), so the rollups do real work.
     const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url, '--', post, 'vary']);
-    const env = hold ? { ...process.env, BENCH_HOLD_MS: String(HOLD_MS) } : process.env;
+    const env = holdMs > 0 ? { ...process.env, BENCH_HOLD_MS: String(holdMs) } : process.env;
     return execFileSync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20, env });
   };
-  run(1, false);
+  run(1);
   // Pings are measured once every connection is open (wrk.lua); the hold is left out of the figures.
-  const hold = post === '' ? 0 : HOLD_MS / 1000;
+  const holdMs = post === '' ? 0 : HOLD_MS;
   return withCpu(
     server,
     () => {
-      const line = /^BENCH (.*)$/m.exec(run(DURATION + hold, hold > 0));
+      const line = /^BENCH (.*)$/m.exec(run(DURATION + holdMs / 1000, holdMs));
       if (!line) throw new Error(`wrk printed no figures for ${url}`);
       const r = JSON.parse(line[1]) as Record<string, number>;
       return {
@@ -175,7 +175,7 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
         errors: r.errors + r.non2xx,
       };
     },
-    hold,
+    holdMs / 1000,
   );
 }
 
@@ -413,8 +413,7 @@ async function main() {
         );
       }
       // Where the time goes: the same server acknowledging without storage, then after a fixed wait.
-      // 512 connections too: at that count the tail is the same with nothing stored, and nginx's
-      // static reply has one as well (README, "Where the time goes").
+      // 512 connections too: what the HTTP path alone gives beside the durable server's run at that count.
       const [ack64, ack512] = await section(
         await startNode(ACK_ONLY, SERVER_ONE, env),
         'node, 1 process, pings acknowledged without storage',
