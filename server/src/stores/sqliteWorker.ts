@@ -1,15 +1,17 @@
 // A thread with its own SQLite connection. The "writer" applies journaled telemetry batches and
 // expires old rows, so that commits never block the event loop that serves requests; the "reader"
 // answers the operator's figures on a read connection of the WAL database.
-import { closeSync, existsSync, fdatasyncSync, fsyncSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { DAY_MS } from '../db/partitions.ts';
 import type { Schema } from '../db/schema.ts';
+import { LOG_SLICE, PacedCheckpoint, type CheckpointResult } from './checkpoint.ts';
 import { decodeRecords, leftoverSegments, syncFolder, type ProcessMark } from './journal.ts';
 import { commitTelemetry, pruneStep, readStats, sqliteOps } from './rollups.ts';
+import { loadWriteback, syncPaced } from './writeback.ts';
 
 /** Records of one journal segment, from the offset of the first to the offset just past the last. */
 export interface JournalRange {
@@ -62,8 +64,10 @@ if (role === 'writer') {
   fsyncSync(dir);
   closeSync(dir);
 }
+const writeback = await loadWriteback();
 // Once the log is started over (restartLog) it is rewritten in place: a data sync is all it needs.
-const syncWal = () => fdatasyncSync(wal!);
+const syncWal = () => syncPaced(writeback, wal!, LOG_SLICE);
+const paced = role === 'reader' && writeback ? new PacedCheckpoint(file, sqlite, writeback) : null;
 
 /**
  * SQLite starts the log over at the next write only when a checkpoint copied all of it; under a
@@ -188,7 +192,7 @@ async function handle(m: WorkerRequest): Promise<unknown> {
     return undefined;
   }
   if ('checkpoint' in m) {
-    const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
+    const result = paced ? paced.run() : (sqlite.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0];
     if (result && result.busy === 0 && result.log > 0 && result.checkpointed === result.log) {
       Atomics.store(passLog, 1, result.log);
       Atomics.add(passLog, 0, 1);
@@ -198,6 +202,7 @@ async function handle(m: WorkerRequest): Promise<unknown> {
   if ('prune' in m) return pruneStep(db, 'sqlite', m.prune.now, m.prune.retentionDays);
   if ('stats' in m) return readStats(db, m.stats.now);
   if (wal !== null) closeSync(wal);
+  paced?.close();
   await db.destroy();
   return undefined;
 }
