@@ -396,6 +396,7 @@ async function main() {
       // This machine's speed drifts between runs: more pairs, each the bare server then the server,
       // make the ratio at 64 connections a median rather than one draw.
       const ratios = [ping64.rps / bare64.rps];
+      const tails = [ping64.p99];
       for (let round = 2; round <= ROUNDS; round++) {
         const [bare] = await section(
           await startNode(BARE, SERVER_ONE, { PORT: String(port) }),
@@ -404,12 +405,14 @@ async function main() {
         );
         const [ping] = await durable([64]);
         ratios.push(ping.rps / bare.rps);
+        tails.push(ping.p99);
       }
       if (ratios.length > 1) {
         const sorted = [...ratios].sort((a, b) => a - b);
         notes.push(
           `Durable SQLite pings at 64 connections, of bare node:http in ${ratios.length} interleaved pairs: ` +
-            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
+            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}); ` +
+            `the server's p99 in each: ${tails.join(', ')} ms.`,
         );
       }
       // Where the time goes: the same server acknowledging without storage, then after a fixed wait.

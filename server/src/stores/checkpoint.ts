@@ -88,13 +88,17 @@ export class PacedCheckpoint {
       if (readSync(this.wal, number, 0, 4, WAL_HEADER + frame * frameBytes) === 4) pages.add(number.readUInt32BE(0));
     }
     const sorted = [...pages].sort((a, b) => a - b);
-    for (let i = 0; i < sorted.length; i += PAGES_PER_SLICE) {
-      const first = sorted[i]!;
-      const last = sorted[Math.min(i + PAGES_PER_SLICE, sorted.length) - 1]!;
-      this.writeback.range(this.db, (first - 1) * pageSize, (last - first + 1) * pageSize);
+    try {
+      for (let i = 0; i < sorted.length; i += PAGES_PER_SLICE) {
+        const first = sorted[i]!;
+        const last = sorted[Math.min(i + PAGES_PER_SLICE, sorted.length) - 1]!;
+        this.writeback.range(this.db, (first - 1) * pageSize, (last - first + 1) * pageSize);
+      }
+    } finally {
+      // Whatever the slices did: the pages are copied, and the log may be started over once this returns.
+      // Also the file's size, if a copied page made it longer.
+      fdatasyncSync(this.db);
     }
-    // Also the file's size, if a copied page made it longer.
-    fdatasyncSync(this.db);
   }
 
   close(): void {
