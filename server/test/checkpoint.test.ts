@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, readlinkSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -31,10 +31,11 @@ function database(name: string) {
 async function recording(db: string, during: () => void = () => {}) {
   const real = (await loadWriteback()) ?? { range: () => {} };
   const pages = new Set<number>();
+  const target = realpathSync(db);
   const writeback: Writeback = {
     range(fd, offset, length) {
       real.range(fd, offset, length);
-      if (readlinkSync(`/proc/self/fd/${fd}`) === db) {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === target) {
         for (let p = offset / PAGE + 1; p <= (offset + length) / PAGE; p++) pages.add(p);
         during();
       }
