@@ -10,6 +10,12 @@ export interface CheckpointResult {
   checkpointed: number;
 }
 
+/** SQLite's own PASSIVE checkpoint, with the syncs the connection's `synchronous` setting makes. */
+export function passiveCheckpoint(sqlite: BetterSqlite3.Database): CheckpointResult {
+  const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+  return result ?? { busy: 1, log: -1, checkpointed: -1 };
+}
+
 // The log is written in order: its new frames go back in slices of this many bytes.
 export const LOG_SLICE = 128 * 1024;
 // The database's pages are wherever the copied frames put them: this many pages per slice.
@@ -56,14 +62,14 @@ export class PacedCheckpoint {
     try {
       this.begin.get();
       const header = Buffer.alloc(WAL_HEADER);
-      if (readSync(this.wal, header, 0, WAL_HEADER, 0) < WAL_HEADER) return this.checkpoint();
+      if (readSync(this.wal, header, 0, WAL_HEADER, 0) < WAL_HEADER) return passiveCheckpoint(this.sqlite);
       const frameBytes = FRAME_HEADER + header.readUInt32BE(8);
       const salt = header.subarray(16, 24).toString('hex');
       // Started over since the last pass: its frames are all new.
       if (salt !== this.salt) this.copied = 0;
       this.salt = salt;
       syncPaced(this.writeback, this.wal, LOG_SLICE, this.copied * frameBytes);
-      const result = this.checkpoint();
+      const result = passiveCheckpoint(this.sqlite);
       if (result.checkpointed > this.copied) {
         this.syncPages(frameBytes, this.copied, result.checkpointed);
         this.copied = result.checkpointed;
@@ -72,11 +78,6 @@ export class PacedCheckpoint {
     } finally {
       this.guard.exec('COMMIT');
     }
-  }
-
-  private checkpoint(): CheckpointResult {
-    const [result] = this.sqlite.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
-    return result ?? { busy: 1, log: -1, checkpointed: -1 };
   }
 
   /** The database pages of frames (from, to], written back in slices and synced. */

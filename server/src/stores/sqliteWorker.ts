@@ -8,7 +8,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { DAY_MS } from '../db/partitions.ts';
 import type { Schema } from '../db/schema.ts';
-import { LOG_SLICE, PacedCheckpoint, type CheckpointResult } from './checkpoint.ts';
+import { LOG_SLICE, PacedCheckpoint, passiveCheckpoint } from './checkpoint.ts';
 import { decodeRecords, leftoverSegments, syncFolder, type ProcessMark } from './journal.ts';
 import { commitTelemetry, pruneStep, readStats, sqliteOps } from './rollups.ts';
 import { loadWriteback, syncPaced } from './writeback.ts';
@@ -192,8 +192,8 @@ async function handle(m: WorkerRequest): Promise<unknown> {
     return undefined;
   }
   if ('checkpoint' in m) {
-    const result = paced ? paced.run() : (sqlite.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[])[0];
-    if (result && result.busy === 0 && result.log > 0 && result.checkpointed === result.log) {
+    const result = paced ? paced.run() : passiveCheckpoint(sqlite);
+    if (result.busy === 0 && result.log > 0 && result.checkpointed === result.log) {
       Atomics.store(passLog, 1, result.log);
       Atomics.add(passLog, 0, 1);
     }
