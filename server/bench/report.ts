@@ -1,0 +1,79 @@
+// The bench's tables: each scenario records its rows into one of them, and notes below; printed at the end.
+import type { Figures } from './harness.ts';
+
+/** The tables, in print order; a ratio column compares each run with the reference a scenario names. */
+export const TABLES = {
+  http: { title: 'HTTP paths', ratioOf: 'nginx' },
+  ingest: { title: 'Ingest (durable pings; bodies name 100 000 devices in turn)', ratioOf: 'bare node:http' },
+  workers: {
+    title: 'WORKERS on one PostgreSQL, beside nginx with as many workers on the same CPUs',
+    ratioOf: 'nginx',
+  },
+} as const;
+
+export type TableName = keyof typeof TABLES;
+
+type Row = string[];
+
+export interface StatsRow {
+  database: string;
+  devices: number;
+  days: number;
+  fillSeconds: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export class Report {
+  private readonly rows = new Map<TableName, Row[]>();
+  private readonly stats: Row[] = [];
+  private readonly notes: string[] = [];
+
+  record(table: TableName, name: string, f: Figures, ref?: Figures): void {
+    const ratio = ref ? (f.rps / ref.rps).toFixed(2) : '';
+    const cpu = f.cpu === undefined ? '' : `${f.cpu}`;
+    // CPU time per request in microseconds: where a server spends its time, beside the others.
+    const perRequest = f.cpu === undefined || f.rps === 0 ? '' : `${Math.round((f.cpu / 100 / f.rps) * 1e6)}`;
+    const body = this.rows.get(table) ?? [];
+    body.push([name, f.rps.toLocaleString('en'), `${f.p50}`, `${f.p99}`, `${f.errors}`, cpu, perRequest, ratio]);
+    this.rows.set(table, body);
+  }
+
+  stat(s: StatsRow): void {
+    this.stats.push([
+      s.database,
+      s.devices.toLocaleString('en'),
+      `${s.days} d`,
+      s.fillSeconds.toFixed(1),
+      `${s.p50}`,
+      `${s.p99}`,
+      `${s.max}`,
+    ]);
+  }
+
+  note(text: string): void {
+    this.notes.push(text);
+  }
+
+  print(): void {
+    for (const [name, { title, ratioOf }] of Object.entries(TABLES)) {
+      const body = this.rows.get(name as TableName) ?? [];
+      if (body.length === 0) continue;
+      console.log(
+        `\n${title}\n| run | req/s | p50 ms | p99 ms | errors | server CPU % | CPU µs/req | of ${ratioOf} |\n` +
+          '|---|---:|---:|---:|---:|---:|---:|---:|',
+      );
+      for (const r of body) console.log(`| ${r.join(' | ')} |`);
+    }
+    if (this.stats.length > 0) {
+      console.log(
+        '\nOperator figures (GET /admin/api/stats as the server reads them; 50 reads after 5 of warm-up)\n' +
+          '| database | devices | history | fill s | p50 ms | p99 ms | max ms |\n|---|---:|---:|---:|---:|---:|---:|',
+      );
+      for (const r of this.stats) console.log(`| ${r.join(' | ')} |`);
+    }
+    for (const n of this.notes) console.log(`- ${n}`);
+    console.log('server CPU %: CPU time of the server processes during the run; 100 = one core busy.');
+  }
+}

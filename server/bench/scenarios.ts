@@ -1,0 +1,400 @@
+// The bench's scenarios, in run order. Each starts what it measures, runs the load and records its rows;
+// BENCH_ONLY picks them by section (or by name). Add a scenario here: the harness and the report stay as
+// they are.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+
+import {
+  ACK_ONLY,
+  ADMIN_TOKEN,
+  BARE,
+  benchPostgres,
+  BUILD,
+  CLUSTER,
+  COMPILED,
+  CPUS,
+  dropPgDatabase,
+  LOAD_WORKERS,
+  load,
+  loadAsync,
+  MULTI,
+  PG_URL,
+  pgDatabase,
+  PING,
+  PING_PREFIX,
+  removeSqlite,
+  ROUNDS,
+  SERVER,
+  SERVER_MULTI,
+  SERVER_MULTI_WITH_WRITER,
+  SERVER_ONE,
+  SERVER_ONE_WITH_WRITER,
+  startNginx,
+  startNode,
+  stop,
+  type Bench,
+  type Figures,
+} from './harness.ts';
+import type { Report } from './report.ts';
+import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
+
+export interface Scenario {
+  name: string;
+  /** BENCH_ONLY sections that run it. */
+  sections: readonly string[];
+  /** False where what it needs is missing (nginx, PostgreSQL); it is then left out. */
+  runs?: (b: Bench) => boolean;
+  run(b: Bench, report: Report): Promise<void>;
+}
+
+// The wait in place of a commit in the ingest profile: about what a durable commit of a few dozen
+// pings takes here (statements, then the WAL's sync).
+const COMMIT_WAIT_MS = 2;
+
+/** A SQLite database that already knows the bench's 100 000 devices, and one server on it. */
+async function durableSqlite(b: Bench, connections: number[]): Promise<Figures[]> {
+  removeSqlite(b.env.DATABASE_URL);
+  await knownDevices({ kind: 'sqlite', file: b.env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
+  return b.section(await startNode(SERVER, SERVER_ONE_WITH_WRITER, b.env), 'node, 1 process, pings (SQLite)', (s) =>
+    connections.map((c) => load(s, b.pingUrl, c, PING)),
+  );
+}
+
+const bareServer = async (b: Bench, connections: number[], what = 'bare node:http, parse and answer') =>
+  b.section(await startNode(BARE, SERVER_ONE, { PORT: String(b.port) }), what, (s) =>
+    connections.map((c) => load(s, b.pingUrl, c, PING)),
+  );
+
+export const SCENARIOS: readonly Scenario[] = [
+  {
+    name: 'get-one-process',
+    sections: ['http'],
+    // One process, GET paths on one core, beside nginx's single worker serving the same bytes.
+    async run(b, report) {
+      const [cfg, feed] = await b.section(await startNode(SERVER, SERVER_ONE, b.env), 'node, 1 process', async (s) => {
+        await b.capture();
+        return [load(s, `${b.base}${CONFIG_PATH}?t=1`, 64), load(s, `${b.base}${FEEDS.games.path}`, 64)];
+      });
+      let ngCfg: Figures | undefined;
+      let ngFeed: Figures | undefined;
+      if (b.hasNginx) {
+        [ngCfg, ngFeed] = await b.section(
+          await startNginx(b.dir, b.nginxPort, 1, SERVER_ONE, await b.files()),
+          'nginx, 1 worker',
+          (s) => [load(s, `${b.ng}${CONFIG_PATH}?t=1`, 64), load(s, `${b.ng}${FEEDS.games.path}`, 64)],
+        );
+        report.record('http', `nginx 1 worker, GET ${CONFIG_PATH}`, ngCfg);
+        report.record('http', `nginx 1 worker, GET ${FEEDS.games.path}`, ngFeed);
+      }
+      report.record('http', `node 1 process, GET ${CONFIG_PATH}`, cfg, ngCfg);
+      report.record('http', `node 1 process, GET ${FEEDS.games.path}`, feed, ngFeed);
+    },
+  },
+  {
+    name: 'ping-one-process',
+    sections: ['http', 'ingest'],
+    // A ping on one core between its floor (node:http parsing the body) and ceiling (nginx's static
+    // reply), and where the time goes: without storage, after a fixed wait, durable.
+    async run(b, report) {
+      const [bare64, bare512] = await bareServer(b, [64, 512]);
+      const [ping64, ping512] = await durableSqlite(b, [64, 512]);
+      // This machine's speed drifts between runs: more pairs, each the bare server then the server,
+      // make the ratio at 64 connections a median rather than one draw.
+      const ratios = [ping64.rps / bare64.rps];
+      const tails = [ping64.p99];
+      for (let round = 2; round <= ROUNDS; round++) {
+        const [bare] = await bareServer(b, [64], 'bare node:http');
+        const [ping] = await durableSqlite(b, [64]);
+        ratios.push(ping.rps / bare.rps);
+        tails.push(ping.p99);
+      }
+      if (ratios.length > 1) {
+        const sorted = [...ratios].sort((x, y) => x - y);
+        report.note(
+          `Durable SQLite pings at 64 connections, of bare node:http in ${ratios.length} interleaved pairs: ` +
+            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}); ` +
+            `the server's p99 in each: ${tails.join(', ')} ms.`,
+        );
+      }
+      // 512 connections too: what the HTTP path alone gives beside the durable server's run at that count.
+      const [ack64, ack512] = await b.section(
+        await startNode(ACK_ONLY, SERVER_ONE, b.env),
+        'node, 1 process, pings acknowledged without storage',
+        (s) => [load(s, b.pingUrl, 64, PING), load(s, b.pingUrl, 512, PING)],
+      );
+      const [wait64] = await b.section(
+        await startNode(ACK_ONLY, SERVER_ONE, { ...b.env, BENCH_COMMIT_MS: String(COMMIT_WAIT_MS) }),
+        `node, 1 process, pings acknowledged after ${COMMIT_WAIT_MS} ms`,
+        (s) => [load(s, b.pingUrl, 64, PING)],
+      );
+      if (b.hasNginx) {
+        const [ngPing, ngPing512] = await b.section(
+          await startNginx(b.dir, b.nginxPort, 1, SERVER_ONE, await b.files()),
+          'nginx, 1 worker',
+          (s) => [
+            load(s, `${b.ng}${TELEMETRY_PATHS.ping}`, 64, PING),
+            load(s, `${b.ng}${TELEMETRY_PATHS.ping}`, 512, PING),
+          ],
+        );
+        report.record('ingest', 'nginx 1 worker, POST ping (static reply, no storage), 64 connections', ngPing, bare64);
+        report.record(
+          'ingest',
+          'nginx 1 worker, POST ping (static reply, no storage), 512 connections',
+          ngPing512,
+          bare512,
+        );
+      }
+      report.record('ingest', 'bare node:http, POST ping (parse, answer), 64 connections', bare64, bare64);
+      report.record('ingest', 'bare node:http, POST ping (parse, answer), 512 connections', bare512, bare512);
+      report.record('ingest', 'node 1 process, POST ping, acknowledged without storage, 64 connections', ack64, bare64);
+      report.record(
+        'ingest',
+        'node 1 process, POST ping, acknowledged without storage, 512 connections',
+        ack512,
+        bare512,
+      );
+      report.record(
+        'ingest',
+        `node 1 process, POST ping, a ${COMMIT_WAIT_MS} ms wait in place of each commit, 64 connections`,
+        wait64,
+        bare64,
+      );
+      report.record('ingest', 'node 1 process, POST ping, durable + rollups, SQLite, 64 connections', ping64, bare64);
+      report.record(
+        'ingest',
+        'node 1 process, POST ping, durable + rollups, SQLite, 512 connections',
+        ping512,
+        bare512,
+      );
+    },
+  },
+  {
+    name: 'get-processes',
+    sections: ['http'],
+    // As many processes as nginx workers.
+    async run(b, report) {
+      const [mCfg, mFeed] = await b.section(
+        await startNode(CLUSTER, SERVER_MULTI, { ...b.env, BENCH_PROCESSES: String(MULTI) }),
+        `node, ${MULTI} processes`,
+        (s) => [load(s, `${b.base}${CONFIG_PATH}?t=1`, 256), load(s, `${b.base}${FEEDS.games.path}`, 256)],
+      );
+      let nmCfg: Figures | undefined;
+      let nmFeed: Figures | undefined;
+      if (b.hasNginx) {
+        [nmCfg, nmFeed] = await b.section(
+          await startNginx(b.dir, b.nginxPort, MULTI, SERVER_MULTI, await b.files()),
+          `nginx, ${MULTI} workers`,
+          (s) => [load(s, `${b.ng}${CONFIG_PATH}?t=1`, 256), load(s, `${b.ng}${FEEDS.games.path}`, 256)],
+        );
+        report.record('http', `nginx ${MULTI} workers, GET ${CONFIG_PATH}`, nmCfg);
+        report.record('http', `nginx ${MULTI} workers, GET ${FEEDS.games.path}`, nmFeed);
+      }
+      report.record('http', `node ${MULTI} processes, GET ${CONFIG_PATH}`, mCfg, nmCfg);
+      report.record('http', `node ${MULTI} processes, GET ${FEEDS.games.path}`, mFeed, nmFeed);
+    },
+  },
+  {
+    name: 'ping-processes-sqlite',
+    sections: ['ingest'],
+    // Several processes on one SQLite file: one writer at a time, whatever the number of processes;
+    // then the commit path alone: what a flush costs inside a commit of rows and rollups.
+    async run(b, report) {
+      removeSqlite(b.env.DATABASE_URL);
+      await knownDevices({ kind: 'sqlite', file: b.env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
+      const mPing = await b.section(
+        await startNode(CLUSTER, SERVER_MULTI_WITH_WRITER, { ...b.env, BENCH_PROCESSES: String(MULTI) }),
+        `node, ${MULTI} processes, pings (SQLite)`,
+        (s) => load(s, b.pingUrl, 256, PING),
+      );
+      report.record(
+        'ingest',
+        `node ${MULTI} processes, POST ping, durable + rollups, one SQLite file, 256 connections`,
+        mPing,
+      );
+      const commitFile = path.join(b.dir, 'commit.db');
+      for (const batch of [16, 256]) {
+        const full = await timeCommits(`${commitFile}-${batch}-full`, 'FULL', batch, 200);
+        const off = await timeCommits(`${commitFile}-${batch}-off`, 'OFF', batch, 200);
+        report.note(
+          `SQLite commit of ${batch} pings with rollups, in-process: ${full} ms durable (synchronous=FULL), ` +
+            `${off} ms without the flush (synchronous=OFF): the flush is ${(full - off).toFixed(2)} ms, ` +
+            `the rows ${((off * 1000) / batch).toFixed(1)} µs each.`,
+        );
+      }
+    },
+  },
+  {
+    name: 'ping-processes-postgres',
+    sections: ['pg'],
+    runs: () => Boolean(PG_URL),
+    async run(b, report) {
+      let one: Figures | undefined;
+      for (const n of [1, 2, 4].filter((k) => k <= Math.max(1, CPUS - LOAD_WORKERS))) {
+        const name = `ravo_bench_${process.pid}`;
+        const url = await pgDatabase(name);
+        try {
+          await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now());
+          const f = await b.section(
+            await startNode(CLUSTER, `0-${n - 1}`, { ...b.env, DATABASE_URL: url, BENCH_PROCESSES: String(n) }),
+            `node, ${n} processes, pings (PostgreSQL)`,
+            (s) => load(s, b.pingUrl, 64 * n, PING),
+          );
+          one ??= f;
+          report.record(
+            'ingest',
+            `node ${n} process${n > 1 ? 'es' : ''} on ${n} core${n > 1 ? 's' : ''}, POST ping, durable + rollups, one PostgreSQL, ${64 * n} connections`,
+            f,
+            one,
+          );
+        } finally {
+          await dropPgDatabase(name);
+        }
+      }
+      report.note(
+        'PostgreSQL rows: ratio is of the 1-process PostgreSQL run (linear = 1, 2, 4); the PostgreSQL server itself is not pinned.',
+      );
+    },
+  },
+  {
+    name: 'workers',
+    sections: ['workers'],
+    // WORKERS of the compiled server on one PostgreSQL, each count beside nginx with as many workers
+    // on the same CPUs: GETs, and durable pings against nginx's static reply.
+    async run(b, report) {
+      execFileSync(process.execPath, [BUILD], { stdio: 'ignore' });
+      const pg = benchPostgres(b.dir, b.port + 2);
+      const name = `ravo_bench_workers_${process.pid}`;
+      const url = PG_URL ? await pgDatabase(name) : pg.url;
+      try {
+        await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now());
+        for (const workers of [1, 2, 4].filter((w) => w <= MULTI)) {
+          const cpus = `0-${workers - 1}`;
+          const connections = 64 * workers;
+          const [wFeed, wPing] = await b.section(
+            await startNode(COMPILED, cpus, { ...b.env, DATABASE_URL: url, WORKERS: String(workers) }),
+            `node dist, WORKERS=${workers}, PostgreSQL`,
+            (s) => [load(s, `${b.base}${FEEDS.games.path}`, connections), load(s, b.pingUrl, connections, PING)],
+          );
+          let nFeed: Figures | undefined;
+          let nPing: Figures | undefined;
+          if (b.hasNginx) {
+            [nFeed, nPing] = await b.section(
+              await startNginx(b.dir, b.nginxPort, workers, cpus, await b.files()),
+              `nginx, ${workers} workers`,
+              (s) => [
+                load(s, `${b.ng}${FEEDS.games.path}`, connections),
+                load(s, `${b.ng}${TELEMETRY_PATHS.ping}`, connections, PING),
+              ],
+            );
+            report.record('workers', `nginx ${workers} workers, GET ${FEEDS.games.path}`, nFeed);
+            report.record('workers', `nginx ${workers} workers, POST ping (static reply)`, nPing);
+          }
+          report.record(
+            'workers',
+            `node WORKERS=${workers}, GET ${FEEDS.games.path}, ${connections} conns`,
+            wFeed,
+            nFeed,
+          );
+          report.record('workers', `node WORKERS=${workers}, POST ping, durable, ${connections} conns`, wPing, nPing);
+        }
+      } finally {
+        if (PG_URL) await dropPgDatabase(name);
+        pg.stop();
+      }
+      report.note(`WORKERS rows: PostgreSQL on CPUs ${pg.cpus}, not counted in the server CPU %.`);
+    },
+  },
+  {
+    name: 'stats-scale',
+    sections: ['scale'],
+    // Stats latency at 10 k and 1 M devices, 1 and 30 days, and app GETs while the figures are read.
+    async run(b, report) {
+      const largest = await statsOnHistories(b, report);
+      await getsBesideStats(b, report, largest);
+    },
+  },
+];
+
+/** The operator's figures on generated histories; returns the largest SQLite file, kept for the next runs. */
+async function statsOnHistories(b: Bench, report: Report): Promise<string> {
+  const now = Date.now();
+  const histories = [
+    { devices: 10_000, days: 1 },
+    { devices: 10_000, days: 30 },
+    { devices: 1_000_000, days: 1 },
+    { devices: 1_000_000, days: 30 },
+  ];
+  let largest = '';
+  for (const h of histories) {
+    const file = path.join(b.dir, `scale-${h.devices}-${h.days}.db`);
+    const target = { kind: 'sqlite' as const, file };
+    const seconds = await fill(target, h, now);
+    const l = await timeStats(target, now);
+    report.stat({ database: 'SQLite', ...h, fillSeconds: seconds, ...l });
+    console.log(`stats, SQLite, ${h.devices} devices, ${h.days} days: p50 ${l.p50} ms, p99 ${l.p99} ms`);
+    if (h === histories.at(-1)) largest = file;
+    else removeSqlite(file);
+    if (PG_URL) {
+      const name = `ravo_scale_${process.pid}`;
+      const url = await pgDatabase(name);
+      try {
+        const pgTarget = { kind: 'postgres' as const, url };
+        const pgSeconds = await fill(pgTarget, h, now);
+        const p = await timeStats(pgTarget, now);
+        report.stat({ database: 'PostgreSQL', ...h, fillSeconds: pgSeconds, ...p });
+        console.log(`stats, PostgreSQL, ${h.devices} devices, ${h.days} days: p50 ${p.p50} ms, p99 ${p.p99} ms`);
+      } finally {
+        await dropPgDatabase(name);
+      }
+    }
+  }
+  return largest;
+}
+
+/** App GETs on the largest SQLite database, idle and while an operator reads the figures in a loop. */
+async function getsBesideStats(b: Bench, report: Report, database: string): Promise<void> {
+  const env = { PORT: String(b.port), HOST: '127.0.0.1', DATABASE_URL: database, PUBLIC_URL: b.base, ADMIN_TOKEN };
+  const s = await startNode(SERVER, SERVER_ONE_WITH_WRITER, env);
+  try {
+    console.log(`node, 1 process, GET ${CONFIG_PATH} beside GET /admin/api/stats (SQLite, 1 M devices, 30 days)`);
+    // Twice in turn, so that a burst of other load on the machine shows up as a disagreement.
+    for (let round = 1; round <= 2; round++) {
+      const idle = load(s, `${b.base}${CONFIG_PATH}?t=1`, 64);
+      const statsMs: number[] = [];
+      let reading = true;
+      const reader = (async () => {
+        while (reading) {
+          const t0 = performance.now();
+          try {
+            const res = await fetch(`${b.base}/admin/api/stats`, {
+              headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+            });
+            await res.arrayBuffer();
+            statsMs.push(performance.now() - t0);
+          } catch {
+            // A kept-alive socket the server closed while this thread was blocked: a new one next time.
+          }
+        }
+      })();
+      // load() blocks this thread while wrk runs; run it from a child so the stats loop keeps going.
+      const busy = await loadAsync(`${b.base}${CONFIG_PATH}?t=1`, 64);
+      reading = false;
+      await reader;
+      const sl = latency(statsMs);
+      report.record('ingest', `node 1 process, GET ${CONFIG_PATH}, idle, 64 connections (round ${round})`, idle);
+      report.record(
+        'ingest',
+        `node 1 process, GET ${CONFIG_PATH} while stats are read in a loop (round ${round}: ${statsMs.length} reads, p50 ${sl.p50} ms, p99 ${sl.p99} ms)`,
+        busy,
+        idle,
+      );
+      report.note(
+        `GET ${CONFIG_PATH} p99 while the figures are read, round ${round}: ${busy.p99} ms against ${idle.p99} ms idle (${(busy.p99 / idle.p99).toFixed(2)}×).`,
+      );
+    }
+  } finally {
+    await stop(s);
+  }
+}
