@@ -1,28 +1,33 @@
 import { AppShell, Badge, Button, Group, NavLink, ScrollArea, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
-import { ApiError, type DocumentName, type Draft } from './api';
-import { stringifyJson } from './contract';
+import { ApiError } from './api';
+import {
+  DOCUMENTS,
+  LIST_FEED_NAMES,
+  stringifyJson,
+  type DocumentName,
+  type Draft,
+  type ListFeedName,
+} from './contract';
 import { useApi } from './context';
 import { ConfigEditor } from './editors/ConfigEditor';
 import { FeedEditor } from './editors/FeedEditor';
-import { FEEDS, type FeedName } from './editors/fields';
 import { HomeCardEditor } from './editors/HomeCardEditor';
 import { TextsEditor } from './editors/TextsEditor';
 import { Dashboard } from './pages/Dashboard';
 import { History } from './pages/History';
 import { PhonePreview, usePreview } from './PhonePreview';
-import { DOCUMENT_LABELS } from './labels';
 import { Notice } from './Notice';
 
-type Page = 'dashboard' | FeedName | 'texts' | 'home_card' | 'config' | 'history';
+type Page = 'dashboard' | DocumentName | 'history';
 
 const PAGES: { page: Page; label: string }[] = [
   { page: 'dashboard', label: 'Dashboard' },
-  ...(Object.keys(FEEDS) as FeedName[]).map((f) => ({ page: f, label: FEEDS[f].title })),
-  { page: 'texts', label: 'Texts' },
-  { page: 'home_card', label: 'Home card' },
-  { page: 'config', label: 'Configuration' },
+  ...(LIST_FEED_NAMES as DocumentName[]).concat('texts', 'home_card', 'config').map((page) => ({
+    page,
+    label: DOCUMENTS[page].label,
+  })),
   { page: 'history', label: 'History' },
 ];
 
@@ -51,7 +56,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     mutationFn: () => api.publish(label.trim(), draft.data?.version),
     onSuccess: (r) => {
       setLabel('');
-      done(`Published revision ${r.revision.id}: ${r.revision.changed.map((n) => DOCUMENT_LABELS[n]).join(', ')}.`);
+      done(`Published revision ${r.revision.id}: ${r.revision.changed.map((n) => DOCUMENTS[n].label).join(', ')}.`);
     },
     onError: failed,
   });
@@ -65,7 +70,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     await preview.end();
     onSignOut();
   };
-  const editing = page !== 'dashboard' && page !== 'history';
+  const editing = page !== 'dashboard' && page !== 'history' ? page : null;
 
   return (
     <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
@@ -77,7 +82,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
           <Group gap="sm" wrap="nowrap">
             <Badge color={changed.length ? 'grape.9' : 'gray.7'} variant="filled" aria-live="polite">
               {changed.length
-                ? `Draft: ${changed.map((n) => DOCUMENT_LABELS[n]).join(', ')}`
+                ? `Draft: ${changed.map((n) => DOCUMENTS[n].label).join(', ')}`
                 : 'No unpublished changes'}
             </Badge>
             <TextInput
@@ -123,7 +128,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
                 setNotice(null);
               }}
               rightSection={
-                p.page !== 'dashboard' && p.page !== 'history' && changed.includes(p.page as DocumentName) ? (
+                p.page !== 'dashboard' && p.page !== 'history' && changed.includes(p.page) ? (
                   <Text size="xs" c="grape.9" aria-label="changed in the draft">
                     ●
                   </Text>
@@ -142,7 +147,11 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
             {draft.data && editing && (
               // Made afresh only when this document changes in the draft, so a save by another operator
               // elsewhere keeps the edits under way here.
-              <PageEditor page={page} draft={draft.data} key={`${page}:${stringifyJson(draft.data.documents[page])}`} />
+              <PageEditor
+                page={editing}
+                draft={draft.data}
+                key={`${editing}:${stringifyJson(draft.data.documents[editing])}`}
+              />
             )}
           </div>
           {editing && <PhonePreview preview={preview} version={draft.data?.version ?? 0} />}
@@ -152,9 +161,9 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
   );
 }
 
-function PageEditor({ page, draft }: { page: Page; draft: Draft }) {
+function PageEditor({ page, draft }: { page: DocumentName; draft: Draft }) {
   if (page === 'texts') return <TextsEditor value={draft.documents.texts} />;
   if (page === 'home_card') return <HomeCardEditor value={draft.documents.home_card} />;
   if (page === 'config') return <ConfigEditor value={draft.documents.config} />;
-  return <FeedEditor feed={page as FeedName} value={draft.documents[page as FeedName]} />;
+  return <FeedEditor feed={page satisfies ListFeedName} value={draft.documents[page]} />;
 }

@@ -1,4 +1,15 @@
-import { parseJson, stringifyJson, type JsonObject, type JsonValue, type Stats } from './contract';
+import {
+  DOCUMENTS,
+  parseJson,
+  stringifyJson,
+  type DocumentName,
+  type Draft,
+  type JsonObject,
+  type JsonValue,
+  type Revision,
+  type RevisionDetail,
+  type Stats,
+} from './contract';
 
 /** A refusal of the operator API, with the list item and member it names. */
 export class ApiError extends Error {
@@ -11,41 +22,6 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
   }
-}
-
-export const DOCUMENTS = ['config', 'games', 'promos', 'notifications', 'winners', 'texts', 'home_card'] as const;
-export type DocumentName = (typeof DOCUMENTS)[number];
-export const DOCUMENT_PATH: Record<DocumentName, string> = {
-  config: 'config',
-  games: 'games',
-  promos: 'promos',
-  notifications: 'notifications',
-  winners: 'winners',
-  texts: 'texts',
-  home_card: 'home-card',
-};
-
-export interface Draft {
-  version: number;
-  changed: DocumentName[];
-  documents: Record<DocumentName, JsonValue>;
-  updated_at: number | null;
-}
-
-export interface Revision {
-  id: number;
-  published_at: number;
-  label: string;
-  changed: DocumentName[];
-  restored_from: number | null;
-}
-
-export interface DiffLine {
-  document: DocumentName;
-  path: string;
-  change: 'added' | 'removed' | 'changed' | 'reordered';
-  before?: string;
-  after?: string;
 }
 
 /** The operator API with one bearer token. Bodies are read and written losslessly (12 stays apart from 12.0). */
@@ -94,19 +70,19 @@ export class Api {
     return {
       version: Number((obj.version as { value: string }).value),
       changed: obj.changed as DocumentName[],
-      documents: obj.documents as Record<DocumentName, JsonValue>,
+      documents: obj.documents as Draft['documents'],
       updated_at: obj.updated_at === null ? null : Number((obj.updated_at as { value: string }).value),
     };
   }
 
   saveDraft = (name: DocumentName, value: JsonValue) =>
-    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENT_PATH[name]}`, value);
+    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}`, value);
   discard = () => this.plain<{ version: number }>('DELETE', '/draft');
   publish = (label: string, version?: number) =>
     this.plain<{ revision: Revision }>('POST', '/publish', JSON.parse(JSON.stringify({ label, version })) as JsonValue);
   revisions = () => this.plain<{ revisions: Revision[] }>('GET', '/revisions').then((r) => r.revisions);
   revision = (id: number) =>
-    this.plain<{ revision: Revision & { diff: DiffLine[] } }>('GET', `/revisions/${id}`).then((r) => r.revision);
+    this.plain<{ revision: RevisionDetail }>('GET', `/revisions/${id}`).then((r) => r.revision);
   restore = (id: number) => this.plain<{ revision: Revision }>('POST', `/revisions/${id}/restore`, {});
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
   renewPreview = (token: string) => this.plain<{ expires_at: number }>('PUT', `/previews/${token}`);

@@ -1,32 +1,16 @@
-import { Button, Group, SimpleGrid, Stack, Text, TextInput, Title } from '@mantine/core';
+import { SimpleGrid, TextInput } from '@mantine/core';
+import { useState } from 'react';
 import {
   APP_CONFIG_KEYS,
   AppConfig,
-  type AppConfigFields,
-  isJsonObject,
-  jsonText,
-  LosslessNumber,
-  MAX_TIMEOUT_MS,
+  CONFIG_MEMBERS,
   validateConfig,
-  type JsonObject,
+  type AppConfigFields,
   type JsonValue,
 } from '../contract';
-import { useState } from 'react';
-import { useSaveDraft, type FieldError } from './useSaveDraft';
-
-const LABELS: Record<(typeof APP_CONFIG_KEYS)[number], string> = {
-  appName: 'App name',
-  userAgent: 'User-Agent of backend requests',
-  requestTimeoutMs: 'Request timeout (ms)',
-  promosEndpoint: 'Promotions feed address',
-  topGamesEndpoint: 'Featured games feed address',
-  webUrl: 'Web portal address',
-  defaultWebUrl: 'Fallback web portal address',
-  vizorUrl: '"Vizor" tab address',
-  promoUrl: '"Promo" tab address',
-  rtpUrl: '"RTP" tab address',
-  livechatUrl: 'Live chat address',
-};
+import { configBody, configTexts } from './configForm';
+import { EditorFrame } from './EditorFrame';
+import { useDocumentEditor } from './useDocumentEditor';
 
 // Every member is sent, so the reader's defaults never show through.
 const NO_DEFAULTS = new AppConfig(
@@ -37,62 +21,31 @@ const NO_DEFAULTS = new AppConfig(
 
 /** The eleven members of the configuration; the server fills none in, so all are shown. */
 export function ConfigEditor({ value }: { value: JsonValue }) {
-  const [doc, setDoc] = useState<Record<string, string>>(() => {
-    const src = isJsonObject(value) ? value : {};
-    return Object.fromEntries(APP_CONFIG_KEYS.map((k) => [k, src[k] === undefined ? '' : jsonText(src[k])]));
-  });
-  const [error, setError] = useState<FieldError | null>(null);
-  const [dirty, setDirty] = useState(false);
-  const save = useSaveDraft('config');
+  const [texts, setTexts] = useState(() => configTexts(value));
+  const editor = useDocumentEditor('config');
   const submit = () => {
-    const body: JsonObject = {};
-    for (const k of APP_CONFIG_KEYS) {
-      const v = doc[k];
-      body[k] = k === 'requestTimeoutMs' && /^[0-9]+$/.test(v.trim()) ? new LosslessNumber(v.trim()) : v;
-    }
-    save.run(
-      body,
-      () => validateConfig(body, NO_DEFAULTS),
-      setError,
-      () => setDirty(false),
-    );
+    const body = configBody(texts);
+    editor.save(body, () => validateConfig(body, NO_DEFAULTS));
   };
   return (
-    <Stack>
-      <Group justify="space-between">
-        <Title order={2}>Configuration</Title>
-        <Button onClick={submit} loading={save.pending} disabled={!dirty}>
-          Save draft
-        </Button>
-      </Group>
-      {error && (
-        <Text c="red.9" role="alert">
-          {error.message}
-        </Text>
-      )}
+    <EditorFrame title="Configuration" editor={editor} onSave={submit}>
       <SimpleGrid cols={2}>
         {APP_CONFIG_KEYS.map((k) => (
           <TextInput
             key={k}
-            label={LABELS[k]}
-            description={
-              k === 'requestTimeoutMs'
-                ? `1 to ${MAX_TIMEOUT_MS} ms; the app clamps its configuration fetch to 3000–30000 ms`
-                : k === 'appName' || k === 'userAgent'
-                  ? undefined
-                  : 'absolute http or https address'
-            }
-            inputMode={k === 'requestTimeoutMs' ? 'numeric' : undefined}
-            value={doc[k]}
-            error={error?.member === k ? error.message : undefined}
+            label={CONFIG_MEMBERS[k].label}
+            description={CONFIG_MEMBERS[k].description}
+            inputMode={CONFIG_MEMBERS[k].kind === 'timeout' ? 'numeric' : undefined}
+            value={texts[k]}
+            error={editor.error?.member === k ? editor.error.message : undefined}
             onChange={(e) => {
               const v = e.currentTarget.value;
-              setDoc((d) => ({ ...d, [k]: v }));
-              setDirty(true);
+              setTexts((d) => ({ ...d, [k]: v }));
+              editor.changed();
             }}
           />
         ))}
       </SimpleGrid>
-    </Stack>
+    </EditorFrame>
   );
 }

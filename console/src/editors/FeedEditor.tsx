@@ -15,12 +15,13 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { ActionIcon, Button, Card, Group, Image, Stack, Text, Title } from '@mantine/core';
-import { validateFeed, type JsonObject, type JsonValue } from '../contract';
+import { ActionIcon, Button, Card, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
+import { validateFeed, type JsonObject, type JsonValue, type ListFeedName } from '../contract';
+import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';
-import { asObjects, FEEDS, fieldText, isWebAddress, type FeedName } from './fields';
-import { useSaveDraft, type FieldError } from './useSaveDraft';
+import { asObjects, FEED_FORMS, fieldText, isWebAddress, type FieldError } from './fields';
+import { useDocumentEditor } from './useDocumentEditor';
 
 // Keys that stay with an item while it moves; never reused within the page's life.
 let nextKey = 0;
@@ -31,13 +32,11 @@ interface Row {
 }
 
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
-export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }) {
-  const form = FEEDS[feed];
+export function FeedEditor({ feed, value }: { feed: ListFeedName; value: JsonValue }) {
+  const form = FEED_FORMS[feed];
   const [rows, setRows] = useState<Row[]>(() => asObjects(value).map((item) => ({ key: nextKey++, item })));
   const [open, setOpen] = useState<number | null>(null);
-  const save = useSaveDraft(feed);
-  const [error, setError] = useState<FieldError | null>(null);
-  const [dirty, setDirty] = useState(false);
+  const editor = useDocumentEditor(feed);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -45,8 +44,7 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
 
   const change = (update: (rows: Row[]) => Row[]) => {
     setRows(update);
-    setDirty(true);
-    setError(null);
+    editor.changed(true);
   };
   const move = (from: number, to: number) => {
     if (to < 0 || to >= rows.length) return;
@@ -60,41 +58,30 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
   };
   const submit = () => {
     const items = rows.map((r) => r.item);
-    save.run(
-      items,
-      () => validateFeed(feed, items),
-      setError,
-      () => setDirty(false),
-    );
-    // An error names an item: open it so the field shows its message.
+    editor.save(items, () => validateFeed(feed, items));
   };
+  const { error } = editor;
   const errorRow = error?.index ?? null;
 
   return (
-    <Stack>
-      <Group justify="space-between">
-        <Title order={2}>{form.title}</Title>
-        <Group>
-          <Button
-            variant="default"
-            onClick={() => {
-              const key = nextKey++;
-              change((r) => [...r, { key, item: form.blank() }]);
-              setOpen(key);
-            }}
-          >
-            Add {form.item.toLowerCase()}
-          </Button>
-          <Button onClick={submit} loading={save.pending} disabled={!dirty}>
-            Save draft
-          </Button>
-        </Group>
-      </Group>
-      {error && (
-        <Text c="red.9" role="alert">
-          {error.index === null ? error.message : `${form.item} ${error.index + 1}: ${error.message}`}
-        </Text>
-      )}
+    <EditorFrame
+      title={form.title}
+      editor={editor}
+      onSave={submit}
+      describe={(e) => (e.index === null ? e.message : `${form.item} ${e.index + 1}: ${e.message}`)}
+      actions={
+        <Button
+          variant="default"
+          onClick={() => {
+            const key = nextKey++;
+            change((r) => [...r, { key, item: form.blank() }]);
+            setOpen(key);
+          }}
+        >
+          Add {form.item.toLowerCase()}
+        </Button>
+      }
+    >
       {rows.length === 0 && <Text c="dimmed">No items: the app shows its built-in content.</Text>}
       <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
         <SortableContext items={rows.map((r) => r.key)} strategy={verticalListSortingStrategy}>
@@ -111,6 +98,7 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
                 index={index}
                 count={rows.length}
                 feed={feed}
+                // A refusal names an item: it opens, so that the field shows its message.
                 open={open === row.key || errorRow === index}
                 error={errorRow === index ? error : null}
                 onToggle={() => setOpen(open === row.key ? null : row.key)}
@@ -126,7 +114,7 @@ export function FeedEditor({ feed, value }: { feed: FeedName; value: JsonValue }
           </Stack>
         </SortableContext>
       </DndContext>
-    </Stack>
+    </EditorFrame>
   );
 }
 
@@ -134,7 +122,7 @@ interface ItemProps {
   row: Row;
   index: number;
   count: number;
-  feed: FeedName;
+  feed: ListFeedName;
   open: boolean;
   error: FieldError | null;
   onToggle(): void;
@@ -157,14 +145,14 @@ function SortableItem({
   onDelete,
   onMove,
 }: ItemProps) {
-  const form = FEEDS[feed];
+  const form = FEED_FORMS[feed];
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: row.key,
   });
   const name = `${form.item} ${index + 1}`;
   const titleField = form.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? form.fields[0];
   const title = fieldText(row.item, titleField) || '(untitled)';
-  const picture = form.fields.find((f) => f.kind === 'picture');
+  const picture = form.fields.find((f) => f.form === 'picture');
   const thumb = picture ? fieldText(row.item, picture) : '';
   return (
     <Card

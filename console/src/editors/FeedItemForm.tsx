@@ -1,8 +1,7 @@
 import { SimpleGrid } from '@mantine/core';
 import type { JsonObject } from '../contract';
 import { FieldInput } from './FieldInput';
-import { fieldKey, fieldText, withField, type Field } from './fields';
-import type { FieldError } from './useSaveDraft';
+import { fieldError, fieldText, withField, type Field, type FieldError } from './fields';
 
 interface Props {
   name: string;
@@ -18,19 +17,15 @@ export function FeedItemForm({ name, fields, item, error, onChange }: Props) {
     <fieldset style={{ border: 0, padding: 0, margin: '12px 0 0' }}>
       <legend className="visually-hidden">{name}</legend>
       <SimpleGrid cols={2}>
-        {fields.map((f) => {
-          const key = fieldKey(item, f);
-          const hit = error && error.member !== null && (error.member === key || f.keys.includes(error.member));
-          return (
-            <FieldInput
-              key={f.keys[0]}
-              field={f}
-              value={fieldText(item, f)}
-              error={hit ? error.message : null}
-              onChange={(text) => onChange(withField(item, f, text))}
-            />
-          );
-        })}
+        {fields.map((f) => (
+          <FieldInput
+            key={f.keys[0]}
+            field={f}
+            value={fieldText(item, f)}
+            error={fieldError(item, f, error)}
+            onChange={(text) => onChange(withField(item, f, text))}
+          />
+        ))}
       </SimpleGrid>
     </fieldset>
   );

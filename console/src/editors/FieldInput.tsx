@@ -14,7 +14,7 @@ export function FieldInput({ field, value, error, onChange }: Props) {
   const [touched, setTouched] = useState(false);
   const pickerId = useId();
   const addressProblem =
-    (field.kind === 'address' || field.kind === 'picture') && touched && value !== '' && !isWebAddress(value)
+    (field.form === 'address' || field.form === 'picture') && touched && value !== '' && !isWebAddress(value)
       ? 'must be an absolute http or https address'
       : null;
   const shownError = error ?? addressProblem;
@@ -26,14 +26,14 @@ export function FieldInput({ field, value, error, onChange }: Props) {
     onBlur: () => setTouched(true),
   };
 
-  switch (field.kind) {
+  switch (field.form) {
     case 'multiline':
       return <Textarea {...common} autosize minRows={2} onChange={(e) => onChange(e.currentTarget.value)} />;
-    case 'select':
+    case 'choice':
       return (
         <NativeSelect
           {...common}
-          data={[...(field.options ?? []), ...(value && !field.options?.includes(value) ? [value] : [])]}
+          data={[...(field.choices ?? []), ...(value && !field.choices?.includes(value) ? [value] : [])]}
           onChange={(e) => onChange(e.currentTarget.value)}
         />
       );
@@ -68,12 +68,7 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       const css = cssColour(value);
       return (
         <Group align="flex-end" wrap="nowrap">
-          <TextInput
-            {...common}
-            description={field.description ?? '#RRGGBB or #AARRGGBB'}
-            style={{ flex: 1 }}
-            onChange={(e) => onChange(e.currentTarget.value)}
-          />
+          <TextInput {...common} style={{ flex: 1 }} onChange={(e) => onChange(e.currentTarget.value)} />
           <ColorSwatch color={css ?? 'transparent'} aria-hidden size={36} />
           <label htmlFor={pickerId} className="visually-hidden">
             Pick {field.label.toLowerCase()}
@@ -92,8 +87,8 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       return (
         <TextInput
           {...common}
-          type={field.kind === 'address' ? 'url' : 'text'}
-          inputMode={field.kind === 'integer' ? 'numeric' : undefined}
+          type={field.form === 'address' ? 'url' : 'text'}
+          inputMode={field.form === 'integer' ? 'numeric' : undefined}
           onChange={(e) => onChange(e.currentTarget.value)}
         />
       );

@@ -1,70 +1,39 @@
-import { ActionIcon, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { isJsonObject, validateTexts, type JsonObject, type JsonValue } from '../contract';
+import { ActionIcon, Button, Table, TextInput } from '@mantine/core';
 import { useState } from 'react';
-import { useSaveDraft, type FieldError } from './useSaveDraft';
-
-// Keys that stay with an item while it moves; never reused within the page's life.
-let nextKey = 0;
-
-interface Row {
-  id: number;
-  key: string;
-  value: string;
-}
+import { validateTexts, type JsonValue } from '../contract';
+import { EditorFrame } from './EditorFrame';
+import { duplicateKey, textRow, textRows, textsBody, type TextRow } from './textsForm';
+import { useDocumentEditor } from './useDocumentEditor';
 
 /** App texts as a key/value table. */
 export function TextsEditor({ value }: { value: JsonValue }) {
-  const [rows, setRows] = useState<Row[]>(() =>
-    Object.entries(isJsonObject(value) ? value : {}).map(([key, v]) => ({
-      id: nextKey++,
-      key,
-      value: typeof v === 'string' ? v : JSON.stringify(v),
-    })),
-  );
-  const [error, setError] = useState<FieldError | null>(null);
-  const [dirty, setDirty] = useState(false);
-  const save = useSaveDraft('texts');
-  const update = (id: number, patch: Partial<Row>) => {
-    setRows((r) => r.map((x) => (x.id === id ? { ...x, ...patch } : x)));
-    setDirty(true);
+  const [rows, setRows] = useState<TextRow[]>(() => textRows(value));
+  const editor = useDocumentEditor('texts');
+  const edit = (update: (rows: TextRow[]) => TextRow[]) => {
+    setRows(update);
+    editor.changed();
   };
-  const duplicate = (() => {
-    const seen = new Set<string>();
-    return rows.find((r) => (seen.has(r.key) ? true : (seen.add(r.key), false)))?.key ?? null;
-  })();
+  const update = (id: number, patch: Partial<TextRow>) =>
+    edit((r) => r.map((x) => (x.id === id ? { ...x, ...patch } : x)));
   const submit = () => {
-    const doc: JsonObject = {};
-    for (const r of rows) doc[r.key] = r.value;
-    if (duplicate !== null)
-      return setError({ message: `the key "${duplicate}" is there twice`, index: null, member: duplicate });
-    save.run(
-      doc,
-      () => validateTexts(doc),
-      setError,
-      () => setDirty(false),
-    );
+    const twice = duplicateKey(rows);
+    if (twice !== null)
+      return editor.refuse({ message: `the key "${twice}" is there twice`, index: null, member: twice });
+    const doc = textsBody(rows);
+    editor.save(doc, () => validateTexts(doc));
   };
+  const { error } = editor;
   return (
-    <Stack>
-      <Group justify="space-between">
-        <Title order={2}>Texts</Title>
-        <Group>
-          <Button
-            variant="default"
-            onClick={() => (setRows((r) => [...r, { id: nextKey++, key: '', value: '' }]), setDirty(true))}
-          >
-            Add text
-          </Button>
-          <Button onClick={submit} loading={save.pending} disabled={!dirty}>
-            Save draft
-          </Button>
-        </Group>
-      </Group>
-      {error && (
-        <Text c="red.9" role="alert">
-          {error.message}
-        </Text>
-      )}
+    <EditorFrame
+      title="Texts"
+      editor={editor}
+      onSave={submit}
+      actions={
+        <Button variant="default" onClick={() => edit((r) => [...r, textRow()])}>
+          Add text
+        </Button>
+      }
+    >
       <Table>
         <Table.Thead>
           <Table.Tr>
@@ -98,7 +67,7 @@ export function TextsEditor({ value }: { value: JsonValue }) {
                   variant="subtle"
                   color="red.9"
                   aria-label={`Delete ${r.key || `text ${i + 1}`}`}
-                  onClick={() => (setRows((x) => x.filter((y) => y.id !== r.id)), setDirty(true))}
+                  onClick={() => edit((x) => x.filter((y) => y.id !== r.id))}
                 >
                   ✕
                 </ActionIcon>
@@ -107,6 +76,6 @@ export function TextsEditor({ value }: { value: JsonValue }) {
           ))}
         </Table.Tbody>
       </Table>
-    </Stack>
+    </EditorFrame>
   );
 }

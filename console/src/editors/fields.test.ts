@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { stringifyJson, validateFeed } from '../contract';
-import { cssColour, FEEDS, fieldText, withField } from './fields.ts';
+import { cssColour, FEED_FORMS, fieldError, fieldText, withField, type Field } from './fields.ts';
+import { refusal } from './refusal.ts';
+
+const field = (feed: keyof typeof FEED_FORMS, label: string): Field => {
+  const found = FEED_FORMS[feed].fields.find((f) => f.label === label);
+  assert.ok(found, `${feed} has a field "${label}"`);
+  return found;
+};
 
 describe('editor fields', () => {
-  const idField = FEEDS.games.fields[0];
-  const picture = FEEDS.promos.fields[2];
+  const idField = field('games', 'Id');
+  const picture = field('promos', 'Picture address');
 
   it('writes integers as JSON integers and anything else as text the contract check refuses', () => {
     assert.equal(stringifyJson(withField({}, idField, '12')), '{"id":12}');
-    const bad = withField(FEEDS.games.blank(), idField, '12.0');
+    const bad = withField(FEED_FORMS.games.blank(), idField, '12.0');
     assert.throws(() => validateFeed('games', [{ ...bad, image_url: 'https://x.example/a.png' }]), {
       index: 0,
       member: 'id',
@@ -20,7 +27,7 @@ describe('editor fields', () => {
     const item = { image_url: 'https://x.example/a.png' };
     assert.equal(fieldText(item, picture), 'https://x.example/a.png');
     assert.deepEqual(withField(item, picture, 'https://x.example/b.png'), { image_url: 'https://x.example/b.png' });
-    assert.deepEqual(withField({ url: 'https://x.example' }, FEEDS.promos.fields[3], ''), {});
+    assert.deepEqual(withField({ url: 'https://x.example' }, field('promos', 'Link address'), ''), {});
   });
 
   for (const [text, css] of [
@@ -30,4 +37,44 @@ describe('editor fields', () => {
   ] as const) {
     it(`shows ${text} as ${css}`, () => assert.equal(cssColour(text), css));
   }
+});
+
+describe('a refusal at its field', () => {
+  const check = (items: unknown[]) => {
+    try {
+      validateFeed('promos', items as never);
+    } catch (e) {
+      return refusal(e);
+    }
+    assert.fail('refused');
+  };
+
+  it('names the item from the check, without the check\'s own "item N: "', () => {
+    const error = check([{ image: 'https://x.example/a.png' }, { image_url: 'javascript:alert(1)' }]);
+    assert.deepEqual(error, {
+      index: 1,
+      member: 'image_url',
+      message: '"image_url" must be an absolute http or https URL',
+    });
+  });
+
+  it('shows at the field of the member refused, whichever alias the item uses, and nowhere else', () => {
+    const picture = field('promos', 'Picture address');
+    const link = field('promos', 'Link address');
+    const item = { image_url: 'javascript:alert(1)' };
+    const error = check([item]);
+    assert.equal(fieldError(item, picture, error), error.message);
+    assert.equal(fieldError(item, link, error), null);
+    // An alias the item does not carry still names the field (the server may name the primary key).
+    assert.equal(fieldError({}, picture, { ...error, member: 'image' }), error.message);
+    assert.equal(fieldError(item, picture, null), null);
+  });
+
+  it('keeps an unexpected failure as its message, naming no field', () => {
+    assert.deepEqual(refusal(new TypeError('Failed to fetch')), {
+      message: 'Failed to fetch',
+      index: null,
+      member: null,
+    });
+  });
 });

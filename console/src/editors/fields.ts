@@ -1,94 +1,70 @@
-import { isJsonNumber, isJsonObject, jsonInt, LosslessNumber, type JsonObject, type JsonValue } from '../contract';
+import {
+  DOCUMENTS,
+  HomeCard,
+  InAppNotification,
+  isJsonNumber,
+  isJsonObject,
+  jsonInt,
+  LosslessNumber,
+  PromoItem,
+  TopGame,
+  WinnerItem,
+  type JsonObject,
+  type JsonValue,
+  type ListFeedName,
+  type Member,
+  type MemberTable,
+} from '../contract';
 
-export type FieldKind = 'text' | 'multiline' | 'integer' | 'picture' | 'address' | 'colour' | 'select' | 'flag';
+/** One member of an item as its form edits it: the contract's member, with its label and form. */
+export type Field = Member;
 
-export interface Field {
-  /** The member written; the aliases after it are read when the item uses one of them. */
-  keys: readonly string[];
-  label: string;
-  kind: FieldKind;
-  options?: readonly string[];
-  /** A member left empty is removed rather than sent as "". */
-  optional?: boolean;
-  description?: string;
+/** A refusal, by the list item and JSON member it names. */
+export interface FieldError {
+  message: string;
+  index: number | null;
+  member: string | null;
 }
 
-export const NOTIFICATION_ICONS = [
-  'info_outline',
-  'check_circle_outline',
-  'warning_amber',
-  'error_outline',
-  'celebration',
-  'new_releases',
-  'star',
-  'local_fire_department',
-  'campaign',
-] as const;
+export interface FeedForm {
+  title: string;
+  item: string;
+  fields: readonly Field[];
+  blank(): JsonObject;
+}
 
-export const FEEDS = {
-  games: {
-    title: 'Games',
-    item: 'Game',
-    fields: [
-      { keys: ['id'], label: 'Id', kind: 'integer' },
-      { keys: ['title'], label: 'Title', kind: 'text' },
-      { keys: ['provider'], label: 'Provider', kind: 'text', optional: true },
-      { keys: ['image_url', 'image'], label: 'Picture address', kind: 'picture' },
-      { keys: ['link_url', 'url'], label: 'Game address', kind: 'address', optional: true },
-      { keys: ['color_hex'], label: 'Colour', kind: 'colour', optional: true },
-    ],
-    blank: (): JsonObject => ({ id: jsonInt(0), title: '', image_url: '', color_hex: '#8B5CF6' }),
-  },
-  promos: {
-    title: 'Promotions',
-    item: 'Promotion',
-    fields: [
-      { keys: ['title'], label: 'Title', kind: 'text', optional: true },
-      { keys: ['description', 'subtitle'], label: 'Description', kind: 'multiline', optional: true },
-      { keys: ['image', 'image_url'], label: 'Picture address', kind: 'picture' },
-      { keys: ['url', 'link_url'], label: 'Link address', kind: 'address', optional: true },
-    ],
-    blank: (): JsonObject => ({ title: '', image: '' }),
-  },
-  notifications: {
-    title: 'Notifications',
-    item: 'Notification',
-    fields: [
-      { keys: ['id'], label: 'Id', kind: 'integer', description: 'identifies the notification for dismissal' },
-      { keys: ['title'], label: 'Title', kind: 'text' },
-      { keys: ['message'], label: 'Message', kind: 'multiline' },
-      { keys: ['type'], label: 'Kind', kind: 'select', options: ['info', 'success', 'warning', 'error', 'promo'] },
-      { keys: ['icon'], label: 'Icon', kind: 'select', options: NOTIFICATION_ICONS },
-      { keys: ['url'], label: 'Link address', kind: 'address', optional: true },
-      { keys: ['is_dismissible'], label: 'Can be dismissed', kind: 'flag' },
-    ],
-    blank: (): JsonObject => ({
-      id: jsonInt(0),
-      title: '',
-      message: '',
-      type: 'info',
-      icon: 'info_outline',
-      is_dismissible: jsonInt(1),
-    }),
-  },
-  winners: {
-    title: 'Winners',
-    item: 'Winner',
-    fields: [
-      { keys: ['name', 'user'], label: 'Name', kind: 'text' },
-      { keys: ['game', 'market'], label: 'Game', kind: 'text' },
-      { keys: ['amount', 'prize'], label: 'Amount', kind: 'text', description: 'as text, such as 5000000' },
-      { keys: ['note', 'title'], label: 'Note', kind: 'text', optional: true, description: 'empty shows "Jackpot"' },
-    ],
-    blank: (): JsonObject => ({ name: '', game: '', amount: '' }),
-  },
-} satisfies Record<string, { title: string; item: string; fields: readonly Field[]; blank: () => JsonObject }>;
+const form = (feed: ListFeedName, members: MemberTable, blank: () => JsonObject): FeedForm => ({
+  title: DOCUMENTS[feed].label,
+  item: DOCUMENTS[feed].item,
+  fields: Object.values(members),
+  blank,
+});
 
-export type FeedName = keyof typeof FEEDS;
+export const FEED_FORMS: { readonly [F in ListFeedName]: FeedForm } = {
+  games: form('games', TopGame.members, () => ({ id: jsonInt(0), title: '', image_url: '', color_hex: '#8B5CF6' })),
+  promos: form('promos', PromoItem.members, () => ({ title: '', image: '' })),
+  notifications: form('notifications', InAppNotification.members, () => ({
+    id: jsonInt(0),
+    title: '',
+    message: '',
+    type: 'info',
+    icon: 'info_outline',
+    is_dismissible: jsonInt(1),
+  })),
+  winners: form('winners', WinnerItem.members, () => ({ name: '', game: '', amount: '' })),
+};
+
+export const HOME_CARD_FIELDS: readonly Field[] = Object.values(HomeCard.members);
 
 /** The member a field edits in this item: the first alias present, else the first key. */
 export function fieldKey(item: JsonObject, field: Field): string {
   return field.keys.find((k) => Object.hasOwn(item, k) && item[k] !== null) ?? field.keys[0];
+}
+
+/** The refusal's message when it names this field (by the member the item uses, or any alias). */
+export function fieldError(item: JsonObject, field: Field, error: FieldError | null): string | null {
+  if (error === null || error.member === null) return null;
+  return error.member === fieldKey(item, field) || field.keys.includes(error.member) ? error.message : null;
 }
 
 export function fieldText(item: JsonObject, field: Field): string {
@@ -104,10 +80,10 @@ export function fieldText(item: JsonObject, field: Field): string {
 export function withField(item: JsonObject, field: Field, text: string): JsonObject {
   const key = fieldKey(item, field);
   const next: JsonObject = { ...item };
-  if (field.kind === 'integer') {
+  if (field.form === 'integer') {
     // Anything else stays text, so the contract check names it.
     next[key] = /^-?[0-9]+$/.test(text.trim()) ? new LosslessNumber(text.trim()) : text;
-  } else if (field.kind === 'flag') {
+  } else if (field.form === 'flag') {
     next[key] = jsonInt(text === '1' ? 1 : 0);
   } else if (text === '' && field.optional) {
     delete next[key];

@@ -1,9 +1,9 @@
 import { Alert, Badge, Button, Code, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { ApiError, type Revision } from '../api';
+import { ApiError } from '../api';
+import { DOCUMENTS, type Revision } from '../contract';
 import { useApi } from '../context';
-import { DOCUMENT_LABELS } from '../labels';
 
 /** Every publish, newest first, with what it changed; any one can be made live again. */
 export function History() {
@@ -82,7 +82,7 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
           {r.label}
           {r.restored_from !== null && <Text size="xs">restores revision {r.restored_from}</Text>}
         </Table.Td>
-        <Table.Td>{r.changed.map((n) => DOCUMENT_LABELS[n]).join(', ') || '—'}</Table.Td>
+        <Table.Td>{r.changed.map((n) => DOCUMENTS[n].label).join(', ') || '—'}</Table.Td>
         <Table.Td>
           <Group gap="xs" wrap="nowrap">
             <Button
@@ -133,7 +133,7 @@ function Diff({ id }: { id: number }) {
       {detail.data.diff.map((l, i) => (
         <li key={i}>
           <Text size="sm" component="span" fw={600}>
-            {DOCUMENT_LABELS[l.document]}
+            {DOCUMENTS[l.document].label}
             {readablePath(l.path)}
           </Text>{' '}
           {CHANGE_WORDS[l.change]}

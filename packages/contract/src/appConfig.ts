@@ -41,17 +41,44 @@ export const APP_CONFIG_KEYS = [
 
 type TextField = Exclude<keyof AppConfigFields, 'requestTimeoutMs'>;
 
-const TEXT_ALIASES: Record<TextField, readonly string[]> = {
-  appName: ['appName', 'app_name'],
-  userAgent: ['userAgent', 'user_agent'],
-  promosEndpoint: ['promosEndpoint', 'promos_endpoint'],
-  topGamesEndpoint: ['topGamesEndpoint', 'top_games_endpoint'],
-  webUrl: ['webUrl', 'web_url'],
-  defaultWebUrl: ['defaultWebUrl', 'default_web_url', 'webUrl', 'web_url'],
-  vizorUrl: ['vizorUrl', 'vizor_url'],
-  promoUrl: ['promoUrl', 'promo_url'],
-  rtpUrl: ['rtpUrl', 'rtp_url'],
-  livechatUrl: ['livechatUrl', 'livechat_url', 'liveChatUrl', 'live_chat_url'],
+/** The longest request time-out an operator may set. */
+export const MAX_TIMEOUT_MS = 600_000;
+
+/** How the operator's checks and the console's form treat a configuration member. */
+export type ConfigMemberKind = 'text' | 'address' | 'timeout';
+
+export interface ConfigMember {
+  /** The JSON name written, then the aliases read (the first present and non-empty wins). */
+  readonly keys: readonly [string, ...string[]];
+  readonly label: string;
+  readonly kind: ConfigMemberKind;
+  readonly description?: string;
+}
+
+const address = (keys: ConfigMember['keys'], label: string): ConfigMember => ({
+  keys,
+  label,
+  kind: 'address',
+  description: 'absolute http or https address',
+});
+
+export const CONFIG_MEMBERS: { readonly [K in keyof AppConfigFields]: ConfigMember } = {
+  appName: { keys: ['appName', 'app_name'], label: 'App name', kind: 'text' },
+  userAgent: { keys: ['userAgent', 'user_agent'], label: 'User-Agent of backend requests', kind: 'text' },
+  requestTimeoutMs: {
+    keys: ['requestTimeoutMs', 'request_timeout_ms'],
+    label: 'Request timeout (ms)',
+    kind: 'timeout',
+    description: `1 to ${MAX_TIMEOUT_MS} ms; the app clamps its configuration fetch to 3000–30000 ms`,
+  },
+  promosEndpoint: address(['promosEndpoint', 'promos_endpoint'], 'Promotions feed address'),
+  topGamesEndpoint: address(['topGamesEndpoint', 'top_games_endpoint'], 'Featured games feed address'),
+  webUrl: address(['webUrl', 'web_url'], 'Web portal address'),
+  defaultWebUrl: address(['defaultWebUrl', 'default_web_url', 'webUrl', 'web_url'], 'Fallback web portal address'),
+  vizorUrl: address(['vizorUrl', 'vizor_url'], '"Vizor" tab address'),
+  promoUrl: address(['promoUrl', 'promo_url'], '"Promo" tab address'),
+  rtpUrl: address(['rtpUrl', 'rtp_url'], '"RTP" tab address'),
+  livechatUrl: address(['livechatUrl', 'livechat_url', 'liveChatUrl', 'live_chat_url'], 'Live chat address'),
 };
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10000;
@@ -96,8 +123,8 @@ export class AppConfig implements AppConfigFields {
   static fromJson(object: JsonObject, defaults: AppConfig): AppConfig {
     const inner = object['data'];
     const src = isJsonObject(inner) ? inner : object;
-    const text = (field: TextField) => AppConfig._pick(src, TEXT_ALIASES[field], defaults[field]);
-    const timeout = isMissing(src['requestTimeoutMs']) ? src['request_timeout_ms'] : src['requestTimeoutMs'];
+    const text = (field: TextField) => AppConfig._pick(src, CONFIG_MEMBERS[field].keys, defaults[field]);
+    const timeout = CONFIG_MEMBERS.requestTimeoutMs.keys.map((k) => src[k]).find((v) => !isMissing(v));
     return new AppConfig({
       appName: text('appName'),
       userAgent: text('userAgent'),

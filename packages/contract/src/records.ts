@@ -93,92 +93,157 @@ export function _hexToColor(text: string): number {
   return parseInt(digits.slice(-8), 16) >>> 0;
 }
 
-/** How one record field is read: the members it looks at (aliases, first present wins) and as what. */
-export interface Field<T> {
-  readonly keys: readonly string[];
-  readonly kind: 'text' | 'optional' | 'int' | 'color' | 'flag';
+/** How the console edits a member. */
+export type MemberForm = 'text' | 'multiline' | 'integer' | 'picture' | 'address' | 'colour' | 'choice' | 'flag';
+
+/** How a record reads a member; a 'checked' member is checked for its kind but its value is not kept. */
+export type MemberRead = 'text' | 'optional' | 'int' | 'color' | 'flag' | 'checked';
+
+/**
+ * One member of a content record: how the app reads it, what the console calls it and how it edits it.
+ * The server's schemas, the operator checks and the console's forms are all made from these tables.
+ */
+export interface Member<T = unknown, R extends MemberRead = MemberRead> {
+  /** The JSON name written, then the aliases read; the first present wins. */
+  readonly keys: readonly [string, ...string[]];
+  readonly read: R;
   /** A text's value when missing; a colour's text when missing. */
   readonly fallback?: string;
-  /** Only carries the type of the field's value. */
+  readonly label: string;
+  readonly form: MemberForm;
+  /** May be left out; the console removes it when emptied. */
+  readonly optional?: boolean;
+  /** Without a value the app drops the item: says what needs it ("a game"). */
+  readonly requiredBy?: string;
+  readonly description?: string;
+  /** The values offered by a 'choice'. */
+  readonly choices?: readonly string[];
+  /** Only carries the type of the member's value. */
   readonly value?: T;
 }
 
-const textField = (keys: readonly string[], fallback?: string): Field<string> => ({ keys, kind: 'text', fallback });
-const optionalTextField = (...keys: string[]): Field<string | null> => ({ keys, kind: 'optional' });
-const intField = (key: string): Field<number> => ({ keys: [key], kind: 'int' });
-const colorField = (fallback: string): Field<number> => ({ keys: ['color_hex'], kind: 'color', fallback });
-const dismissibleField: Field<boolean> = { keys: ['is_dismissible'], kind: 'flag' };
+type Keys = readonly [string, ...string[]];
+type Presentation = Partial<Pick<Member, 'form' | 'optional' | 'requiredBy' | 'description' | 'choices'>>;
 
-function readField(o: JsonObject, { keys, kind, fallback = '' }: Field<unknown>): unknown {
-  switch (kind) {
+const textMember = (
+  keys: Keys,
+  label: string,
+  more: Presentation & { fallback?: string } = {},
+): Member<string, 'text'> => ({
+  keys,
+  read: 'text',
+  label,
+  form: 'text',
+  ...more,
+});
+const optionalMember = (keys: Keys, label: string, more: Presentation = {}): Member<string | null, 'optional'> => ({
+  keys,
+  read: 'optional',
+  label,
+  form: 'text',
+  optional: true,
+  ...more,
+});
+const checkedMember = (keys: Keys, label: string, more: Presentation = {}): Member<undefined, 'checked'> => ({
+  keys,
+  read: 'checked',
+  label,
+  form: 'text',
+  optional: true,
+  ...more,
+});
+const intMember = (key: string, label: string, more: Presentation = {}): Member<number, 'int'> => ({
+  keys: [key],
+  read: 'int',
+  label,
+  form: 'integer',
+  ...more,
+});
+const colorMember = (fallback: string): Member<number, 'color'> => ({
+  keys: ['color_hex'],
+  read: 'color',
+  fallback,
+  label: 'Colour',
+  form: 'colour',
+  optional: true,
+  description: '#RRGGBB or #AARRGGBB',
+});
+
+function readMember(o: JsonObject, { keys, read, fallback = '' }: Member): unknown {
+  switch (read) {
     case 'text':
       return text(o, keys, fallback);
     case 'optional':
+    case 'checked':
       return optionalText(o, keys);
     case 'int':
-      return _lenientInt(member(o, keys[0]!));
+      return _lenientInt(member(o, keys[0]));
     case 'color':
-      // An unreadable colour text falls back to the shared violet, not to the field's default.
+      // An unreadable colour text falls back to the shared violet, not to the member's default.
       return _hexToColor(text(o, keys, fallback));
     case 'flag': {
       // True for the number 1 (1.0 included), the text "1" and true; "true" and 0 are false.
-      const value = member(o, keys[0]!);
+      const value = member(o, keys[0]);
       return value === true || value === '1' || (isJsonNumber(value) && Number(value.value) === 1);
     }
   }
 }
 
-type FieldTable = Record<string, Field<unknown>>;
-export type FieldValues<T extends FieldTable> = { readonly [K in keyof T]: T[K] extends Field<infer V> ? V : never };
+export type MemberTable = { readonly [name: string]: Member };
+export type RecordValues<T extends MemberTable> = {
+  readonly [K in keyof T as T[K]['read'] extends 'checked' ? never : K]: T[K] extends Member<infer V> ? V : never;
+};
 
 /**
- * The class of a record read by a table of fields: frozen instances holding one value per field.
- * `checked` lists members whose kind is checked but whose value is not kept; they are read first,
- * so a wrong kind there is the error reported.
+ * The class of a record read by a table of members: frozen instances holding one value per kept member.
+ * Checked members are read first, so a wrong kind there is the error reported.
  */
-interface RecordClass<T extends FieldTable> {
-  new (values: FieldValues<T>): FieldValues<T>;
-  readonly fields: T;
-  read(object: JsonObject): FieldValues<T>;
-  fromJson(object: JsonObject): FieldValues<T>;
+interface RecordClass<T extends MemberTable> {
+  new (values: RecordValues<T>): RecordValues<T>;
+  readonly members: T;
+  read(object: JsonObject): RecordValues<T>;
+  fromJson(object: JsonObject): RecordValues<T>;
 }
 
-function record<T extends FieldTable>(fields: T, checked: readonly (readonly string[])[] = []): RecordClass<T> {
+function record<T extends MemberTable>(members: T): RecordClass<T> {
   class ContentRecord {
-    constructor(values: FieldValues<T>) {
+    constructor(values: RecordValues<T>) {
       Object.assign(this, values);
       Object.freeze(this);
     }
   }
-  const read = (object: JsonObject): FieldValues<T> => {
-    for (const keys of checked) optionalText(object, keys);
+  const names = Object.keys(members);
+  const checked = names.filter((n) => members[n]!.read === 'checked');
+  const kept = names.filter((n) => members[n]!.read !== 'checked');
+  const read = (object: JsonObject): RecordValues<T> => {
+    for (const name of checked) readMember(object, members[name]!);
     const values: { [name: string]: unknown } = {};
-    for (const name of Object.keys(fields)) values[name] = readField(object, fields[name]!);
-    return values as FieldValues<T>;
+    for (const name of kept) values[name] = readMember(object, members[name]!);
+    return values as RecordValues<T>;
   };
-  const fromJson = (object: JsonObject) => new ContentRecord(read(object)) as FieldValues<T>;
-  return Object.assign(ContentRecord, { fields, read, fromJson }) as unknown as RecordClass<T>;
+  const fromJson = (object: JsonObject) => new ContentRecord(read(object)) as RecordValues<T>;
+  return Object.assign(ContentRecord, { members, read, fromJson }) as unknown as RecordClass<T>;
 }
 
 /** One featured game. */
-export const TopGame = record(
-  {
-    id: intField('id'),
-    title: textField(['title']),
-    imageUrl: textField(['image_url', 'image']),
-    linkUrl: optionalTextField('link_url', 'url'),
-    color: colorField('#8B5CF6'),
-  },
-  [['provider']],
-);
-export type TopGame = FieldValues<typeof TopGame.fields>;
+export const TopGame = record({
+  id: intMember('id', 'Id'),
+  title: textMember(['title'], 'Title'),
+  provider: checkedMember(['provider'], 'Provider'),
+  imageUrl: textMember(['image_url', 'image'], 'Picture address', { form: 'picture', requiredBy: 'a game' }),
+  linkUrl: optionalMember(['link_url', 'url'], 'Game address', { form: 'address' }),
+  color: colorMember('#8B5CF6'),
+});
+export type TopGame = RecordValues<typeof TopGame.members>;
 
 /** One promotion slide; its members come in the reverse order of the games' and the card's. */
-export const PromoItem = record(
-  { imageUrl: textField(['image', 'image_url']), linkUrl: optionalTextField('url', 'link_url') },
-  [['title'], ['description', 'subtitle']],
-);
-export type PromoItem = FieldValues<typeof PromoItem.fields>;
+export const PromoItem = record({
+  title: checkedMember(['title'], 'Title'),
+  description: checkedMember(['description', 'subtitle'], 'Description', { form: 'multiline' }),
+  imageUrl: textMember(['image', 'image_url'], 'Picture address', { form: 'picture', requiredBy: 'a slide' }),
+  linkUrl: optionalMember(['url', 'link_url'], 'Link address', { form: 'address' }),
+});
+export type PromoItem = RecordValues<typeof PromoItem.members>;
 
 export type NotificationIconName =
   | 'info_outline'
@@ -191,7 +256,8 @@ export type NotificationIconName =
   | 'local_fire_department_outlined'
   | 'campaign_outlined';
 
-const NOTIFICATION_ICONS: ReadonlyMap<string, NotificationIconName> = new Map([
+/** The icon the app draws for a notification's "icon", by its lower-case form. */
+export const NOTIFICATION_ICONS: ReadonlyMap<string, NotificationIconName> = new Map([
   ['info', 'info_outline'],
   ['info_outline', 'info_outline'],
   ['check_circle', 'check_circle_outline'],
@@ -211,13 +277,34 @@ const NOTIFICATION_ICONS: ReadonlyMap<string, NotificationIconName> = new Map([
 
 /** One notification of the home banner. */
 export class InAppNotification extends record({
-  id: intField('id'),
-  title: textField(['title']),
-  message: textField(['message']),
-  type: textField(['type'], 'info'),
-  icon: textField(['icon'], 'info_outline'),
-  url: optionalTextField('url'),
-  isDismissible: dismissibleField,
+  id: intMember('id', 'Id', { description: 'identifies the notification for dismissal' }),
+  title: textMember(['title'], 'Title'),
+  message: textMember(['message'], 'Message', { form: 'multiline' }),
+  type: textMember(['type'], 'Kind', {
+    fallback: 'info',
+    form: 'choice',
+    choices: ['info', 'success', 'warning', 'error', 'promo'],
+  }),
+  icon: textMember(['icon'], 'Icon', {
+    fallback: 'info_outline',
+    form: 'choice',
+    choices: [
+      'info_outline',
+      'check_circle_outline',
+      'warning_amber',
+      'error_outline',
+      'celebration',
+      'new_releases',
+      'star',
+      'local_fire_department',
+      'campaign',
+    ],
+  }),
+  url: optionalMember(['url'], 'Link address', { form: 'address' }),
+  isDismissible: { keys: ['is_dismissible'], read: 'flag', label: 'Can be dismissed', form: 'flag' } as Member<
+    boolean,
+    'flag'
+  >,
 }) {
   /** The Material icon for `icon`, looked up by its lower-case form; unknown names show info_outline. */
   get iconData(): NotificationIconName {
@@ -231,22 +318,20 @@ export class InAppNotification extends record({
 
 /** One entry of the winners ticker. */
 export const WinnerItem = record({
-  name: textField(['name', 'user']),
-  game: textField(['game', 'market']),
-  amount: textField(['amount', 'prize']),
-  note: optionalTextField('note', 'title'),
+  name: textMember(['name', 'user'], 'Name'),
+  game: textMember(['game', 'market'], 'Game'),
+  amount: textMember(['amount', 'prize'], 'Amount', { description: 'as text, such as 5000000' }),
+  note: optionalMember(['note', 'title'], 'Note', { description: 'empty shows "Jackpot"' }),
 });
-export type WinnerItem = FieldValues<typeof WinnerItem.fields>;
+export type WinnerItem = RecordValues<typeof WinnerItem.members>;
 
 /** The information card of the home tab. */
-export const HomeCard = record(
-  {
-    title: textField(['title']),
-    subtitle: textField(['subtitle', 'description']),
-    imageUrl: textField(['image_url', 'image']),
-    buttonUrl: textField(['button_url', 'url']),
-    color: colorField('#EF4444'),
-  },
-  [['button_text', 'cta']],
-);
-export type HomeCard = FieldValues<typeof HomeCard.fields>;
+export const HomeCard = record({
+  title: textMember(['title'], 'Title'),
+  subtitle: textMember(['subtitle', 'description'], 'Subtitle', { form: 'multiline' }),
+  imageUrl: textMember(['image_url', 'image'], 'Picture address', { form: 'picture', optional: true }),
+  buttonUrl: textMember(['button_url', 'url'], 'Button address', { form: 'address', optional: true }),
+  buttonText: checkedMember(['button_text', 'cta'], 'Button text', { description: 'the app shows its own label' }),
+  color: colorMember('#EF4444'),
+});
+export type HomeCard = RecordValues<typeof HomeCard.members>;

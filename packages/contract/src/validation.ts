@@ -1,4 +1,4 @@
-import { APP_CONFIG_KEYS, AppConfig } from './appConfig';
+import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, MAX_TIMEOUT_MS } from './appConfig';
 import { FEEDS, type ListFeedName } from './feeds';
 import {
   isJsonInteger,
@@ -10,7 +10,16 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
-import { ContentTypeError, HomeCard, InAppNotification, PromoItem, TopGame, type Field } from './records';
+import {
+  ContentTypeError,
+  HomeCard,
+  InAppNotification,
+  PromoItem,
+  TopGame,
+  WinnerItem,
+  type Member,
+  type MemberTable,
+} from './records';
 
 /** Operator content the app would refuse, or would quietly show differently from what was meant. */
 export class ContentValidationError extends Error {
@@ -58,55 +67,62 @@ const integerMember =
   };
 
 /** "#RRGGBB" or "#AARRGGBB": a short form gives a transparent colour, anything else the fallback violet. */
-const colorMember: Check = (o, fail) => {
-  const v = member(o, 'color_hex');
-  if (typeof v === 'string' && !COLOR_TEXT.test(v)) fail('color_hex', '"color_hex" must be #RRGGBB or #AARRGGBB');
-};
-
-/** Addresses, when given and not empty, must be absolute http(s) URLs the app can open or load. */
-const urlMembers =
-  (...fields: Field<unknown>[]): Check =>
+const colorMember =
+  (key: string): Check =>
   (o, fail) => {
-    for (const { keys } of fields) {
-      const key = firstPresentKey(o, keys);
-      const v = key === null ? null : member(o, key);
-      if (key !== null && typeof v === 'string' && v !== '' && !isWebUrl(v)) {
-        fail(key, `"${key}" must be an absolute http or https URL`);
-      }
+    const v = member(o, key);
+    if (typeof v === 'string' && !COLOR_TEXT.test(v)) fail(key, `"${key}" must be #RRGGBB or #AARRGGBB`);
+  };
+
+/** An address, when given and not empty, must be an absolute http(s) URL the app can open or load. */
+const urlMember =
+  ({ keys }: Member): Check =>
+  (o, fail) => {
+    const key = firstPresentKey(o, keys);
+    const v = key === null ? null : member(o, key);
+    if (key !== null && typeof v === 'string' && v !== '' && !isWebUrl(v)) {
+      fail(key, `"${key}" must be an absolute http or https URL`);
     }
   };
 
 /** A picture the app needs; without it the item is dropped. */
 const requiredPicture =
-  ({ keys }: Field<unknown>, what: string): Check =>
+  ({ keys }: Member, what: string): Check =>
   (o, fail) => {
     const key = firstPresentKey(o, keys);
-    const [primary = ''] = keys;
-    if (key === null || member(o, key) === '') fail(key ?? primary, `${what} needs a picture in "${primary}"`);
+    if (key === null || member(o, key) === '') fail(key ?? keys[0], `${what} needs a picture in "${keys[0]}"`);
   };
 
-const dismissibleMember: Check = (o, fail) => {
-  const v = member(o, 'is_dismissible');
-  if (isMissing(v) || typeof v === 'boolean' || v === '0' || v === '1') return;
-  if (isJsonNumber(v) && (Number(v.value) === 0 || Number(v.value) === 1)) return;
-  // "true" or 2 would be read as not dismissible.
-  fail('is_dismissible', '"is_dismissible" must be 1, 0, true or false');
-};
+const flagMember =
+  (key: string): Check =>
+  (o, fail) => {
+    const v = member(o, key);
+    if (isMissing(v) || typeof v === 'boolean' || v === '0' || v === '1') return;
+    if (isJsonNumber(v) && (Number(v.value) === 0 || Number(v.value) === 1)) return;
+    // "true" or 2 would be read as not dismissible.
+    fail(key, `"${key}" must be 1, 0, true or false`);
+  };
 
-const CHECKS: Record<ListFeedName, Check[]> = {
-  games: [
-    integerMember('id'),
-    requiredPicture(TopGame.fields.imageUrl, 'a game'),
-    urlMembers(TopGame.fields.imageUrl, TopGame.fields.linkUrl),
-    colorMember,
-  ],
-  promos: [
-    requiredPicture(PromoItem.fields.imageUrl, 'a slide'),
-    urlMembers(PromoItem.fields.imageUrl, PromoItem.fields.linkUrl),
-  ],
-  notifications: [integerMember('id'), dismissibleMember, urlMembers(InAppNotification.fields.url)],
-  winners: [],
+/** The checks a record's members call for, member by member. */
+function memberChecks(members: MemberTable): Check[] {
+  return Object.values(members).flatMap((m): Check[] => {
+    const checks: Check[] = [];
+    if (m.read === 'int') checks.push(integerMember(m.keys[0]));
+    if (m.read === 'flag') checks.push(flagMember(m.keys[0]));
+    if (m.read === 'color') checks.push(colorMember(m.keys[0]));
+    if (m.requiredBy !== undefined) checks.push(requiredPicture(m, m.requiredBy));
+    if (m.form === 'picture' || m.form === 'address') checks.push(urlMember(m));
+    return checks;
+  });
+}
+
+const CHECKS: { readonly [F in ListFeedName]: Check[] } = {
+  games: memberChecks(TopGame.members),
+  promos: memberChecks(PromoItem.members),
+  notifications: memberChecks(InAppNotification.members),
+  winners: memberChecks(WinnerItem.members),
 };
+const HOME_CARD_CHECKS = memberChecks(HomeCard.members);
 
 function checkObject(o: JsonObject, index: number | null, read: (o: JsonObject) => unknown, checks: Check[]): void {
   const where = index === null ? '' : `item ${index}: `;
@@ -137,10 +153,7 @@ export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
 
 export function validateHomeCard(body: JsonValue): JsonObject {
   if (!isJsonObject(body)) throw new ContentValidationError('body must be a JSON object', null, null);
-  checkObject(body, null, FEEDS.home_card.read, [
-    colorMember,
-    urlMembers(HomeCard.fields.imageUrl, HomeCard.fields.buttonUrl),
-  ]);
+  checkObject(body, null, FEEDS.home_card.read, HOME_CARD_CHECKS);
   return body;
 }
 
@@ -154,8 +167,6 @@ export function validateTexts(body: JsonValue): JsonObject {
   return body;
 }
 
-export const MAX_TIMEOUT_MS = 600_000;
-
 /**
  * A configuration document with the eleven members (missing ones take the server's default).
  * Every member is checked, because the app's reader would quietly replace a bad one with its built-in default.
@@ -166,14 +177,15 @@ export function validateConfig(body: JsonValue, defaults: AppConfig): AppConfig 
     if (!(APP_CONFIG_KEYS as readonly string[]).includes(key)) {
       throw new ContentValidationError(`unknown member "${key}"; use ${APP_CONFIG_KEYS.join(', ')}`, null, key);
     }
-    if (key === 'requestTimeoutMs') {
+    const { kind } = CONFIG_MEMBERS[key as keyof typeof CONFIG_MEMBERS];
+    if (kind === 'timeout') {
       const ms = isJsonInteger(value) ? jsonIntValue(value as JsonNumber) : null;
       if (ms === null || ms < 1n || ms > BigInt(MAX_TIMEOUT_MS)) {
         throw new ContentValidationError(`"requestTimeoutMs" must be an integer 1..${MAX_TIMEOUT_MS}`, null, key);
       }
     } else if (typeof value !== 'string' || value === '') {
       throw new ContentValidationError(`"${key}" must be a non-empty text`, null, key);
-    } else if (key !== 'appName' && key !== 'userAgent' && !isWebUrl(value)) {
+    } else if (kind === 'address' && !isWebUrl(value)) {
       throw new ContentValidationError(`"${key}" must be an absolute http or https URL`, null, key);
     }
   }

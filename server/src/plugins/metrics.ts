@@ -1,3 +1,4 @@
+import { TELEMETRY_PATHS } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import {
@@ -22,10 +23,10 @@ export interface MetricsOptions {
   revisions: () => Record<string, number>;
 }
 
-const TELEMETRY_ROUTES: Record<string, string> = {
-  '/api/telemetry/ping.php': 'ping',
-  '/api/log_event.php': 'event',
-};
+/** The telemetry kind of each telemetry address. */
+const TELEMETRY_ROUTES: ReadonlyMap<string, keyof typeof TELEMETRY_PATHS> = new Map(
+  Object.entries(TELEMETRY_PATHS).map(([kind, path]) => [path, kind as keyof typeof TELEMETRY_PATHS]),
+);
 
 /** Why a telemetry POST was refused, by its status. */
 const REFUSALS: Record<number, string> = {
@@ -162,7 +163,7 @@ export class ServerMetrics {
   /** One answered request; `route` is the route's pattern (or the fast path's address). */
   request(route: string, method: string, status: number, seconds: number): void {
     this.requests.observe(route, method, status, seconds);
-    const kind = TELEMETRY_ROUTES[route];
+    const kind = TELEMETRY_ROUTES.get(route);
     if (kind === undefined || method !== 'POST') return;
     if (status < 300) this.telemetry.inc({ kind, outcome: 'acknowledged', reason: '' });
     else this.telemetry.inc({ kind, outcome: 'refused', reason: REFUSALS[status] ?? `status ${status}` });

@@ -1,9 +1,11 @@
 import {
-  FEED_NAMES,
+  DOCUMENT_NAMES,
+  isDocumentName,
   isJsonObject,
   parseJson,
   stringifyJson,
   type AppConfig,
+  type DocumentName,
   type FeedName,
   type JsonObject,
   type JsonValue,
@@ -11,12 +13,10 @@ import {
 import type { Kysely } from 'kysely';
 import type { Schema } from '../db/schema.ts';
 
-export const CONTENT_NAMES = ['config', ...FEED_NAMES] as const;
-export type ContentName = 'config' | FeedName;
 export type DemoContent = Record<FeedName, JsonValue>;
 
 /** Stores an operator's document: its revision moves on by one and it is no longer demo content. */
-export function writeContent(db: Kysely<Schema>, name: ContentName, body: string, now: number) {
+export function writeContent(db: Kysely<Schema>, name: DocumentName, body: string, now: number) {
   return db
     .insertInto('content')
     .values({ name, body, revision: 1, is_demo: 0, updated_at: now })
@@ -52,7 +52,7 @@ export interface ContentStoreOptions {
  * database; a save (here or on another server sharing the database) replaces the bytes.
  */
 export class ContentStore {
-  private readonly entries = new Map<ContentName, Entry>();
+  private readonly entries = new Map<DocumentName, Entry>();
   private timer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
   private failing = false;
@@ -75,7 +75,7 @@ export class ContentStore {
 
   /** Revision of each document served (0: the built-in default). */
   revisions(): Record<string, number> {
-    return Object.fromEntries(CONTENT_NAMES.map((name) => [name, this.entry(name).revision]));
+    return Object.fromEntries(DOCUMENT_NAMES.map((name) => [name, this.entry(name).revision]));
   }
 
   /** Null once the documents are loaded; else why not. */
@@ -83,16 +83,16 @@ export class ContentStore {
     return this.timer === null ? 'not loaded' : null;
   }
 
-  value(name: ContentName): JsonValue {
+  value(name: DocumentName): JsonValue {
     return this.entry(name).value;
   }
 
-  reply(name: ContentName): Buffer {
+  reply(name: DocumentName): Buffer {
     return this.entry(name).reply;
   }
 
   /** Stores one whole document atomically; the next read here serves it. */
-  async save(name: ContentName, value: JsonValue): Promise<void> {
+  async save(name: DocumentName, value: JsonValue): Promise<void> {
     const body = stringifyJson(value);
     const row = await writeContent(this.db, name, body, this.options.now())
       .returning('revision')
@@ -101,7 +101,7 @@ export class ContentStore {
   }
 
   /** Reloads documents whose revision moved; returns their names. */
-  async refresh(): Promise<ContentName[]> {
+  async refresh(): Promise<DocumentName[]> {
     const [revisions, last] = await Promise.all([
       this.db.selectFrom('content').select(['name', 'revision']).execute(),
       this.db
@@ -116,15 +116,15 @@ export class ContentStore {
       if (config) config.reply = this.serve('config', config.value);
     }
     const changed = revisions
-      .filter((r) => isContentName(r.name) && Number(r.revision) > (this.entries.get(r.name)?.revision ?? 0))
-      .map((r) => r.name as ContentName);
+      .filter((r) => isDocumentName(r.name) && Number(r.revision) > (this.entries.get(r.name)?.revision ?? 0))
+      .map((r) => r.name as DocumentName);
     if (changed.length === 0) return [];
     const rows = await this.db
       .selectFrom('content')
       .select(['name', 'body', 'revision'])
       .where('name', 'in', changed)
       .execute();
-    for (const row of rows) this.apply(row.name as ContentName, Number(row.revision), row.body);
+    for (const row of rows) this.apply(row.name as DocumentName, Number(row.revision), row.body);
     return changed;
   }
 
@@ -151,14 +151,14 @@ export class ContentStore {
     return this.polling;
   }
 
-  private apply(name: ContentName, revision: number, body: string): void {
+  private apply(name: DocumentName, revision: number, body: string): void {
     const current = this.entries.get(name);
     if (current && current.revision >= revision) return;
     const value = parseJson(body);
     this.entries.set(name, { revision, value, reply: this.serve(name, value) });
   }
 
-  private entry(name: ContentName): Entry {
+  private entry(name: DocumentName): Entry {
     let entry = this.entries.get(name);
     if (!entry) {
       const value = name === 'config' ? this.options.defaultConfig.toJson() : emptyValue(name);
@@ -173,7 +173,7 @@ export class ContentStore {
    * addresses carry the number of the latest publish: apps pick up published content on their next return
    * to the foreground. Addresses an operator pointed elsewhere are served as they are.
    */
-  private serve(name: ContentName, value: JsonValue): Buffer {
+  private serve(name: DocumentName, value: JsonValue): Buffer {
     if (name !== 'config' || this.edition === 0 || !isJsonObject(value)) return serve(name, value);
     const marked: JsonObject = { ...value };
     const defaults = this.options.defaultConfig;
@@ -218,18 +218,14 @@ export class ContentStore {
   }
 }
 
-function isContentName(name: string): name is ContentName {
-  return (CONTENT_NAMES as readonly string[]).includes(name);
-}
-
-function emptyValue(name: ContentName): JsonValue {
+function emptyValue(name: DocumentName): JsonValue {
   if (name === 'texts') return {};
   if (name === 'home_card') return null;
   return [];
 }
 
 /** The exact bytes of a reply: the configuration bare, every feed in the {"success": true, "data": …} envelope. */
-function serve(name: ContentName, value: JsonValue): Buffer {
+function serve(name: DocumentName, value: JsonValue): Buffer {
   const json = stringifyJson(value);
   return Buffer.from(name === 'config' ? json : `{"success":true,"data":${json}}`, 'utf8');
 }

@@ -1,14 +1,4 @@
-import { isJsonObject, stringifyJson, type JsonValue } from '@ravo/contract';
-
-/** One readable line of what a publish changed; values are JSON text, shortened. */
-export interface DiffLine {
-  document: string;
-  /** Where in the document, such as "[2].title" or ".appName"; "" for the whole document. */
-  path: string;
-  change: 'added' | 'removed' | 'changed' | 'reordered';
-  before?: string;
-  after?: string;
-}
+import { isJsonObject, stringifyJson, type DiffLine, type DocumentName, type JsonValue } from '@ravo/contract';
 
 const MAX_VALUE_TEXT = 160;
 
@@ -18,7 +8,7 @@ function shown(value: JsonValue): string {
 }
 
 /** The differences between two versions of one document, member by member and item by item. */
-export function diffDocument(document: string, before: JsonValue, after: JsonValue): DiffLine[] {
+export function diffDocument(document: DocumentName, before: JsonValue, after: JsonValue): DiffLine[] {
   const lines: DiffLine[] = [];
   walk(before, after, '');
   return lines;

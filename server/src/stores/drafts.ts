@@ -1,10 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
-import { parseJson, stringifyJson, type JsonObject, type JsonValue } from '@ravo/contract';
+import {
+  DOCUMENT_NAMES,
+  isDocumentName,
+  parseJson,
+  stringifyJson,
+  type DocumentName,
+  type Draft,
+  type JsonObject,
+  type JsonValue,
+  type Revision,
+  type RevisionDetail,
+} from '@ravo/contract';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { CONTENT_NAMES, writeContent, type ContentName, type ContentStore } from './content.ts';
-import { diffDocument, type DiffLine } from './diff.ts';
+import { writeContent, type ContentStore } from './content.ts';
+import { diffDocument } from './diff.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
 export class DraftError extends HttpError {
@@ -14,28 +25,7 @@ export class DraftError extends HttpError {
   }
 }
 
-export interface DraftView {
-  /** Raised by every change of the draft and by every publish; a publish may name the one it was shown. */
-  version: number;
-  changed: ContentName[];
-  /** Every document as the draft has it: the draft's value where changed, else the live one. */
-  documents: Record<ContentName, JsonValue>;
-  updated_at: number | null;
-}
-
-export interface RevisionSummary {
-  id: number;
-  published_at: number;
-  label: string;
-  changed: ContentName[];
-  restored_from: number | null;
-}
-
-export interface RevisionDetail extends RevisionSummary {
-  diff: DiffLine[];
-}
-
-type Bodies = Record<ContentName, string>;
+type Bodies = Record<DocumentName, string>;
 type Db = Kysely<Schema> | Transaction<Schema>;
 
 export const MAX_LABEL_LENGTH = 200;
@@ -55,26 +45,26 @@ export class DraftStore {
     private readonly now: () => number,
   ) {}
 
-  async draft(): Promise<DraftView> {
+  async draft(): Promise<Draft> {
     const [state, rows, live] = await Promise.all([
       this.db.selectFrom('draft_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow(),
       this.db.selectFrom('drafts').select(['name', 'body', 'updated_at']).execute(),
       this.liveBodies(this.db),
     ]);
     const bodies = { ...live };
-    for (const row of rows) if (isName(row.name)) bodies[row.name] = row.body;
-    const documents = {} as Record<ContentName, JsonValue>;
-    for (const name of CONTENT_NAMES) documents[name] = parseJson(bodies[name]);
+    for (const row of rows) if (isDocumentName(row.name)) bodies[row.name] = row.body;
+    const documents = {} as Record<DocumentName, JsonValue>;
+    for (const name of DOCUMENT_NAMES) documents[name] = parseJson(bodies[name]);
     return {
       version: Number(state.version),
-      changed: CONTENT_NAMES.filter((n) => rows.some((r) => r.name === n)),
+      changed: DOCUMENT_NAMES.filter((n) => rows.some((r) => r.name === n)),
       documents,
       updated_at: rows.length ? Math.max(...rows.map((r) => Number(r.updated_at))) : null,
     };
   }
 
   /** Puts one checked document into the draft; a document equal to the live one leaves the draft. */
-  async save(name: ContentName, value: JsonValue): Promise<number> {
+  async save(name: DocumentName, value: JsonValue): Promise<number> {
     const body = stringifyJson(value);
     return this.db.transaction().execute(async (trx) => {
       const version = await lock(trx);
@@ -109,15 +99,15 @@ export class DraftStore {
    * Makes every changed document of the draft live at once. With `expectedVersion`, refuses a draft that
    * changed since the operator last saw it (another operator saved meanwhile).
    */
-  async publish(label: string, expectedVersion?: number): Promise<RevisionSummary> {
+  async publish(label: string, expectedVersion?: number): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
       const version = await lock(trx);
       if (expectedVersion !== undefined && expectedVersion !== version - 1) {
         throw new DraftError(409, 'the draft changed since it was loaded: review it and publish again');
       }
       const rows = await trx.selectFrom('drafts').select(['name', 'body']).execute();
-      const changes = new Map<ContentName, string>();
-      for (const row of rows) if (isName(row.name)) changes.set(row.name, row.body);
+      const changes = new Map<DocumentName, string>();
+      for (const row of rows) if (isDocumentName(row.name)) changes.set(row.name, row.body);
       const published = await this.commit(trx, changes, label || 'Publish', null);
       await trx.deleteFrom('drafts').execute();
       if (!published) throw new DraftError(409, 'nothing to publish: the draft has no changes');
@@ -128,7 +118,7 @@ export class DraftStore {
   }
 
   /** The plain PUT routes: one document live at once, recorded like any publish. */
-  async publishDocument(name: ContentName, value: JsonValue, label: string): Promise<RevisionSummary | null> {
+  async publishDocument(name: DocumentName, value: JsonValue, label: string): Promise<Revision | null> {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
       return this.commit(trx, new Map([[name, stringifyJson(value)]]), label, null);
@@ -138,14 +128,14 @@ export class DraftStore {
   }
 
   /** Makes a revision's documents live again, as a new publish; the draft is left as it is. */
-  async restore(id: number, label: string): Promise<RevisionSummary> {
+  async restore(id: number, label: string): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
       const row = await trx.selectFrom('revisions').select('snapshot').where('id', '=', id).executeTakeFirst();
       if (!row) throw new DraftError(404, `there is no revision ${id}`);
       const snapshot = parseJson(row.snapshot) as JsonObject;
-      const changes = new Map<ContentName, string>();
-      for (const name of CONTENT_NAMES) {
+      const changes = new Map<DocumentName, string>();
+      for (const name of DOCUMENT_NAMES) {
         if (Object.hasOwn(snapshot, name)) changes.set(name, stringifyJson(snapshot[name]));
       }
       const published = await this.commit(trx, changes, label || `Restore of revision ${id}`, id);
@@ -156,7 +146,7 @@ export class DraftStore {
     return revision;
   }
 
-  async revisions(): Promise<RevisionSummary[]> {
+  async revisions(): Promise<Revision[]> {
     const rows = await this.db
       .selectFrom('revisions')
       .select(['id', 'published_at', 'label', 'changed', 'restored_from'])
@@ -224,12 +214,12 @@ export class DraftStore {
   /** Writes the changed documents and their revision; null when nothing differs from what is live. */
   private async commit(
     trx: Transaction<Schema>,
-    changes: Map<ContentName, string>,
+    changes: Map<DocumentName, string>,
     label: string,
     restoredFrom: number | null,
-  ): Promise<RevisionSummary | null> {
+  ): Promise<Revision | null> {
     const live = await this.liveBodies(trx);
-    const changed = CONTENT_NAMES.filter((n) => changes.has(n) && changes.get(n) !== live[n]);
+    const changed = DOCUMENT_NAMES.filter((n) => changes.has(n) && changes.get(n) !== live[n]);
     if (changed.length === 0) return null;
     const now = this.now();
     const last = await trx
@@ -273,7 +263,7 @@ export class DraftStore {
   private async liveBodies(db: Db): Promise<Bodies> {
     const rows = await db.selectFrom('content').select(['name', 'body']).execute();
     const bodies = {} as Bodies;
-    for (const name of CONTENT_NAMES) {
+    for (const name of DOCUMENT_NAMES) {
       bodies[name] = rows.find((r) => r.name === name)?.body ?? stringifyJson(this.content.value(name));
     }
     return bodies;
@@ -292,7 +282,7 @@ async function lock(trx: Transaction<Schema>): Promise<number> {
 }
 
 function snapshotText(bodies: Bodies): string {
-  return `{${CONTENT_NAMES.map((n) => `${JSON.stringify(n)}:${bodies[n]}`).join(',')}}`;
+  return `{${DOCUMENT_NAMES.map((n) => `${JSON.stringify(n)}:${bodies[n]}`).join(',')}}`;
 }
 
 function summary(row: {
@@ -301,16 +291,12 @@ function summary(row: {
   label: string;
   changed: string;
   restored_from: number | null;
-}): RevisionSummary {
+}): Revision {
   return {
     id: Number(row.id),
     published_at: Number(row.published_at),
     label: row.label,
-    changed: (JSON.parse(row.changed) as string[]).filter(isName),
+    changed: (JSON.parse(row.changed) as string[]).filter(isDocumentName),
     restored_from: row.restored_from === null ? null : Number(row.restored_from),
   };
-}
-
-function isName(name: string): name is ContentName {
-  return (CONTENT_NAMES as readonly string[]).includes(name);
 }

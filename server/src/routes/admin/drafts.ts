@@ -4,43 +4,18 @@ import {
   isJsonObject,
   jsonIntValue,
   stringifyJson,
+  documentAt,
   type AppConfig,
   type JsonValue,
 } from '@ravo/contract';
-import type { ContentName } from '../../stores/content.ts';
 import { DraftError, MAX_LABEL_LENGTH, type DraftStore } from '../../stores/drafts.ts';
 import { errorReply, JSON_TYPE } from '../schemas.ts';
 import { security } from './schemas.ts';
-import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { DOCUMENT_CHECKS } from './validate.ts';
 
 export interface DraftRoutesOptions {
   drafts: DraftStore;
   defaultConfig: AppConfig;
-}
-
-/** Address segment of each document, as the plain PUT routes spell them. */
-export const DOCUMENT_PATHS: Record<string, ContentName> = {
-  config: 'config',
-  games: 'games',
-  promos: 'promos',
-  notifications: 'notifications',
-  winners: 'winners',
-  texts: 'texts',
-  'home-card': 'home_card',
-};
-
-/** The same checks as the plain PUT routes; returns the value as it will be served. */
-export function checkedDocument(name: ContentName, body: JsonValue, defaultConfig: AppConfig): JsonValue {
-  switch (name) {
-    case 'config':
-      return validateConfig(body, defaultConfig).toJson();
-    case 'texts':
-      return validateTexts(body);
-    case 'home_card':
-      return validateHomeCard(body);
-    default:
-      return validateFeed(name, body);
-  }
 }
 
 function bodyObject(body: unknown): Record<string, JsonValue> {
@@ -84,9 +59,9 @@ export default async function draftRoutes(app: FastifyInstance, { drafts, defaul
     '/draft/:document',
     { schema: schema('Put one document into the draft (checked like the plain PUT of the same document)') },
     async (req, reply) => {
-      const name = DOCUMENT_PATHS[req.params.document];
+      const name = documentAt(req.params.document);
       if (!name) throw new DraftError(404, `there is no document "${req.params.document}"`);
-      const version = await drafts.save(name, checkedDocument(name, req.body, defaultConfig));
+      const version = await drafts.save(name, DOCUMENT_CHECKS[name](req.body, defaultConfig));
       return sendJson(reply, { success: true, version });
     },
   );

@@ -1,9 +1,16 @@
 import { isUtf8 } from 'node:buffer';
-import { LIST_FEED_NAMES, parseJson, stringifyJson, type AppConfig, type JsonValue } from '@ravo/contract';
+import {
+  LIST_FEED_NAMES,
+  parseJson,
+  stringifyJson,
+  type AppConfig,
+  type DocumentName,
+  type JsonValue,
+} from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
-import type { ContentName, ContentStore } from '../../stores/content.ts';
+import type { ContentStore } from '../../stores/content.ts';
 import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
@@ -83,7 +90,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   });
 
   const sendJson = (reply: FastifyReply, value: JsonValue) => reply.type(JSON_TYPE).send(stringifyJson(value));
-  const saved = async (reply: FastifyReply, name: ContentName, value: JsonValue, summary: string) => {
+  const saved = async (reply: FastifyReply, name: DocumentName, value: JsonValue, summary: string) => {
     // A publish like the console's, so it is in the history too.
     await drafts.publishDocument(name, value, `operator API: ${summary}`);
     reply.log.info({ content: name }, `operator change: ${summary}`);

@@ -6,6 +6,9 @@ import {
   validateFeed as checkFeed,
   validateHomeCard as checkHomeCard,
   validateTexts as checkTexts,
+  type AppConfig,
+  type DocumentName,
+  type JsonValue,
 } from '@ravo/contract';
 import { HttpError } from '../../errors.ts';
 
@@ -36,3 +39,16 @@ export const validateConfig = refusing(checkConfig);
 export const validateFeed = refusing(checkFeed);
 export const validateHomeCard = refusing(checkHomeCard);
 export const validateTexts = refusing(checkTexts);
+
+type DocumentCheck = (body: JsonValue, defaultConfig: AppConfig) => JsonValue;
+
+/** Each document's check; returns the value as it will be served. */
+export const DOCUMENT_CHECKS: { readonly [N in DocumentName]: DocumentCheck } = {
+  config: (body, defaults) => validateConfig(body, defaults).toJson(),
+  games: (body) => validateFeed('games', body),
+  promos: (body) => validateFeed('promos', body),
+  notifications: (body) => validateFeed('notifications', body),
+  winners: (body) => validateFeed('winners', body),
+  texts: (body) => validateTexts(body),
+  home_card: (body) => validateHomeCard(body),
+};

@@ -1,90 +1,53 @@
-import { APP_CONFIG_KEYS } from '@ravo/contract';
+import {
+  APP_CONFIG_KEYS,
+  CONFIG_MEMBERS,
+  HomeCard,
+  InAppNotification,
+  PromoItem,
+  TopGame,
+  WinnerItem,
+  type Member,
+  type MemberTable,
+} from '@ravo/contract';
 
-const text = { type: 'string' } as const;
-const textOrNull = { type: ['string', 'null'] } as const;
-const integerLike = { type: ['integer', 'string'] } as const;
+/** What a member may hold in a served item, by how the app reads it. */
+function memberSchema({ read, description }: Member): object {
+  switch (read) {
+    case 'int':
+      return { type: ['integer', 'string'], ...(description && { description }) };
+    case 'optional':
+      return { type: ['string', 'null'], ...(description && { description }) };
+    case 'flag':
+      return {
+        type: ['integer', 'number', 'string', 'boolean'],
+        description: description ?? '1, "1" or true to allow dismissal',
+      };
+    default:
+      return { type: 'string', ...(description && { description }) };
+  }
+}
+
+/** An item's schema: every JSON name and alias of its members. */
+function itemSchema(members: MemberTable) {
+  const properties: { [key: string]: object } = {};
+  for (const m of Object.values(members)) for (const key of m.keys) properties[key] = memberSchema(m);
+  return { type: 'object', properties } as const;
+}
 
 export const configDocument = {
   type: 'object',
   description: 'The app configuration: eleven members, all texts except requestTimeoutMs.',
   required: [...APP_CONFIG_KEYS],
   properties: Object.fromEntries(
-    APP_CONFIG_KEYS.map((k) => [k, k === 'requestTimeoutMs' ? { type: 'integer' } : { type: 'string' }]),
+    APP_CONFIG_KEYS.map((k) => [k, { type: CONFIG_MEMBERS[k].kind === 'timeout' ? 'integer' : 'string' }]),
   ),
 } as const;
 
-export const game = {
-  type: 'object',
-  properties: {
-    id: integerLike,
-    title: text,
-    provider: text,
-    image_url: text,
-    image: text,
-    link_url: textOrNull,
-    url: textOrNull,
-    color_hex: { type: 'string', description: '#RRGGBB or #AARRGGBB' },
-  },
-} as const;
-
-export const promo = {
-  type: 'object',
-  properties: {
-    title: text,
-    description: text,
-    subtitle: text,
-    image: text,
-    image_url: text,
-    url: textOrNull,
-    link_url: textOrNull,
-  },
-} as const;
-
-export const notification = {
-  type: 'object',
-  properties: {
-    id: integerLike,
-    title: text,
-    message: text,
-    type: text,
-    icon: text,
-    url: textOrNull,
-    is_dismissible: {
-      type: ['integer', 'number', 'string', 'boolean'],
-      description: '1, "1" or true to allow dismissal',
-    },
-  },
-} as const;
-
-export const winner = {
-  type: 'object',
-  properties: {
-    name: text,
-    user: text,
-    game: text,
-    market: text,
-    amount: { type: 'string', description: 'prize as text, never a number' },
-    prize: text,
-    note: textOrNull,
-    title: textOrNull,
-  },
-} as const;
-
-export const homeCard = {
-  type: 'object',
-  properties: {
-    title: text,
-    subtitle: text,
-    description: text,
-    image_url: text,
-    image: text,
-    button_url: text,
-    url: text,
-    button_text: text,
-    cta: text,
-    color_hex: text,
-  },
-} as const;
+export const game = itemSchema(TopGame.members);
+export const promo = itemSchema(PromoItem.members);
+export const notification = itemSchema(InAppNotification.members);
+export const winner = itemSchema(WinnerItem.members);
+export const homeCard = itemSchema(HomeCard.members);
 
 export const texts = { type: 'object', additionalProperties: { type: 'string' } } as const;
 

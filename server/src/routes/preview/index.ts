@@ -1,8 +1,16 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { stringifyJson, type JsonObject, type JsonValue } from '@ravo/contract';
-import type { ContentName } from '../../stores/content.ts';
+import {
+  CONFIG_PATH,
+  FEED_NAMES,
+  FEEDS,
+  stringifyJson,
+  TELEMETRY_PATHS,
+  type FeedName,
+  type JsonObject,
+  type JsonValue,
+} from '@ravo/contract';
 import type { DraftStore } from '../../stores/drafts.ts';
 import { JSON_TYPE } from '../schemas.ts';
 import { withPageSettings } from '../web/pageMeta.ts';
@@ -15,14 +23,14 @@ export interface PreviewRoutesOptions {
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-const FEEDS: Record<string, ContentName> = {
-  'top-games.php': 'games',
-  'banners.php': 'promos',
-  'winners.php': 'winners',
-  'in-app-notifications': 'notifications',
-  texts: 'texts',
-  'home-card.php': 'home_card',
-};
+const API = '/api/';
+/** The feeds under the preview's own "/api/", by the last segment of the address they are served at. */
+const PREVIEW_FEEDS: ReadonlyMap<string, FeedName> = new Map(
+  FEED_NAMES.map((name) => {
+    if (!FEEDS[name].path.startsWith(API)) throw new Error(`feed ${name} is not served under ${API}`);
+    return [FEEDS[name].path.slice(API.length), name];
+  }),
+);
 
 type TokenRequest = FastifyRequest<{ Params: { token: string; '*'?: string } }>;
 
@@ -53,16 +61,16 @@ export default async function previewRoutes(app: FastifyInstance, { drafts, webD
   app.get('/preview/:token', hide, page);
   app.get('/preview/:token/', hide, page);
 
-  app.get<{ Params: { token: string } }>('/preview/:token/api/config.php', hide, async (req, reply) => {
+  app.get<{ Params: { token: string } }>(`/preview/:token${CONFIG_PATH}`, hide, async (req, reply) => {
     if (!(await valid(req))) return notFound(reply);
     const config = { ...((await drafts.draft()).documents.config as JsonObject) };
-    config.promosEndpoint = `${base(req.params.token)}/api/banners.php`;
-    config.topGamesEndpoint = `${base(req.params.token)}/api/top-games.php`;
+    config.promosEndpoint = `${base(req.params.token)}${FEEDS.promos.path}`;
+    config.topGamesEndpoint = `${base(req.params.token)}${FEEDS.games.path}`;
     return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(stringifyJson(config));
   });
 
-  app.get<{ Params: { token: string; feed: string } }>('/preview/:token/api/:feed', hide, async (req, reply) => {
-    const name = FEEDS[req.params.feed];
+  app.get<{ Params: { token: string; feed: string } }>(`/preview/:token${API}:feed`, hide, async (req, reply) => {
+    const name = PREVIEW_FEEDS.get(req.params.feed);
     if (!name || !(await valid(req))) return notFound(reply);
     const value: JsonValue = (await drafts.draft()).documents[name];
     return reply
@@ -75,6 +83,5 @@ export default async function previewRoutes(app: FastifyInstance, { drafts, webD
     if (!(await valid(req))) return notFound(reply);
     return reply.type(JSON_TYPE).send({ success: true });
   };
-  app.post('/preview/:token/api/log_event.php', hide, dropped);
-  app.post('/preview/:token/api/telemetry/ping.php', hide, dropped);
+  for (const p of Object.values(TELEMETRY_PATHS)) app.post(`/preview/:token${p}`, hide, dropped);
 }
