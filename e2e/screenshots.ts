@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { AppSession } from './src/appPage.ts';
 import { launchChromium, newPhoneContext } from './src/chromium.ts';
-import { assertBackendPortFree, BACKEND_ORIGIN } from './src/ports.ts';
+import { BUILD_ORIGIN } from './src/ports.ts';
 import { ServerProcess } from './src/serverProcess.ts';
 import { ensureWebBuild, ROOT } from './src/webBuild.ts';
 
@@ -16,8 +16,7 @@ async function settle(session: AppSession) {
   await session.page.waitForTimeout(800);
 }
 
-await assertBackendPortFree();
-const webDir = await ensureWebBuild(BACKEND_ORIGIN);
+const webDir = await ensureWebBuild(BUILD_ORIGIN);
 const server = await ServerProcess.start({ webDir });
 const browser = await launchChromium();
 try {

@@ -169,9 +169,7 @@ async function paintTimes(webDir) {
   const { AppSession } = await import('../e2e/src/appPage.ts');
   const fs = await import('../e2e/src/firstSeen.ts');
   const { ServerProcess } = await import('../e2e/src/serverProcess.ts');
-  const { assertBackendPortFree } = await import('../e2e/src/ports.ts');
 
-  await assertBackendPortFree();
   const server = await ServerProcess.start({ webDir: site });
   const browser = await launchChromium();
   const figures = new Map(variants.map((v) => [v, { splash: [], home: [], phases: [] }]));
@@ -359,10 +357,10 @@ async function step(name, key, fn) {
 }
 
 const { ensureWebBuild } = await import('../e2e/src/webBuild.ts');
-const { BACKEND_ORIGIN } = await import('../e2e/src/ports.ts');
+const { BUILD_ORIGIN } = await import('../e2e/src/ports.ts');
 let webDir = null;
 await step('web build', 'build', async () => {
-  webDir = await ensureWebBuild(BACKEND_ORIGIN);
+  webDir = await ensureWebBuild(BUILD_ORIGIN);
 });
 if (webDir) {
   await step('web bundle', 'web', () => webBundle(webDir));

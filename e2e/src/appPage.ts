@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 /** What a page of the app said while it ran: debug-log lines, uncaught errors, console errors. */
 export class AppSession {

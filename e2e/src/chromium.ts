@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
 export const VIEWPORT = { width: 412, height: 915 };
 
@@ -36,30 +36,33 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/** Why there is no Chromium to drive, and what to do about it. */
+export function missingChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const wrong = env.CHROMIUM_PATH?.trim();
+  return wrong ? `CHROMIUM_PATH=${wrong} is not an executable file.\n${MISSING_CHROMIUM}` : MISSING_CHROMIUM;
+}
+
 export function requireChromium(): string {
   const file = findChromium();
-  if (!file) {
-    const wrong = process.env.CHROMIUM_PATH?.trim();
-    throw new Error(
-      wrong ? `CHROMIUM_PATH=${wrong} is not an executable file.\n${MISSING_CHROMIUM}` : MISSING_CHROMIUM,
-    );
-  }
+  if (!file) throw new Error(missingChromium());
   return file;
 }
+
+// Nothing but the pages under test may reach the network.
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath: requireChromium(),
     headless: true,
-    // Nothing but the pages under test may reach the network.
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 

@@ -1,4 +1,4 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -41,9 +41,20 @@ export const LATIN1 = {
   card: 'Crítica & Sugestão',
 };
 
+/**
+ * The build's index page naming `backend` as the app's backend, as the real server writes it: the app then
+ * talks to that origin rather than to the one its build was made for.
+ */
+export function indexPageFor(webDir: string, backend: string): string {
+  const html = readFileSync(path.join(webDir, 'index.html'), 'utf8');
+  return html.replace(/<head[^>]*>/i, (head) => `${head}<meta name="ravogo-backend" content="${backend}" />`);
+}
+
 /** A node:http backend that serves the web build and answers /api/* with the chosen fault. */
 export class FaultBackend {
   mode: FaultMode;
+  /** The backend the served page names: this one, unless a test points the app elsewhere. */
+  pageBackend: string;
   /** Members laid over the good configuration of the ok mode. */
   configChanges: Record<string, unknown> = {};
   readonly requests: SeenRequest[] = [];
@@ -56,13 +67,14 @@ export class FaultBackend {
     mode: FaultMode,
   ) {
     this.mode = mode;
+    this.pageBackend = origin;
   }
 
-  static async start(webDir: string, port: number, mode: FaultMode): Promise<FaultBackend> {
+  static async start(webDir: string, mode: FaultMode): Promise<FaultBackend> {
     const server = http.createServer();
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(port, HOST, () => resolve());
+      server.listen(0, HOST, () => resolve());
     });
     const { port: bound } = server.address() as AddressInfo;
     const backend = new FaultBackend(server, `http://${HOST}:${bound}`, webDir, mode);
@@ -184,11 +196,11 @@ export class FaultBackend {
 
   private serveStatic(pathname: string, res: http.ServerResponse) {
     const rel = path.normalize(decodeURIComponent(pathname)).replace(/^(\.\.[/\\])+/, '');
-    let file = path.join(this.webDir, rel);
+    const file = path.join(this.webDir, rel);
     if (!file.startsWith(this.webDir)) return send(res, 403, 'text/plain', 'forbidden');
-    if (!existsSync(file) || statSync(file).isDirectory()) {
-      if (path.extname(rel)) return send(res, 404, 'text/plain', 'not found');
-      file = path.join(this.webDir, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory() || rel === '/index.html') {
+      if (path.extname(rel) && rel !== '/index.html') return send(res, 404, 'text/plain', 'not found');
+      return send(res, 200, TYPES['.html'], indexPageFor(this.webDir, this.pageBackend));
     }
     res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
     createReadStream(file).pipe(res);

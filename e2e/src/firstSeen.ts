@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { CONFIG_PATH } from '@ravo/contract';
 
 export interface Seen {

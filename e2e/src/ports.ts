@@ -3,11 +3,13 @@ import net from 'node:net';
 export const HOST = '127.0.0.1';
 
 /**
- * The backend's port is fixed, so that one cached web build (whose backend address is baked in)
- * serves every file of the suite and the real server and the fault backends can take turns on it.
+ * The origin the suite's one web build is made for: its built-in backend and pages. Nothing listens here
+ * while the suite runs; every server it starts listens on a port of its own and names itself in the index
+ * page it serves, which the app takes over its built-in backend. So the build's own addresses are the
+ * unreachable ones, as a deployment's would be from a test machine.
  */
-export const BACKEND_PORT = Number(process.env.E2E_PORT ?? 41873);
-export const BACKEND_ORIGIN = `http://${HOST}:${BACKEND_PORT}`;
+export const BUILD_PORT = Number(process.env.E2E_PORT ?? 41873);
+export const BUILD_ORIGIN = `http://${HOST}:${BUILD_PORT}`;
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,20 +21,4 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-export function isPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const srv = net.createServer();
-    srv.once('error', () => resolve(false));
-    srv.listen(port, HOST, () => srv.close(() => resolve(true)));
-  });
-}
-
-export async function assertBackendPortFree(): Promise<void> {
-  if (!(await isPortFree(BACKEND_PORT))) {
-    throw new Error(
-      `port ${BACKEND_PORT} on ${HOST} is taken (another e2e run?): stop it or choose another with E2E_PORT=<port>`,
-    );
-  }
 }

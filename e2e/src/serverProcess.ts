@@ -6,15 +6,19 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CONFIG_PATH } from '@ravo/contract';
 
-import { BACKEND_PORT, HOST } from './ports.ts';
-import { ROOT } from './webBuild.ts';
+import { BUILD_ORIGIN, freePort, HOST } from './ports.ts';
+import { rebaseWebBuild, ROOT } from './webBuild.ts';
 
 import type { Stats } from '@ravo/contract';
 
 export type { Stats };
 
 export interface ServerOptions {
+  /** The app's web build; the server serves a copy of it made for the server's own address. */
   webDir: string;
+  /** The origin `webDir` was built for. */
+  builtFor?: string;
+  /** A free one when not given; a restart keeps it. */
   port?: number;
   /** Keeps the database of an earlier run (a restart). */
   dataDir?: string;
@@ -30,6 +34,8 @@ export class ServerProcess {
   private output = '';
   private readonly ownsDataDir: boolean;
   readonly dataDir: string;
+  /** The copy of the web build this server serves. */
+  readonly webDir: string;
 
   private constructor(
     private readonly opts: ServerOptions,
@@ -38,10 +44,16 @@ export class ServerProcess {
     this.origin = `http://${HOST}:${port}`;
     this.ownsDataDir = !opts.dataDir;
     this.dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-db-'));
+    this.webDir = rebaseWebBuild(
+      opts.webDir,
+      opts.builtFor ?? BUILD_ORIGIN,
+      this.origin,
+      mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-site-')),
+    );
   }
 
   static async start(opts: ServerOptions): Promise<ServerProcess> {
-    const server = new ServerProcess(opts, opts.port ?? BACKEND_PORT);
+    const server = new ServerProcess(opts, opts.port ?? (await freePort()));
     await server.spawn();
     return server;
   }
@@ -60,7 +72,7 @@ export class ServerProcess {
         DATABASE_URL: path.join(this.dataDir, 'ravo.db'),
         ADMIN_TOKEN: this.adminToken,
         PUBLIC_URL: this.origin,
-        WEB_DIR: this.opts.webDir,
+        WEB_DIR: this.webDir,
         CONSOLE_DIR: this.opts.consoleDir ?? '',
         DEMO_CONTENT: '1',
         LOG_LEVEL: 'warn',
@@ -115,6 +127,7 @@ export class ServerProcess {
   /** Stops the server and removes its database. */
   async dispose(): Promise<void> {
     await this.stop();
+    rmSync(this.webDir, { recursive: true, force: true });
     if (this.ownsDataDir) rmSync(this.dataDir, { recursive: true, force: true });
   }
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -143,4 +143,21 @@ export function bundleFiles(webDir: string): string[] {
   return (readdirSync(jsDir, { recursive: true }) as string[])
     .filter((f) => f.endsWith('.js'))
     .map((f) => path.join(jsDir, f));
+}
+
+/**
+ * A copy of the web build made for `from`, as if it had been made for `to`: the deployment settings are
+ * inlined as literal texts, so replacing the origin in the bundle is what building for `to` would do,
+ * in milliseconds instead of a minute. Each server of the suite serves a copy made for its own address.
+ */
+export function rebaseWebBuild(webDir: string, from: string, to: string, outDir: string): string {
+  rmSync(outDir, { recursive: true, force: true });
+  cpSync(webDir, outDir, { recursive: true });
+  if (from === to) return outDir;
+  for (const file of bundleFiles(outDir)) {
+    const text = readFileSync(file, 'utf8');
+    if (text.includes(from)) writeFileSync(file, text.replaceAll(from, to));
+  }
+  assertBuiltFor(outDir, to);
+  return outDir;
 }

@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from '@playwright/test';
 
 import { AppSession } from '../src/appPage.ts';
 import { expectNoSeriousViolations, summarize, type AcceptedViolation } from '../src/axe.ts';
-import { assertBackendPortFree } from '../src/ports.ts';
+import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
-import { useSuite } from '../src/suite.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -66,17 +64,18 @@ async function settle(page: Page) {
   await page.waitForTimeout(500);
 }
 
-describe('the app under axe-core and the keyboard', () => {
-  const suite = useSuite();
+// Each worker starts its own server for the tests it takes; a test that changes content puts it back.
+test.describe.configure({ mode: 'parallel' });
+
+test.describe('the app under axe-core and the keyboard', () => {
   let server: ServerProcess;
   let notifications: Doc[];
 
-  before(async () => {
-    await assertBackendPortFree();
-    server = await ServerProcess.start({ webDir: suite.webDir });
+  test.beforeAll(async ({ webDir }) => {
+    server = await ServerProcess.start({ webDir });
     notifications = await server.admin<Doc[]>('GET', '/feeds/notifications');
   });
-  after(async () => {
+  test.afterAll(async () => {
     await server?.dispose();
   });
 
@@ -86,15 +85,15 @@ describe('the app under axe-core and the keyboard', () => {
     return report;
   }
 
-  async function openHome(): Promise<AppSession> {
-    const session = await AppSession.open(await suite.context());
+  async function openHome(context: BrowserContext): Promise<AppSession> {
+    const session = await AppSession.open(context);
     await session.page.goto(`${server.origin}/`);
     await session.homeTab().waitFor({ timeout: 15_000 });
     return session;
   }
 
-  it('finds nothing serious on the splash', async () => {
-    const session = await AppSession.open(await suite.context());
+  test('finds nothing serious on the splash', async ({ phone }) => {
+    const session = await AppSession.open(await phone());
     await session.page.goto(`${server.origin}/`);
     await session.splash().waitFor({ timeout: 15_000 });
     await check(session, 'the splash');
@@ -104,10 +103,10 @@ describe('the app under axe-core and the keyboard', () => {
     session.assertClean();
   });
 
-  it('finds nothing serious on the loaded home screen without a notification', async () => {
+  test('finds nothing serious on the loaded home screen without a notification', async ({ phone }) => {
     await server.admin('PUT', '/feeds/notifications', []);
     try {
-      const session = await openHome();
+      const session = await openHome(await phone());
       await session.page.getByRole('button', { name: 'Dragon Tiles' }).waitFor();
       await settle(session.page);
       assert.equal(await session.byTestId('notification-banner').count(), 0);
@@ -123,8 +122,8 @@ describe('the app under axe-core and the keyboard', () => {
     }
   });
 
-  it('finds nothing serious with a notification shown and then with a game selected', async () => {
-    const session = await openHome();
+  test('finds nothing serious with a notification shown and then with a game selected', async ({ phone }) => {
+    const session = await openHome(await phone());
     await session.byTestId('notification-banner').waitFor();
     await settle(session.page);
     await check(session, 'the home screen with a notification');
@@ -147,10 +146,10 @@ describe('the app under axe-core and the keyboard', () => {
     session.assertClean();
   });
 
-  it('reaches every control with Tab in reading order, each with a visible focus ring', async () => {
+  test('reaches every control with Tab in reading order, each with a visible focus ring', async ({ phone }) => {
     const games = await server.admin<Doc[]>('GET', '/feeds/games');
     const promos = await server.admin<Doc[]>('GET', '/feeds/promos');
-    const session = await openHome();
+    const session = await openHome(await phone());
     const { page } = session;
     await session.byTestId('notification-banner').waitFor();
     await page.getByRole('button', { name: String(games[0].title), exact: true }).waitFor();
@@ -185,11 +184,11 @@ describe('the app under axe-core and the keyboard', () => {
     session.assertClean();
   });
 
-  it('works the controls with Enter, the space bar and the arrow keys', async () => {
+  test('works the controls with Enter, the space bar and the arrow keys', async ({ phone }) => {
     const games = await server.admin<Doc[]>('GET', '/feeds/games');
     const promos = await server.admin<Doc[]>('GET', '/feeds/promos');
     const config = await server.admin<Doc>('GET', '/config');
-    const session = await openHome();
+    const session = await openHome(await phone());
     const { page } = session;
     const game = games[1];
     const card = page.getByRole('button', { name: String(game.title), exact: true });

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { expectNoSeriousViolations, runAxe, summarize } from '../src/axe.ts';
-import { launchChromium } from '../src/chromium.ts';
+import { test } from '../src/fixtures.ts';
 
 const PAGE = `<!doctype html><html lang="en"><head><title>axe fixture</title></head><body><main>
   <h1>Fixture</h1>
@@ -17,11 +16,9 @@ const INNER = `<!doctype html><html lang="en"><head><title>inner</title></head><
   <img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" id="inner">
 </main></body></html>`;
 
-describe('the axe helper', () => {
-  let browser: Browser;
+test.describe('the axe helper', () => {
   let page: Page;
-  before(async () => {
-    browser = await launchChromium();
+  test.beforeAll(async ({ browser }) => {
     page = await browser.newPage();
     // A real origin: axe's frames talk by postMessage to their own origin, which about:blank lacks.
     await page.route('http://fixture.test/**', (route) =>
@@ -30,11 +27,11 @@ describe('the axe helper', () => {
     await page.goto('http://fixture.test/');
     await page.frameLocator('#frame').locator('#inner').waitFor({ state: 'attached' });
   });
-  after(async () => {
-    await browser?.close();
+  test.afterAll(async () => {
+    await page?.close();
   });
 
-  it('lists violations by rule and element, and blocks on every serious one by default', async () => {
+  test('lists violations by rule and element, and blocks on every serious one by default', async () => {
     const report = await runAxe(page);
     assert.deepEqual(summarize(report), ['serious color-contrast ×2', 'critical image-alt ×1']);
     assert.deepEqual(
@@ -46,7 +43,7 @@ describe('the axe helper', () => {
     );
   });
 
-  it('accepts only the listed rule on elements inside the listed selector', async () => {
+  test('accepts only the listed rule on elements inside the listed selector', async () => {
     const accepted = [
       { rule: 'color-contrast', within: '#banner', reason: 'fixed colour' },
       // Another rule on the same element is not covered by this one.
@@ -67,7 +64,7 @@ describe('the axe helper', () => {
     );
   });
 
-  it('passes once the rest is accepted or switched off', async () => {
+  test('passes once the rest is accepted or switched off', async () => {
     const report = await expectNoSeriousViolations(page, 'the fixture', {
       accepted: [{ rule: 'color-contrast', within: 'main', reason: 'all of it' }],
       disableRules: ['image-alt'],
@@ -75,7 +72,7 @@ describe('the axe helper', () => {
     assert.deepEqual(summarize(report), ['serious color-contrast ×2 (2 accepted)']);
   });
 
-  it('looks into iframes only when asked, and leaves out what is excluded', async () => {
+  test('looks into iframes only when asked, and leaves out what is excluded', async () => {
     const pictures = async (options: Parameters<typeof runAxe>[1]) =>
       (await runAxe(page, options)).violations.find((v) => v.rule === 'image-alt')?.nodes.map((n) => n.target);
     assert.deepEqual(await pictures({}), ['#pic']);

@@ -2,14 +2,11 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { AppSession } from '../src/appPage.ts';
-import { ensureConsoleBuild } from '../src/consoleBuild.ts';
-import { assertBackendPortFree } from '../src/ports.ts';
+import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
-import { useSuite } from '../src/suite.ts';
 import { ROOT } from '../src/webBuild.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -22,23 +19,25 @@ interface Draft {
   documents: Record<string, unknown>;
 }
 
-describe('operator console', () => {
-  const suite = useSuite();
+// One server for the file: each test goes on from the revisions and drafts the ones before it left.
+test.describe.configure({ mode: 'serial' });
+
+test.describe('operator console', () => {
   let server: ServerProcess;
+  let browser: Browser;
   const contexts: BrowserContext[] = [];
 
-  before(async () => {
-    await assertBackendPortFree();
-    const consoleDir = await ensureConsoleBuild();
-    server = await ServerProcess.start({ webDir: suite.webDir, consoleDir });
+  test.beforeAll(async ({ browser: shared, webDir, consoleDir }) => {
+    browser = shared;
+    server = await ServerProcess.start({ webDir, consoleDir });
   });
-  after(async () => {
+  test.afterAll(async () => {
     for (const c of contexts) await c.close().catch(() => {});
     await server?.dispose();
   });
 
   async function consolePage(signedIn = true): Promise<Page> {
-    const ctx = await suite.browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' });
+    const ctx = await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' });
     contexts.push(ctx);
     const page = await ctx.newPage();
     page.on('dialog', (d) => void d.accept());
@@ -81,7 +80,7 @@ describe('operator console', () => {
 
   const draft = () => server.admin<Draft>('GET', '/draft');
 
-  it('refuses a wrong token and shows nothing, accepts the right one, and signs out', async () => {
+  test('refuses a wrong token and shows nothing, accepts the right one, and signs out', async () => {
     const page = await consolePage(false);
     await page.getByLabel('Operator token').fill('not-the-operator-token');
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -106,7 +105,7 @@ describe('operator console', () => {
     assert.ok(!linked.url().includes('token'), linked.url());
   });
 
-  it('shows the same figures as the stats API', async () => {
+  test('shows the same figures as the stats API', async () => {
     const post = (url: string, body: Doc) =>
       fetch(`${server.origin}${url}`, {
         method: 'POST',
@@ -152,9 +151,11 @@ describe('operator console', () => {
     await shoot(page, 'console-dashboard');
   });
 
-  it('shows an edited game title in the preview, and in the app after publish and a return to the foreground', async () => {
+  test('shows an edited game title in the preview, and in the app after publish and a return to the foreground', async ({
+    phone,
+  }) => {
     const firstTitle = ((await server.admin<Doc[]>('GET', '/feeds/games'))[0] as { title: string }).title;
-    const app = await AppSession.open(await suite.context());
+    const app = await AppSession.open(await phone());
     await app.page.goto(`${server.origin}/`);
     await app.page.getByRole('button', { name: firstTitle }).waitFor({ timeout: 15_000 });
 
@@ -188,7 +189,7 @@ describe('operator console', () => {
     app.assertClean();
   });
 
-  it('reorders promotions by keyboard and by dragging', async () => {
+  test('reorders promotions by keyboard and by dragging', async () => {
     const page = await consolePage();
     await section(page, 'Promotions');
     const titles = ((await draft()).documents.promos as { title: string }[]).map((p) => p.title);
@@ -224,7 +225,7 @@ describe('operator console', () => {
     await server.admin('DELETE', '/draft');
   });
 
-  it('blocks a bad value with its message at the field, sending nothing', async () => {
+  test('blocks a bad value with its message at the field, sending nothing', async () => {
     const page = await consolePage();
     await section(page, 'Games');
     await page.getByRole('button', { name: 'Edit Game 2' }).click();
@@ -245,7 +246,7 @@ describe('operator console', () => {
     assert.deepEqual((await draft()).changed, []);
   });
 
-  it('restores an earlier revision as a new publish', async () => {
+  test('restores an earlier revision as a new publish', async () => {
     const page = await consolePage();
     await section(page, 'History');
     await page.getByRole('button', { name: 'Changes of revision 2' }).click();
@@ -271,7 +272,7 @@ describe('operator console', () => {
     );
   });
 
-  it('has no serious or critical accessibility problems on any page', async () => {
+  test('has no serious or critical accessibility problems on any page', async () => {
     const page = await consolePage();
     const problems: string[] = [];
     for (const name of [

@@ -1,29 +1,33 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
 import { CONFIG_PATH } from '@ravo/contract';
 
 import { AppSession } from '../src/appPage.ts';
-import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
 import { FaultBackend, LATIN1, type FaultMode } from '../src/faultBackend.ts';
-import { assertBackendPortFree, BACKEND_PORT } from '../src/ports.ts';
-import { useSuite } from '../src/suite.ts';
+import { test } from '../src/fixtures.ts';
+import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
+import { BUILD_ORIGIN, freePort, HOST } from '../src/ports.ts';
 import { demoBuildEnv } from '../src/webBuild.ts';
 
 /** A failing fetch ends at once, so the first view must not wait anywhere near the 10 s default time-out. */
 const QUICK_START_MS = 3500;
 
-describe('the app against a failing backend', () => {
-  const suite = useSuite();
-  let backend: FaultBackend | null = null;
+// Each test has a backend of its own.
+test.describe.configure({ mode: 'parallel' });
 
-  before(assertBackendPortFree);
-  after(async () => {
+test.describe('the app against a failing backend', () => {
+  let backend: FaultBackend | null = null;
+  let webDir: string;
+
+  test.beforeAll(({ webDir: dir }) => {
+    webDir = dir;
+  });
+  test.afterEach(async () => {
     await backend?.close();
+    backend = null;
   });
 
-  async function useBackend(mode: FaultMode, port = BACKEND_PORT): Promise<FaultBackend> {
-    await backend?.close();
-    backend = await FaultBackend.start(suite.webDir, port, mode);
+  async function useBackend(mode: FaultMode): Promise<FaultBackend> {
+    backend = await FaultBackend.start(webDir, mode);
     return backend;
   }
 
@@ -35,17 +39,18 @@ describe('the app against a failing backend', () => {
     return Date.now() - started;
   }
 
-  describe('shows the built-in content and no error', () => {
+  test.describe('shows the built-in content and no error', () => {
     const cases: { name: string; mode: FaultMode }[] = [
       { name: 'connections refused', mode: 'static' },
       { name: 'every request answered 500', mode: 'status500' },
       { name: 'garbage bodies', mode: 'garbage' },
     ];
     for (const { name, mode } of cases) {
-      it(name, async () => {
-        // Refused: the build comes from another port and nothing listens on the backend's.
-        const server = await useBackend(mode, mode === 'static' ? 0 : BACKEND_PORT);
-        const session = await AppSession.open(await suite.context());
+      test(name, async ({ phone }) => {
+        const server = await useBackend(mode);
+        // Refused: the page names a backend where nothing listens.
+        if (mode === 'static') server.pageBackend = `http://${HOST}:${await freePort()}`;
+        const session = await AppSession.open(await phone());
         const firstView = await launch(session, server.origin);
         assert.ok(firstView < QUICK_START_MS, `first view after ${firstView} ms`);
         assert.match(await session.splash().innerText(), /RavoGO/);
@@ -59,9 +64,12 @@ describe('the app against a failing backend', () => {
     }
   });
 
-  it('opens the web page for "MAIN" on a built-in game', async () => {
+  test('opens the web page for "MAIN" on a built-in game', async ({ phone }) => {
     const server = await useBackend('status500');
-    const session = await AppSession.open(await suite.context());
+    const context = await phone();
+    // The build's own pages: nothing listens at the origin it was made for.
+    await context.route(`${BUILD_ORIGIN}/**`, (route) => route.fulfill({ contentType: 'text/html', body: 'portal' }));
+    const session = await AppSession.open(context);
     await launch(session, server.origin);
     await session.homeTab().waitFor({ timeout: 5000 });
     const card = session.page.getByRole('button', { name: 'Gates of Olympus', exact: true });
@@ -72,16 +80,16 @@ describe('the app against a failing backend', () => {
     await session.page.getByRole('button', { name: 'MAIN Gates of Olympus' }).click();
     const page = await popup;
     // A built-in game has no address: the built-in configuration's web page opens instead.
-    const webUrl = (await demoBuildEnv(server.origin)).EXPO_PUBLIC_PORTAL_URL;
+    const webUrl = (await demoBuildEnv(BUILD_ORIGIN)).EXPO_PUBLIC_PORTAL_URL;
     assert.equal(page.url(), webUrl);
     assert.deepEqual(session.lines('🎮 Opening game URL: '), [`🎮 Opening game URL: ${webUrl}`]);
     await page.close();
     session.assertClean();
   });
 
-  it('reads Latin-1 documents sent with charset=iso-8859-1', async () => {
+  test('reads Latin-1 documents sent with charset=iso-8859-1', async ({ phone }) => {
     const server = await useBackend('latin1');
-    const session = await AppSession.open(await suite.context());
+    const session = await AppSession.open(await phone());
     await launch(session, server.origin);
     assert.match(await session.splash().innerText(), new RegExp(LATIN1.appName));
 
@@ -96,11 +104,11 @@ describe('the app against a failing backend', () => {
     session.assertClean();
   });
 
-  describe('waits for a slow configuration no longer than the clamped time-out', () => {
-    it('a stored 500 ms time-out waits 3 s', async () => {
+  test.describe('waits for a slow configuration no longer than the clamped time-out', () => {
+    test('a stored 500 ms time-out waits 3 s', async ({ phone }) => {
       const server = await useBackend('ok');
       server.configChanges = { requestTimeoutMs: 500 };
-      const context = await suite.context();
+      const context = await phone();
       const first = await AppSession.open(context);
       await launch(first, server.origin);
       await first.page.close();
@@ -131,10 +139,12 @@ describe('the app against a failing backend', () => {
       { stored: 0, clamp: 3_000 },
     ];
     for (const { stored, clamp } of cases) {
-      it(`${stored === null ? 'the built-in' : `a stored ${stored} ms`} time-out waits ${clamp / 1000} s`, async () => {
+      test(`${stored === null ? 'the built-in' : `a stored ${stored} ms`} time-out waits ${clamp / 1000} s`, async ({
+        phone,
+      }) => {
         const server = await useBackend('ok');
         server.configChanges = { requestTimeoutMs: stored };
-        const context = await suite.context();
+        const context = await phone();
         if (stored !== null) {
           const first = await AppSession.open(context);
           await launch(first, server.origin);

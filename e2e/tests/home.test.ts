@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from '@playwright/test';
 
 import { AppSession } from '../src/appPage.ts';
+import { test } from '../src/fixtures.ts';
 import { appearances, recordFirstSeen } from '../src/firstSeen.ts';
-import { assertBackendPortFree } from '../src/ports.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
-import { useSuite } from '../src/suite.ts';
 
 type Doc = Record<string, unknown>;
 
@@ -59,36 +57,37 @@ async function closeAll(pages: Page[]) {
   for (const p of pages) await p.close().catch(() => {});
 }
 
-describe('the home screen against the real server', () => {
-  const suite = useSuite();
+// Each worker starts its own server for the tests it takes; a test that changes content puts it back.
+test.describe.configure({ mode: 'parallel' });
+
+test.describe('the home screen against the real server', () => {
   let server: ServerProcess;
   let config: Doc;
 
-  before(async () => {
-    await assertBackendPortFree();
-    server = await ServerProcess.start({ webDir: suite.webDir });
+  test.beforeAll(async ({ webDir }) => {
+    server = await ServerProcess.start({ webDir });
     config = await server.admin<Doc>('GET', '/config');
   });
-  after(async () => {
+  test.afterAll(async () => {
     await server?.dispose();
   });
 
-  async function openHome(ids: string[] = []): Promise<AppSession> {
-    const session = await AppSession.open(await suite.context());
+  async function openHome(context: BrowserContext, ids: string[] = []): Promise<AppSession> {
+    const session = await AppSession.open(context);
     if (ids.length) await recordFirstSeen(session.page, ids);
     await session.page.goto(`${server.origin}/`);
     await session.homeTab().waitFor({ timeout: 15_000 });
     return session;
   }
 
-  it('shows the games, promotions, winners, notification and card the server holds', async () => {
+  test('shows the games, promotions, winners, notification and card the server holds', async ({ phone }) => {
     const games = await server.admin<Doc[]>('GET', '/feeds/games');
     const promos = await server.admin<Doc[]>('GET', '/feeds/promos');
     const notifications = await server.admin<Doc[]>('GET', '/feeds/notifications');
     const winners = await server.admin<Doc[]>('GET', '/feeds/winners');
     const card = await server.admin<Doc>('GET', '/home-card');
 
-    const session = await AppSession.open(await suite.context());
+    const session = await AppSession.open(await phone());
     const pictures = new Set<string>();
     session.page.on('response', (r) => {
       // expo-image fetches pictures itself (to send its headers), so they are not image requests.
@@ -136,10 +135,10 @@ describe('the home screen against the real server', () => {
     session.assertClean();
   });
 
-  it('opens a tapped game with "MAIN" and logs its address', async () => {
+  test('opens a tapped game with "MAIN" and logs its address', async ({ phone }) => {
     const games = await server.admin<Doc[]>('GET', '/feeds/games');
     const game = games[1];
-    const session = await openHome();
+    const session = await openHome(await phone());
     const card = session.page.getByRole('button', { name: String(game.title), exact: true });
     await card.click();
     const overlay = session.byTestId('game-card').filter({ has: card }).getByTestId('game-overlay');
@@ -161,8 +160,8 @@ describe('the home screen against the real server', () => {
     session.assertClean();
   });
 
-  it('opens each link tab once and returns to the home tab', async () => {
-    const session = await openHome(['link-tab-placeholder']);
+  test('opens each link tab once and returns to the home tab', async ({ phone }) => {
+    const session = await openHome(await phone(), ['link-tab-placeholder']);
     const tabs = [
       { label: 'Vizor', url: config.vizorUrl },
       { label: 'Web', url: config.webUrl },
@@ -189,8 +188,8 @@ describe('the home screen against the real server', () => {
     session.assertClean();
   });
 
-  it('opens one page for a double tap', async () => {
-    const session = await openHome();
+  test('opens one page for a double tap', async ({ phone }) => {
+    const session = await openHome(await phone());
     const controls = [
       { name: 'live chat', target: session.byTestId('livechat-button') },
       { name: 'help button', target: session.page.getByRole('button', { name: 'Cara Bermain' }) },
@@ -206,7 +205,7 @@ describe('the home screen against the real server', () => {
     session.assertClean();
   });
 
-  it('shows the next notification when one is dismissed', async () => {
+  test('shows the next notification when one is dismissed', async ({ phone }) => {
     const original = await server.admin<Doc[]>('GET', '/feeds/notifications');
     const notes = [
       { id: 31, title: 'Pemberitahuan pertama', message: 'Satu', type: 'warning', is_dismissible: 1 },
@@ -214,7 +213,7 @@ describe('the home screen against the real server', () => {
     ];
     await server.admin('PUT', '/feeds/notifications', notes);
     try {
-      const session = await openHome();
+      const session = await openHome(await phone());
       const banner = session.byTestId('notification-banner');
       for (const note of notes) {
         await banner.filter({ hasText: note.title }).waitFor();

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import type { BrowserContext, Request } from 'playwright-core';
+import type { BrowserContext, Request } from '@playwright/test';
 import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
 
 import { AppSession } from '../src/appPage.ts';
+import { indexPageFor } from '../src/faultBackend.ts';
+import { test } from '../src/fixtures.ts';
 import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
-import { assertBackendPortFree } from '../src/ports.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
-import { useSuite } from '../src/suite.ts';
 
 interface TelemetryPost {
   path: string;
@@ -43,10 +42,14 @@ async function serveBuildFromDisk(context: BrowserContext, origin: string, webDi
     (url) => url.origin === origin && !/^\/(api|admin|demo|pp)\//.test(url.pathname),
     async (route) => {
       const { pathname } = new URL(route.request().url());
-      const file = path.extname(pathname) ? path.join(webDir, pathname) : path.join(webDir, 'index.html');
-      const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.html') ? 'text/html' : undefined;
+      if (!path.extname(pathname))
+        return route.fulfill({ body: indexPageFor(webDir, origin), contentType: 'text/html' });
+      const file = path.join(webDir, pathname);
       try {
-        await route.fulfill({ body: await readFile(file), contentType: type });
+        await route.fulfill({
+          body: await readFile(file),
+          contentType: file.endsWith('.js') ? 'text/javascript' : undefined,
+        });
       } catch {
         await route.fulfill({ status: 404 });
       }
@@ -54,22 +57,23 @@ async function serveBuildFromDisk(context: BrowserContext, origin: string, webDi
   );
 }
 
-describe('the app against the real server', () => {
-  const suite = useSuite();
+// Each worker starts its own server for the tests it takes; a test that changes it puts it back.
+test.describe.configure({ mode: 'parallel' });
+
+test.describe('the app against the real server', () => {
   let server: ServerProcess;
 
-  before(async () => {
-    await assertBackendPortFree();
-    server = await ServerProcess.start({ webDir: suite.webDir });
+  test.beforeAll(async ({ webDir }) => {
+    server = await ServerProcess.start({ webDir });
   });
-  after(async () => {
+  test.afterAll(async () => {
     await server?.dispose();
   });
 
-  describe('start-up', () => {
-    it('shows the splash with the served app name, then the home screen 2 s later', async () => {
+  test.describe('start-up', () => {
+    test('shows the splash with the served app name, then the home screen 2 s later', async ({ phone }) => {
       await server.updateConfig({ appName: 'RavoGO Demo' });
-      const session = await AppSession.open(await suite.context());
+      const session = await AppSession.open(await phone());
       await recordFirstSeen(session.page, ['splash', 'home-tab']);
       await session.page.goto(`${server.origin}/`);
 
@@ -83,8 +87,10 @@ describe('the app against the real server', () => {
       session.assertClean();
     });
 
-    it('keeps the launch screen up while the configuration loads, and takes it down under the splash', async () => {
-      const session = await AppSession.open(await suite.context());
+    test('keeps the launch screen up while the configuration loads, and takes it down under the splash', async ({
+      phone,
+    }) => {
+      const session = await AppSession.open(await phone());
       let releaseConfig!: () => void;
       const configHeld = new Promise<void>((r) => (releaseConfig = r));
       await session.page.route(
@@ -111,8 +117,9 @@ describe('the app against the real server', () => {
       session.assertClean();
     });
 
-    it('shows the splash with the served name from its first frame', async () => {
-      const session = await AppSession.open(await suite.context());
+    test('shows the splash with the served name from its first frame', async ({ phone }) => {
+      await server.updateConfig({ appName: 'RavoGO Demo' });
+      const session = await AppSession.open(await phone());
       await session.page.goto(`${server.origin}/`);
       const splash = session.splash();
       await splash.waitFor();
@@ -120,10 +127,13 @@ describe('the app against the real server', () => {
     });
   });
 
-  describe('telemetry', () => {
-    it('stores the open event and a ping, another ping 60 s later, and one device id across a reload', async () => {
+  test.describe('telemetry', () => {
+    test('stores the open event and a ping, another ping 60 s later, and one device id across a reload', async ({
+      phone,
+    }) => {
+      await server.updateConfig({ appName: 'RavoGO Demo' });
       const before = await server.stats();
-      const session = await AppSession.open(await suite.context());
+      const session = await AppSession.open(await phone());
       const posts = telemetryPosts(session);
       await session.page.clock.install();
       await session.page.goto(`${server.origin}/`);
@@ -167,14 +177,13 @@ describe('the app against the real server', () => {
     });
   });
 
-  describe('configuration', () => {
-    let context: BrowserContext;
-    let session: AppSession;
-
-    it('shows an operator change of the app name when the app returns to the foreground', async () => {
-      await server.updateConfig({ appName: 'RavoGO Demo' });
-      context = await suite.context();
-      session = await AppSession.open(context);
+  test('shows an operator change of the app name on a return to the foreground, and starts from it with the server stopped', async ({
+    phone,
+  }) => {
+    await server.updateConfig({ appName: 'RavoGO Demo' });
+    const context = await phone();
+    await test.step('the change arrives when the app returns to the foreground', async () => {
+      const session = await AppSession.open(context);
       await session.page.clock.install();
       await session.page.goto(`${server.origin}/`);
       await session.homeTab().waitFor({ timeout: 15_000 });
@@ -185,8 +194,7 @@ describe('the app against the real server', () => {
       await session.page.clock.fastForward(6_000);
       assert.equal(await session.page.getByText('RavoGO Baru').count(), 0, 'nothing changes while in the foreground');
 
-      const configFetches = () => session.page.waitForRequest((r) => r.url().includes(`${CONFIG_PATH}?t=`));
-      const fetched = configFetches();
+      const fetched = session.page.waitForRequest((r) => r.url().includes(`${CONFIG_PATH}?t=`));
       await session.backgroundAndReturn();
       await fetched;
       await session.page.getByText('RavoGO Baru', { exact: true }).waitFor();
@@ -194,11 +202,10 @@ describe('the app against the real server', () => {
       session.assertClean();
     });
 
-    it('starts from the stored configuration with the server stopped', async () => {
-      assert.ok(session, 'runs after the operator change');
+    await test.step('a relaunch with the server stopped starts from the stored configuration', async () => {
       await server.stop();
       try {
-        await serveBuildFromDisk(context, server.origin, suite.webDir);
+        await serveBuildFromDisk(context, server.origin, server.webDir);
         const relaunch = await AppSession.open(context);
         const started = Date.now();
         await relaunch.page.goto(`${server.origin}/`);
