@@ -91,6 +91,10 @@ describe('launch screen', () => {
       await started;
     });
     expect(await screen.findByTestId('splash')).toBeTruthy();
+    // The frame beneath the splash is mounted once the splash's first frame has been drawn.
+    await act(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+    );
     expect(calls).toEqual(['hold', 'register']);
     fireEvent(screen.getByTestId('root'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },

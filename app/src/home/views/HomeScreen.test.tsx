@@ -34,13 +34,13 @@ type RigOptions = Parameters<typeof makeRig>[0];
 async function renderHome(options: RigOptions = {}, texts: Record<string, string> | null = null): Promise<Rig> {
   const rig = makeRig(options);
   render(<HomeScreen controller={rig.controller} />);
-  act(() => rig.frames.draw());
+  await act(async () => rig.frames.draw());
   await act(async () => {
     await rig.api.resolveAllEmpty();
   });
   if (texts) {
-    rig.configService.set({ promosEndpoint: 'https://texts.test/api/banners.php' });
     await act(async () => {
+      rig.configService.set({ promosEndpoint: 'https://texts.test/api/banners.php' });
       await rig.api.resolve('texts', new Map(Object.entries(texts)));
       await rig.api.resolveAllEmpty();
     });
@@ -230,7 +230,7 @@ describe('link tabs', () => {
     let finish: () => void = () => undefined;
     const rig = makeRig({ launch: () => new Promise<void>((resolve) => (finish = resolve)) });
     const view = render(<HomeScreen controller={rig.controller} />);
-    act(() => rig.frames.draw());
+    await act(async () => rig.frames.draw());
     await settle(() => rig.api.resolveAllEmpty());
     fireEvent.press(screen.getByTestId('tab-Web'));
     if (launched) await settle(() => rig.frames.flush());
@@ -245,13 +245,13 @@ describe('link tabs', () => {
 });
 
 describe('start', () => {
-  it('waits for the first frame to be drawn: the loads begin after it, not in the commit that shows the screen', () => {
+  it('waits for the first frame to be drawn: the loads begin after it, not in the commit that shows the screen', async () => {
     const rig = makeRig();
     render(<HomeScreen controller={rig.controller} />);
     expect(screen.getByTestId('home-tab')).toBeTruthy();
     expect(rig.api.calls).toEqual([]);
     expect(rig.controller.isShown).toBe(false);
-    act(() => rig.frames.draw());
+    await act(async () => rig.frames.draw());
     expect(rig.api.calls).toEqual(['promos', 'topGames', 'homeCard', 'winners', 'texts', 'notifications']);
     expect(rig.controller.isShown).toBe(true);
   });

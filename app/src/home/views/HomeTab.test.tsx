@@ -27,10 +27,11 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-function mount(): Rig {
+async function mount(): Promise<Rig> {
   const rig = makeRig();
   render(<HomeScreen controller={rig.controller} />);
-  act(() => rig.frames.draw());
+  // The start's own reads (the saved user name) settle here too.
+  await act(async () => rig.frames.draw());
   return rig;
 }
 
@@ -57,7 +58,7 @@ function testIds(node: JsonNode | JsonNode[] | null, out: string[] = []): string
 }
 
 it('stands a 60-high placeholder in for the banner until the notifications arrive, logging each build', async () => {
-  const { api } = mount();
+  const { api } = await mount();
   expect(screen.getByTestId('notification-placeholder')).toHaveStyle({ height: 60 });
   expect(logs).toEqual(
     expect.arrayContaining([
@@ -126,7 +127,7 @@ describe('every build of the home screen writes the tab lines, and the banner li
     ],
     ['a slider turn while the notifications load', false, 1500, advance(1500), tabLines(true, 0)],
   ])('%s', async (_name, notificationsIn, at, change, expected) => {
-    const rig = mount();
+    const rig = await mount();
     if (notificationsIn) await settle(() => rig.api.resolve('notifications', [notification(5), notification(7)]));
     // Slider ticks at 3 s, 6 s, ...; winners at 1.5 s put the ticker's ticks at 4.5 s, 7.5 s, ...
     await settle(() => jest.advanceTimersByTime(1500));
@@ -156,7 +157,7 @@ it.each([
   ['the loading placeholder', 'notification-placeholder', false],
   ['the banner', 'notification-banner', true],
 ])('%s is followed directly by the slider', async (_name, testID, loaded) => {
-  const { api } = mount();
+  const { api } = await mount();
   if (loaded) await settle(() => api.resolve('notifications', [notification(5)]));
   const found = siblingsOf(screen.toJSON() as JsonNode | JsonNode[] | null, testID);
   expect(found).not.toBeNull();
@@ -167,7 +168,7 @@ it.each([
 });
 
 it('lays the sections out in order', async () => {
-  const { api } = mount();
+  const { api } = await mount();
   expect(screen.queryByTestId('crash-placeholder')).toBeNull();
   await settle(() => api.resolveAllEmpty());
   const order = ['home-tab', 'slide-page', 'ticker-line', 'game-card', 'home-card', 'tab-Home'];
@@ -176,7 +177,7 @@ it('lays the sections out in order', async () => {
 });
 
 it('a dismissed notification stays hidden when the same ids are fetched again', async () => {
-  const { api, configService } = mount();
+  const { api, configService } = await mount();
   await settle(() => api.resolve('notifications', [notification(5), notification(7)]));
   fireEvent.press(screen.getByLabelText('Tutup notifikasi'));
   expect(screen.getByText('Title 7')).toBeTruthy();
@@ -189,7 +190,7 @@ it('a dismissed notification stays hidden when the same ids are fetched again', 
 it('a section that fails to draw shows the crash placeholder, the rest keeps working, and it is drawn again once its data changes', async () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   mockTickerThrows = true;
-  const { api, launch } = mount();
+  const { api, launch } = await mount();
   expect(screen.getAllByTestId('crash-placeholder')).toHaveLength(1);
   expect(screen.queryByTestId('ticker-line')).toBeNull();
   expect(screen.getByText('Selamat Datang Kembali')).toBeTruthy();
