@@ -13,7 +13,7 @@ import consoleRoutes from './routes/console/index.ts';
 import previewRoutes from './routes/preview/index.ts';
 import demoRoutes from './routes/demo/index.ts';
 import feedRoutes from './routes/feeds/index.ts';
-import { JSON_TYPE } from './routes/schemas.ts';
+import { JSON_TYPE } from './replies.ts';
 import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
 import type { Settings } from './settings.ts';

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { JSON_TYPE } from './routes/schemas.ts';
+import { JSON_TYPE } from './replies.ts';
 
 /** A refusal whose message is meant for the client; any other error's text stays in the log. */
 export class HttpError extends Error {

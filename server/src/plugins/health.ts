@@ -1,7 +1,7 @@
 import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { JSON_TYPE } from '../routes/schemas.ts';
+import { JSON_TYPE } from '../replies.ts';
 import type { ServerEvents } from './events.ts';
 
 /** What readiness asks of the database: one round trip. */

@@ -11,8 +11,8 @@ import {
   type Metric,
 } from 'prom-client';
 import { clusterMetrics, underPrimary } from '../cluster.ts';
-import { bearerCheck } from '../routes/admin/auth.ts';
-import { JSON_TYPE } from '../routes/schemas.ts';
+import { bearerCheck } from '../bearer.ts';
+import { JSON_TYPE } from '../replies.ts';
 import type { ServerEvents } from './events.ts';
 
 export interface MetricsOptions {

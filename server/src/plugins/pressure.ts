@@ -1,7 +1,7 @@
 import underPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { JSON_TYPE } from '../routes/schemas.ts';
+import { JSON_TYPE } from '../replies.ts';
 
 export interface PressureOptions {
   /** Mean event-loop delay over one sample at which requests are shed; 0 switches shedding off. */

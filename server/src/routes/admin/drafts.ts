@@ -9,7 +9,7 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 import { DraftError, MAX_LABEL_LENGTH, type DraftStore } from '../../stores/drafts.ts';
-import { errorReply, JSON_TYPE } from '../schemas.ts';
+import { errorReply, JSON_TYPE } from '../../replies.ts';
 import { security } from './schemas.ts';
 import { DOCUMENT_CHECKS } from './validate.ts';
 

@@ -14,8 +14,8 @@ import type { ContentStore } from '../../stores/content.ts';
 import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
-import { errorReply, JSON_TYPE } from '../schemas.ts';
-import { bearerCheck } from './auth.ts';
+import { errorReply, JSON_TYPE } from '../../replies.ts';
+import { bearerCheck } from '../../bearer.ts';
 import draftRoutes from './drafts.ts';
 import {
   configSchemas,

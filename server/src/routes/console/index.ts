@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { JSON_TYPE } from '../schemas.ts';
+import { JSON_TYPE } from '../../replies.ts';
 
 export interface ConsoleRoutesOptions {
   consoleDir: string | null;

@@ -2,7 +2,7 @@ import { CONFIG_PATH, FEED_NAMES, FEEDS, type FeedName } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
 import { cachedReply } from '../../plugins/fastPath/index.ts';
 import type { ContentStore } from '../../stores/content.ts';
-import { JSON_TYPE } from '../schemas.ts';
+import { JSON_TYPE } from '../../replies.ts';
 import {
   configDocument,
   envelope,

@@ -12,7 +12,7 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 import type { DraftStore } from '../../stores/drafts.ts';
-import { JSON_TYPE } from '../schemas.ts';
+import { JSON_TYPE } from '../../replies.ts';
 import { withPageSettings } from '../web/pageMeta.ts';
 
 export interface PreviewRoutesOptions {

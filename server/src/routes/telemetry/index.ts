@@ -6,7 +6,7 @@ import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { HotReply } from '../../plugins/fastPath/index.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
-import { JSON_TYPE } from '../schemas.ts';
+import { JSON_TYPE } from '../../replies.ts';
 import { DeviceLimit } from './deviceLimit.ts';
 import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetryResponses } from './schemas.ts';
 

@@ -1,4 +1,4 @@
-import { errorReply, successReply } from '../schemas.ts';
+import { errorReply, successReply } from '../../replies.ts';
 
 // The app's bodies are 150 to 300 bytes.
 export const MAX_BODY_BYTES = 2 * 1024;

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { inlineScriptHashes, securityHeaders } from '../../plugins/helmet.ts';
-import { JSON_TYPE } from '../schemas.ts';
+import { JSON_TYPE } from '../../replies.ts';
 import { withPageSettings } from './pageMeta.ts';
 
 export interface WebRoutesOptions {

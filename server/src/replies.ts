@@ -1,4 +1,4 @@
-/** Schemas shared by several route folders. */
+/** Reply shapes shared by the routes, the plugins and the error handler. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export const errorReply = {
