@@ -33,6 +33,18 @@ const layers = {
   platform: [],
 };
 
+// The server's folders and what each may import (besides itself). The base is the top-level modules
+// (settings, errors, replies, …) that every layer shares; the entry files (server, options, app) wire
+// every layer together.
+const serverLayers = {
+  routes: ['plugins', 'demo', 'stores', 'base'],
+  plugins: ['base'],
+  demo: ['stores', 'base'],
+  stores: ['db', 'base'],
+  db: ['base'],
+  base: [],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -104,6 +116,53 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // The server's layers: routes use stores, stores use db, db uses nothing above it; plugins sit beside
+    // the routes and use only the base; the entry files wire everything together.
+    files: ['server/src/**/*.{ts,mjs}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/elements': [
+        ...['routes', 'plugins', 'demo', 'stores', 'db'].map((type) => ({
+          type,
+          pattern: `server/src/${type}/**`,
+          partialMatch: false,
+        })),
+        // The top-level modules; the entry files among them are told apart by file category.
+        { type: 'base', pattern: 'server/src', partialMatch: false },
+      ],
+      'boundaries/files': [{ pattern: 'server/src/{server,options,app}.ts', category: 'entry' }],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...Object.entries(serverLayers).map(([type, below]) => ({
+              from: { element: { type } },
+              allow: { to: { element: { types: [type, ...below] } } },
+            })),
+            // Nothing below the entry files imports them (a later policy wins).
+            {
+              from: { element: { types: Object.keys(serverLayers) } },
+              disallow: { to: { file: { categories: 'entry' } } },
+            },
+            {
+              from: { file: { categories: 'entry' } },
+              allow: { to: { element: { types: Object.keys(serverLayers) } } },
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every workspace: imports grouped and sorted, types imported as types, no import cycles.
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'console/**/*.{ts,tsx}', 'packages/**/*.ts', 'e2e/**/*.ts'],
+    rules: {
       'import/no-cycle': 'error',
       'import/order': [
         'error',

@@ -1,9 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+
 import { Api } from './api';
 import { ApiContext } from './context';
-import { Shell } from './Shell';
 import { forgetToken, keepToken, storedToken } from './session';
+import { Shell } from './Shell';
 import { SignIn } from './SignIn';
 
 export function App() {

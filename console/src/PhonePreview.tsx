@@ -1,5 +1,6 @@
 import { Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
+
 import { useApi } from './context';
 
 const RENEW_MS = 5 * 60_000;

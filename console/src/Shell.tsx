@@ -1,7 +1,9 @@
 import { AppShell, Badge, Button, Group, NavLink, ScrollArea, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+
 import { ApiError } from './api';
+import { useApi } from './context';
 import {
   DOCUMENTS,
   LIST_FEED_NAMES,
@@ -10,15 +12,14 @@ import {
   type Draft,
   type ListFeedName,
 } from './contract';
-import { useApi } from './context';
 import { ConfigEditor } from './editors/ConfigEditor';
 import { FeedEditor } from './editors/FeedEditor';
 import { HomeCardEditor } from './editors/HomeCardEditor';
 import { TextsEditor } from './editors/TextsEditor';
+import { Notice } from './Notice';
 import { Dashboard } from './pages/Dashboard';
 import { History } from './pages/History';
 import { PhonePreview, usePreview } from './PhonePreview';
-import { Notice } from './Notice';
 
 type Page = 'dashboard' | DocumentName | 'history';
 

@@ -1,5 +1,6 @@
 import { Alert, Button, Container, PasswordInput, Stack, Text, Title } from '@mantine/core';
 import { useState, type FormEvent } from 'react';
+
 import { Api, ApiError } from './api';
 
 /** Checks the token against the API before showing anything. */

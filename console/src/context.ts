@@ -1,4 +1,5 @@
 import { createContext, useContext } from 'react';
+
 import type { Api } from './api';
 
 export const ApiContext = createContext<Api | null>(null);

@@ -1,6 +1,6 @@
+import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
 
 export const VIEWPORT = { width: 412, height: 915 };
 

@@ -1,9 +1,8 @@
+import { CONFIG_PATH, FEEDS } from '@ravo/contract';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
-
-import { CONFIG_PATH, FEEDS } from '@ravo/contract';
 
 import { HOST } from './ports.ts';
 

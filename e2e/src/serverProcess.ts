@@ -1,15 +1,14 @@
+import { CONFIG_PATH } from '@ravo/contract';
+import type { Stats } from '@ravo/contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { CONFIG_PATH } from '@ravo/contract';
 
 import { BUILD_ORIGIN, freePort, HOST } from './ports.ts';
 import { rebaseWebBuild, ROOT } from './webBuild.ts';
-
-import type { Stats } from '@ravo/contract';
 
 export type { Stats };
 

@@ -1,5 +1,5 @@
-import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from '@playwright/test';
+import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
 import { expectNoSeriousViolations, summarize, type AcceptedViolation } from '../src/axe.ts';

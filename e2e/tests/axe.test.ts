@@ -1,5 +1,5 @@
-import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
+import assert from 'node:assert/strict';
 
 import { expectNoSeriousViolations, runAxe, summarize } from '../src/axe.ts';
 import { test } from '../src/fixtures.ts';

@@ -1,8 +1,8 @@
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 
 import { AppSession } from '../src/appPage.ts';
 import { test } from '../src/fixtures.ts';

@@ -1,10 +1,10 @@
-import assert from 'node:assert/strict';
 import { CONFIG_PATH } from '@ravo/contract';
+import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
 import { FaultBackend, LATIN1, type FaultMode } from '../src/faultBackend.ts';
-import { test } from '../src/fixtures.ts';
 import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
+import { test } from '../src/fixtures.ts';
 import { BUILD_ORIGIN, freePort, HOST } from '../src/ports.ts';
 import { demoBuildEnv } from '../src/webBuild.ts';
 

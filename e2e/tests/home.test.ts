@@ -1,9 +1,9 @@
-import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
+import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
-import { test } from '../src/fixtures.ts';
 import { appearances, recordFirstSeen } from '../src/firstSeen.ts';
+import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 
 type Doc = Record<string, unknown>;

@@ -1,13 +1,13 @@
+import type { BrowserContext, Request } from '@playwright/test';
+import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { BrowserContext, Request } from '@playwright/test';
-import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
 
 import { AppSession } from '../src/appPage.ts';
 import { indexPageFor } from '../src/faultBackend.ts';
-import { test } from '../src/fixtures.ts';
 import { firstSeen, recordFirstSeen } from '../src/firstSeen.ts';
+import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 
 interface TelemetryPost {

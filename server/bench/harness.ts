@@ -1,13 +1,12 @@
 // The bench's machinery: CPU sets, servers and nginx started and stopped, load generators and their
 // figures, throwaway PostgreSQL databases. Scenarios (scenarios.ts) use it; nothing here measures alone.
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-
-import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 
 const require = createRequire(import.meta.url);
 const execFileAsync = promisify(execFile);

@@ -2,11 +2,12 @@
 // raw rows), and the time the operator's figures take on it.
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
+
 import { openDatabase, type Database } from '../src/db/index.ts';
-import { commitTelemetry, SHARDS, sqliteOps } from '../src/stores/rollups.ts';
-import type { PingRow } from '../src/stores/telemetryWriter.ts';
-import { TelemetryStore } from '../src/stores/telemetry.ts';
 import type { DatabaseTarget } from '../src/settings.ts';
+import { commitTelemetry, SHARDS, sqliteOps } from '../src/stores/rollups.ts';
+import { TelemetryStore } from '../src/stores/telemetry.ts';
+import type { PingRow } from '../src/stores/telemetryWriter.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;

@@ -1,10 +1,9 @@
 // The bench's scenarios, in run order. Each starts what it measures, runs the load and records its rows;
 // BENCH_ONLY picks them by section (or by name). Add a scenario here: the harness and the report stay as
 // they are.
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-
-import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 
 import {
   ACK_ONLY,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
 import { PictureCache } from './demo/pictures.ts';
@@ -8,12 +9,12 @@ import { ServerEvents } from './plugins/events.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import operations from './plugins/index.ts';
 import { apiDocs } from './plugins/swagger.ts';
+import { JSON_TYPE } from './replies.ts';
 import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
 import consoleRoutes from './routes/console/index.ts';
-import previewRoutes from './routes/preview/index.ts';
 import demoRoutes from './routes/demo/index.ts';
 import feedRoutes from './routes/feeds/index.ts';
-import { JSON_TYPE } from './replies.ts';
+import previewRoutes from './routes/preview/index.ts';
 import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
 import type { Settings } from './settings.ts';

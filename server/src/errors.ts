@@ -1,6 +1,7 @@
+import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
 import { JSON_TYPE } from './replies.ts';
 
 /** A refusal whose message is meant for the client; any other error's text stays in the log. */

@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
 import app, { type AppOptions } from './app.ts';
 import { clientErrorHandler, sendError } from './errors.ts';
 import { FastPath } from './plugins/fastPath/index.ts';

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+
 import { runPrimary } from './cluster.ts';
 import { buildServer } from './options.ts';
 import { loadSettings, SettingsError, type Settings } from './settings.ts';

@@ -1,6 +1,7 @@
+import { CONFIG_PATH, FEEDS, LIST_FEED_NAMES } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { CONFIG_PATH, FEEDS, LIST_FEED_NAMES } from '@ravo/contract';
+
 import { ADMIN_TOKEN, admin, DATABASES, losslessBody, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
 
 const game = (over: object = {}) => ({

@@ -1,9 +1,10 @@
+import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdtempSync, readlinkSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
+
 import { PacedCheckpoint } from '../src/stores/checkpoint.ts';
 import { loadWriteback, type Writeback } from '../src/stores/writeback.ts';
 

@@ -5,6 +5,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+
 import { ADMIN_TOKEN, DATABASES, freePort, PUBLIC_URL } from './helper.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '..');

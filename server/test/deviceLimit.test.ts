@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { DeviceLimit } from '../src/routes/telemetry/deviceLimit.ts';
 
 describe('per-device limit', () => {

@@ -1,6 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+
 import { auth, DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
 
 const game = (title: string, id = 1) => ({

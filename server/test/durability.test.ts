@@ -1,12 +1,13 @@
+import { TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { TELEMETRY_PATHS } from '@ravo/contract';
-import { openDatabase } from '../src/db/index.ts';
-import { parseDatabaseUrl } from '../src/settings.ts';
+
 import { ADMIN_TOKEN, DATABASES } from './helper.ts';
 import { rollupDisagreements } from './rollupCheck.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { parseDatabaseUrl } from '../src/settings.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 

@@ -1,6 +1,3 @@
-import assert from 'node:assert/strict';
-import type { AddressInfo } from 'node:net';
-import { after, before, describe, it } from 'node:test';
 import {
   _configEquals,
   CONFIG_PATH,
@@ -12,10 +9,14 @@ import {
   type WinnerItem,
 } from '@ravo/contract';
 import { Ajv } from 'ajv';
-import { defaultConfig } from '../src/demo/content.ts';
-import { feedResponseSchemas } from '../src/routes/feeds/index.ts';
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { after, before, describe, it } from 'node:test';
+
 import { FEED_PATHS, readReply } from './appReaders.ts';
 import { DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
+import { defaultConfig } from '../src/demo/content.ts';
+import { feedResponseSchemas } from '../src/routes/feeds/index.ts';
 
 for (const db of DATABASES) {
   describe(`feeds on ${db.kind}`, () => {

@@ -1,11 +1,12 @@
+import { parseJson, type JsonValue, type Stats } from '@ravo/contract';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
-import { parseJson, type JsonValue, type Stats } from '@ravo/contract';
+
 import type * as Options from '../src/options.ts';
 import type * as SettingsModule from '../src/settings.ts';
 

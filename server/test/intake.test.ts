@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
+
 import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
 
 const PING = '/api/telemetry/ping.php';

@@ -1,10 +1,11 @@
+import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
+
 import { openDatabase } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
 import { decodeRecords, encodeRecord, Journal, leftoverSegments, thisProcess } from '../src/stores/journal.ts';

@@ -1,15 +1,16 @@
+import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
+import type net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { FastifyInstance } from 'fastify';
+
+import { auth, DATABASES, freePort, startServer, type TestServer } from './helper.ts';
 import { answerReadinessWhileClosing } from '../src/plugins/health.ts';
 import { ErrorTally } from '../src/plugins/logging.ts';
-import { auth, DATABASES, freePort, startServer, type TestServer } from './helper.ts';
 
 const METRICS_TOKEN = 'metrics-scraper-token-0123456789';
 const ROOT = path.resolve(import.meta.dirname, '../..');

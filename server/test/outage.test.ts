@@ -1,12 +1,13 @@
+import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
+import { promisify } from 'node:util';
 import pg from 'pg';
+
 import { ADMIN_TOKEN, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
 
 const run = promisify(execFile);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { gzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
+
 import { ADMIN_TOKEN, DATABASES, startServer, type TestServer } from './helper.ts';
 
 interface RawReply {

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+
 import type { Database } from '../src/db/index.ts';
 import { DAY_MS } from '../src/db/partitions.ts';
 

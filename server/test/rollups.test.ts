@@ -1,13 +1,14 @@
+import type { Stats } from '@ravo/contract';
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { sql } from 'kysely';
-import { openDatabase, type Database } from '../src/db/index.ts';
-import { parseDatabaseUrl } from '../src/settings.ts';
-import type { Stats } from '@ravo/contract';
-import { TelemetryStore } from '../src/stores/telemetry.ts';
+
 import { DATABASES, type TestDatabase } from './helper.ts';
 import { rollupDisagreements } from './rollupCheck.ts';
+import { openDatabase, type Database } from '../src/db/index.ts';
+import { parseDatabaseUrl } from '../src/settings.ts';
+import { TelemetryStore } from '../src/stores/telemetry.ts';
 
 const DAY = 86_400_000;
 const MIDNIGHT = Date.UTC(2026, 2, 15);

@@ -1,7 +1,8 @@
+import { FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+
 import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
 
 const DAY = 86_400_000;

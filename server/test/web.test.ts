@@ -1,9 +1,10 @@
+import { CONFIG_PATH, FEED_NAMES, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { CONFIG_PATH, FEED_NAMES, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+
 import { DATABASES, startServer, type TestServer } from './helper.ts';
 
 const INLINE = 'window.__boot = 1;';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { GroupCommitWriter, type EventRow, type PingRow } from '../src/stores/telemetryWriter.ts';
 
 const ping = (id: string): PingRow => [0, id, null, null, '{}'];

@@ -1,5 +1,6 @@
 import { SimpleGrid, TextInput } from '@mantine/core';
 import { useState } from 'react';
+
 import {
   APP_CONFIG_KEYS,
   AppConfig,

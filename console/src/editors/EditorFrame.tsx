@@ -1,5 +1,6 @@
 import { Button, Group, Stack, Text, Title } from '@mantine/core';
 import type { ReactNode } from 'react';
+
 import type { FieldError } from './fields';
 import type { DocumentEditor } from './useDocumentEditor';
 

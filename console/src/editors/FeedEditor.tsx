@@ -17,6 +17,7 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { ActionIcon, Button, Card, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
+
 import { validateFeed, type JsonObject, type JsonValue, type ListFeedName } from '../contract';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';

@@ -1,4 +1,5 @@
 import { SimpleGrid } from '@mantine/core';
+
 import type { JsonObject } from '../contract';
 import { FieldInput } from './FieldInput';
 import { fieldError, fieldText, withField, type Field, type FieldError } from './fields';

@@ -1,5 +1,6 @@
 import { Checkbox, ColorSwatch, Group, Image, NativeSelect, Textarea, TextInput } from '@mantine/core';
 import { useId, useState } from 'react';
+
 import { cssColour, isWebAddress, type Field } from './fields';
 
 interface Props {

@@ -1,4 +1,5 @@
 import { useState } from 'react';
+
 import { isJsonObject, validateHomeCard, type JsonObject, type JsonValue } from '../contract';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';

@@ -1,5 +1,6 @@
 import { ActionIcon, Button, Table, TextInput } from '@mantine/core';
 import { useState } from 'react';
+
 import { validateTexts, type JsonValue } from '../contract';
 import { EditorFrame } from './EditorFrame';
 import { duplicateKey, textRow, textRows, textsBody, type TextRow } from './textsForm';

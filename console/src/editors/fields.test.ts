@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { stringifyJson, validateFeed } from '../contract';
 import { cssColour, FEED_FORMS, fieldError, fieldText, withField, type Field } from './fields.ts';
 import { refusal } from './refusal.ts';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
 import { APP_CONFIG_KEYS, AppConfig, stringifyJson, validateConfig, type AppConfigFields } from '../contract';
 import { configBody, configTexts, type ConfigTexts } from './configForm.ts';
 import { duplicateKey, textRow, textRows, textsBody } from './textsForm.ts';

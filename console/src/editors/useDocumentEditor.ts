@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+
 import { useApi } from '../context';
 import { ContentValidationError, type DocumentName, type JsonValue } from '../contract';
 import type { FieldError } from './fields';

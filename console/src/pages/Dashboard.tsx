@@ -1,6 +1,7 @@
 import { Alert, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
+
 import { useApi } from '../context';
 import { Chart } from './Chart';
 

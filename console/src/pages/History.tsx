@@ -1,9 +1,10 @@
 import { Alert, Badge, Button, Code, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+
 import { ApiError } from '../api';
-import { DOCUMENTS, type Revision } from '../contract';
 import { useApi } from '../context';
+import { DOCUMENTS, type Revision } from '../contract';
 
 /** Every publish, newest first, with what it changed; any one can be made live again. */
 export function History() {

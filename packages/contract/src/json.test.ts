@@ -1,6 +1,7 @@
+import { LosslessNumber, parse, stringify } from 'lossless-json';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LosslessNumber, parse, stringify } from 'lossless-json';
+
 import { parseJson, stringifyJson } from './json';
 
 const reference = (text: string) =>

@@ -1,7 +1,6 @@
+import * as fc from 'fast-check';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-
-import * as fc from 'fast-check';
 
 import { isJsonObject, parseJson, type JsonObject } from './json';
 import { ContentTypeError, HomeCard, InAppNotification, PromoItem, TopGame, WinnerItem } from './records';

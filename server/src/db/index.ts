@@ -1,8 +1,9 @@
-import { mkdirSync, statSync } from 'node:fs';
-import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
+
 import { SettingsError, type DatabaseTarget } from '../settings.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Schema } from './schema.ts';

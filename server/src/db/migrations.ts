@@ -1,5 +1,6 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import {
-  Kysely,
+  type Kysely,
   Migrator,
   PostgresAdapter,
   sql,
@@ -7,11 +8,13 @@ import {
   type MigrationProvider,
   type RawBuilder,
 } from 'kysely';
-import type BetterSqlite3 from 'better-sqlite3';
-import { commitTelemetry, postgresOps, sqliteOps, type DatabaseKind } from '../stores/rollups.ts';
-import type { EventRow, PingRow } from '../stores/telemetryWriter.ts';
+
 import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
 import type { Schema } from './schema.ts';
+// eslint-disable-next-line boundaries/dependencies -- migration 002's backfill calls live store code; issue 33 removes it
+import { commitTelemetry, postgresOps, sqliteOps, type DatabaseKind } from '../stores/rollups.ts';
+// eslint-disable-next-line boundaries/dependencies -- the backfill's row types; issue 33 removes it
+import type { EventRow, PingRow } from '../stores/telemetryWriter.ts';
 
 // Column types mean the same on SQLite and PostgreSQL: bigint holds epoch milliseconds, integer flags.
 /** sqlite: the connection under the Kysely instance, for the backfill's prepared statements. */

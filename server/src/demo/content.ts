@@ -1,6 +1,7 @@
 import { AppConfig, FEEDS, parseJson, type JsonValue } from '@ravo/contract';
-import type { DemoContent } from '../stores/content.ts';
+
 import type { PictureSpec } from './pictures.ts';
+import type { DemoContent } from '../stores/content.ts';
 
 const GAMES = [
   {

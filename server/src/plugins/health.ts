@@ -1,6 +1,7 @@
-import type http from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type http from 'node:http';
+
 import { JSON_TYPE } from '../replies.ts';
 import type { ServerEvents } from './events.ts';
 

@@ -1,7 +1,7 @@
-import { createHash } from 'node:crypto';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { createHash } from 'node:crypto';
 
 export interface SecurityHeadersOptions {
   publicUrl: string;

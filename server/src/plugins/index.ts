@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { Settings } from '../settings.ts';
-import type { FastPath } from './fastPath/index.ts';
 import type { ServerEvents } from './events.ts';
+import type { FastPath } from './fastPath/index.ts';
 import health, { type DatabaseProbe, type ReadinessSource } from './health.ts';
 import requestLog, { logsRequests } from './logging.ts';
 import metrics from './metrics.ts';

@@ -10,8 +10,9 @@ import {
   Registry,
   type Metric,
 } from 'prom-client';
-import { clusterMetrics, underPrimary } from '../cluster.ts';
+
 import { bearerCheck } from '../bearer.ts';
+import { clusterMetrics, underPrimary } from '../cluster.ts';
 import { JSON_TYPE } from '../replies.ts';
 import type { ServerEvents } from './events.ts';
 

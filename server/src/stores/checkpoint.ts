@@ -1,5 +1,6 @@
-import { closeSync, fdatasyncSync, openSync, readSync } from 'node:fs';
 import BetterSqlite3 from 'better-sqlite3';
+import { closeSync, fdatasyncSync, openSync, readSync } from 'node:fs';
+
 import { syncPaced, type Writeback } from './writeback.ts';
 
 export interface CheckpointResult {

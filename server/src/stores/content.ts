@@ -11,6 +11,7 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 import type { Kysely } from 'kysely';
+
 import type { Schema } from '../db/schema.ts';
 
 export type DemoContent = Record<FeedName, JsonValue>;

@@ -1,5 +1,3 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely, Transaction } from 'kysely';
 import {
   DOCUMENT_NAMES,
   isDocumentName,
@@ -12,6 +10,9 @@ import {
   type Revision,
   type RevisionDetail,
 } from '@ravo/contract';
+import type { Kysely, Transaction } from 'kysely';
+import { createHash, randomBytes } from 'node:crypto';
+
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';

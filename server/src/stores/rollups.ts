@@ -1,6 +1,8 @@
 import type { Stats } from '@ravo/contract';
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type RawBuilder } from 'kysely';
+
+import type { EventRow, PingRow } from './telemetryWriter.ts';
 import { DAY_MS } from '../db/partitions.ts';
 import type {
   DailyDeviceTable,
@@ -11,7 +13,6 @@ import type {
   VersionHourTable,
   VersionMinuteTable,
 } from '../db/schema.ts';
-import type { EventRow, PingRow } from './telemetryWriter.ts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;

@@ -1,17 +1,18 @@
 // A thread with its own SQLite connection. The "writer" applies journaled telemetry batches and
 // expires old rows, so that commits never block the event loop that serves requests; the "reader"
 // answers the operator's figures on a read connection of the WAL database.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { closeSync, existsSync, fsyncSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-import { DAY_MS } from '../db/partitions.ts';
-import type { Schema } from '../db/schema.ts';
+
 import { LOG_SLICE, PacedCheckpoint, passiveCheckpoint } from './checkpoint.ts';
 import { decodeRecords, leftoverSegments, syncFolder, type ProcessMark } from './journal.ts';
 import { commitTelemetry, pruneStep, readStats, sqliteOps } from './rollups.ts';
 import { loadWriteback, syncPaced } from './writeback.ts';
+import { DAY_MS } from '../db/partitions.ts';
+import type { Schema } from '../db/schema.ts';
 
 /** Records of one journal segment, from the offset of the first to the offset just past the last. */
 export interface JournalRange {

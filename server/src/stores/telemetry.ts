@@ -1,16 +1,17 @@
-import type { Database } from '../db/index.ts';
-import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../db/partitions.ts';
 import type { Stats } from '@ravo/contract';
-import { PRUNE_STEPS_PER_PASS, pruneStep, readStats, type PrunePass } from './rollups.ts';
+
 import { Journal, thisProcess } from './journal.ts';
+import { PRUNE_STEPS_PER_PASS, pruneStep, readStats, type PrunePass } from './rollups.ts';
 import {
-  GroupCommitWriter,
+  type GroupCommitWriter,
   JournaledSqliteWriter,
   postgresWriter,
   SqliteWorker,
   type EventRow,
   type PingRow,
 } from './telemetryWriter.ts';
+import type { Database } from '../db/index.ts';
+import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../db/partitions.ts';
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
 // disk; less often lengthens the syncs of each pass.

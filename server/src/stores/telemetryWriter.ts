@@ -1,9 +1,10 @@
-import { Worker } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
-import type { Schema } from '../db/schema.ts';
-import { commitTelemetry, postgresOps, SHARDS } from './rollups.ts';
+import { Worker } from 'node:worker_threads';
+
 import type { Journal } from './journal.ts';
+import { commitTelemetry, postgresOps, SHARDS } from './rollups.ts';
 import type { JournalRange, WorkerReply, WorkerRequest } from './sqliteWorker.ts';
+import type { Schema } from '../db/schema.ts';
 
 export type PingRow = [
   received_at: number,

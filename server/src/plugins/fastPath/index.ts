@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+
 import type { FastPath } from './fastPath.ts';
 
 export { cachedReply, FastPath, type HotPost, type HotReply } from './fastPath.ts';

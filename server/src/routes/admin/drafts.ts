@@ -1,4 +1,3 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   isJsonInteger,
   isJsonObject,
@@ -8,10 +7,12 @@ import {
   type AppConfig,
   type JsonValue,
 } from '@ravo/contract';
-import { DraftError, MAX_LABEL_LENGTH, type DraftStore } from '../../stores/drafts.ts';
-import { errorReply, JSON_TYPE } from '../../replies.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
 import { security } from './schemas.ts';
 import { DOCUMENT_CHECKS } from './validate.ts';
+import { errorReply, JSON_TYPE } from '../../replies.ts';
+import { DraftError, MAX_LABEL_LENGTH, type DraftStore } from '../../stores/drafts.ts';
 
 export interface DraftRoutesOptions {
   drafts: DraftStore;

@@ -1,4 +1,3 @@
-import { isUtf8 } from 'node:buffer';
 import {
   LIST_FEED_NAMES,
   parseJson,
@@ -8,14 +7,8 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { HttpError } from '../../errors.ts';
-import { jsonLimitProblem } from '../../jsonLimits.ts';
-import type { ContentStore } from '../../stores/content.ts';
-import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
-import type { DraftStore } from '../../stores/drafts.ts';
-import type { TelemetryStore } from '../../stores/telemetry.ts';
-import { errorReply, JSON_TYPE } from '../../replies.ts';
-import { bearerCheck } from '../../bearer.ts';
+import { isUtf8 } from 'node:buffer';
+
 import draftRoutes from './drafts.ts';
 import {
   configSchemas,
@@ -28,6 +21,14 @@ import {
   writeResponses,
 } from './schemas.ts';
 import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { bearerCheck } from '../../bearer.ts';
+import { HttpError } from '../../errors.ts';
+import { jsonLimitProblem } from '../../jsonLimits.ts';
+import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
+import { errorReply, JSON_TYPE } from '../../replies.ts';
+import type { ContentStore } from '../../stores/content.ts';
+import type { DraftStore } from '../../stores/drafts.ts';
+import type { TelemetryStore } from '../../stores/telemetry.ts';
 
 export interface AdminRoutesOptions {
   token: string;

@@ -1,5 +1,5 @@
-import { configDocument, game, homeCard, notification, promo, texts, winner } from '../feeds/schemas.ts';
 import { errorReply, successReply } from '../../replies.ts';
+import { configDocument, game, homeCard, notification, promo, texts, winner } from '../feeds/schemas.ts';
 
 export const feedItemSchemas = { games: game, promos: promo, notifications: notification, winners: winner } as const;
 

@@ -10,6 +10,7 @@ import {
   type DocumentName,
   type JsonValue,
 } from '@ravo/contract';
+
 import { HttpError } from '../../errors.ts';
 
 /** Operator content the app would refuse, or would quietly show differently from what was meant. */

@@ -1,7 +1,8 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+
 import { JSON_TYPE } from '../../replies.ts';
 
 export interface ConsoleRoutesOptions {
@@ -29,7 +30,7 @@ export default async function consoleRoutes(app: FastifyInstance, { consoleDir }
     decorateReply: false,
     schemaHide: true,
   });
-  const sendIndex = (_req: unknown, reply: import('fastify').FastifyReply) =>
+  const sendIndex = (_req: unknown, reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
   app.get('/admin', hide, (_req, reply) => reply.redirect('/admin/'));
   app.get('/admin/', hide, sendIndex);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+
 import { demoPage } from '../../demo/pages.ts';
 import type { PictureCache } from '../../demo/pictures.ts';
 

@@ -1,8 +1,6 @@
 import { CONFIG_PATH, FEED_NAMES, FEEDS, type FeedName } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
-import { cachedReply } from '../../plugins/fastPath/index.ts';
-import type { ContentStore } from '../../stores/content.ts';
-import { JSON_TYPE } from '../../replies.ts';
+
 import {
   configDocument,
   envelope,
@@ -14,6 +12,9 @@ import {
   texts,
   winner,
 } from './schemas.ts';
+import { cachedReply } from '../../plugins/fastPath/index.ts';
+import { JSON_TYPE } from '../../replies.ts';
+import type { ContentStore } from '../../stores/content.ts';
 
 export interface FeedRoutesOptions {
   content: ContentStore;

@@ -1,6 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   CONFIG_PATH,
   FEED_NAMES,
@@ -11,8 +8,12 @@ import {
   type JsonObject,
   type JsonValue,
 } from '@ravo/contract';
-import type { DraftStore } from '../../stores/drafts.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
 import { JSON_TYPE } from '../../replies.ts';
+import type { DraftStore } from '../../stores/drafts.ts';
 import { withPageSettings } from '../web/pageMeta.ts';
 
 export interface PreviewRoutesOptions {

@@ -1,14 +1,15 @@
-import { isUtf8 } from 'node:buffer';
 import { TELEMETRY_PATHS } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { isUtf8 } from 'node:buffer';
+
+import { DeviceLimit } from './deviceLimit.ts';
+import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetryResponses } from './schemas.ts';
 import { FailureLog, HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { HotReply } from '../../plugins/fastPath/index.ts';
+import { JSON_TYPE } from '../../replies.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
-import { JSON_TYPE } from '../../replies.ts';
-import { DeviceLimit } from './deviceLimit.ts';
-import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetryResponses } from './schemas.ts';
 
 export interface TelemetryRoutesOptions {
   telemetry: TelemetryStore;

@@ -1,11 +1,12 @@
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import { withPageSettings } from './pageMeta.ts';
 import { inlineScriptHashes, securityHeaders } from '../../plugins/helmet.ts';
 import { JSON_TYPE } from '../../replies.ts';
-import { withPageSettings } from './pageMeta.ts';
 
 export interface WebRoutesOptions {
   webDir: string | null;
