@@ -54,7 +54,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
   };
   const failed = (e: unknown) => setNotice({ ok: false, text: e instanceof ApiError ? e.message : String(e) });
   const publish = useMutation({
-    mutationFn: () => api.publish(label.trim(), draft.data?.version),
+    mutationFn: () => api.publish(label.trim(), Object.fromEntries(changed.map((n) => [n, draft.data!.versions[n]]))),
     onSuccess: (r) => {
       setLabel('');
       done(`Published revision ${r.revision.id}: ${r.revision.changed.map((n) => DOCUMENTS[n].label).join(', ')}.`);
@@ -62,7 +62,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     onError: failed,
   });
   const discard = useMutation({
-    mutationFn: () => api.discard(),
+    mutationFn: () => api.discardAll(),
     onSuccess: () => done('The draft was discarded.'),
     onError: failed,
   });
@@ -155,7 +155,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
               />
             )}
           </div>
-          {editing && <PhonePreview preview={preview} version={draft.data?.version ?? 0} />}
+          {editing && <PhonePreview preview={preview} version={draft.data?.updated_at ?? 0} />}
         </Group>
       </AppShell.Main>
     </AppShell>

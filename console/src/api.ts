@@ -1,5 +1,7 @@
 import {
   DOCUMENTS,
+  isJsonNumber,
+  jsonInt,
   parseJson,
   stringifyJson,
   type DocumentName,
@@ -18,11 +20,19 @@ export class ApiError extends Error {
     message: string,
     readonly index: number | null = null,
     readonly member: string | null = null,
+    /** A save or discard refused because the document changed since: its version and value now. */
+    readonly conflict: { version: number; value: JsonValue } | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
   }
 }
+
+/** A JSON integer read losslessly, as a number. */
+const num = (v: JsonValue | undefined): number => Number(isJsonNumber(v) ? v.value : v);
+
+/** A document version a change starts from, as the query names it. */
+const at = (version: number | undefined) => (version === undefined ? '' : `?version=${version}`);
 
 /** The operator API with one bearer token. Bodies are read and written losslessly (12 stays apart from 12.0). */
 export class Api {
@@ -50,9 +60,13 @@ export class Api {
     const obj = (parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {}) as JsonObject;
     if (!res.ok) {
       const error = typeof obj.error === 'string' ? obj.error : `HTTP ${res.status}`;
-      const index = obj.index && typeof obj.index === 'object' ? Number((obj.index as { value: string }).value) : null;
+      const index = isJsonNumber(obj.index) ? num(obj.index) : null;
       const member = typeof obj.member === 'string' ? obj.member : null;
-      throw new ApiError(res.status, error, index, member);
+      const conflict =
+        res.status === 409 && isJsonNumber(obj.version) && obj.value !== undefined
+          ? { version: num(obj.version), value: obj.value }
+          : null;
+      throw new ApiError(res.status, error, index, member, conflict);
     }
     return obj;
   }
@@ -67,23 +81,43 @@ export class Api {
 
   async draft(): Promise<Draft> {
     const obj = await this.request('GET', '/draft');
+    const numbers = (v: JsonValue | undefined) =>
+      Object.fromEntries(Object.entries(v as JsonObject).map(([k, n]) => [k, num(n)]));
     return {
-      version: Number((obj.version as { value: string }).value),
       changed: obj.changed as DocumentName[],
       documents: obj.documents as Draft['documents'],
-      updated_at: obj.updated_at === null ? null : Number((obj.updated_at as { value: string }).value),
+      versions: numbers(obj.versions) as Draft['versions'],
+      live: obj.live as Draft['live'],
+      saved_at: numbers(obj.saved_at) as Draft['saved_at'],
+      updated_at: obj.updated_at === null ? null : num(obj.updated_at),
     };
   }
 
-  saveDraft = (name: DocumentName, value: JsonValue) =>
-    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}`, value);
-  discard = () => this.plain<{ version: number }>('DELETE', '/draft');
-  publish = (label: string, version?: number) =>
-    this.plain<{ revision: Revision }>('POST', '/publish', JSON.parse(JSON.stringify({ label, version })) as JsonValue);
+  /** Puts a document into the draft, refused (409, with theirs) when it changed since `version`. */
+  saveDraft = (name: DocumentName, value: JsonValue, version?: number) =>
+    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}${at(version)}`, value);
+  discardAll = () => this.plain<object>('DELETE', '/draft');
+  discardDocument = (name: DocumentName, version?: number) =>
+    this.plain<object>('DELETE', `/draft/${DOCUMENTS[name].segment}${at(version)}`);
+  /** Makes the documents live, each at the version reviewed. */
+  publish = (label: string, documents: { [N in DocumentName]?: number }) =>
+    this.plain<{ revision: Revision }>('POST', '/publish', {
+      label,
+      documents: Object.fromEntries(Object.entries(documents).map(([n, v]) => [n, jsonInt(v)])),
+    });
   revisions = () => this.plain<{ revisions: Revision[] }>('GET', '/revisions').then((r) => r.revisions);
-  revision = (id: number) =>
-    this.plain<{ revision: RevisionDetail }>('GET', `/revisions/${id}`).then((r) => r.revision);
-  restore = (id: number) => this.plain<{ revision: Revision }>('POST', `/revisions/${id}/restore`, {});
+  /** Lossless: its documents are compared with what is live. */
+  async revision(id: number): Promise<RevisionDetail> {
+    const r = (await this.request('GET', `/revisions/${id}`)).revision as JsonObject;
+    const plain = JSON.parse(stringifyJson({ ...r, documents: null })) as RevisionDetail;
+    return { ...plain, documents: r.documents as RevisionDetail['documents'] };
+  }
+  restore = (id: number, documents?: readonly DocumentName[]) =>
+    this.plain<{ revision: Revision }>(
+      'POST',
+      `/revisions/${id}/restore`,
+      documents ? { documents: [...documents] } : {},
+    );
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
   renewPreview = (token: string) => this.plain<{ expires_at: number }>('PUT', `/previews/${token}`);
   endPreview = (token: string) => this.plain<object>('DELETE', `/previews/${token}`);

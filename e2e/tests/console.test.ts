@@ -238,9 +238,9 @@ test.describe('operator console', () => {
     await page.getByRole('button', { name: 'Save draft' }).click();
     await page
       .getByRole('listitem', { name: /^Game 2:/ })
-      .getByText('"color_hex" must be #RRGGBB or #AARRGGBB', { exact: true })
+      .getByText('Colour must be #RRGGBB or #AARRGGBB', { exact: true })
       .waitFor();
-    await page.getByRole('alert').filter({ hasText: 'Game 2: "color_hex" must be #RRGGBB or #AARRGGBB' }).waitFor();
+    await page.getByRole('alert').filter({ hasText: 'Game 2: Colour must be #RRGGBB or #AARRGGBB' }).waitFor();
     assert.equal(await colour.getAttribute('aria-invalid'), 'true');
     assert.deepEqual(sent, []);
     assert.deepEqual((await draft()).changed, []);
@@ -250,7 +250,10 @@ test.describe('operator console', () => {
     const page = await consolePage();
     await section(page, 'History');
     await page.getByRole('button', { name: 'Changes of revision 2' }).click();
-    await page.getByText('"Kuil Emas Baru"').waitFor();
+    await page
+      .getByRole('list', { name: 'Changes of revision 2' })
+      .getByText('Kuil Emas Baru', { exact: true })
+      .waitFor();
     await shoot(page, 'console-history');
     await page.getByRole('button', { name: 'Restore revision 1' }).click();
     await page

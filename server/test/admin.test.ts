@@ -234,7 +234,7 @@ for (const db of DATABASES) {
     });
 
     it('saves whole documents, serves them on the next request, and keeps number forms and member order', async () => {
-      const games = `[{"title":"B","id":"7","image":"${PUBLIC_URL}/b.png","color_hex":"#80FF0000"},{"id":2,"image_url":"${PUBLIC_URL}/a.png"}]`;
+      const games = `[{"title":"B","id":"7","image":"${PUBLIC_URL}/b.png","color_hex":"#80FF0000"},{"id":2,"title":"A","image_url":"${PUBLIC_URL}/a.png"}]`;
       const cases: { url: string; body: string; served: string; expect: string }[] = [
         { url: '/feeds/games', body: games, served: FEEDS.games.path, expect: `{"success":true,"data":${games}}` },
         {
@@ -290,7 +290,8 @@ for (const db of DATABASES) {
     });
 
     it('stores SQL metacharacters in every text member verbatim', async () => {
-      const nasty = `'; DROP TABLE content; -- " \\ %_ ünï 😀`;
+      // As long as a game's title may be.
+      const nasty = `'; DROP TABLE t; -- " \\ %_😀`;
       const url = `https://x.example/?q=${encodeURIComponent(nasty)}`;
       const cases: { url: string; body: unknown; served: string }[] = [
         {
@@ -310,7 +311,7 @@ for (const db of DATABASES) {
         },
         {
           url: '/feeds/winners',
-          body: [{ name: nasty, game: nasty, amount: nasty, note: nasty }],
+          body: [{ name: nasty, game: nasty, amount: 'Rp 5.000.000', note: nasty }],
           served: FEEDS.winners.path,
         },
         { url: '/texts', body: { [nasty]: nasty }, served: FEEDS.texts.path },

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
 import { auth, DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { parseDatabaseUrl } from '../src/settings.ts';
 
 const game = (title: string, id = 1) => ({
   id,
@@ -49,7 +52,8 @@ for (const db of DATABASES) {
       const draft = await call(other, 'GET', '/draft');
       assert.deepEqual(draft.body.changed, ['games']);
       assert.equal(draft.body.documents.games[0].title, 'Draft title');
-      assert.equal(draft.body.version, saved.body.version);
+      assert.deepEqual(draft.body.live.games, []);
+      assert.equal(draft.body.versions.games, saved.body.version);
       // Saving the live value back takes the document out of the draft.
       await call(other, 'PUT', '/draft/games', []);
       assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, []);
@@ -59,7 +63,48 @@ for (const db of DATABASES) {
       const res = await call(app, 'PUT', '/draft/games', [game('ok'), { ...game('bad', 2), color_hex: '#FFF' }]);
       assert.equal(res.status, 400);
       assert.deepEqual([res.body.index, res.body.member], [1, 'color_hex']);
+      assert.equal(res.body.error, 'Game 2: Colour must be #RRGGBB or #AARRGGBB');
       assert.equal((await call(app, 'PUT', '/draft/nothing', [])).status, 404);
+      // Two items of one id would be one to the app: the refusal names both.
+      const twice = await call(app, 'PUT', '/draft/games', [game('A', 4), game('B', 5), game('C', 4)]);
+      assert.deepEqual(
+        [twice.status, twice.body.error, twice.body.index],
+        [400, 'Game 3: Id 4 is also the id of game 1', 2],
+      );
+    });
+
+    it('refuses a save that started from an older version of the document, with both sides, in either order', async () => {
+      const start = (await call(app, 'GET', '/draft')).body.versions.games;
+      // A opens Games, then B too; whoever saves second is refused and shown the other's document.
+      const a = await call(app, 'PUT', `/draft/games?version=${start}`, [
+        game('A renamed game 1', 1),
+        game('Game 2', 2),
+      ]);
+      assert.equal(a.status, 200);
+      const b = await call(app, 'PUT', `/draft/games?version=${start}`, [
+        game('Game 1', 1),
+        game('B renamed game 2', 2),
+      ]);
+      assert.equal(b.status, 409);
+      assert.equal(b.body.document, 'games');
+      assert.equal(b.body.version, a.body.version);
+      assert.equal(b.body.value[0].title, 'A renamed game 1');
+      assert.match(b.body.error, /^Games changed since you opened it/);
+      // Nothing of A's is lost; B saves the merge against the version it was shown.
+      assert.equal((await call(app, 'GET', '/draft')).body.documents.games[0].title, 'A renamed game 1');
+      const merged = await call(app, 'PUT', `/draft/games?version=${b.body.version}`, [
+        game('A renamed game 1', 1),
+        game('B renamed game 2', 2),
+      ]);
+      assert.equal(merged.status, 200);
+      // Other documents have versions of their own: a save elsewhere conflicts with nothing here.
+      const texts = (await call(app, 'GET', '/draft')).body.versions.texts;
+      assert.equal((await call(app, 'PUT', `/draft/texts?version=${texts}`, { greeting: 'Halo' })).status, 200);
+      // A discard naming an old version is refused the same way; the present one drops only Games.
+      assert.equal((await call(app, 'DELETE', `/draft/games?version=${start}`)).status, 409);
+      assert.equal((await call(app, 'DELETE', `/draft/games?version=${merged.body.version}`)).status, 200);
+      assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, ['texts']);
+      assert.equal((await call(app, 'PUT', '/draft/games?version=x', [])).status, 400);
     });
 
     const RULES: { name: string; run: () => Promise<void> }[] = [
@@ -95,9 +140,7 @@ for (const db of DATABASES) {
           await call(app, 'PUT', '/draft/promos', [promo(2), promo(1)]);
           const reordered = (await call(app, 'POST', '/publish', {})).body.revision;
           const lines = (await call(app, 'GET', `/revisions/${reordered.id}`)).body.revision.diff;
-          assert.deepEqual(lines, [
-            { document: 'promos', path: '', change: 'reordered', after: 'items now in the order 2, 1' },
-          ]);
+          assert.deepEqual(lines, [{ document: 'promos', item: '“P2”', change: 'moved', from: 2, to: 1 }]);
         },
       },
       {
@@ -139,15 +182,44 @@ for (const db of DATABASES) {
         },
       },
       {
-        name: 'a publish naming an older draft version is refused, so nobody publishes edits unseen',
+        name: 'a publish takes only the documents ticked, each at the version reviewed',
         run: async () => {
-          const seen = (await call(app, 'PUT', '/draft/games', [game('Mine')])).body.version;
-          await call(app, 'PUT', '/draft/texts', { greeting: 'Halo' });
-          const res = await call(app, 'POST', '/publish', { version: seen });
-          assert.equal(res.status, 409);
-          assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, ['games', 'texts']);
-          const current = (await call(app, 'GET', '/draft')).body.version;
-          assert.equal((await call(app, 'POST', '/publish', { version: current, label: 'ok' })).status, 200);
+          const games = (await call(app, 'PUT', '/draft/games', [game('Mine')])).body.version;
+          const texts = (await call(app, 'PUT', '/draft/texts', { greeting: 'Halo' })).body.version;
+          const res = await call(app, 'POST', '/publish', { label: 'Only games', documents: { games } });
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+          assert.deepEqual(res.body.revision.changed, ['games']);
+          const draft = (await call(app, 'GET', '/draft')).body;
+          assert.deepEqual(draft.changed, ['texts']);
+          assert.equal(draft.versions.texts, texts);
+          // Saved again after the review: refused, and nothing goes live.
+          await call(app, 'PUT', '/draft/texts', { greeting: 'Halo lagi' });
+          const stale = await call(app, 'POST', '/publish', { documents: { texts } });
+          assert.equal(stale.status, 409);
+          assert.match(stale.body.error, /^Texts changed since you reviewed it/);
+          assert.deepEqual(await live(app, '/api/texts'), {});
+          assert.equal((await call(app, 'POST', '/publish', { documents: { games: 0 } })).status, 409);
+          assert.equal((await call(app, 'POST', '/publish', { version: 3 })).status, 400);
+        },
+      },
+      {
+        name: 'a restore of one document leaves the others as they are live, and drafts under way kept',
+        run: async () => {
+          await call(app, 'PUT', '/draft/config', { appName: 'Bad name' });
+          const bad = (await call(app, 'POST', '/publish', {})).body.revision;
+          await call(app, 'PUT', '/draft/notifications', [{ id: 1, title: 'Later notification', message: 'm' }]);
+          await call(app, 'POST', '/publish', {});
+          await call(app, 'PUT', '/draft/games', [game('Work in progress')]);
+          const res = await call(app, 'POST', `/revisions/${bad.id - 1}/restore`, { documents: ['config'] });
+          assert.equal(res.status, 200, JSON.stringify(res.body));
+          assert.deepEqual(res.body.revision.changed, ['config']);
+          assert.equal(res.body.revision.label, `Restore of Configuration of revision ${bad.id - 1}`);
+          assert.notEqual((await app.inject('/api/config.php')).json().appName, 'Bad name');
+          assert.equal((await live(app, '/api/in-app-notifications'))[0].title, 'Later notification');
+          assert.deepEqual((await call(app, 'GET', '/draft')).body.changed, ['games']);
+          const detail = (await call(app, 'GET', `/revisions/${res.body.revision.id}`)).body.revision;
+          assert.equal(detail.documents.notifications[0].title, 'Later notification');
+          assert.equal((await call(app, 'POST', `/revisions/${bad.id}/restore`, { documents: ['nope'] })).status, 400);
         },
       },
       {
@@ -217,6 +289,37 @@ for (const db of DATABASES) {
     });
   });
 }
+
+describe('per-document drafts', () => {
+  for (const kind of DATABASES) {
+    it(`keeps the drafts under way when the database is upgraded (${kind.kind})`, async () => {
+      const { url, drop } = await kind.create();
+      try {
+        const target = parseDatabaseUrl(url, process.cwd());
+        const old = await openDatabase(target, () => {}, '006_telemetry_journal');
+        await sql`INSERT INTO drafts (name, body, updated_at) VALUES ('games', '[{"id":1,"title":"Kept"}]', 5), ('texts', '{}', 6)`.execute(
+          old.db,
+        );
+        await old.close();
+        const database = await openDatabase(target);
+        try {
+          const rows = await database.db.selectFrom('draft_documents').selectAll().orderBy('name').execute();
+          assert.deepEqual(
+            rows.map((r) => [r.name, r.body, Number(r.version), Number(r.updated_at)]),
+            [
+              ['games', '[{"id":1,"title":"Kept"}]', 1, 5],
+              ['texts', '{}', 1, 6],
+            ],
+          );
+        } finally {
+          await database.close();
+        }
+      } finally {
+        await drop();
+      }
+    });
+  }
+});
 
 describe('preview expiry', () => {
   it('stops answering once the preview period has passed', async () => {

@@ -21,7 +21,7 @@ import { useState } from 'react';
 import { validateFeed, type JsonObject, type JsonValue, type ListFeedName } from '../contract';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';
-import { asObjects, FEED_FORMS, fieldText, isWebAddress, type FieldError } from './fields';
+import { asObjects, FEED_FORMS, fieldText, isWebAddress, withNextId, type FieldError } from './fields';
 import { useDocumentEditor } from './useDocumentEditor';
 
 // Keys that stay with an item while it moves; never reused within the page's life.
@@ -31,6 +31,8 @@ interface Row {
   key: number;
   item: JsonObject;
 }
+
+const items = (rows: readonly Row[]) => rows.map((r) => r.item);
 
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
 export function FeedEditor({ feed, value }: { feed: ListFeedName; value: JsonValue }) {
@@ -75,7 +77,7 @@ export function FeedEditor({ feed, value }: { feed: ListFeedName; value: JsonVal
           variant="default"
           onClick={() => {
             const key = nextKey++;
-            change((r) => [...r, { key, item: form.blank() }]);
+            change((r) => [...r, { key, item: withNextId(feed, form.blank(), items(r)) }]);
             setOpen(key);
           }}
         >
@@ -106,7 +108,11 @@ export function FeedEditor({ feed, value }: { feed: ListFeedName; value: JsonVal
                 onChange={(item) => change((r) => r.map((x) => (x.key === row.key ? { ...x, item } : x)))}
                 onDuplicate={() => {
                   const key = nextKey++;
-                  change((r) => [...r.slice(0, index + 1), { key, item: { ...row.item } }, ...r.slice(index + 1)]);
+                  change((r) => [
+                    ...r.slice(0, index + 1),
+                    { key, item: withNextId(feed, row.item, items(r)) },
+                    ...r.slice(index + 1),
+                  ]);
                 }}
                 onDelete={() => change((r) => r.filter((x) => x.key !== row.key))}
                 onMove={(to) => move(index, to)}

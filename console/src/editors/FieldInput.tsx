@@ -34,7 +34,10 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       return (
         <NativeSelect
           {...common}
-          data={[...(field.choices ?? []), ...(value && !field.choices?.includes(value) ? [value] : [])]}
+          data={[
+            ...(field.choices ?? []),
+            ...(value && !field.choices?.some((c) => c.value === value) ? [{ value, label: value }] : []),
+          ]}
           onChange={(e) => onChange(e.currentTarget.value)}
         />
       );

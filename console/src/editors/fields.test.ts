@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { stringifyJson, validateFeed } from '../contract';
-import { cssColour, FEED_FORMS, fieldError, fieldText, withField, type Field } from './fields.ts';
+import { parseJson, stringifyJson, validateFeed, type JsonObject } from '../contract';
+import { cssColour, FEED_FORMS, fieldError, fieldText, withField, withNextId, type Field } from './fields.ts';
 import { refusal } from './refusal.ts';
 
 const field = (feed: keyof typeof FEED_FORMS, label: string): Field => {
@@ -31,6 +31,15 @@ describe('editor fields', () => {
     assert.deepEqual(withField({ url: 'https://x.example' }, field('promos', 'Link address'), ''), {});
   });
 
+  it('gives an added or duplicated item the next free id, and lists without ids none', () => {
+    const notes = parseJson('[{"id": 0, "title": "a"}, {"id": 7, "title": "b"}]') as JsonObject[];
+    const copy = withNextId('notifications', notes[0]!, notes);
+    assert.equal(stringifyJson(copy), '{"id":8,"title":"a"}');
+    validateFeed('notifications', [...notes, copy]);
+    assert.equal(stringifyJson(withNextId('games', FEED_FORMS.games.blank(), [])).startsWith('{"id":1,'), true);
+    assert.equal(stringifyJson(withNextId('promos', { title: 'p' }, [])), '{"title":"p"}');
+  });
+
   for (const [text, css] of [
     ['#8B5CF6', '#8B5CF6'],
     ['80FF0000', '#FF000080'],
@@ -50,12 +59,12 @@ describe('a refusal at its field', () => {
     assert.fail('refused');
   };
 
-  it('names the item from the check, without the check\'s own "item N: "', () => {
+  it('names the item from the check, without the check\'s own "Promotion 2: "', () => {
     const error = check([{ image: 'https://x.example/a.png' }, { image_url: 'javascript:alert(1)' }]);
     assert.deepEqual(error, {
       index: 1,
       member: 'image_url',
-      message: '"image_url" must be an absolute http or https URL',
+      message: 'Picture address must be an absolute http or https address',
     });
   });
 

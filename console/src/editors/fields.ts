@@ -1,5 +1,7 @@
 import {
   DOCUMENTS,
+  FEEDS,
+  nextFreeId,
   HomeCard,
   InAppNotification,
   isJsonNumber,
@@ -53,6 +55,11 @@ export const FEED_FORMS: { readonly [F in ListFeedName]: FeedForm } = {
   })),
   winners: form('winners', WinnerItem.members, () => ({ name: '', game: '', amount: '' })),
 };
+
+/** A new or duplicated item takes the next free id of its list (the app tells items apart by it). */
+export function withNextId(feed: ListFeedName, item: JsonObject, items: readonly JsonObject[]): JsonObject {
+  return Object.hasOwn(FEEDS[feed].members, 'id') ? { ...item, id: jsonInt(nextFreeId(feed, items)) } : { ...item };
+}
 
 export const HOME_CARD_FIELDS: readonly Field[] = Object.values(HomeCard.members);
 

@@ -1,9 +1,11 @@
 import { ApiError } from '../api';
-import { ContentValidationError } from '../contract';
+import { ContentValidationError, DOCUMENTS, LIST_FEED_NAMES } from '../contract';
 import type { FieldError } from './fields';
 
-/** The item is shown by the field itself; the checks' "item 3: " counts from 0, the editors from 1. */
-const withoutItem = (message: string) => message.replace(/^item \d+: /, '');
+const ITEM = new RegExp(`^(?:${LIST_FEED_NAMES.map((f) => DOCUMENTS[f].item).join('|')}) \\d+: `);
+
+/** The item is shown by the field itself (and named by the editor's alert): "Game 3: " goes. */
+const withoutItem = (message: string) => message.replace(ITEM, '');
 
 /** A refusal (the contract's check here, or the server's reply) as the item and member it names. */
 export function refusal(e: unknown): FieldError {

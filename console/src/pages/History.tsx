@@ -1,10 +1,11 @@
-import { Alert, Badge, Button, Code, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Badge, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { ApiError } from '../api';
 import { useApi } from '../context';
 import { DOCUMENTS, type Revision } from '../contract';
+import { DiffList } from '../DiffList';
 
 /** Every publish, newest first, with what it changed; any one can be made live again. */
 export function History() {
@@ -118,41 +119,10 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
   );
 }
 
-/** "[2].title" → " item 3 › title", counting items from 1 as the editors do. */
-const readablePath = (p: string) =>
-  p.replace(/\[(\d+)\]/g, (_m, n: string) => ` item ${Number(n) + 1}`).replace(/\.([^.[\]]+)/g, ' › $1');
-
-const CHANGE_WORDS = { added: 'added', removed: 'removed', changed: 'changed', reordered: 'reordered' } as const;
-
 function Diff({ id }: { id: number }) {
   const api = useApi();
   const detail = useQuery({ queryKey: ['revision', id], queryFn: () => api.revision(id) });
   if (!detail.data) return <Text size="sm">Loading…</Text>;
   if (detail.data.diff.length === 0) return <Text size="sm">The content as it was before the first publish.</Text>;
-  return (
-    <ul aria-label={`Changes of revision ${id}`} style={{ margin: 0, paddingLeft: 16 }}>
-      {detail.data.diff.map((l, i) => (
-        <li key={i}>
-          <Text size="sm" component="span" fw={600}>
-            {DOCUMENTS[l.document].label}
-            {readablePath(l.path)}
-          </Text>{' '}
-          {CHANGE_WORDS[l.change]}
-          {l.before !== undefined && (
-            <>
-              {' '}
-              from <Code>{l.before}</Code>
-            </>
-          )}
-          {l.after !== undefined && (
-            <>
-              {' '}
-              {l.change === 'reordered' ? '' : 'to '}
-              <Code>{l.after}</Code>
-            </>
-          )}
-        </li>
-      ))}
-    </ul>
-  );
+  return <DiffList lines={detail.data.diff} label={`Changes of revision ${id}`} />;
 }

@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
+import { LIMITS } from './records';
 
 export interface AppConfigFields {
   appName: string;
@@ -53,6 +54,8 @@ export interface ConfigMember {
   readonly label: string;
   readonly kind: ConfigMemberKind;
   readonly description?: string;
+  /** The characters the app's layout shows; longer texts are refused. */
+  readonly maxLength?: number;
 }
 
 const address = (keys: ConfigMember['keys'], label: string): ConfigMember => ({
@@ -63,7 +66,7 @@ const address = (keys: ConfigMember['keys'], label: string): ConfigMember => ({
 });
 
 export const CONFIG_MEMBERS: { readonly [K in keyof AppConfigFields]: ConfigMember } = {
-  appName: { keys: ['appName', 'app_name'], label: 'App name', kind: 'text' },
+  appName: { keys: ['appName', 'app_name'], label: 'App name', kind: 'text', maxLength: LIMITS.appName },
   userAgent: { keys: ['userAgent', 'user_agent'], label: 'User-Agent of backend requests', kind: 'text' },
   requestTimeoutMs: {
     keys: ['requestTimeoutMs', 'request_timeout_ms'],

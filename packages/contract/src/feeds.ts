@@ -1,5 +1,5 @@
 import { isJsonObject, isMissing, jsonText, type JsonObject, type JsonValue } from './json';
-import { HomeCard, InAppNotification, PromoItem, TopGame, WinnerItem } from './records';
+import { HomeCard, InAppNotification, PromoItem, TopGame, WinnerItem, type MemberTable } from './records';
 
 /** The configuration document, asked for with a cache-busting query "t". */
 export const CONFIG_PATH = '/api/config.php';
@@ -22,6 +22,8 @@ export interface FeedDefinition<R = unknown> {
   /** The content is one value read by `read`; otherwise a list of objects, each read by `read`. */
   readonly single?: true;
   readonly read: (value: JsonObject) => R;
+  /** The members of its items (of the one object, for a single one); texts have none. */
+  readonly members?: MemberTable;
   /** Whether the app keeps a list item. */
   kept?(item: R): boolean;
 }
@@ -72,6 +74,7 @@ export const FEEDS = {
     endpoint: 'topGamesEndpoint',
     content: envelopeOrList,
     read: TopGame.fromJson,
+    members: TopGame.members,
     kept: (game: TopGame) => game.imageUrl !== '',
   },
   promos: {
@@ -79,14 +82,22 @@ export const FEEDS = {
     endpoint: 'promosEndpoint',
     content: envelopeOrList,
     read: PromoItem.fromJson,
+    members: PromoItem.members,
   },
   notifications: {
     path: '/api/in-app-notifications',
     sibling: 'in-app-notifications',
     content: envelopeData,
     read: InAppNotification.fromJson,
+    members: InAppNotification.members,
   },
-  winners: { path: '/api/winners.php', sibling: 'winners.php', content: envelopeOrList, read: WinnerItem.fromJson },
+  winners: {
+    path: '/api/winners.php',
+    sibling: 'winners.php',
+    content: envelopeOrList,
+    read: WinnerItem.fromJson,
+    members: WinnerItem.members,
+  },
   texts: { path: '/api/texts', sibling: 'texts', content: dataMember, single: true, read: readTexts },
   home_card: {
     path: '/api/home-card.php',
@@ -94,6 +105,7 @@ export const FEEDS = {
     content: envelopeOrObject,
     single: true,
     read: HomeCard.fromJson,
+    members: HomeCard.members,
   },
 } as const satisfies { [name: string]: FeedDefinition };
 

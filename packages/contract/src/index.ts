@@ -2,6 +2,8 @@ export * from './json';
 export * from './appConfig';
 export * from './records';
 export * from './feeds';
+export * from './appTexts';
 export * from './validation';
 export * from './documents';
+export * from './diff';
 export * from './operator';

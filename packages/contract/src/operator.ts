@@ -1,3 +1,4 @@
+import type { DiffLine } from './diff';
 import type { DocumentName } from './documents';
 import type { JsonValue } from './json';
 
@@ -17,12 +18,31 @@ export interface Stats {
 
 /** The shared draft, as GET /admin/api/draft sends it. */
 export interface Draft {
-  /** Raised by every change of the draft and by every publish; a publish may name the one it was shown. */
-  version: number;
+  /** Documents whose draft differs from what is live. */
   changed: DocumentName[];
   /** Every document as the draft has it: the draft's value where changed, else the live one. */
   documents: { [N in DocumentName]: JsonValue };
+  /**
+   * Each document's version, raised by every save, discard, publish or restore of it: a save names the
+   * version it started from, and is refused (409) when someone else changed the document since.
+   */
+  versions: { [N in DocumentName]: number };
+  /** What is live of each changed document. */
+  live: { [N in DocumentName]?: JsonValue };
+  /** When each changed document was last saved. */
+  saved_at: { [N in DocumentName]?: number };
+  /** The latest of `saved_at`. */
   updated_at: number | null;
+}
+
+/** The body of a 409 to a save or discard: the document changed since the version it named. */
+export interface DraftConflict {
+  success: false;
+  error: string;
+  document: DocumentName;
+  /** The document's version now, and its value there ("theirs"). */
+  version: number;
+  value: JsonValue;
 }
 
 /** One publish, as the history lists it. */
@@ -34,16 +54,9 @@ export interface Revision {
   restored_from: number | null;
 }
 
-/** One readable line of what a publish changed; values are JSON text, shortened. */
-export interface DiffLine {
-  document: DocumentName;
-  /** Where in the document, such as "[2].title" or ".appName"; "" for the whole document. */
-  path: string;
-  change: 'added' | 'removed' | 'changed' | 'reordered';
-  before?: string;
-  after?: string;
-}
-
 export interface RevisionDetail extends Revision {
+  /** What it changed against the revision before it. */
   diff: DiffLine[];
+  /** Every document as it went live with it. */
+  documents: { [N in DocumentName]: JsonValue };
 }

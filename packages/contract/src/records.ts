@@ -93,8 +93,24 @@ export function _hexToColor(text: string): number {
   return parseInt(digits.slice(-8), 16) >>> 0;
 }
 
+/**
+ * The characters of typical text the app's layout shows at the phone width of 412 px (measured in Chromium;
+ * the README tells how), past which the text is cut off.
+ */
+export const LIMITS = {
+  /** The header's one line of 272 px at 20 px, weight 900. */
+  appName: 20,
+  /** Two lines of the 110 px game card at 11 px, weight 600. */
+  gameTitle: 28,
+  /** The card's one line of 346 px at 14 px, weight 800. */
+  homeCardTitle: 40,
+  /** Two lines of the banner's 264 px beside its icon and close button, at 14 px, weight 700. */
+  notificationTitle: 60,
+} as const;
+
 /** How the console edits a member. */
-export type MemberForm = 'text' | 'multiline' | 'integer' | 'picture' | 'address' | 'colour' | 'choice' | 'flag';
+export type MemberForm =
+  'text' | 'multiline' | 'integer' | 'amount' | 'picture' | 'address' | 'colour' | 'choice' | 'flag';
 
 /** How a record reads a member; a 'checked' member is checked for its kind but its value is not kept. */
 export type MemberRead = 'text' | 'optional' | 'int' | 'color' | 'flag' | 'checked';
@@ -115,15 +131,30 @@ export interface Member<T = unknown, R extends MemberRead = MemberRead> {
   readonly optional?: boolean;
   /** Without a value the app drops the item: says what needs it ("a game"). */
   readonly requiredBy?: string;
+  /** Refused when blank: the app would show an empty title or name. */
+  readonly nonEmpty?: boolean;
+  /** Names its item in lists, histories and messages. */
+  readonly names?: boolean;
+  /** The characters the app's layout shows (see the README); longer texts are refused. */
+  readonly maxLength?: number;
   readonly description?: string;
-  /** The values offered by a 'choice'. */
-  readonly choices?: readonly string[];
+  /** The values offered by a 'choice', each with what the console says of it. */
+  readonly choices?: readonly Choice[];
   /** Only carries the type of the member's value. */
   readonly value?: T;
 }
 
+export interface Choice {
+  readonly value: string;
+  readonly label: string;
+  /** A CSS colour the console shows beside it: the colour the app draws. */
+  readonly color?: string;
+}
+
 type Keys = readonly [string, ...string[]];
-type Presentation = Partial<Pick<Member, 'form' | 'optional' | 'requiredBy' | 'description' | 'choices'>>;
+type Presentation = Partial<
+  Pick<Member, 'form' | 'optional' | 'requiredBy' | 'nonEmpty' | 'names' | 'maxLength' | 'description' | 'choices'>
+>;
 
 const textMember = (
   keys: Keys,
@@ -227,8 +258,8 @@ function record<T extends MemberTable>(members: T): RecordClass<T> {
 
 /** One featured game. */
 export const TopGame = record({
-  id: intMember('id', 'Id'),
-  title: textMember(['title'], 'Title'),
+  id: intMember('id', 'Id', { description: 'unique within the games' }),
+  title: textMember(['title'], 'Title', { nonEmpty: true, names: true, maxLength: LIMITS.gameTitle }),
   provider: checkedMember(['provider'], 'Provider'),
   imageUrl: textMember(['image_url', 'image'], 'Picture address', { form: 'picture', requiredBy: 'a game' }),
   linkUrl: optionalMember(['link_url', 'url'], 'Game address', { form: 'address' }),
@@ -238,8 +269,11 @@ export type TopGame = RecordValues<typeof TopGame.members>;
 
 /** One promotion slide; its members come in the reverse order of the games' and the card's. */
 export const PromoItem = record({
-  title: checkedMember(['title'], 'Title'),
-  description: checkedMember(['description', 'subtitle'], 'Description', { form: 'multiline' }),
+  title: checkedMember(['title'], 'Title', { names: true, description: 'not shown in the app' }),
+  description: checkedMember(['description', 'subtitle'], 'Description', {
+    form: 'multiline',
+    description: 'not shown in the app',
+  }),
   imageUrl: textMember(['image', 'image_url'], 'Picture address', { form: 'picture', requiredBy: 'a slide' }),
   linkUrl: optionalMember(['url', 'link_url'], 'Link address', { form: 'address' }),
 });
@@ -275,30 +309,45 @@ export const NOTIFICATION_ICONS: ReadonlyMap<string, NotificationIconName> = new
   ['campaign', 'campaign_outlined'],
 ]);
 
+/** The kinds the app colours its banner by (compared exactly); any other kind shows as "info". */
+export const NOTIFICATION_KINDS = {
+  info: { label: 'Info (blue)', color: 0xff3b82f6 },
+  success: { label: 'Success (green)', color: 0xff10b981 },
+  warning: { label: 'Warning (amber)', color: 0xfff59e0b },
+  danger: { label: 'Danger (red)', color: 0xffef4444 },
+} as const;
+export type NotificationKind = keyof typeof NOTIFICATION_KINDS;
+
+/** The banner colour 0xAARRGGBB of a notification's kind. */
+export function notificationColor(type: string): number {
+  return (
+    Object.hasOwn(NOTIFICATION_KINDS, type) ? NOTIFICATION_KINDS[type as NotificationKind] : NOTIFICATION_KINDS.info
+  ).color;
+}
+
+const cssOf = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
+
 /** One notification of the home banner. */
 export class InAppNotification extends record({
-  id: intMember('id', 'Id', { description: 'identifies the notification for dismissal' }),
-  title: textMember(['title'], 'Title'),
+  id: intMember('id', 'Id', { description: 'unique within the notifications: a dismissal hides every one with it' }),
+  title: textMember(['title'], 'Title', { names: true, maxLength: LIMITS.notificationTitle }),
   message: textMember(['message'], 'Message', { form: 'multiline' }),
   type: textMember(['type'], 'Kind', {
     fallback: 'info',
     form: 'choice',
-    choices: ['info', 'success', 'warning', 'error', 'promo'],
+    choices: Object.entries(NOTIFICATION_KINDS).map(([value, { label, color }]) => ({
+      value,
+      label,
+      color: cssOf(color),
+    })),
   }),
   icon: textMember(['icon'], 'Icon', {
     fallback: 'info_outline',
     form: 'choice',
-    choices: [
-      'info_outline',
-      'check_circle_outline',
-      'warning_amber',
-      'error_outline',
-      'celebration',
-      'new_releases',
-      'star',
-      'local_fire_department',
-      'campaign',
-    ],
+    choices: [...NOTIFICATION_ICONS].map(([value, icon]) => ({
+      value,
+      label: value === icon ? value : `${value} (${icon})`,
+    })),
   }),
   url: optionalMember(['url'], 'Link address', { form: 'address' }),
   isDismissible: { keys: ['is_dismissible'], read: 'flag', label: 'Can be dismissed', form: 'flag' } as Member<
@@ -318,16 +367,19 @@ export class InAppNotification extends record({
 
 /** One entry of the winners ticker. */
 export const WinnerItem = record({
-  name: textMember(['name', 'user'], 'Name'),
+  name: textMember(['name', 'user'], 'Name', { nonEmpty: true, names: true }),
   game: textMember(['game', 'market'], 'Game'),
-  amount: textMember(['amount', 'prize'], 'Amount', { description: 'as text, such as 5000000' }),
+  amount: textMember(['amount', 'prize'], 'Amount', {
+    form: 'amount',
+    description: 'whole rupiah as text, such as 5000000 or 5.000.000',
+  }),
   note: optionalMember(['note', 'title'], 'Note', { description: 'empty shows "Jackpot"' }),
 });
 export type WinnerItem = RecordValues<typeof WinnerItem.members>;
 
 /** The information card of the home tab. */
 export const HomeCard = record({
-  title: textMember(['title'], 'Title'),
+  title: textMember(['title'], 'Title', { nonEmpty: true, names: true, maxLength: LIMITS.homeCardTitle }),
   subtitle: textMember(['subtitle', 'description'], 'Subtitle', { form: 'multiline' }),
   imageUrl: textMember(['image_url', 'image'], 'Picture address', { form: 'picture', optional: true }),
   buttonUrl: textMember(['button_url', 'url'], 'Button address', { form: 'address', optional: true }),

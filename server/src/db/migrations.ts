@@ -111,7 +111,40 @@ const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migra
       await db.schema.dropTable('telemetry_journal').execute();
     },
   },
+  '007_draft_documents': {
+    async up(db: Kysely<unknown>) {
+      const kind: DatabaseKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      if (kind === 'sqlite') await db.transaction().execute(draftDocumentsUp);
+      else await draftDocumentsUp(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('drafts')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('body', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO drafts (name, body, updated_at)
+        SELECT name, body, COALESCE(updated_at, 0) FROM draft_documents WHERE body IS NOT NULL`.execute(db);
+      await db.schema.dropTable('draft_documents').execute();
+    },
+  },
 });
+
+/** Drafts become one row per document with a version; the drafts under way are kept, as version 1. */
+async function draftDocumentsUp(db: Kysely<unknown>) {
+  await db.schema
+    .createTable('draft_documents')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('body', 'text')
+    .addColumn('version', 'bigint', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint')
+    .addColumn('updated_by', 'text')
+    .execute();
+  await sql`INSERT INTO draft_documents (name, body, version, updated_at, updated_by)
+    SELECT name, body, 1, updated_at, NULL FROM drafts`.execute(db);
+  await db.schema.dropTable('drafts').execute();
+}
 
 const BACKFILL_BATCH = 5000;
 

@@ -82,14 +82,20 @@ export interface VersionMinuteTable {
   devices: number;
 }
 
-/** The one shared draft: a row per document an operator changed and has not published yet. */
-export interface DraftTable {
+/**
+ * The draft of each document: its body while it differs from what is live (else null), and its version,
+ * raised by every save, discard, publish or restore of the document, so that a save names what it started from.
+ */
+export interface DraftDocumentTable {
   name: string;
-  body: string;
-  updated_at: number;
+  body: string | null;
+  version: number;
+  updated_at: number | null;
+  /** Who saved the body last. */
+  updated_by: string | null;
 }
 
-/** One row (id 1): raised by every draft change, publish and restore, which all lock it first. */
+/** One row (id 1): every draft change, publish and restore locks it first, so they queue behind each other. */
 export interface DraftStateTable {
   id: number;
   version: number;
@@ -121,7 +127,7 @@ export interface TelemetryJournalTable {
 }
 
 export interface Schema {
-  drafts: DraftTable;
+  draft_documents: DraftDocumentTable;
   draft_state: DraftStateTable;
   revisions: RevisionTable;
   previews: PreviewTable;

@@ -1,5 +1,7 @@
 import {
   DOCUMENT_NAMES,
+  DOCUMENTS,
+  diffDocument,
   isDocumentName,
   parseJson,
   stringifyJson,
@@ -16,7 +18,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';
-import { diffDocument } from './diff.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
 export class DraftError extends HttpError {
@@ -26,8 +27,34 @@ export class DraftError extends HttpError {
   }
 }
 
+/** A save or discard naming a version of the document older than its present one. */
+export class DraftConflictError extends DraftError {
+  constructor(
+    readonly document: DocumentName,
+    readonly version: number,
+    readonly value: JsonValue,
+  ) {
+    super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`);
+    this.name = 'DraftConflictError';
+  }
+}
+
+/** Who asks for a change. One operator token today; accounts will tell operators apart. */
+export interface Actor {
+  readonly name: string;
+}
+
+/** Which documents a publish takes, each with the version the operator reviewed. */
+export type Selection = { readonly [N in DocumentName]?: number };
+
 type Bodies = Record<DocumentName, string>;
 type Db = Kysely<Schema> | Transaction<Schema>;
+interface DraftRow {
+  name: string;
+  body: string | null;
+  version: number;
+  updated_at: number | null;
+}
 
 export const MAX_LABEL_LENGTH = 200;
 export const PREVIEW_TTL_MS = 15 * 60_000;
@@ -35,9 +62,9 @@ export const PREVIEW_TTL_MS = 15 * 60_000;
 const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /**
- * The operators' shared draft, and publishing it. Every publish (of the draft, through the plain PUT
- * routes, or a restore) is one transaction that also writes a revision holding every document as it then
- * went live, so nothing published is lost and any revision can be made live again.
+ * The operators' shared draft, a document at a time, and publishing it. Every publish (of the draft, through
+ * the plain PUT routes, or a restore) is one transaction that also writes a revision holding every document
+ * as it then went live, so nothing published is lost and any revision can be made live again.
  */
 export class DraftStore {
   constructor(
@@ -47,71 +74,75 @@ export class DraftStore {
   ) {}
 
   async draft(): Promise<Draft> {
-    const [state, rows, live] = await Promise.all([
-      this.db.selectFrom('draft_state').select('version').where('id', '=', 1).executeTakeFirstOrThrow(),
-      this.db.selectFrom('drafts').select(['name', 'body', 'updated_at']).execute(),
-      this.liveBodies(this.db),
-    ]);
-    const bodies = { ...live };
-    for (const row of rows) if (isDocumentName(row.name)) bodies[row.name] = row.body;
-    const documents = {} as Record<DocumentName, JsonValue>;
-    for (const name of DOCUMENT_NAMES) documents[name] = parseJson(bodies[name]);
-    return {
-      version: Number(state.version),
-      changed: DOCUMENT_NAMES.filter((n) => rows.some((r) => r.name === n)),
-      documents,
-      updated_at: rows.length ? Math.max(...rows.map((r) => Number(r.updated_at))) : null,
-    };
+    const [rows, live] = await Promise.all([this.rows(this.db), this.liveBodies(this.db)]);
+    const documents = {} as Draft['documents'];
+    const versions = {} as Draft['versions'];
+    const draft: Draft = { changed: [], documents, versions, live: {}, saved_at: {}, updated_at: null };
+    for (const name of DOCUMENT_NAMES) {
+      const row = rows.get(name);
+      versions[name] = row?.version ?? 0;
+      documents[name] = parseJson(row?.body ?? live[name]);
+      if (row?.body == null) continue;
+      draft.changed.push(name);
+      draft.live[name] = parseJson(live[name]);
+      draft.saved_at[name] = row.updated_at ?? 0;
+      draft.updated_at = Math.max(draft.updated_at ?? 0, row.updated_at ?? 0);
+    }
+    return draft;
   }
 
-  /** Puts one checked document into the draft; a document equal to the live one leaves the draft. */
-  async save(name: DocumentName, value: JsonValue): Promise<number> {
+  /**
+   * Puts one checked document into the draft; a document equal to the live one leaves the draft. With
+   * `base`, refuses when the document changed since that version. Returns the document's new version.
+   */
+  async save(name: DocumentName, value: JsonValue, base: number | undefined, actor: Actor): Promise<number> {
     const body = stringifyJson(value);
     return this.db.transaction().execute(async (trx) => {
-      const version = await lock(trx);
-      const live = await this.liveBodies(trx);
-      if (live[name] === body) {
-        await trx.deleteFrom('drafts').where('name', '=', name).execute();
-      } else {
-        await trx
-          .insertInto('drafts')
-          .values({ name, body, updated_at: this.now() })
-          .onConflict((oc) =>
-            oc.column('name').doUpdateSet((eb) => ({
-              body: eb.ref('excluded.body'),
-              updated_at: eb.ref('excluded.updated_at'),
-            })),
-          )
-          .execute();
-      }
-      return version;
+      await lock(trx);
+      const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
+      this.expect(name, rows.get(name), live, base);
+      return this.write(trx, name, live[name] === body ? null : body, actor);
     });
   }
 
-  async discard(): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const version = await lock(trx);
-      await trx.deleteFrom('drafts').execute();
-      return version;
+  /** Drops one document's draft (all documents' with `name` null); with `base`, only that version of it. */
+  async discard(name: DocumentName | null, base: number | undefined, actor: Actor): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await lock(trx);
+      const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
+      if (name !== null) this.expect(name, rows.get(name), live, base);
+      for (const [n, row] of rows)
+        if ((name === null || n === name) && row.body !== null) await this.write(trx, n, null, actor);
     });
   }
 
   /**
-   * Makes every changed document of the draft live at once. With `expectedVersion`, refuses a draft that
-   * changed since the operator last saw it (another operator saved meanwhile).
+   * Makes the selected documents of the draft live at once (every changed one without a selection), each
+   * only at the version the operator reviewed: a document saved again since is refused, so nobody publishes
+   * edits unseen.
    */
-  async publish(label: string, expectedVersion?: number): Promise<Revision> {
+  async publish(label: string, selection: Selection | null, actor: Actor): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
-      const version = await lock(trx);
-      if (expectedVersion !== undefined && expectedVersion !== version - 1) {
-        throw new DraftError(409, 'the draft changed since it was loaded: review it and publish again');
-      }
-      const rows = await trx.selectFrom('drafts').select(['name', 'body']).execute();
+      await lock(trx);
+      const rows = await this.rows(trx);
+      const names = selection ? DOCUMENT_NAMES.filter((n) => selection[n] !== undefined) : DOCUMENT_NAMES;
       const changes = new Map<DocumentName, string>();
-      for (const row of rows) if (isDocumentName(row.name)) changes.set(row.name, row.body);
-      const published = await this.commit(trx, changes, label || 'Publish', null);
-      await trx.deleteFrom('drafts').execute();
+      for (const name of names) {
+        const row = rows.get(name);
+        if (selection && (row?.version ?? 0) !== selection[name]) {
+          throw new DraftError(
+            409,
+            `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`,
+          );
+        }
+        if (row?.body != null) changes.set(name, row.body);
+        else if (selection)
+          throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`);
+      }
+      const published = await this.commit(trx, changes, label || 'Publish', null, rows, actor);
       if (!published) throw new DraftError(409, 'nothing to publish: the draft has no changes');
+      for (const name of changes.keys())
+        if (!published.changed.includes(name)) await this.write(trx, name, null, actor);
       return published;
     });
     await this.content.refresh();
@@ -119,28 +150,32 @@ export class DraftStore {
   }
 
   /** The plain PUT routes: one document live at once, recorded like any publish. */
-  async publishDocument(name: DocumentName, value: JsonValue, label: string): Promise<Revision | null> {
+  async publishDocument(name: DocumentName, value: JsonValue, label: string, actor: Actor): Promise<Revision | null> {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
-      return this.commit(trx, new Map([[name, stringifyJson(value)]]), label, null);
+      return this.commit(trx, new Map([[name, stringifyJson(value)]]), label, null, await this.rows(trx), actor);
     });
     await this.content.refresh();
     return revision;
   }
 
-  /** Makes a revision's documents live again, as a new publish; the draft is left as it is. */
-  async restore(id: number, label: string): Promise<Revision> {
+  /**
+   * Makes a revision's documents (the named ones, else all) live again, as a new publish. Drafts under way
+   * are kept: each is then a change against the restored content.
+   */
+  async restore(id: number, names: readonly DocumentName[] | null, label: string, actor: Actor): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
       const row = await trx.selectFrom('revisions').select('snapshot').where('id', '=', id).executeTakeFirst();
       if (!row) throw new DraftError(404, `there is no revision ${id}`);
       const snapshot = parseJson(row.snapshot) as JsonObject;
       const changes = new Map<DocumentName, string>();
-      for (const name of DOCUMENT_NAMES) {
+      for (const name of names ?? DOCUMENT_NAMES) {
         if (Object.hasOwn(snapshot, name)) changes.set(name, stringifyJson(snapshot[name]));
       }
-      const published = await this.commit(trx, changes, label || `Restore of revision ${id}`, id);
-      if (!published) throw new DraftError(409, `nothing to restore: revision ${id} is what is live`);
+      const what = names ? `${names.map((n) => DOCUMENTS[n].label).join(', ')} of revision ${id}` : `revision ${id}`;
+      const published = await this.commit(trx, changes, label || `Restore of ${what}`, id, await this.rows(trx), actor);
+      if (!published) throw new DraftError(409, `nothing to restore: ${what} is what is live`);
       return published;
     });
     await this.content.refresh();
@@ -156,7 +191,7 @@ export class DraftStore {
     return rows.map(summary);
   }
 
-  /** One revision with what it changed against the revision before it. */
+  /** One revision with its documents and what it changed against the revision before it. */
   async revision(id: number): Promise<RevisionDetail> {
     const rows = await this.db
       .selectFrom('revisions')
@@ -172,7 +207,9 @@ export class DraftStore {
     const diff = summary(row).changed.flatMap((name) =>
       diffDocument(name, before && Object.hasOwn(before, name) ? before[name] : null, after[name] ?? null),
     );
-    return { ...summary(row), diff };
+    const documents = {} as RevisionDetail['documents'];
+    for (const name of DOCUMENT_NAMES) documents[name] = Object.hasOwn(after, name) ? after[name] : null;
+    return { ...summary(row), diff, documents };
   }
 
   /** A new preview address token; only its hash is stored. */
@@ -212,12 +249,18 @@ export class DraftStore {
     return !!row && Number(row.expires_at) > this.now();
   }
 
-  /** Writes the changed documents and their revision; null when nothing differs from what is live. */
+  /**
+   * Writes the changed documents and their revision; null when nothing differs from what is live. A document
+   * without a draft shows the new live value in the draft, so its version moves on; a draft equal to the new
+   * live value leaves the draft.
+   */
   private async commit(
     trx: Transaction<Schema>,
     changes: Map<DocumentName, string>,
     label: string,
     restoredFrom: number | null,
+    drafts: ReadonlyMap<DocumentName, DraftRow>,
+    actor: Actor,
   ): Promise<Revision | null> {
     const live = await this.liveBodies(trx);
     const changed = DOCUMENT_NAMES.filter((n) => changes.has(n) && changes.get(n) !== live[n]);
@@ -247,6 +290,8 @@ export class DraftStore {
     for (const name of changed) {
       next[name] = changes.get(name)!;
       await writeContent(trx, name, next[name], now).execute();
+      const draft = drafts.get(name)?.body ?? null;
+      if (draft === null || draft === next[name]) await this.write(trx, name, null, actor);
     }
     const row = {
       id: id + 1,
@@ -260,6 +305,53 @@ export class DraftStore {
     return summary(row);
   }
 
+  private async rows(db: Db): Promise<Map<DocumentName, DraftRow>> {
+    const rows = await db.selectFrom('draft_documents').select(['name', 'body', 'version', 'updated_at']).execute();
+    const byName = new Map<DocumentName, DraftRow>();
+    for (const r of rows) {
+      if (isDocumentName(r.name)) {
+        byName.set(r.name, {
+          ...r,
+          version: Number(r.version),
+          updated_at: r.updated_at === null ? null : Number(r.updated_at),
+        });
+      }
+    }
+    return byName;
+  }
+
+  /** Refuses a change to a document that moved on since the version the operator started from. */
+  private expect(name: DocumentName, row: DraftRow | undefined, live: Bodies, base: number | undefined): void {
+    const version = row?.version ?? 0;
+    if (base !== undefined && base !== version) {
+      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]));
+    }
+  }
+
+  /** Sets a document's draft (null: the live value) and moves its version on; returns the new version. */
+  private async write(
+    trx: Transaction<Schema>,
+    name: DocumentName,
+    body: string | null,
+    actor: Actor,
+  ): Promise<number> {
+    const now = this.now();
+    const row = await trx
+      .insertInto('draft_documents')
+      .values({ name, body, version: 1, updated_at: now, updated_by: actor.name })
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({
+          body: eb.ref('excluded.body'),
+          version: eb('draft_documents.version', '+', 1),
+          updated_at: eb.ref('excluded.updated_at'),
+          updated_by: eb.ref('excluded.updated_by'),
+        })),
+      )
+      .returning('version')
+      .executeTakeFirstOrThrow();
+    return Number(row.version);
+  }
+
   /** Every document as it is live in the database; one never saved is the served default. */
   private async liveBodies(db: Db): Promise<Bodies> {
     const rows = await db.selectFrom('content').select(['name', 'body']).execute();
@@ -271,15 +363,13 @@ export class DraftStore {
   }
 }
 
-/** Takes the draft's row lock (publishes, restores and saves queue behind each other) and raises its version. */
-async function lock(trx: Transaction<Schema>): Promise<number> {
-  const row = await trx
+/** Takes the draft's row lock: publishes, restores, saves and discards queue behind each other. */
+async function lock(trx: Transaction<Schema>): Promise<void> {
+  await trx
     .updateTable('draft_state')
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
-    .returning('version')
-    .executeTakeFirstOrThrow();
-  return Number(row.version);
+    .execute();
 }
 
 function snapshotText(bodies: Bodies): string {

@@ -1,4 +1,4 @@
-import type { AppConfig } from '@ravo/contract';
+import { APP_TEXTS, type AppConfig } from '@ravo/contract';
 
 /** Names of the icons the frame draws (glyphs come from the platform icon set). */
 export type TabIconName = 'home_rounded' | 'grid_view_rounded' | 'public' | 'card_giftcard' | 'analytics_rounded';
@@ -50,8 +50,8 @@ export function firstPresent(texts: ReadonlyMap<string, string>, keys: readonly 
   return undefined;
 }
 
-const HELP_KEYS = ['header_button_url', 'app_texts_url', 'texts_button_url'];
-const LIVE_CHAT_KEYS = ['livechat_url', 'live_chat_url', 'support_url'];
+const HELP_KEYS = APP_TEXTS.helpUrl.keys;
+const LIVE_CHAT_KEYS = APP_TEXTS.liveChatUrl.keys;
 
 /** The help button's page from the app texts, trimmed; null when none is usable (no configured fallback). */
 export function helpButtonUrl(texts: ReadonlyMap<string, string>): string | null {

@@ -1,18 +1,29 @@
 import {
+  documentAt,
+  isDocumentName,
   isJsonInteger,
   isJsonObject,
   jsonIntValue,
   stringifyJson,
-  documentAt,
   type AppConfig,
+  type DocumentName,
+  type DraftConflict,
+  type JsonNumber,
   type JsonValue,
 } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
+import { actorOf } from './actor.ts';
 import { security } from './schemas.ts';
 import { DOCUMENT_CHECKS } from './validate.ts';
 import { errorReply, JSON_TYPE } from '../../replies.ts';
-import { DraftError, MAX_LABEL_LENGTH, type DraftStore } from '../../stores/drafts.ts';
+import {
+  DraftConflictError,
+  DraftError,
+  MAX_LABEL_LENGTH,
+  type DraftStore,
+  type Selection,
+} from '../../stores/drafts.ts';
 
 export interface DraftRoutesOptions {
   drafts: DraftStore;
@@ -38,50 +49,149 @@ function idParam(text: string): number {
   return Number(text);
 }
 
+/** The `version` a save or discard names, when it does. */
+function versionQuery(query: { version?: string }): number | undefined {
+  const v = query.version;
+  if (v === undefined) return undefined;
+  if (!/^(0|[1-9][0-9]{0,14})$/.test(v)) throw new DraftError(400, '"version" must be a whole number');
+  return Number(v);
+}
+
+function documentParam(segment: string): DocumentName {
+  const name = documentAt(segment);
+  if (!name) throw new DraftError(404, `there is no document "${segment}"`);
+  return name;
+}
+
+/** The documents a publish takes, by name, each with the version reviewed. */
+function selection(body: Record<string, JsonValue>): Selection | null {
+  if (body['version'] !== undefined) {
+    throw new DraftError(400, 'name the documents and the versions reviewed in "documents", such as {"games": 3}');
+  }
+  const v = body['documents'];
+  if (v === undefined || v === null) return null;
+  if (!isJsonObject(v)) throw new DraftError(400, '"documents" must map document names to versions');
+  const picked: { [N in DocumentName]?: number } = {};
+  for (const [name, version] of Object.entries(v)) {
+    if (!isDocumentName(name)) throw new DraftError(400, `there is no document "${name}"`);
+    if (!isJsonInteger(version)) throw new DraftError(400, `the version of "${name}" must be a whole number`);
+    picked[name] = Number(jsonIntValue(version as JsonNumber));
+  }
+  if (Object.keys(picked).length === 0) throw new DraftError(400, '"documents" names no document');
+  return picked;
+}
+
+/** The documents a restore takes, by name; all of the revision without a list. */
+function restoreNames(body: Record<string, JsonValue>): DocumentName[] | null {
+  const v = body['documents'];
+  if (v === undefined || v === null) return null;
+  if (!Array.isArray(v) || v.length === 0) throw new DraftError(400, '"documents" must list document names');
+  return v.map((name) => {
+    if (typeof name !== 'string' || !isDocumentName(name))
+      throw new DraftError(400, `there is no document "${String(name)}"`);
+    return name;
+  });
+}
+
+const versionQuerystring = {
+  type: 'object',
+  properties: { version: { type: 'string', description: 'the version of the document the change started from' } },
+} as const;
+
 /** Draft, publish, history and preview addresses of the operator API (inside its token check). */
 export default async function draftRoutes(app: FastifyInstance, { drafts, defaultConfig }: DraftRoutesOptions) {
   const tags = ['operator'];
-  const schema = (summary: string) => ({
+  const schema = (summary: string, more: object = {}) => ({
     tags,
     security,
     summary,
+    ...more,
     response: { 400: errorReply, 401: errorReply, 404: errorReply, 409: errorReply },
   });
   const sendJson = (reply: FastifyReply, value: unknown) =>
     reply.type(JSON_TYPE).send(stringifyJson(value as JsonValue));
+  /** A conflict carries the document's present version and value, for the console to show beside the operator's. */
+  const conflicting = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> => {
+    try {
+      return await work();
+    } catch (e) {
+      if (!(e instanceof DraftConflictError)) throw e;
+      const body: DraftConflict = {
+        success: false,
+        error: e.message,
+        document: e.document,
+        version: e.version,
+        value: e.value,
+      };
+      return reply
+        .code(409)
+        .type(JSON_TYPE)
+        .send(stringifyJson(body as unknown as JsonValue));
+    }
+  };
 
   app.get(
     '/draft',
-    { schema: schema('The shared draft: every document, and which ones differ from what is live') },
+    { schema: schema('The shared draft: every document with its version, and which ones differ from what is live') },
     async (_req, reply) => sendJson(reply, { success: true, ...(await drafts.draft()) }),
   );
 
-  app.put<{ Params: { document: string }; Body: JsonValue }>(
+  app.put<{ Params: { document: string }; Querystring: { version?: string }; Body: JsonValue }>(
     '/draft/:document',
-    { schema: schema('Put one document into the draft (checked like the plain PUT of the same document)') },
+    {
+      schema: schema(
+        'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since',
+        { querystring: versionQuerystring },
+      ),
+    },
     async (req, reply) => {
-      const name = documentAt(req.params.document);
-      if (!name) throw new DraftError(404, `there is no document "${req.params.document}"`);
-      const version = await drafts.save(name, DOCUMENT_CHECKS[name](req.body, defaultConfig));
-      return sendJson(reply, { success: true, version });
+      const name = documentParam(req.params.document);
+      const base = versionQuery(req.query);
+      const value = DOCUMENT_CHECKS[name](req.body, defaultConfig);
+      return conflicting(reply, async () => {
+        const version = await drafts.save(name, value, base, actorOf(req));
+        return sendJson(reply, { success: true, version });
+      });
     },
   );
 
-  app.delete('/draft', { schema: schema('Discard the draft') }, async (req, reply) => {
-    const version = await drafts.discard();
+  app.delete<{ Params: { document: string }; Querystring: { version?: string } }>(
+    '/draft/:document',
+    {
+      schema: schema(
+        'Discard one document\'s draft; with "version", refused (409) when someone else changed it since',
+        {
+          querystring: versionQuerystring,
+        },
+      ),
+    },
+    async (req, reply) => {
+      const name = documentParam(req.params.document);
+      const base = versionQuery(req.query);
+      return conflicting(reply, async () => {
+        await drafts.discard(name, base, actorOf(req));
+        req.log.info({ content: name }, `operator change: draft of ${name} discarded`);
+        return sendJson(reply, { success: true });
+      });
+    },
+  );
+
+  app.delete('/draft', { schema: schema('Discard the whole draft') }, async (req, reply) => {
+    await drafts.discard(null, undefined, actorOf(req));
     req.log.info('operator change: draft discarded');
-    return sendJson(reply, { success: true, version });
+    return sendJson(reply, { success: true });
   });
 
   app.post<{ Body: JsonValue }>(
     '/publish',
-    { schema: schema('Make every changed document of the draft live at once, as one revision') },
+    {
+      schema: schema(
+        'Make documents of the draft live at once, as one revision: those named in "documents" at the versions reviewed (refused when saved again since), or every changed one',
+      ),
+    },
     async (req, reply) => {
       const body = bodyObject(req.body);
-      const v = body['version'];
-      if (v !== undefined && v !== null && !isJsonInteger(v)) throw new DraftError(400, '"version" must be an integer');
-      const expected = v === undefined || v === null ? undefined : Number(jsonIntValue(v as never));
-      const revision = await drafts.publish(label(body), expected);
+      const revision = await drafts.publish(label(body), selection(body), actorOf(req));
       req.log.info({ revision: revision.id }, `operator change: published ${revision.changed.join(', ')}`);
       return sendJson(reply, { success: true, revision });
     },
@@ -93,20 +203,20 @@ export default async function draftRoutes(app: FastifyInstance, { drafts, defaul
 
   app.get<{ Params: { id: string } }>(
     '/revisions/:id',
-    { schema: schema('One revision and what it changed') },
+    { schema: schema('One revision, its documents, and what it changed') },
     async (req, reply) => sendJson(reply, { success: true, revision: await drafts.revision(idParam(req.params.id)) }),
   );
 
   app.post<{ Params: { id: string }; Body: JsonValue }>(
     '/revisions/:id/restore',
-    { schema: schema('Make a revision live again, as a new publish') },
+    { schema: schema('Make a revision live again (the documents listed in "documents", else all), as a new publish') },
     async (req, reply) => {
-      const revision = await drafts.restore(idParam(req.params.id), label(bodyObject(req.body)));
+      const body = bodyObject(req.body);
+      const revision = await drafts.restore(idParam(req.params.id), restoreNames(body), label(body), actorOf(req));
       req.log.info({ revision: revision.id }, `operator change: restored revision ${req.params.id}`);
       return sendJson(reply, { success: true, revision });
     },
   );
-
   app.post('/previews', { schema: schema('A new phone-preview address of the draft') }, async (_req, reply) => {
     const { token, expires_at } = await drafts.createPreview();
     return sendJson(reply, { success: true, token, path: `/preview/${token}/`, expires_at });

@@ -9,6 +9,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 
+import { actorOf } from './actor.ts';
 import draftRoutes from './drafts.ts';
 import {
   configSchemas,
@@ -93,7 +94,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   const sendJson = (reply: FastifyReply, value: JsonValue) => reply.type(JSON_TYPE).send(stringifyJson(value));
   const saved = async (reply: FastifyReply, name: DocumentName, value: JsonValue, summary: string) => {
     // A publish like the console's, so it is in the history too.
-    await drafts.publishDocument(name, value, `operator API: ${summary}`);
+    await drafts.publishDocument(name, value, `operator API: ${summary}`, actorOf(reply.request));
     reply.log.info({ content: name }, `operator change: ${summary}`);
     return reply.type(JSON_TYPE).send({ success: true });
   };

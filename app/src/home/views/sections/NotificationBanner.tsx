@@ -1,4 +1,4 @@
-import type { InAppNotification } from '@ravo/contract';
+import { notificationColor, type InAppNotification } from '@ravo/contract';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -16,18 +16,7 @@ export interface NotificationBannerProps {
 }
 
 /** Banner colour by kind; the kind is compared exactly, so "SUCCESS" is blue. */
-export function bannerColor(type: string): number {
-  switch (type) {
-    case 'success':
-      return 0xff10b981;
-    case 'warning':
-      return 0xfff59e0b;
-    case 'danger':
-      return 0xffef4444;
-    default:
-      return 0xff3b82f6;
-  }
-}
+export const bannerColor = notificationColor;
 
 /** The notifications not dismissed, in list order; the banner shows the first. */
 export function activeNotifications(
