@@ -246,6 +246,25 @@ test.describe('operator console', () => {
     assert.deepEqual((await draft()).changed, []);
   });
 
+  test('blocks a user agent that no request could carry at its field, sending nothing', async () => {
+    const page = await consolePage();
+    await section(page, 'Configuration');
+    const field = page.getByLabel('User-Agent of backend requests', { exact: true });
+    await field.fill('RavoGO/2.0 (Android) 🎮');
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') sent.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Save draft' }).click();
+    await page
+      .getByRole('alert')
+      .filter({ hasText: 'User-Agent of backend requests is sent as a request header' })
+      .waitFor();
+    assert.equal(await field.getAttribute('aria-invalid'), 'true');
+    assert.deepEqual(sent, []);
+    assert.deepEqual((await draft()).changed, []);
+  });
+
   test('restores an earlier revision as a new publish', async () => {
     const page = await consolePage();
     await section(page, 'History');

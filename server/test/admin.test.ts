@@ -289,6 +289,46 @@ for (const db of DATABASES) {
       );
     });
 
+    it('refuses a user agent that cannot be sent as a header, naming it, live and in a draft, and keeps the old one', async () => {
+      const before = (await server.app.inject(`${CONFIG_PATH}?t=1`)).json().userAgent;
+      const cases: { name: string; value: string; sendable: boolean }[] = [
+        { name: 'an emoji', value: 'RavoGO/2.0 (Android) 🎮', sendable: false },
+        { name: 'CR/LF', value: 'RavoGO/2.0\r\nX-Injected: 1', sendable: false },
+        { name: 'a lone LF', value: 'RavoGO/2.0\n', sendable: false },
+        { name: 'a tab', value: 'RavoGO/2.0\t(Android)', sendable: false },
+        { name: 'DEL', value: 'RavoGO/2.0\u007f', sendable: false },
+        { name: 'Latin-1', value: 'RavoGO/2.0 (Café)', sendable: false },
+        { name: 'an empty value', value: '', sendable: false },
+        { name: '1,025 characters', value: 'R'.repeat(1025), sendable: false },
+        { name: '1,000 characters', value: 'R'.repeat(1000), sendable: true },
+        {
+          name: 'visible ASCII and spaces',
+          value: 'Mozilla/5.0 (Linux; Android 13) ~!"#$%&\'*+,;<=>?@[\\]^`{|}',
+          sendable: true,
+        },
+      ];
+      for (const route of ['/config', '/draft/config']) {
+        for (const c of cases) {
+          const res = await admin(server.app, 'PUT', route, { appName: 'RavoGO', userAgent: c.value });
+          if (c.sendable) {
+            assert.equal(res.statusCode, 200, `${route} ${c.name}: ${res.body}`);
+            continue;
+          }
+          assert.equal(res.statusCode, 400, `${route} ${c.name}: ${res.body}`);
+          const body = res.json();
+          assert.equal(body.member, 'userAgent', `${route} ${c.name}`);
+          assert.match(body.error, /^User-Agent of backend requests /, `${route} ${c.name}`);
+        }
+        await admin(server.app, 'PUT', '/config', { appName: 'RavoGO', userAgent: before });
+      }
+      await server.app.inject({
+        method: 'DELETE',
+        url: '/admin/api/draft',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      assert.equal((await server.app.inject(`${CONFIG_PATH}?t=2`)).json().userAgent, before);
+    });
+
     it('stores SQL metacharacters in every text member verbatim', async () => {
       // As long as a game's title may be.
       const nasty = `'; DROP TABLE t; -- " \\ %_😀`;

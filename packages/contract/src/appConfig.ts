@@ -45,8 +45,22 @@ type TextField = Exclude<keyof AppConfigFields, 'requestTimeoutMs'>;
 /** The longest request time-out an operator may set. */
 export const MAX_TIMEOUT_MS = 600_000;
 
-/** How the operator's checks and the console's form treat a configuration member. */
-export type ConfigMemberKind = 'text' | 'address' | 'timeout';
+/**
+ * How the operator's checks and the console's form treat a configuration member: 'header' is a text the
+ * app sends as the value of a request header.
+ */
+export type ConfigMemberKind = 'text' | 'header' | 'address' | 'timeout';
+
+/** The longest header value an operator may set: well inside every server's and proxy's limit on a header line. */
+export const MAX_HEADER_VALUE_LENGTH = 1024;
+
+/**
+ * A text every HTTP client sends as a header value as it stands: visible ASCII and spaces, nothing else.
+ * Browsers refuse characters past U+00FF and line breaks before sending, OkHttp anything outside ASCII.
+ */
+export function isHeaderValue(text: string): boolean {
+  return text.length > 0 && text.length <= MAX_HEADER_VALUE_LENGTH && /^[\x20-\x7E]+$/.test(text);
+}
 
 export interface ConfigMember {
   /** The JSON name written, then the aliases read (the first present and non-empty wins). */
@@ -67,7 +81,12 @@ const address = (keys: ConfigMember['keys'], label: string): ConfigMember => ({
 
 export const CONFIG_MEMBERS: { readonly [K in keyof AppConfigFields]: ConfigMember } = {
   appName: { keys: ['appName', 'app_name'], label: 'App name', kind: 'text', maxLength: LIMITS.appName },
-  userAgent: { keys: ['userAgent', 'user_agent'], label: 'User-Agent of backend requests', kind: 'text' },
+  userAgent: {
+    keys: ['userAgent', 'user_agent'],
+    label: 'User-Agent of backend requests',
+    kind: 'header',
+    description: `visible ASCII characters and spaces, at most ${MAX_HEADER_VALUE_LENGTH}`,
+  },
   requestTimeoutMs: {
     keys: ['requestTimeoutMs', 'request_timeout_ms'],
     label: 'Request timeout (ms)',

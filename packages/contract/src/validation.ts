@@ -1,4 +1,11 @@
-import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, MAX_TIMEOUT_MS } from './appConfig';
+import {
+  APP_CONFIG_KEYS,
+  AppConfig,
+  CONFIG_MEMBERS,
+  isHeaderValue,
+  MAX_HEADER_VALUE_LENGTH,
+  MAX_TIMEOUT_MS,
+} from './appConfig';
 import { APP_TEXTS } from './appTexts';
 import { DOCUMENTS } from './documents';
 import { FEEDS, type ListFeedName } from './feeds';
@@ -303,6 +310,13 @@ export function validateConfig(body: JsonValue, defaults: AppConfig): AppConfig 
       throw new ContentValidationError(`${label} must be a text that is not empty`, null, key);
     } else if (kind === 'address' && !isWebUrl(value)) {
       throw new ContentValidationError(`${label} must be an absolute http or https address`, null, key);
+    } else if (kind === 'header' && !isHeaderValue(value)) {
+      // Stored, it would make every request of the app fail before it is sent, the next fix included.
+      throw new ContentValidationError(
+        `${label} is sent as a request header: only visible ASCII characters and spaces, at most ${MAX_HEADER_VALUE_LENGTH}`,
+        null,
+        key,
+      );
     } else if (maxLength !== undefined && value.length > maxLength) {
       throw new ContentValidationError(
         `${label} must be at most ${maxLength} characters (it has ${value.length}): the app shows no more`,
