@@ -1,4 +1,4 @@
-import { CONFIG_PATH } from '@ravo/contract';
+import { CONFIG_PATH, FEEDS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
@@ -85,6 +85,41 @@ test.describe('the app against a failing backend', () => {
     assert.deepEqual(session.lines('🎮 Opening game URL: '), [`🎮 Opening game URL: ${webUrl}`]);
     await page.close();
     session.assertClean();
+  });
+
+  test('reaches the backend with a stored user agent no request can carry, and takes the configuration that mends it', async ({
+    phone,
+  }) => {
+    const server = await useBackend('ok');
+    const unsendable = 'RavoGO/2.0 (Android) 🎮';
+    const refused = `[ConfigService] userAgent cannot be sent as a request header, the built-in one goes instead: ${JSON.stringify(unsendable)}`;
+    server.configChanges = { userAgent: unsendable };
+    const context = await phone();
+    const first = await AppSession.open(context);
+    await launch(first, server.origin);
+    await first.homeTab().waitFor({ timeout: 5000 });
+    // Every feed is still asked for, with the built-in user agent in place of the stored one.
+    const feeds = Object.values(FEEDS).map((f) => f.path);
+    const deadline = Date.now() + 5000;
+    while (!feeds.every((p) => server.seen(p).length > 0)) {
+      assert.ok(Date.now() < deadline, `feeds asked for: ${server.requests.map((r) => r.path).join(', ')}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(first.lines('[ConfigService] userAgent'), [refused]);
+    first.assertClean();
+    await first.page.close();
+
+    // The operator's fix arrives at the next start, fetched with the stored value still in place.
+    server.configChanges = { userAgent: 'RavoGO/2.1 (Android)', appName: 'Ravo Mended' };
+    const asked = server.seen(CONFIG_PATH).length;
+    const next = await AppSession.open(context);
+    await launch(next, server.origin);
+    assert.equal(server.seen(CONFIG_PATH).length, asked + 1);
+    assert.match(await next.splash().innerText(), /Ravo Mended/);
+    assert.deepEqual(next.lines('[ConfigService] userAgent'), [refused]);
+    const stored = await next.page.evaluate(() => JSON.parse(localStorage.getItem('app_config_json') ?? '{}'));
+    assert.equal(stored.userAgent, 'RavoGO/2.1 (Android)');
+    next.assertClean();
   });
 
   test('reads Latin-1 documents sent with charset=iso-8859-1', async ({ phone }) => {

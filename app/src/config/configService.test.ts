@@ -2,6 +2,7 @@ import { AppConfig, stringifyJson } from '@ravo/contract';
 
 import { CONFIG_PREFS_KEY, ConfigService, resolveAgainst } from './configService';
 import { memoryPreferences } from '../platform/preferences';
+import { captureDebugLog } from '../testing/debugLog';
 import { headerOf, startLocalServer, type Reply } from '../testing/localServer';
 
 const defaults = new AppConfig({
@@ -228,6 +229,8 @@ describe('endpoint resolution', () => {
 });
 
 describe('init', () => {
+  const logs = captureDebugLog();
+
   it('loads the stored copy, then fetches; runs once', async () => {
     reply = { status: 500 };
     const stored = stringifyJson(AppConfig.fromJson({ appName: 'Stored' }, defaults).toJson());
@@ -260,4 +263,29 @@ describe('init', () => {
     await service.refresh(true);
     expect(headerOf(server.requests[0]!, 'user-agent')).toBe('TestUA/1');
   });
+
+  it.each([
+    ['an emoji', 'RavoGO/2.0 (Android) 🎮'],
+    ['CR/LF', 'RavoGO/2.0\r\nX-Injected: 1'],
+  ])(
+    'with a stored user agent holding %s, still reaches the server with the built-in one and takes its configuration',
+    async (_case, unsendable) => {
+      const stored = stringifyJson(AppConfig.fromJson({ appName: 'Stored', userAgent: unsendable }, defaults).toJson());
+      // The server first hands out the same value again, then the operator's fix.
+      reply = { body: JSON.stringify({ appName: 'Still bad', userAgent: unsendable }) };
+      const { service, prefs } = makeService({ stored: { [CONFIG_PREFS_KEY]: stored } });
+      await service.init();
+      expect(service.config.appName).toBe('Still bad');
+      reply = { body: JSON.stringify({ appName: 'Fixed', userAgent: 'RavoGO/2.1' }) };
+      await service.refresh(true);
+      expect(server.requests.map((r) => headerOf(r, 'user-agent'))).toEqual(['TestUA/1', 'TestUA/1']);
+      expect(service.config.appName).toBe('Fixed');
+      expect(JSON.parse(prefs.data.get(CONFIG_PREFS_KEY)!).userAgent).toBe('RavoGO/2.1');
+      await service.refresh(true);
+      expect(headerOf(server.requests[2]!, 'user-agent')).toBe('RavoGO/2.1');
+      expect(logs).toEqual([
+        `[ConfigService] userAgent cannot be sent as a request header, the built-in one goes instead: ${JSON.stringify(unsendable)}`,
+      ]);
+    },
+  );
 });

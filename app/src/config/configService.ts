@@ -3,6 +3,7 @@ import { resolve as resolveReference } from 'fast-uri';
 
 import { DEFAULT_CONFIG } from './defaults';
 import { bootstrapUrl } from './settings';
+import { sendableUserAgent } from './userAgent';
 import { systemClock, type Clock } from '../platform/clock';
 import { decodeBody, HttpClient } from '../platform/http';
 import { preferences, type Preferences } from '../platform/preferences';
@@ -124,7 +125,7 @@ export class ConfigService implements ConfigSource {
         url,
         [
           ['Accept', 'application/json'],
-          ['User-Agent', this.current.userAgent],
+          ['User-Agent', sendableUserAgent(this.current.userAgent, this.defaults.userAgent)],
         ],
         timeoutMs,
       );

@@ -1,6 +1,7 @@
 import { ContentTypeError, FEEDS } from '@ravo/contract';
 
 import { ApiService, ContentFormatError, HttpStatusError, siblingAddress, type ApiRequestConfig } from './apiService';
+import { DEFAULT_CONFIG } from '../config/defaults';
 import { CharsetError, HttpAbortedError, HttpClient, HttpTimeoutError } from '../platform/http';
 import { captureDebugLog } from '../testing/debugLog';
 import { startLocalServer, type Recorded, type Reply } from '../testing/localServer';
@@ -127,6 +128,19 @@ describe('request', () => {
     await service.fetchTopGames();
     expect(server.requests.map((r) => [r.url, r.rawHeaders.find(([k]) => k === 'User-Agent')?.[1]])).toEqual([
       ['/other/games.php', 'Second/2'],
+    ]);
+  });
+
+  it('sends the built-in User-Agent when the configured one cannot be sent, so every feed still reaches the server', async () => {
+    routes.set(FEEDS.games.path, json([]));
+    routes.set(FEEDS.promos.path, json([]));
+    config = { ...config, userAgent: 'RavoGO/2.0 (Android) 🎮' };
+    const service = makeService();
+    await service.fetchTopGames();
+    await service.fetchPromos();
+    expect(server.requests.map((r) => r.rawHeaders.find(([k]) => k === 'User-Agent')?.[1])).toEqual([
+      DEFAULT_CONFIG.userAgent,
+      DEFAULT_CONFIG.userAgent,
     ]);
   });
 });

@@ -14,6 +14,7 @@ import {
 
 import { UNKNOWN_APP_META, type AppMeta } from '../config/appMeta';
 import { currentConfig } from '../config/currentConfig';
+import { sendableUserAgent } from '../config/userAgent';
 import { decodeBody, HttpClient, type HeaderList } from '../platform/http';
 import { debugLog } from '../platform/log';
 
@@ -109,7 +110,7 @@ export class ApiService {
   private headers(config: ApiRequestConfig): HeaderList {
     return [
       ['Accept', 'application/json'],
-      ['User-Agent', config.userAgent],
+      ['User-Agent', sendableUserAgent(config.userAgent)],
       ['X-App-Build', this.meta.buildNumber || '0'],
     ];
   }
