@@ -1,5 +1,6 @@
 import { CONFIG_PATH, TELEMETRY_PATHS } from '@ravo/contract';
 
+import { debugLog } from '../platform/log';
 import { pageBackendUrl } from '../platform/pageSettings';
 
 /**
@@ -17,8 +18,18 @@ function origin(value: string): string {
 }
 
 // Expo inlines each EXPO_PUBLIC_* variable only where it is spelled out in full.
+/** "0", "false" or "off" silences the debug log. */
+export const debugLogEnabled = !/^(0|false|off)$/i.test(process.env.EXPO_PUBLIC_DEBUG_LOG ?? '');
+
+// Read before start-up hands the log its setting, so the setting is heeded here.
+const pageBackend = pageBackendUrl((value) => {
+  if (debugLogEnabled)
+    debugLog(
+      `[Settings] page setting ravogo-backend ${JSON.stringify(value)} is not an http:// or https:// address: the built-in backend stays`,
+    );
+});
 export const backendUrl = origin(
-  pageBackendUrl() ?? setting(process.env.EXPO_PUBLIC_BACKEND_URL, 'https://api.ravogo.example'),
+  pageBackend ?? setting(process.env.EXPO_PUBLIC_BACKEND_URL, 'https://api.ravogo.example'),
 );
 export const portalUrl = setting(process.env.EXPO_PUBLIC_PORTAL_URL, 'https://ravogo.example');
 export const vizorUrl = setting(process.env.EXPO_PUBLIC_VIZOR_URL, 'https://vizor.ravogo.example/');
@@ -30,8 +41,6 @@ export const cardImageUrl = setting(
   'https://images.ravogo.example/stock/card.jpg',
 );
 export const feedbackUrl = setting(process.env.EXPO_PUBLIC_FEEDBACK_URL, 'https://ravogo.example/kritik-saran');
-/** "0", "false" or "off" silences the debug log. */
-export const debugLogEnabled = !/^(0|false|off)$/i.test(process.env.EXPO_PUBLIC_DEBUG_LOG ?? '');
 
 /** The configuration document's address, without a query. */
 export const bootstrapUrl = `${backendUrl}${CONFIG_PATH}`;

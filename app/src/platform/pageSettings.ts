@@ -1,5 +1,5 @@
 /** Run-time settings a serving page hands to the web build. The Android build has none: it keeps its build-time ones. */
-export function pageBackendUrl(): string | null {
+export function pageBackendUrl(_refused?: (value: string) => void): string | null {
   return null;
 }
 

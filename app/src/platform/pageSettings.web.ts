@@ -8,9 +8,17 @@ function meta(name: string): string | null {
   return v ? v : null;
 }
 
-export function pageBackendUrl(): string | null {
+/**
+ * The backend the page names, taken only with its scheme in lower case: the app tells absolute endpoints
+ * from relative ones by a case-sensitive "http://" or "https://", so from an "HTTP://" backend every
+ * built-in endpoint would be resolved as a path. `refused` hears of a value that is not taken.
+ */
+export function pageBackendUrl(refused: (value: string) => void = () => {}): string | null {
   const v = meta('ravogo-backend');
-  return v && /^https?:\/\//i.test(v) ? v : null;
+  if (v === null) return null;
+  if (/^https?:\/\//.test(v)) return v;
+  refused(v);
+  return null;
 }
 
 export function pageStoragePrefix(): string {
