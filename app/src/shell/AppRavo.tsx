@@ -46,7 +46,8 @@ export function AppRavo({ meta, service = configService }: { meta: AppMeta; serv
 
   return (
     <View style={styles.root}>
-      <CrashBoundary name="AppRavo">
+      {/* Each has its own boundary: a frame that fails leaves the splash's wait running, and the reverse. */}
+      <CrashBoundary name="AppRavo" resetKey={[config, dark, homeRequested]}>
         {framed || homeRequested ? (
           <Frame
             appName={config.appName}
@@ -56,13 +57,13 @@ export function AppRavo({ meta, service = configService }: { meta: AppMeta; serv
             exposeShowHome={exposeShowHome}
           />
         ) : null}
-        {/* It leaves in the commit that shows the home screen. */}
-        {!homeRequested ? (
-          <View style={styles.splash}>
-            <SplashGate appName={config.appName} onDone={onSplashDone} />
-          </View>
-        ) : null}
       </CrashBoundary>
+      {/* It leaves in the commit that shows the home screen. */}
+      {!homeRequested ? (
+        <View style={styles.splash}>
+          <SplashGate appName={config.appName} onDone={onSplashDone} />
+        </View>
+      ) : null}
     </View>
   );
 }

@@ -2,12 +2,16 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { ACCENT, cssColor } from '../home/views/colors';
+import { CrashBoundary } from '../home/views/CrashBoundary';
 import { Gradient } from '../platform/Gradient';
 import { Icon } from '../platform/icons';
 
 export const SPLASH_DELAY_MS = 2000;
 
-/** Shows the app name for two seconds, then asks for the home route in its place. */
+/**
+ * Shows the app name for two seconds, then asks for the home route in its place. The wait is kept apart
+ * from the view: a splash that fails to draw shows the placeholder and still gives way to the home screen.
+ */
 export function SplashGate({ appName, onDone }: { appName: string; onDone: () => void }) {
   const done = useRef(onDone);
   useLayoutEffect(() => {
@@ -26,6 +30,14 @@ export function SplashGate({ appName, onDone }: { appName: string; onDone: () =>
     };
   }, []);
 
+  return (
+    <CrashBoundary name="SplashGate" resetKey={appName}>
+      <SplashView appName={appName} />
+    </CrashBoundary>
+  );
+}
+
+function SplashView({ appName }: { appName: string }) {
   return (
     <Gradient
       colors={['#1E1B4B', '#8B5CF6', cssColor(ACCENT)]}

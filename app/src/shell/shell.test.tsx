@@ -11,6 +11,19 @@ import { setDebugLogSink } from '../platform/log';
 import { registerRoot } from '../platform/registerRoot';
 import { FakeConfigService, testConfig } from '../testing/homeFakes';
 
+let mockSplashIconThrows = false;
+jest.mock('../platform/icons', () => {
+  const actual = jest.requireActual('../platform/icons');
+  const { createElement } = jest.requireActual('react');
+  return {
+    ...actual,
+    Icon: (props: { name: string }) => {
+      if (mockSplashIconThrows && props.name === 'apps') throw new Error('icon broke');
+      return createElement(actual.Icon, props);
+    },
+  };
+});
+
 jest.mock('../platform/launchScreen', () => ({ holdLaunchScreen: jest.fn(), releaseLaunchScreen: jest.fn() }));
 jest.mock('../platform/registerRoot', () => ({ registerRoot: jest.fn() }));
 
@@ -140,6 +153,28 @@ describe('AppRavo', () => {
     expect(await screen.findByText('home screen')).toBeTruthy();
     expect(mockHomeStarts).toHaveLength(1);
     expect(screen.queryByTestId('splash')).toBeNull();
+  });
+
+  it('a splash that fails to draw shows the placeholder in its place and still gives way to /home after 2 s', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const lines: string[] = [];
+    const restore = setDebugLogSink((l) => lines.push(l));
+    mockSplashIconThrows = true;
+    try {
+      render(<AppRavo meta={UNKNOWN_APP_META} service={new FakeConfigService(testConfig())} />);
+      expect(screen.getByTestId('crash-placeholder')).toBeTruthy();
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(lines.filter((l) => l.startsWith('[SplashGate] build error: icon broke'))).toHaveLength(1);
+      act(() => jest.advanceTimersByTime(1999));
+      expect(screen.queryByText('home screen')).toBeNull();
+      act(() => jest.advanceTimersByTime(1));
+      expect(await screen.findByText('home screen')).toBeTruthy();
+      expect(screen.queryByTestId('crash-placeholder')).toBeNull();
+    } finally {
+      mockSplashIconThrows = false;
+      restore();
+      jest.restoreAllMocks();
+    }
   });
 
   it('starts the stack at "/home" when the wait ends before the frame could be mounted', async () => {

@@ -17,8 +17,16 @@ interface Props {
   children: ReactNode;
   /** Names the guarded view in the log line. */
   name?: string;
-  /** What the guarded view draws: a failed view is tried again once this changes (compared with Object.is). */
+  /**
+   * What the guarded view draws: a failed view is tried again once this changes (compared with Object.is,
+   * an array element by element).
+   */
   resetKey?: unknown;
+  /**
+   * Subscribes to the state the guarded view draws from; a failed view is tried again at its next change.
+   * Subscribed only while the view is failed, so a working view costs nothing.
+   */
+  resetOn?: (onChange: () => void) => () => void;
 }
 
 interface State {
@@ -26,20 +34,48 @@ interface State {
   resetKey: unknown;
 }
 
+function sameKey(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+  return Object.is(a, b);
+}
+
 /** Replaces only the failed view with the placeholder; everything around it keeps working. */
 export class CrashBoundary extends Component<Props, State> {
   state: State = { failed: false, resetKey: this.props.resetKey };
+  private stopWatching: (() => void) | null = null;
 
   static getDerivedStateFromError(): Partial<State> {
     return { failed: true };
   }
 
   static getDerivedStateFromProps(props: Props, state: State): Partial<State> | null {
-    return Object.is(props.resetKey, state.resetKey) ? null : { failed: false, resetKey: props.resetKey };
+    return sameKey(props.resetKey, state.resetKey) ? null : { failed: false, resetKey: props.resetKey };
   }
 
   componentDidCatch(error: Error, info: ErrorInfo) {
     debugLog(`[${this.props.name ?? 'View'}] build error: ${error.message}${info.componentStack ?? ''}`);
+    this.watch();
+  }
+
+  componentDidUpdate() {
+    if (!this.state.failed) this.unwatch();
+  }
+
+  componentWillUnmount() {
+    this.unwatch();
+  }
+
+  private watch() {
+    if (this.stopWatching || !this.props.resetOn) return;
+    this.stopWatching = this.props.resetOn(() => {
+      this.unwatch();
+      this.setState({ failed: false });
+    });
+  }
+
+  private unwatch() {
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   render() {

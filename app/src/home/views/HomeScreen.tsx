@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { BottomNavBar } from './BottomNavBar';
 import { ACCENT, cssColor, SCREEN_BACKGROUND } from './colors';
+import { CrashBoundary } from './CrashBoundary';
 import { HomeTab } from './HomeTab';
 import { LiveChatBubble } from './LiveChatBubble';
 import { SectionFrame } from './SectionFrame';
@@ -54,17 +55,22 @@ export function HomeScreen({ controller: injected, meta }: HomeScreenProps) {
     <View style={styles.screen}>
       <LightStatusBar />
       <View style={styles.body}>
-        {home ? (
-          <HomeTab controller={controller} onHelp={onHelp} />
-        ) : (
-          <LinkTabPlaceholder controller={controller} index={currentIndex} />
-        )}
+        {/* Its sections have boundaries of their own; this one holds what lies between them. */}
+        <CrashBoundary name="body" resetKey={currentIndex} resetOn={controller.subscribe}>
+          {home ? (
+            <HomeTab controller={controller} onHelp={onHelp} />
+          ) : (
+            <LinkTabPlaceholder controller={controller} index={currentIndex} />
+          )}
+        </CrashBoundary>
         {home ? (
           <SectionFrame id="bubble" store={controller} select={selectLiveChatUrl}>
             <LiveChatArea controller={controller} />
           </SectionFrame>
         ) : null}
-        <SnackBar controller={snack} />
+        <CrashBoundary name="snackBar" resetOn={snack.subscribe}>
+          <SnackBar controller={snack} />
+        </CrashBoundary>
       </View>
       {home ? (
         <SectionFrame id="tabBar" store={controller} select={selectTab}>
@@ -81,10 +87,21 @@ const LiveChatArea = memo(function LiveChatArea({ controller }: { controller: Ho
   return <LiveChatBubble url={url} onOpen={open} />;
 });
 
-/** Shown while a link tab is current; drawing it asks for the launch, which the controller guards. */
+/**
+ * Shown while a link tab is current; drawing it asks for the launch, which the controller guards. The
+ * spinner has a boundary of its own, so that a spinner that fails to draw still launches and returns home.
+ */
 function LinkTabPlaceholder({ controller, index }: { controller: HomeController; index: number }) {
   const url = useHomeSelector(controller, selectLinkTarget);
   useEffect(() => controller.launchAndReturn(url, index), [controller, url, index]);
+  return (
+    <CrashBoundary name="linkTab" resetKey={index}>
+      <LinkTabSpinner />
+    </CrashBoundary>
+  );
+}
+
+function LinkTabSpinner() {
   return (
     <View style={styles.placeholder} role="main" testID="link-tab-placeholder">
       <ActivityIndicator size="large" color={cssColor(ACCENT)} aria-label={LOADING_LABEL} />

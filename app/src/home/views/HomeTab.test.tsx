@@ -11,6 +11,20 @@ jest.mock('./sections/WinnerTicker', () => {
   };
 });
 
+let mockSnackThrows = false;
+jest.mock('./SnackBar', () => {
+  const actual = jest.requireActual('./SnackBar');
+  const { createElement, useSyncExternalStore } = jest.requireActual('react');
+  return {
+    ...actual,
+    SnackBar: (props: { controller: { subscribe(l: () => void): () => void; getMessage(): unknown } }) => {
+      const message = useSyncExternalStore(props.controller.subscribe, props.controller.getMessage);
+      if (mockSnackThrows && message !== null) throw new Error('snack bar broke');
+      return createElement(actual.SnackBar, props);
+    },
+  };
+});
+
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
@@ -22,6 +36,7 @@ const logs = captureDebugLog();
 beforeEach(() => {
   jest.useFakeTimers();
   mockTickerThrows = false;
+  mockSnackThrows = false;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -208,5 +223,25 @@ it('a section that fails to draw shows the crash placeholder, the rest keeps wor
   await settle(() => jest.advanceTimersByTime(3000));
   expect(screen.getAllByTestId('crash-placeholder')).toHaveLength(1);
   expect(screen.getByText('Selamat Datang Kembali')).toBeTruthy();
+  jest.restoreAllMocks();
+});
+
+it('a snack bar that fails to draw shows the placeholder in its own place, the screen keeps working, and its next message is drawn again', async () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  mockSnackThrows = true;
+  const { api, launch } = await mount();
+  await settle(() => api.resolveAllEmpty());
+  fireEvent.press(screen.getByLabelText('Cara Bermain'));
+  expect(screen.getAllByTestId('crash-placeholder')).toHaveLength(1);
+  expect(screen.getByTestId('home-tab')).toBeTruthy();
+  expect(screen.getByText('Selamat Datang Kembali')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('home-card-button'));
+  expect(launch).toHaveBeenCalledTimes(1);
+  expect(logs.filter((l) => l.startsWith('[snackBar] build error: snack bar broke'))).toHaveLength(1);
+
+  mockSnackThrows = false;
+  fireEvent.press(screen.getByLabelText('Cara Bermain'));
+  expect(screen.queryByTestId('crash-placeholder')).toBeNull();
+  expect(screen.getByText('URL belum diisi di App Texts')).toBeTruthy();
   jest.restoreAllMocks();
 });
