@@ -107,7 +107,16 @@ export class HomeController {
     };
   }
 
-  getState = (): HomeState => this._state;
+  /**
+   * The state as the screen draws it, with the configuration service's current record: the service may
+   * replace its record without a notification (a fetch whose copy could not be stored), and every draw
+   * reads the record of that moment. A section redraws only when a value it shows has changed.
+   */
+  getState = (): HomeState => {
+    const config = this._config.config;
+    if (config !== this._state.config) this._state = { ...this._state, config };
+    return this._state;
+  };
 
   subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
@@ -126,7 +135,7 @@ export class HomeController {
   }
 
   private _rebuild(patch: Partial<HomeState>): void {
-    this._state = { ...this._state, ...patch };
+    this._state = { ...this._state, ...patch, config: this._config.config };
     for (const listener of [...this._listeners]) listener();
   }
 
@@ -304,7 +313,7 @@ export class HomeController {
     this._cfgListener = () => {
       if (!this.isShown) return;
       const config = this._config.config;
-      this._rebuild({ config });
+      this._rebuild({});
       if (config.promosEndpoint !== promosEndpoint) {
         promosEndpoint = config.promosEndpoint;
         this._fetchPromos();

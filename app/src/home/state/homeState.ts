@@ -26,7 +26,7 @@ export interface HomeState {
   dismissedNotificationIds: ReadonlySet<number>;
   selectedGameId: number | null;
   selectedFallbackGameIndex: number | null;
-  /** The configuration current at the last rebuild. */
+  /** The configuration service's current record (see HomeController.getState). */
   config: AppConfig;
 }
 

@@ -15,9 +15,13 @@ jest.mock('../../content/apiService', () => ({
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { HomeScreen } from './HomeScreen';
+import { ConfigService } from '../../config/configService';
 import { createLauncher } from '../../launch/launchHelper';
+import { HttpClient } from '../../platform/http';
 import { setDebugLogSink } from '../../platform/log';
-import { makeRig, type Rig } from '../../testing/homeFakes';
+import { memoryPreferences } from '../../platform/preferences';
+import { FakeApi, FakeFrames, FakeLifecycle, makeRig, testConfig, type Rig } from '../../testing/homeFakes';
+import { HomeController } from '../state/homeController';
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -241,6 +245,52 @@ describe('link tabs', () => {
     expect(rig.controller.getState().currentIndex).toBe(2);
     expect(rig.api.dispose).toHaveBeenCalledTimes(1);
     expect(rig.configService.listeners.size).toBe(0);
+  });
+});
+
+describe('configured values', () => {
+  it('are read from the service when the screen draws, also after a fetch whose copy could not be stored and so notified no one', async () => {
+    const prefs = memoryPreferences();
+    prefs.setString = () => Promise.reject(new Error('disk full'));
+    const fetched = {
+      appName: 'Ravo Baru',
+      webUrl: 'https://baru.test/web',
+      livechatUrl: 'https://baru.test/chat',
+    };
+    const service = new ConfigService({
+      preferences: prefs,
+      bootstrapUri: 'https://backend.test/api/config.php',
+      defaults: testConfig({ livechatUrl: 'https://lama.test/chat' }),
+      httpFactory: () =>
+        new HttpClient(
+          async () => new Response(JSON.stringify(fetched), { headers: { 'Content-Type': 'application/json' } }),
+        ),
+    });
+    const api = new FakeApi();
+    const frames = new FakeFrames();
+    const launch = jest.fn(async (_url: string) => undefined);
+    const controller = new HomeController({
+      api,
+      configService: service,
+      preferences: memoryPreferences(),
+      lifecycle: new FakeLifecycle(),
+      launch,
+      afterFrame: frames.afterFrame,
+    });
+    render(<HomeScreen controller={controller} />);
+    await act(async () => frames.draw());
+    await settle(() => api.resolveAllEmpty());
+    expect(screen.getByText('RavoGO')).toBeTruthy();
+
+    await settle(() => service.refresh(true));
+    expect(service.config.appName).toBe('Ravo Baru');
+    // The next draw (here the slider's turn) shows the new name and uses the new addresses.
+    await settle(() => jest.advanceTimersByTime(3000));
+    expect(screen.getByText('Ravo Baru')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Livechat' }));
+    fireEvent.press(screen.getByTestId('tab-Web'));
+    await settle(() => frames.flush());
+    expect(launch.mock.calls).toEqual([['https://baru.test/chat'], ['https://baru.test/web']]);
   });
 });
 
