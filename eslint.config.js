@@ -90,6 +90,8 @@ module.exports = defineConfig([
     files: ['app/**/*.{ts,tsx}'],
     plugins: { boundaries },
     settings: {
+      // Patterns are relative to the repository, wherever eslint runs from.
+      'boundaries/root-path': __dirname,
       'boundaries/elements': [
         ...Object.keys(layers).map((type) => ({ type, pattern: `app/src/${type}/**`, partialMatch: false })),
         { type: 'testing', pattern: 'app/src/testing/**', partialMatch: false },
@@ -124,6 +126,8 @@ module.exports = defineConfig([
     files: ['server/src/**/*.{ts,mjs}'],
     plugins: { boundaries },
     settings: {
+      // Patterns are relative to the repository, wherever eslint runs from.
+      'boundaries/root-path': __dirname,
       'boundaries/elements': [
         ...['routes', 'plugins', 'demo', 'stores', 'db'].map((type) => ({
           type,

@@ -4,7 +4,7 @@ import fp from 'fastify-plugin';
 import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
 import { PictureCache } from './demo/pictures.ts';
-import { closeAfterReply, FailureLog, sendError } from './errors.ts';
+import { closeAfterReply, sendError } from './errors.ts';
 import { ServerEvents } from './plugins/events.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import operations from './plugins/index.ts';
@@ -34,18 +34,20 @@ export interface AppOptions {
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings, now } = opts;
   const events = new ServerEvents();
-  const connectionErrors = new FailureLog(() => fastify.log, 'database connection error');
+  // Error lines repeat during an outage; the log's error tally (plugins/logging.ts) writes one a minute.
   const database = await openDatabase(settings.database, (e) => {
     events.databaseError('pool', e);
-    connectionErrors.report(e);
+    fastify.log.error({ err: e }, 'database connection error');
   });
-  // Applying is retried every second while the database refuses it: logged once, then with a count.
-  const applyErrors = new FailureLog(() => fastify.log, 'telemetry journal apply failed');
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
     onError: (e, during) =>
-      during === 'expiry' ? fastify.log.error({ err: e }, 'telemetry expiry failed') : applyErrors.report(e),
+      fastify.log.error(
+        { err: e },
+        // Applying is retried every second while the database refuses it.
+        during === 'expiry' ? 'telemetry expiry failed' : 'telemetry journal apply failed',
+      ),
   }).catch(async (e) => {
     await database.close();
     throw e;

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -41,47 +41,6 @@ export function isStorageUnavailable(e: unknown): boolean {
   if (typeof code === 'string' && code.length === 5 && PG_UNAVAILABLE.test(code)) return true;
   if (e instanceof AggregateError) return e.errors.some(isStorageUnavailable);
   return PG_CLIENT_MESSAGES.test(e.message);
-}
-
-/**
- * Logs the first failure at once, then at most one line per interval with how many more came, so an
- * outage under load writes a handful of lines instead of one (with a stack) per request.
- */
-export class FailureLog {
-  private timer: NodeJS.Timeout | null = null;
-  private count = 0;
-  private last: unknown = null;
-
-  constructor(
-    private readonly log: () => FastifyBaseLogger,
-    private readonly message: string,
-    private readonly intervalMs = 10_000,
-  ) {}
-
-  report(e: unknown): void {
-    if (this.timer !== null) {
-      this.count++;
-      this.last = e;
-      return;
-    }
-    this.log().error({ err: e }, this.message);
-    this.arm();
-  }
-
-  private arm(): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.count === 0) return;
-      const count = this.count;
-      this.count = 0;
-      this.log().error(
-        { failures: count, last: this.last instanceof Error ? this.last.message : String(this.last) },
-        `${this.message}: ${count} more in the last ${this.intervalMs / 1000} s`,
-      );
-      this.arm();
-    }, this.intervalMs);
-    this.timer.unref();
-  }
 }
 
 /** Error replies carry the service's one envelope, {"success": false, "error": …} (plus index and member of a refused item). */

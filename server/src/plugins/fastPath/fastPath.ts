@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 
-export interface HotReply {
+export interface FastReply {
   /** 200 unless set. */
   status?: number;
   body: Buffer;
@@ -9,8 +9,8 @@ export interface HotReply {
 }
 
 /** A reply source that keeps handing out the same object until its bytes change (so its wire form is kept). */
-export function cachedReply(body: () => Buffer, headers: string[], status?: number): () => HotReply {
-  let last: HotReply | null = null;
+export function cachedReply(body: () => Buffer, headers: string[], status?: number): () => FastReply {
+  let last: FastReply | null = null;
   return () => {
     const b = body();
     if (last?.body !== b) last = { status, body: b, headers };
@@ -19,10 +19,10 @@ export function cachedReply(body: () => Buffer, headers: string[], status?: numb
 }
 
 /**
- * What a hot POST does with a body: an accepted one yields its reply (once the work it stands for
+ * What a fast-path POST does with a body: an accepted one yields its reply (once the work it stands for
  * is done); null hands the request to the router, which gives every refusal its usual reply.
  */
-export type HotPost = (text: string) => Promise<HotReply> | null;
+export type FastPost = (text: string) => Promise<FastReply> | null;
 
 /** Answers a request through the router from its already-read body (light-my-request's inject). */
 export type Replay = (req: http.IncomingMessage, body: Buffer) => Promise<ReplayedReply>;
@@ -50,21 +50,21 @@ const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8
  * storage path.
  */
 export class FastPath {
-  private readonly gets = new Map<string, () => HotReply>();
-  private readonly posts = new Map<string, { limit: number; accept: HotPost }>();
-  private readonly prepared = new WeakMap<HotReply, Prepared>();
+  private readonly gets = new Map<string, () => FastReply>();
+  private readonly posts = new Map<string, { limit: number; accept: FastPost }>();
+  private readonly prepared = new WeakMap<FastReply, Prepared>();
   private replay: Replay | null = null;
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
   /** Told of every reply written here (replayed requests are Fastify's to count). */
   observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
 
-  set(path: string, reply: () => HotReply): void {
+  set(path: string, reply: () => FastReply): void {
     this.gets.set(path, reply);
   }
 
   /** A POST taken here when its head is plainly JSON within `limit` bytes; refusals are replayed. */
-  post(path: string, limit: number, accept: HotPost): void {
+  post(path: string, limit: number, accept: FastPost): void {
     this.posts.set(path, { limit, accept });
   }
 
@@ -111,7 +111,7 @@ export class FastPath {
     req: http.IncomingMessage,
     res: http.ServerResponse,
     path: string,
-    accept: HotPost,
+    accept: FastPost,
     replay: Replay,
   ): void {
     const started = this.observe && performance.now();
@@ -151,7 +151,7 @@ export class FastPath {
   }
 
   /** The header list and body text are made once per reply object. */
-  private send(res: http.ServerResponse, reply: HotReply): void {
+  private send(res: http.ServerResponse, reply: FastReply): void {
     let p = this.prepared.get(reply);
     if (!p) {
       p = {

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { FastPath } from './fastPath.ts';
 
-export { cachedReply, FastPath, type HotPost, type HotReply } from './fastPath.ts';
+export { cachedReply, FastPath, type FastPost, type FastReply } from './fastPath.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -4,9 +4,9 @@ import { isUtf8 } from 'node:buffer';
 
 import { DeviceLimit } from './deviceLimit.ts';
 import { eventBody, MAX_BODY_BYTES, MAX_DEPTH, MAX_DEVICE_ID, pingBody, telemetryResponses } from './schemas.ts';
-import { FailureLog, HttpError } from '../../errors.ts';
+import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
-import type { HotReply } from '../../plugins/fastPath/index.ts';
+import type { FastReply } from '../../plugins/fastPath/index.ts';
 import { JSON_TYPE } from '../../replies.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
@@ -29,8 +29,8 @@ declare module 'fastify' {
 
 const OK = Buffer.from('{"success":true}');
 const UNAVAILABLE = Buffer.from(JSON.stringify({ success: false, error: 'storage unavailable' }));
-const HOT_OK: HotReply = { body: OK, headers: ['content-type', JSON_TYPE] };
-const HOT_UNAVAILABLE: HotReply = { status: 503, body: UNAVAILABLE, headers: ['content-type', JSON_TYPE] };
+const FAST_OK: FastReply = { body: OK, headers: ['content-type', JSON_TYPE] };
+const FAST_UNAVAILABLE: FastReply = { status: 503, body: UNAVAILABLE, headers: ['content-type', JSON_TYPE] };
 
 class BadBody extends HttpError {
   constructor(message: string) {
@@ -116,7 +116,6 @@ export default async function telemetryRoutes(
 
   app.decorateRequest('bodyText', '');
 
-  const failures = new FailureLog(() => app.log, 'telemetry commit failed');
   const limits = { ping: new DeviceLimit(devicePerMinute, now), event: new DeviceLimit(devicePerMinute, now) };
   const tooMany = (kind: 'ping' | 'event') => ({
     retryAfter: String(limits[kind].retryAfter()),
@@ -131,7 +130,7 @@ export default async function telemetryRoutes(
     const r = tooMany(kind);
     return reply.code(429).header('retry-after', r.retryAfter).type(JSON_TYPE).send(r.body);
   };
-  const hotRefuse = (kind: 'ping' | 'event'): Promise<HotReply> => {
+  const fastRefuse = (kind: 'ping' | 'event'): Promise<FastReply> => {
     const r = tooMany(kind);
     return Promise.resolve({
       status: 429,
@@ -140,36 +139,38 @@ export default async function telemetryRoutes(
     });
   };
 
+  // Repeated during an outage; the log's error tally keeps it to a line a minute.
+  const failed = (e: unknown) => app.log.error({ err: e }, 'telemetry commit failed');
   const store = async (reply: FastifyReply, write: Promise<void>) => {
     try {
       await write;
     } catch (e) {
-      failures.report(e);
+      failed(e);
       return reply.code(503).type(JSON_TYPE).send(UNAVAILABLE);
     }
     return reply.type(JSON_TYPE).send(OK);
   };
 
   // The same bodies taken before the router: same checks, rows, storage and replies.
-  const hotStore = (write: Promise<void>): Promise<HotReply> =>
+  const fastStore = (write: Promise<void>): Promise<FastReply> =>
     write.then(
-      () => HOT_OK,
+      () => FAST_OK,
       (e: unknown) => {
-        failures.report(e);
-        return HOT_UNAVAILABLE;
+        failed(e);
+        return FAST_UNAVAILABLE;
       },
     );
   app.fastPath.post(TELEMETRY_PATHS.ping, MAX_BODY_BYTES, (text) => {
     const b = plainlyAccepted(text, false);
     if (!b) return null;
-    if (!limits.ping.take(b.device_id as string)) return hotRefuse('ping');
-    return hotStore(telemetry.recordPing(pingRow(now(), b, text)));
+    if (!limits.ping.take(b.device_id as string)) return fastRefuse('ping');
+    return fastStore(telemetry.recordPing(pingRow(now(), b, text)));
   });
   app.fastPath.post(TELEMETRY_PATHS.event, MAX_BODY_BYTES, (text) => {
     const b = plainlyAccepted(text, true);
     if (!b) return null;
-    if (!limits.event.take(b.device_id as string)) return hotRefuse('event');
-    return hotStore(telemetry.recordEvent(eventRow(now(), b, text)));
+    if (!limits.event.take(b.device_id as string)) return fastRefuse('event');
+    return fastStore(telemetry.recordEvent(eventRow(now(), b, text)));
   });
 
   app.post<{ Body: Body }>(
