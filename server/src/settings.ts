@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
@@ -38,119 +39,171 @@ export class SettingsError extends Error {
 export const MIN_ADMIN_TOKEN_LENGTH = 16;
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/**
+ * One setting: its text, trimmed (blank counts as unset and gives `fallback`), read into its value by
+ * `read`. A reader refuses a text by throwing; `problem` turns the text and the thrown message into the
+ * line that names the setting (without it the thrown message is that line).
+ */
+function setting<T>(fallback: T, read: (text: string) => T, problem?: (text: string, cause: string) => string) {
+  return z
+    .preprocess((v) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined), z.string().optional())
+    .transform((text, ctx): T => {
+      if (text === undefined) return fallback;
+      try {
+        return read(text);
+      } catch (e) {
+        const cause = (e as Error).message;
+        ctx.addIssue({ code: 'custom', message: problem ? problem(text, cause) : cause });
+        return z.NEVER;
+      }
+    });
+}
+
+/** A whole number of at most `digits` digits for which `ok` holds. */
+const whole =
+  (digits: number, ok: (n: number) => boolean = () => true) =>
+  (text: string) => {
+    const n = new RegExp(`^\\d{1,${digits}}$`).test(text) ? Number(text) : NaN;
+    if (Number.isNaN(n) || !ok(n)) throw new Error('out of range');
+    return n;
+  };
+
+const oneOf = (values: readonly string[]) => (text: string) => {
+  if (!values.includes(text)) throw new Error('unknown value');
+  return text;
+};
+
+const token = (text: string) => {
+  if (text.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error('too short');
+  return text;
+};
+
+const flag = (text: string) => ['1', 'true', 'on'].includes(oneOf(['0', '1', 'true', 'false', 'on', 'off'])(text));
+
+/** An http(s) origin, without a trailing slash. */
+function origin(text: string): string {
+  const u = new URL(text);
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('not http or https');
+  if ((u.pathname !== '/' && u.pathname !== '') || u.search || u.hash)
+    throw new Error('must be an origin without path');
+  return u.origin;
+}
+
+/** A folder with an index.html (a build), resolved against cwd. */
+const build = (name: string, cwd: string, mustBeFolder: boolean) => (text: string) => {
+  const dir = path.resolve(cwd, text);
+  if (mustBeFolder && (!existsSync(dir) || !statSync(dir).isDirectory()))
+    throw new Error(`${name} is not a folder: ${dir}`);
+  if (!existsSync(path.join(dir, 'index.html'))) throw new Error(`${name} has no index.html: ${dir}`);
+  return dir;
+};
+
+/** Every environment variable the server reads, with its default and the problem reported when it is wrong. */
+function settingFields(cwd: string) {
+  const sqliteDefault: DatabaseTarget = { kind: 'sqlite', file: path.resolve(cwd, 'data/ravo.db') };
+  return {
+    PORT: setting(
+      8080,
+      whole(5, (n) => n <= 65535),
+      (t) => `PORT must be an integer 0..65535, got "${t}"`,
+    ),
+    HOST: setting('127.0.0.1', (t) => t),
+    DATABASE_URL: setting(
+      sqliteDefault,
+      (t) => parseDatabaseUrl(t, cwd),
+      (_, cause) => `DATABASE_URL: ${cause}`,
+    ),
+    ADMIN_TOKEN: setting<string | null>(
+      null,
+      token,
+      () =>
+        `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty to switch the operator API off)`,
+    ),
+    PUBLIC_URL: setting<string | null>(
+      null,
+      origin,
+      (_, cause) => `PUBLIC_URL must be an absolute http(s) origin such as http://127.0.0.1:8080 (${cause})`,
+    ),
+    WEB_DIR: setting<string | null>(null, build('WEB_DIR', cwd, true)),
+    CONSOLE_DIR: setting<string | null>(null, build('CONSOLE_DIR', cwd, false)),
+    DEMO_CONTENT: setting(
+      true,
+      (t) => flag(t.toLowerCase()),
+      () => 'DEMO_CONTENT must be 1 or 0',
+    ),
+    LOG_LEVEL: setting(
+      'info',
+      (t) => oneOf(LOG_LEVELS)(t.toLowerCase()),
+      () => `LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`,
+    ),
+    TELEMETRY_RETENTION_DAYS: setting(
+      30,
+      whole(5, (n) => n >= 1),
+      (t) => `TELEMETRY_RETENTION_DAYS must be a whole number of days, 1 or more, got "${t}"`,
+    ),
+    DEVICE_PINGS_PER_MINUTE: setting(
+      10,
+      whole(6),
+      (t) => `DEVICE_PINGS_PER_MINUTE must be a whole number (0 switches the limit off), got "${t}"`,
+    ),
+    WORKERS: setting(
+      1,
+      whole(3, (n) => n >= 1 && n <= 256),
+      (t) => `WORKERS must be an integer 1..256, got "${t}"`,
+    ),
+    METRICS_TOKEN: setting<string | null>(
+      null,
+      token,
+      () => `METRICS_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty)`,
+    ),
+    SHED_EVENT_LOOP_DELAY_MS: setting(
+      100,
+      whole(6),
+      () => 'SHED_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds (0 switches shedding off)',
+    ),
+  };
+}
+
+/** The names of every setting, in the order problems are reported (and server/.env.example lists them). */
+export const SETTING_NAMES = Object.keys(settingFields('/'));
+
+function settingsSchema(cwd: string) {
+  return z
+    .object(settingFields(cwd))
+    .refine((s) => s.WORKERS === 1 || s.DATABASE_URL.kind === 'postgres', {
+      path: ['WORKERS'],
+      // Judged once both settings it reads are readable.
+      when: ({ issues }) => !issues.some((i) => i.path?.[0] === 'WORKERS' || i.path?.[0] === 'DATABASE_URL'),
+      error: ({ input }) =>
+        `WORKERS=${(input as { WORKERS: number }).WORKERS} needs PostgreSQL: SQLite has a single writer, so only one server process may use it (set WORKERS=1 or a postgres:// DATABASE_URL)`,
+    })
+    .transform((s): Settings => ({
+      port: s.PORT,
+      host: s.HOST,
+      database: s.DATABASE_URL,
+      adminToken: s.ADMIN_TOKEN,
+      publicUrl: s.PUBLIC_URL ?? origin(`http://127.0.0.1:${s.PORT > 0 ? s.PORT : 8080}`),
+      webDir: s.WEB_DIR,
+      consoleDir: s.CONSOLE_DIR,
+      demoContent: s.DEMO_CONTENT,
+      logLevel: s.LOG_LEVEL,
+      telemetryRetentionDays: s.TELEMETRY_RETENTION_DAYS,
+      devicePerMinute: s.DEVICE_PINGS_PER_MINUTE,
+      workers: s.WORKERS,
+      metricsToken: s.METRICS_TOKEN,
+      shedDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
+    }));
+}
+
 /** Reads and checks every setting, reporting all problems at once. */
 export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
-  const problems: string[] = [];
-  const get = (name: string) => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
-  };
-
-  const portText = get('PORT') ?? '8080';
-  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : NaN;
-  if (!(port >= 0 && port <= 65535)) problems.push(`PORT must be an integer 0..65535, got "${portText}"`);
-
-  const host = get('HOST') ?? '127.0.0.1';
-
-  let database: DatabaseTarget = { kind: 'sqlite', file: path.resolve(cwd, 'data/ravo.db') };
-  const dbText = get('DATABASE_URL');
-  if (dbText) {
-    try {
-      database = parseDatabaseUrl(dbText, cwd);
-    } catch (e) {
-      problems.push(`DATABASE_URL: ${(e as Error).message}`);
-    }
+  const parsed = settingsSchema(cwd).safeParse(env);
+  if (!parsed.success) {
+    // In the order of the settings, whichever check found them.
+    const order = (i: z.core.$ZodIssue) => SETTING_NAMES.indexOf(String(i.path[0]));
+    throw new SettingsError(parsed.error.issues.sort((a, b) => order(a) - order(b)).map((i) => i.message));
   }
-
-  const adminToken = get('ADMIN_TOKEN') ?? null;
-  if (adminToken !== null && adminToken.length < MIN_ADMIN_TOKEN_LENGTH) {
-    problems.push(
-      `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty to switch the operator API off)`,
-    );
-  }
-
-  const portForUrl = Number.isFinite(port) && port > 0 ? port : 8080;
-  let publicUrl = get('PUBLIC_URL') ?? `http://127.0.0.1:${portForUrl}`;
-  try {
-    const u = new URL(publicUrl);
-    if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('not http or https');
-    if ((u.pathname !== '/' && u.pathname !== '') || u.search || u.hash)
-      throw new Error('must be an origin without path');
-    publicUrl = u.origin;
-  } catch (e) {
-    problems.push(
-      `PUBLIC_URL must be an absolute http(s) origin such as http://127.0.0.1:8080 (${(e as Error).message})`,
-    );
-  }
-
-  let webDir: string | null = null;
-  const webText = get('WEB_DIR');
-  if (webText) {
-    webDir = path.resolve(cwd, webText);
-    if (!existsSync(webDir) || !statSync(webDir).isDirectory()) problems.push(`WEB_DIR is not a folder: ${webDir}`);
-    else if (!existsSync(path.join(webDir, 'index.html'))) problems.push(`WEB_DIR has no index.html: ${webDir}`);
-  }
-
-  let consoleDir: string | null = null;
-  const consoleText = get('CONSOLE_DIR');
-  if (consoleText) {
-    consoleDir = path.resolve(cwd, consoleText);
-    if (!existsSync(path.join(consoleDir, 'index.html'))) problems.push(`CONSOLE_DIR has no index.html: ${consoleDir}`);
-  }
-
-  const demoText = (get('DEMO_CONTENT') ?? '1').toLowerCase();
-  if (!['0', '1', 'true', 'false', 'on', 'off'].includes(demoText)) problems.push('DEMO_CONTENT must be 1 or 0');
-  const demoContent = ['1', 'true', 'on'].includes(demoText);
-
-  const logLevel = (get('LOG_LEVEL') ?? 'info').toLowerCase();
-  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-
-  const retentionText = get('TELEMETRY_RETENTION_DAYS') ?? '30';
-  const telemetryRetentionDays = /^\d{1,5}$/.test(retentionText) ? Number(retentionText) : NaN;
-  if (!(telemetryRetentionDays >= 1))
-    problems.push(`TELEMETRY_RETENTION_DAYS must be a whole number of days, 1 or more, got "${retentionText}"`);
-
-  const limitText = get('DEVICE_PINGS_PER_MINUTE') ?? '10';
-  const devicePerMinute = /^\d{1,6}$/.test(limitText) ? Number(limitText) : NaN;
-  if (Number.isNaN(devicePerMinute)) {
-    problems.push(`DEVICE_PINGS_PER_MINUTE must be a whole number (0 switches the limit off), got "${limitText}"`);
-  }
-
-  const workersText = get('WORKERS') ?? '1';
-  const workers = /^\d{1,3}$/.test(workersText) ? Number(workersText) : NaN;
-  if (!(workers >= 1 && workers <= 256)) problems.push(`WORKERS must be an integer 1..256, got "${workersText}"`);
-  else if (workers > 1 && database.kind === 'sqlite') {
-    problems.push(
-      `WORKERS=${workers} needs PostgreSQL: SQLite has a single writer, so only one server process may use it (set WORKERS=1 or a postgres:// DATABASE_URL)`,
-    );
-  }
-
-  const metricsToken = get('METRICS_TOKEN') ?? null;
-  if (metricsToken !== null && metricsToken.length < MIN_ADMIN_TOKEN_LENGTH)
-    problems.push(`METRICS_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty)`);
-
-  const shedText = get('SHED_EVENT_LOOP_DELAY_MS') ?? '100';
-  const shedDelayMs = /^\d{1,6}$/.test(shedText) ? Number(shedText) : NaN;
-  if (!(shedDelayMs >= 0))
-    problems.push(`SHED_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds (0 switches shedding off)`);
-
-  if (problems.length > 0) throw new SettingsError(problems);
-  return {
-    port,
-    host,
-    database,
-    adminToken,
-    publicUrl,
-    webDir,
-    consoleDir,
-    demoContent,
-    logLevel,
-    telemetryRetentionDays,
-    devicePerMinute,
-    workers,
-    metricsToken,
-    shedDelayMs,
-  };
+  return parsed.data;
 }
 
 export function parseDatabaseUrl(text: string, cwd: string): DatabaseTarget {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { loadSettings, SettingsError } from '../src/settings.ts';
+import { loadSettings, SETTING_NAMES, SettingsError } from '../src/settings.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 
@@ -101,6 +102,12 @@ describe('settings', () => {
   it('runs several workers on PostgreSQL only', () => {
     assert.equal(loadSettings({}, CWD).workers, 1);
     assert.equal(loadSettings({ WORKERS: '4', DATABASE_URL: 'postgres://db/ravo' }, CWD).workers, 4);
+  });
+
+  it('lists every setting it reads in .env.example', () => {
+    const example = readFileSync(path.resolve(import.meta.dirname, '../.env.example'), 'utf8');
+    const listed = [...example.matchAll(/^#? ?([A-Z][A-Z_]+)=/gm)].map((m) => m[1]);
+    assert.deepEqual(listed, SETTING_NAMES);
   });
 
   it('keeps only the origin of PUBLIC_URL', () => {
