@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
+import { storeDemoPictures } from './demo/media.ts';
 import { PictureCache } from './demo/pictures.ts';
 import { closeAfterReply, sendError } from './errors.ts';
 import { ServerEvents } from './plugins/events.ts';
@@ -14,12 +15,14 @@ import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
 import consoleRoutes from './routes/console/index.ts';
 import demoRoutes from './routes/demo/index.ts';
 import feedRoutes from './routes/feeds/index.ts';
+import mediaRoutes from './routes/media/index.ts';
 import previewRoutes from './routes/preview/index.ts';
 import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
 import type { Settings } from './settings.ts';
 import { ContentStore } from './stores/content.ts';
 import { DraftStore } from './stores/drafts.ts';
+import { MediaStore } from './stores/media/store.ts';
 import { TelemetryStore } from './stores/telemetry.ts';
 
 export interface AppOptions {
@@ -56,9 +59,23 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     fastify.log.info({ records: telemetry.replayed }, 'telemetry journal left by a crash applied');
   }
   const config = defaultConfig(settings.publicUrl);
+  const media = new MediaStore(database.db, {
+    publicUrl: settings.publicUrl,
+    cacheBytes: settings.mediaCacheBytes,
+    now,
+  });
+  const closeAll = async (e: unknown) => {
+    await telemetry.close();
+    await database.close();
+    throw e;
+  };
+  // The demo's pictures are stored pictures like an operator's, so the library shows them.
+  const demo = settings.demoContent
+    ? demoContent(settings.publicUrl, await storeDemoPictures(media).catch(closeAll))
+    : null;
   const content = await ContentStore.open(database.db, {
     defaultConfig: config,
-    demo: settings.demoContent ? demoContent(settings.publicUrl) : null,
+    demo,
     pollMs: opts.contentPollMs,
     now,
     onError: (e) => {
@@ -115,6 +132,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   await fastify.register(apiDocs);
 
   await fastify.register(feedRoutes, { content });
+  await fastify.register(mediaRoutes, { media });
   await fastify.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
   if (settings.adminToken) {
     await fastify.register(adminRoutes, {
@@ -123,6 +141,9 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       content,
       drafts,
       telemetry,
+      media,
+      publicUrl: settings.publicUrl,
+      imageHosts: settings.imageHosts,
       defaultConfig: config,
       now,
     });
@@ -133,7 +154,11 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   const specs = pictureSpecs();
   const pictures = new PictureCache(specs);
   await fastify.register(async (web) => {
-    await web.register(webRoutes, { webDir: settings.webDir, publicUrl: settings.publicUrl });
+    await web.register(webRoutes, {
+      webDir: settings.webDir,
+      publicUrl: settings.publicUrl,
+      imageHosts: settings.imageHosts,
+    });
     await web.register(demoRoutes, { pictures, picturePaths: Object.keys(specs) });
     if (settings.adminToken) {
       await web.register(consoleRoutes, { consoleDir: settings.consoleDir });

@@ -27,6 +27,10 @@ export interface Settings {
   metricsToken: string | null;
   /** Event-loop delay at which requests other than the app's are refused with 503. */
   shedDelayMs: number;
+  /** Origins of outside picture hosts the pages' policy lets pictures load from. */
+  imageHosts: string[];
+  /** Bytes of stored pictures each server keeps in memory. */
+  mediaCacheBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -87,6 +91,24 @@ function origin(text: string): string {
   if ((u.pathname !== '/' && u.pathname !== '') || u.search || u.hash)
     throw new Error('must be an origin without path');
   return u.origin;
+}
+
+/** Comma-separated origins, each once; the refusal names every entry that is not one. */
+function origins(text: string): string[] {
+  const found: string[] = [];
+  const bad: string[] = [];
+  for (const part of text.split(',')) {
+    const entry = part.trim();
+    if (!entry) continue;
+    try {
+      const o = origin(entry);
+      if (!found.includes(o)) found.push(o);
+    } catch {
+      bad.push(JSON.stringify(entry));
+    }
+  }
+  if (bad.length > 0) throw new Error(bad.join(', '));
+  return found;
 }
 
 /** A folder with an index.html (a build), resolved against cwd. */
@@ -161,6 +183,13 @@ function settingFields(cwd: string) {
       whole(6),
       () => 'SHED_EVENT_LOOP_DELAY_MS must be a whole number of milliseconds (0 switches shedding off)',
     ),
+    IMAGE_HOSTS: setting<string[]>(
+      [],
+      origins,
+      (_, cause) =>
+        `IMAGE_HOSTS must be comma-separated http(s) origins such as https://images.example.com; not ${cause}`,
+    ),
+    MEDIA_CACHE_MB: setting(64, whole(6), (t) => `MEDIA_CACHE_MB must be a whole number of megabytes, got "${t}"`),
   };
 }
 
@@ -192,6 +221,8 @@ function settingsSchema(cwd: string) {
       workers: s.WORKERS,
       metricsToken: s.METRICS_TOKEN,
       shedDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
+      imageHosts: s.IMAGE_HOSTS,
+      mediaCacheBytes: s.MEDIA_CACHE_MB * 1024 * 1024,
     }));
 }
 

@@ -86,6 +86,10 @@ for (const db of DATABASES) {
         if (url.includes('/images/')) {
           assert.equal(type, 'image/png', url);
           assert.deepEqual([...res.rawPayload.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47], url);
+        } else if (url.startsWith('/media/')) {
+          // The demo's pictures are stored ones, in the size their place shows.
+          assert.equal(type, 'image/webp', url);
+          assert.equal(res.rawPayload.subarray(8, 12).toString('latin1'), 'WEBP', url);
         } else {
           assert.ok(/^(text\/html|application\/json)/.test(type), `${url}: ${type}`);
         }

@@ -7,3 +7,4 @@ export * from './validation';
 export * from './documents';
 export * from './diff';
 export * from './operator';
+export * from './pictures';

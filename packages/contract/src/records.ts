@@ -10,6 +10,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from './json';
+import type { PicturePlace } from './pictures';
 
 /**
  * The content readers. They take objects decoded by `parseJson` (numbers as `LosslessNumber`) and
@@ -140,6 +141,8 @@ export interface Member<T = unknown, R extends MemberRead = MemberRead> {
   readonly description?: string;
   /** The values offered by a 'choice', each with what the console says of it. */
   readonly choices?: readonly Choice[];
+  /** A 'picture': where the app shows it, which decides the stored size an editor picks. */
+  readonly place?: PicturePlace;
   /** Only carries the type of the member's value. */
   readonly value?: T;
 }
@@ -153,7 +156,10 @@ export interface Choice {
 
 type Keys = readonly [string, ...string[]];
 type Presentation = Partial<
-  Pick<Member, 'form' | 'optional' | 'requiredBy' | 'nonEmpty' | 'names' | 'maxLength' | 'description' | 'choices'>
+  Pick<
+    Member,
+    'form' | 'optional' | 'requiredBy' | 'nonEmpty' | 'names' | 'maxLength' | 'description' | 'choices' | 'place'
+  >
 >;
 
 const textMember = (
@@ -261,7 +267,11 @@ export const TopGame = record({
   id: intMember('id', 'Id', { description: 'unique within the games' }),
   title: textMember(['title'], 'Title', { nonEmpty: true, names: true, maxLength: LIMITS.gameTitle }),
   provider: checkedMember(['provider'], 'Provider'),
-  imageUrl: textMember(['image_url', 'image'], 'Picture address', { form: 'picture', requiredBy: 'a game' }),
+  imageUrl: textMember(['image_url', 'image'], 'Picture address', {
+    form: 'picture',
+    place: 'game',
+    requiredBy: 'a game',
+  }),
   linkUrl: optionalMember(['link_url', 'url'], 'Game address', { form: 'address' }),
   color: colorMember('#8B5CF6'),
 });
@@ -274,7 +284,11 @@ export const PromoItem = record({
     form: 'multiline',
     description: 'not shown in the app',
   }),
-  imageUrl: textMember(['image', 'image_url'], 'Picture address', { form: 'picture', requiredBy: 'a slide' }),
+  imageUrl: textMember(['image', 'image_url'], 'Picture address', {
+    form: 'picture',
+    place: 'slide',
+    requiredBy: 'a slide',
+  }),
   linkUrl: optionalMember(['url', 'link_url'], 'Link address', { form: 'address' }),
 });
 export type PromoItem = RecordValues<typeof PromoItem.members>;
@@ -381,7 +395,11 @@ export type WinnerItem = RecordValues<typeof WinnerItem.members>;
 export const HomeCard = record({
   title: textMember(['title'], 'Title', { nonEmpty: true, names: true, maxLength: LIMITS.homeCardTitle }),
   subtitle: textMember(['subtitle', 'description'], 'Subtitle', { form: 'multiline' }),
-  imageUrl: textMember(['image_url', 'image'], 'Picture address', { form: 'picture', optional: true }),
+  imageUrl: textMember(['image_url', 'image'], 'Picture address', {
+    form: 'picture',
+    place: 'card',
+    optional: true,
+  }),
   buttonUrl: textMember(['button_url', 'url'], 'Button address', { form: 'address', optional: true }),
   buttonText: checkedMember(['button_text', 'cta'], 'Button text', { description: 'the app shows its own label' }),
   color: colorMember('#EF4444'),

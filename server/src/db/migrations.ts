@@ -129,6 +129,40 @@ const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migra
       await db.schema.dropTable('draft_documents').execute();
     },
   },
+  '008_media': {
+    async up(db: Kysely<unknown>) {
+      const bytes = db.getExecutor().adapter instanceof PostgresAdapter ? 'bytea' : 'blob';
+      await db.schema
+        .createTable('media')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('uploaded_at', 'bigint', (c) => c.notNull())
+        .addColumn('uploaded_by', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('media_variants')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('media_id', 'text', (c) => c.notNull().references('media.id'))
+        .addColumn('place', 'text', (c) => c.notNull())
+        .addColumn('density', 'integer', (c) => c.notNull())
+        .addColumn('format', 'text', (c) => c.notNull())
+        .addColumn('width', 'integer', (c) => c.notNull())
+        .addColumn('height', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('etag', 'text', (c) => c.notNull())
+        .addColumn('data', bytes, (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('media_variants_media_id').on('media_variants').column('media_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('media_variants').execute();
+      await db.schema.dropTable('media').execute();
+    },
+  },
 });
 
 /** Drafts become one row per document with a version; the drafts under way are kept, as version 1. */

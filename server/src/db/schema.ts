@@ -126,7 +126,41 @@ export interface TelemetryJournalTable {
   updated_at: number;
 }
 
+/** A stored picture: what was uploaded, by whom and when. Only its re-encoded sizes are kept, never the file. */
+export interface MediaTable {
+  /** The first 128 bits of the SHA-256 of the uploaded bytes, in hex. */
+  id: string;
+  /** The uploaded file's name. */
+  name: string;
+  /** 'png', 'jpeg', 'webp', 'gif' or 'avif', read from the bytes. */
+  type: string;
+  width: number;
+  height: number;
+  bytes: number;
+  uploaded_at: number;
+  uploaded_by: string;
+}
+
+/** One size of a stored picture in one format, served at /media/<name>. */
+export interface MediaVariantTable {
+  name: string;
+  media_id: string;
+  /** 'game', 'slide', 'card' or 'thumb'. */
+  place: string;
+  density: number;
+  /** 'webp', 'jpeg' or 'png'. */
+  format: string;
+  width: number;
+  height: number;
+  bytes: number;
+  /** Quoted hash of the bytes. */
+  etag: string;
+  data: Buffer;
+}
+
 export interface Schema {
+  media: MediaTable;
+  media_variants: MediaVariantTable;
   draft_documents: DraftDocumentTable;
   draft_state: DraftStateTable;
   revisions: RevisionTable;

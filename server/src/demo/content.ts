@@ -1,4 +1,4 @@
-import { AppConfig, FEEDS, parseJson, type JsonValue } from '@ravo/contract';
+import { AppConfig, FEEDS, parseJson, type JsonValue, type PicturePlace } from '@ravo/contract';
 
 import type { PictureSpec } from './pictures.ts';
 import type { DemoContent } from '../stores/content.ts';
@@ -94,6 +94,22 @@ export function pictureSpecs(): Record<string, PictureSpec> {
   return specs;
 }
 
+/** The demo content's pictures: the path each was drawn for, the file name it is stored under and its place. */
+export function demoPictureFiles(): { path: string; name: string; place: PicturePlace; spec: PictureSpec }[] {
+  const specs = pictureSpecs();
+  const file = (path: string, place: PicturePlace) => ({
+    path,
+    name: path.slice(path.lastIndexOf('/') + 1),
+    place,
+    spec: specs[path]!,
+  });
+  return [
+    ...GAMES.map((g) => file(`/demo/images/games/${g.slug}.png`, 'game')),
+    ...PROMOS.map((p) => file(`/demo/images/promos/${p.slug}.png`, 'slide')),
+    file('/demo/images/card.png', 'card'),
+  ];
+}
+
 /** The configuration served until an operator saves one: every address on this server. */
 export function defaultConfig(publicUrl: string): AppConfig {
   const page = (p: string) => `${publicUrl}/demo/pages/${p}`;
@@ -113,8 +129,14 @@ export function defaultConfig(publicUrl: string): AppConfig {
   });
 }
 
-/** Demo documents, in the served JSON forms, with integers kept as JSON integers. */
-export function demoContent(publicUrl: string): DemoContent {
+/**
+ * Demo documents, in the served JSON forms, with integers kept as JSON integers. `picture` gives the
+ * address of each drawn picture's path (its stored size; by default the drawing itself).
+ */
+export function demoContent(
+  publicUrl: string,
+  picture: (path: string) => string = (p) => `${publicUrl}${p}`,
+): DemoContent {
   const page = (p: string) => `${publicUrl}/demo/pages/${p}`;
   const json = (value: unknown): JsonValue => parseJson(JSON.stringify(value));
   return {
@@ -123,7 +145,7 @@ export function demoContent(publicUrl: string): DemoContent {
         id: i + 1,
         title: g.title,
         provider: g.provider,
-        image_url: `${publicUrl}/demo/images/games/${g.slug}.png`,
+        image_url: picture(`/demo/images/games/${g.slug}.png`),
         link_url: page(`game/${g.slug}`),
         color_hex: g.color,
       })),
@@ -132,7 +154,7 @@ export function demoContent(publicUrl: string): DemoContent {
       PROMOS.map((p) => ({
         title: p.title,
         description: p.description,
-        image: `${publicUrl}/demo/images/promos/${p.slug}.png`,
+        image: picture(`/demo/images/promos/${p.slug}.png`),
         url: page(`promo/${p.slug}`),
       })),
     ),
@@ -172,7 +194,7 @@ export function demoContent(publicUrl: string): DemoContent {
     home_card: json({
       title: 'Kritik & Saran',
       subtitle: 'Bantu kami membuat RavoGO lebih baik untuk Anda.',
-      image_url: `${publicUrl}/demo/images/card.png`,
+      image_url: picture('/demo/images/card.png'),
       button_url: page('feedback'),
       button_text: 'Kirim Masukan',
       color_hex: '#EF4444',

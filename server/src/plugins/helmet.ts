@@ -5,6 +5,8 @@ import { createHash } from 'node:crypto';
 
 export interface SecurityHeadersOptions {
   publicUrl: string;
+  /** Outside origins pictures may come from (IMAGE_HOSTS). */
+  imageHosts: readonly string[];
   /** CSP sources of the inline scripts the pages may run. */
   inlineScripts: string[];
 }
@@ -23,7 +25,10 @@ export function inlineScriptHashes(html: string): string[] {
  * Security headers for the browser-facing routes of the scope that registers it. react-native-web
  * writes inline styles, so style-src allows them; scripts come from this origin only.
  */
-async function securityHeadersPlugin(app: FastifyInstance, { publicUrl, inlineScripts }: SecurityHeadersOptions) {
+async function securityHeadersPlugin(
+  app: FastifyInstance,
+  { publicUrl, imageHosts, inlineScripts }: SecurityHeadersOptions,
+) {
   const self = "'self'";
   await app.register(helmet, {
     contentSecurityPolicy: {
@@ -32,8 +37,9 @@ async function securityHeadersPlugin(app: FastifyInstance, { publicUrl, inlineSc
         defaultSrc: [self],
         scriptSrc: [self, ...inlineScripts],
         styleSrc: [self, "'unsafe-inline'"],
-        imgSrc: [self, 'data:', 'blob:', publicUrl],
-        connectSrc: [self, publicUrl],
+        // The web build fetches pictures (to send its request headers), so their hosts are connect sources too.
+        imgSrc: [self, 'data:', 'blob:', publicUrl, ...imageHosts],
+        connectSrc: [self, publicUrl, ...imageHosts],
         fontSrc: [self, 'data:'],
         mediaSrc: [self],
         workerSrc: [self, 'blob:'],

@@ -11,6 +11,7 @@ import { isUtf8 } from 'node:buffer';
 
 import { actorOf } from './actor.ts';
 import draftRoutes from './drafts.ts';
+import mediaAdminRoutes from './media.ts';
 import {
   configSchemas,
   feedItemSchemas,
@@ -29,6 +30,7 @@ import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
 import { errorReply, JSON_TYPE } from '../../replies.ts';
 import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
+import type { MediaStore } from '../../stores/media/store.ts';
 import type { TelemetryStore } from '../../stores/telemetry.ts';
 
 export interface AdminRoutesOptions {
@@ -36,6 +38,9 @@ export interface AdminRoutesOptions {
   content: ContentStore;
   drafts: DraftStore;
   telemetry: TelemetryStore;
+  media: MediaStore;
+  publicUrl: string;
+  imageHosts: readonly string[];
   defaultConfig: AppConfig;
   now: () => number;
   /** Failed attempts allowed per client and minute. */
@@ -76,11 +81,13 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   // After the limiter's own onRequest hook, and before any body is read; the size limit comes
   // first, so that no client is read beyond it (the connection is closed on these refusals).
   app.addHook('preParsing', async (req, reply) => {
-    if (Number(req.headers['content-length']) > MAX_ADMIN_BODY) {
+    // Uploads have their own, larger bound.
+    const limit = (req.routeOptions.config as { maxBody?: number }).maxBody ?? MAX_ADMIN_BODY;
+    if (Number(req.headers['content-length']) > limit) {
       return reply
         .code(413)
         .type(JSON_TYPE)
-        .send({ success: false, error: `body over ${MAX_ADMIN_BODY} bytes` });
+        .send({ success: false, error: `body over ${limit} bytes` });
     }
     if (!authorized(req)) {
       return reply
@@ -192,6 +199,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   );
 
   await app.register(draftRoutes, { drafts, defaultConfig });
+  await app.register(mediaAdminRoutes, { media: opts.media, imageHosts: opts.imageHosts, publicUrl: opts.publicUrl });
 }
 
 /** Stands in for the operator API when no token is set. */

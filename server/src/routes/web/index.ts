@@ -11,21 +11,23 @@ import { JSON_TYPE } from '../../replies.ts';
 export interface WebRoutesOptions {
   webDir: string | null;
   publicUrl: string;
+  imageHosts: readonly string[];
 }
 
 /** Paths that belong to the server, never to the single-page app. */
-const SERVER_PATHS = /^\/(?:api|admin|docs|demo)(?:\/|$)/;
+const SERVER_PATHS = /^\/(?:api|admin|docs|demo|media)(?:\/|$)/;
 
 /**
  * The app's web build, and security headers for every browser-facing route of the scope that
  * registers it (demo pages, pictures, docs).
  */
-async function webRoutes(app: FastifyInstance, { webDir, publicUrl }: WebRoutesOptions) {
+async function webRoutes(app: FastifyInstance, { webDir, publicUrl, imageHosts }: WebRoutesOptions) {
   const indexHtml = webDir
     ? Buffer.from(withPageSettings(await readFile(path.join(webDir, 'index.html'), 'utf8'), { backend: publicUrl }))
     : null;
   await app.register(securityHeaders, {
     publicUrl,
+    imageHosts,
     inlineScripts: indexHtml ? inlineScriptHashes(indexHtml.toString('utf8')) : [],
   });
 

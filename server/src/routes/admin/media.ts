@@ -1,0 +1,279 @@
+import multipart from '@fastify/multipart';
+import { PICTURE_ID, type Picture } from '@ravo/contract';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { actorOf } from './actor.ts';
+import { security } from './schemas.ts';
+import { HttpError } from '../../errors.ts';
+import { errorReply } from '../../replies.ts';
+import {
+  Limiter,
+  MAX_PICTURE_BYTES,
+  PictureRefusal,
+  pictureId,
+  preparePicture,
+  type PreparedPicture,
+} from '../../stores/media/process.ts';
+import type { MediaStore } from '../../stores/media/store.ts';
+
+export interface MediaAdminOptions {
+  media: MediaStore;
+  /** Origins of outside picture hosts the pages' policy allows (IMAGE_HOSTS). */
+  imageHosts: readonly string[];
+  publicUrl: string;
+}
+
+export const MAX_UPLOAD_FILES = 10;
+/** The files at their limit, and room for the parts' own headers. */
+export const MAX_UPLOAD_BODY = MAX_UPLOAD_FILES * MAX_PICTURE_BYTES + 64 * 1024;
+// Decoding a 40-megapixel picture takes a few hundred megabytes: two at a time per server.
+const preparing = new Limiter(2);
+
+/** Who is uploading, as the operator API knows them. */
+const uploaderOf = (req: FastifyRequest): string => actorOf(req).name;
+
+const variant = {
+  type: 'object',
+  required: ['name', 'url', 'place', 'density', 'format', 'width', 'height', 'bytes'],
+  properties: {
+    name: { type: 'string' },
+    url: { type: 'string', description: 'absolute address on this server, under /media/' },
+    place: { type: 'string', enum: ['game', 'slide', 'card', 'thumb'] },
+    density: { type: 'integer', description: 'screen density the size is for: 1, 2 or 3' },
+    format: { type: 'string', enum: ['webp', 'jpeg', 'png'] },
+    width: { type: 'integer' },
+    height: { type: 'integer' },
+    bytes: { type: 'integer' },
+  },
+};
+const use = {
+  type: 'object',
+  required: ['where', 'document', 'item', 'revision'],
+  properties: {
+    where: { type: 'string', enum: ['published', 'draft', 'history'] },
+    document: { type: 'string' },
+    item: { type: ['string', 'null'] },
+    revision: { type: ['integer', 'null'] },
+  },
+};
+const pictureProperties = {
+  id: { type: 'string', description: 'first 128 bits of the SHA-256 of the uploaded bytes, hex' },
+  name: { type: 'string', description: "the uploaded file's name" },
+  type: { type: 'string', enum: ['png', 'jpeg', 'webp', 'gif', 'avif'], description: 'read from the bytes' },
+  width: { type: 'integer' },
+  height: { type: 'integer' },
+  bytes: { type: 'integer', description: 'size of the uploaded file' },
+  uploaded_at: { type: 'integer', description: 'epoch milliseconds' },
+  uploaded_by: { type: 'string' },
+  variants: { type: 'array', items: variant },
+  uses: { type: 'array', items: use, description: 'live content, the draft and revisions that refer to it' },
+};
+const picture = { type: 'object', required: Object.keys(pictureProperties), properties: pictureProperties };
+const uploaded = {
+  type: 'object',
+  required: [...picture.required, 'duplicate', 'notice'],
+  properties: {
+    ...pictureProperties,
+    duplicate: { type: 'boolean', description: 'the same bytes were stored already: nothing new was stored' },
+    notice: { type: ['string', 'null'], description: 'what the operator should know about what was kept' },
+  },
+};
+const refusals = { 400: errorReply, 401: errorReply, 404: errorReply, 409: errorReply, 429: errorReply };
+
+/** The operator's picture library: upload, list, details, delete (inside the operator API's token check). */
+export default async function mediaAdminRoutes(
+  app: FastifyInstance,
+  { media, imageHosts, publicUrl }: MediaAdminOptions,
+) {
+  await app.register(multipart, {
+    limits: {
+      fileSize: MAX_PICTURE_BYTES,
+      files: MAX_UPLOAD_FILES,
+      fields: 20,
+      fieldSize: 1024,
+      parts: MAX_UPLOAD_FILES + 20,
+      headerPairs: 50,
+    },
+  });
+  const tags = ['operator', 'media'];
+  const idParam = (id: string) => {
+    if (!PICTURE_ID.test(id)) throw new HttpError(404, `there is no picture ${id}`);
+    return id;
+  };
+
+  app.post(
+    '/media',
+    {
+      config: { maxBody: MAX_UPLOAD_BODY },
+      // The parts are read as they arrive, not into a body to check.
+      validatorCompiler: () => () => true,
+      schema: {
+        tags,
+        security,
+        summary: 'Upload pictures',
+        description:
+          `multipart/form-data with one or more "file" parts (at most ${MAX_UPLOAD_FILES}), each a PNG, JPEG, WebP, GIF or AVIF picture ` +
+          `of at most ${MAX_PICTURE_BYTES / 1024 / 1024} MB and 40 megapixels; SVG is refused. The type is read from the bytes. ` +
+          'Every size the app shows is made in WebP and in JPEG (PNG with transparency), without metadata and turned upright. ' +
+          'All files are stored or none: a refused file is named, with its position in "index" and the reason. ' +
+          'The same bytes uploaded again are stored once.',
+        consumes: ['multipart/form-data'],
+        body: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'array', items: { type: 'string', format: 'binary' } } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['success', 'pictures'],
+            properties: { success: { type: 'boolean', const: true }, pictures: { type: 'array', items: uploaded } },
+          },
+          ...refusals,
+          413: errorReply,
+          415: errorReply,
+          422: errorReply,
+        },
+      },
+    },
+    async (req) => {
+      if (!req.isMultipart()) {
+        throw new HttpError(415, 'send multipart/form-data with one or more "file" parts');
+      }
+      const files = await readFiles(req);
+      const ids = files.map((f) => pictureId(f.bytes));
+      const stored = await media.existing(ids);
+      const prepared: { prepared: PreparedPicture; name: string }[] = [];
+      const notices = new Map<string, string | null>();
+      for (const [i, f] of files.entries()) {
+        const id = ids[i]!;
+        if (stored.has(id) || notices.has(id)) continue;
+        try {
+          const p = await preparing.run(() => preparePicture(f.bytes));
+          prepared.push({ prepared: p, name: f.name });
+          notices.set(id, p.notice);
+        } catch (e) {
+          if (e instanceof PictureRefusal) throw e.of(f.name, i);
+          throw e;
+        }
+      }
+      await media.add(prepared, uploaderOf(req));
+      const pictures: (Picture & { duplicate: boolean; notice: string | null })[] = [];
+      for (const [i, id] of ids.entries()) {
+        const p = await media.get(id);
+        if (!p) throw new Error(`picture ${id} was stored but cannot be read back`);
+        pictures.push({ ...p, duplicate: stored.has(id) || ids.indexOf(id) < i, notice: notices.get(id) ?? null });
+      }
+      req.log.info(
+        { pictures: prepared.map((p) => p.prepared.id) },
+        `operator change: ${prepared.length} pictures stored`,
+      );
+      return { success: true, pictures };
+    },
+  );
+
+  app.get(
+    '/media',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Every stored picture, newest first, with its sizes and where it is used',
+        response: {
+          200: {
+            type: 'object',
+            required: ['success', 'pictures', 'origins'],
+            properties: {
+              success: { type: 'boolean', const: true },
+              pictures: { type: 'array', items: picture },
+              origins: {
+                type: 'array',
+                items: { type: 'string' },
+                description: "origins the pages' policy loads pictures from: this server's, then IMAGE_HOSTS",
+              },
+            },
+          },
+          ...refusals,
+        },
+      },
+    },
+    async () => ({ success: true, pictures: await media.list(), origins: [publicUrl, ...imageHosts] }),
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/media/:id',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'One stored picture',
+        response: {
+          200: {
+            type: 'object',
+            required: ['success', 'picture'],
+            properties: { success: { type: 'boolean' }, picture },
+          },
+          ...refusals,
+        },
+      },
+    },
+    async (req) => {
+      const p = await media.get(idParam(req.params.id));
+      if (!p) throw new HttpError(404, `there is no picture ${req.params.id}`);
+      return { success: true, picture: p };
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/media/:id',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Delete a picture that nothing uses (live content, the draft or any revision of the history)',
+        response: { 200: { type: 'object', properties: { success: { type: 'boolean' } } }, ...refusals },
+      },
+    },
+    async (req) => {
+      await media.remove(idParam(req.params.id));
+      req.log.info({ picture: req.params.id }, 'operator change: picture deleted');
+      return { success: true };
+    },
+  );
+}
+
+/** Every "file" part, each read into memory up to the size limit; refusals name the file. */
+async function readFiles(req: FastifyRequest): Promise<{ name: string; bytes: Buffer }[]> {
+  const files: { name: string; bytes: Buffer }[] = [];
+  let name = '';
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue;
+      name = part.filename || `file ${files.length + 1}`;
+      if (part.fieldname !== 'file') {
+        throw new PictureRefusal(400, `unexpected part "${part.fieldname}": send each picture as a "file" part`).of(
+          name,
+          files.length,
+        );
+      }
+      files.push({ name, bytes: await part.toBuffer() });
+    }
+  } catch (e) {
+    const code = (e as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new PictureRefusal(413, `it is over the ${MAX_PICTURE_BYTES / 1024 / 1024} MB limit`).of(
+        name,
+        files.length,
+      );
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
+      throw new HttpError(413, `at most ${MAX_UPLOAD_FILES} pictures per upload`);
+    }
+    if (code === 'FST_FIELDS_LIMIT') throw new HttpError(413, 'too many form fields');
+    if (e instanceof HttpError || (e as { statusCode?: number }).statusCode) throw e;
+    // busboy's own errors: the body does not follow multipart's rules, or ended early.
+    throw new HttpError(400, `the multipart body cannot be read (${(e as Error).message})`);
+  }
+  if (files.length === 0) throw new HttpError(400, 'no "file" part: send each picture as a "file" part');
+  return files;
+}
