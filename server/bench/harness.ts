@@ -19,8 +19,8 @@ export const ACK_ONLY = path.resolve(import.meta.dirname, 'ackOnly.ts');
 export const COMPILED = path.resolve(import.meta.dirname, '../dist/server.js');
 export const BUILD = path.resolve(import.meta.dirname, '../build.mjs');
 const PG_SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
-/** Sections to run: http (GETs beside nginx), ingest (pings; pg for the PostgreSQL runs only), scale. All by default. */
-export const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,workers,scale').split(','));
+/** Sections to run: http (GETs beside nginx), ingest (pings; pg for the PostgreSQL runs only), scale, media (pictures). All by default. */
+export const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,workers,scale,media').split(','));
 export const PG_URL = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
 export const ADMIN_TOKEN = 'bench-operator-token-0123456789';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
@@ -228,6 +228,8 @@ export async function startNginx(
   workers: number,
   cpus: string,
   files: Record<string, string>,
+  /** More exact locations: path to the directives inside its block. */
+  locations: Record<string, string> = {},
 ) {
   for (const [name, body] of Object.entries(files)) writeFileSync(path.join(dir, name), body);
   const conf = path.join(dir, `nginx-${workers}.conf`);
@@ -254,6 +256,9 @@ http {
     # nginx cannot store a ping: the same reply bytes, for the ceiling of the HTTP layer.
     location = ${TELEMETRY_PATHS.ping} { error_page 405 =200 /ok.json; alias ${dir}/ok.json; }
     location = /ok.json { alias ${dir}/ok.json; }
+${Object.entries(locations)
+  .map(([at, directives]) => `    location = ${at} { ${directives} }`)
+  .join('\n')}
   }
 }
 `,

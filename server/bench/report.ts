@@ -5,6 +5,7 @@ import type { Figures } from './harness.ts';
 export const TABLES = {
   http: { title: 'HTTP paths', ratioOf: 'nginx' },
   ingest: { title: 'Ingest (durable pings; bodies name 100 000 devices in turn)', ratioOf: 'bare node:http' },
+  media: { title: 'Pictures: a stored size served from memory, beside nginx serving the same file', ratioOf: 'nginx' },
   workers: {
     title: 'WORKERS on one PostgreSQL, beside nginx with as many workers on the same CPUs',
     ratioOf: 'nginx',

@@ -3,6 +3,7 @@
 // they are.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -36,6 +37,7 @@ import {
   type Bench,
   type Figures,
 } from './harness.ts';
+import { median, photograph, timeUpload } from './media.ts';
 import type { Report } from './report.ts';
 import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
 
@@ -51,6 +53,7 @@ export interface Scenario {
 // The wait in place of a commit in the ingest profile: about what a durable commit of a few dozen
 // pings takes here (statements, then the WAL's sync).
 const COMMIT_WAIT_MS = 2;
+const UPLOADS = 5;
 
 /** A SQLite database that already knows the bench's 100 000 devices, and one server on it. */
 async function durableSqlite(b: Bench, connections: number[]): Promise<Figures[]> {
@@ -303,6 +306,68 @@ export const SCENARIOS: readonly Scenario[] = [
         pg.stop();
       }
       report.note(`WORKERS rows: PostgreSQL on CPUs ${pg.cpus}, not counted in the server CPU %.`);
+    },
+  },
+  {
+    name: 'media',
+    sections: ['media'],
+    // Uploads on several cores (sharp's threads), as a server runs them; then one stored size served
+    // from memory on one core, beside nginx's single worker serving the same file.
+    async run(b, report) {
+      const env = { ...b.env, ADMIN_TOKEN, DEMO_CONTENT: '0' };
+      removeSqlite(b.env.DATABASE_URL!);
+      const photos = await Promise.all(Array.from({ length: UPLOADS + 1 }, () => photograph(4000, 3000)));
+      const { times, again, slide } = await b.section(
+        await startNode(SERVER, SERVER_MULTI, env),
+        `node, 1 process on CPUs ${SERVER_MULTI}, uploads`,
+        async () => {
+          // The first upload also loads sharp and warms its caches.
+          await timeUpload(b.base, photos[UPLOADS]!, 'warm-up.jpg');
+          const times: number[] = [];
+          let slide = '';
+          for (let i = 0; i < UPLOADS; i++) {
+            const u = await timeUpload(b.base, photos[i]!, `photo-${i}.jpg`);
+            times.push(u.ms);
+            slide = u.slide;
+          }
+          return { times, again: (await timeUpload(b.base, photos[0]!, 'again.jpg')).ms, slide };
+        },
+      );
+      const mb = (photos[0]!.length / 1024 / 1024).toFixed(1);
+      report.note(
+        `Upload to ready, a 4000 × 3000 JPEG of ${mb} MB (checked, decoded, 19 sizes made in WebP and JPEG, stored in ` +
+          `SQLite, the 3× slide then fetched), ${UPLOADS} different photographs on CPUs ${SERVER_MULTI}: median ` +
+          `${Math.round(median(times))} ms (${times.map((t) => Math.round(t)).join(', ')}); the same bytes again ` +
+          `(found by their hash, nothing decoded): ${Math.round(again)} ms.`,
+      );
+
+      const name = slide.slice(slide.lastIndexOf('/') + 1);
+      const address = `/media/${name}`;
+      let file = Buffer.alloc(0);
+      const [node] = await b.section(
+        await startNode(SERVER, SERVER_ONE, env),
+        'node, 1 process, a stored size',
+        async (s) => {
+          file = Buffer.from(await (await fetch(`${b.base}${address}`)).arrayBuffer());
+          return [load(s, `${b.base}${address}`, 64)];
+        },
+      );
+      const what = `GET /media/…-slide-3x.webp (${Math.round(file.length / 1024)} KB), 64 connections`;
+      let ng: Figures | undefined;
+      if (b.hasNginx) {
+        writeFileSync(path.join(b.dir, name), file);
+        // The server's headers; nginx adds its own ETag and Last-Modified.
+        const location =
+          `alias ${path.join(b.dir, name)}; default_type image/webp; ` +
+          'add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin *;';
+        [ng] = await b.section(
+          await startNginx(b.dir, b.nginxPort, 1, SERVER_ONE, await b.files(), { [address]: location }),
+          'nginx, 1 worker, the same file',
+          (s) => [load(s, `${b.ng}${address}`, 64)],
+        );
+        report.record('media', `nginx 1 worker, ${what}`, ng);
+      }
+      report.record('media', `node 1 process, ${what}`, node!, ng);
     },
   },
   {
