@@ -19,8 +19,9 @@ export async function photograph(width: number, height: number): Promise<Buffer>
 
 export interface Uploaded {
   ms: number;
-  /** Address of the picture's largest slide size, in WebP. */
+  /** Addresses of the picture's largest slide and game-card sizes, in WebP. */
   slide: string;
+  game: string;
 }
 
 /** POSTs one file and waits for the reply; then checks the slide size is served. */
@@ -36,11 +37,13 @@ export async function timeUpload(base: string, bytes: Buffer, name: string): Pro
   const body = (await res.json()) as { pictures?: { variants: { url: string; place: string; format: string }[] }[] };
   const ms = performance.now() - t0;
   if (res.status !== 200 || !body.pictures) throw new Error(`upload failed: ${res.status} ${JSON.stringify(body)}`);
-  const slide = body.pictures[0]!.variants.filter((v) => v.place === 'slide' && v.format === 'webp').at(-1)!.url;
+  const largest = (place: string) =>
+    body.pictures![0]!.variants.filter((v) => v.place === place && v.format === 'webp').at(-1)!.url;
+  const slide = largest('slide');
   const served = await fetch(slide);
   if (served.status !== 200) throw new Error(`${slide}: ${served.status}`);
   await served.arrayBuffer();
-  return { ms, slide };
+  return { ms, slide, game: largest('game') };
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;

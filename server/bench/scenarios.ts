@@ -317,20 +317,20 @@ export const SCENARIOS: readonly Scenario[] = [
       const env = { ...b.env, ADMIN_TOKEN, DEMO_CONTENT: '0' };
       removeSqlite(b.env.DATABASE_URL!);
       const photos = await Promise.all(Array.from({ length: UPLOADS + 1 }, () => photograph(4000, 3000)));
-      const { times, again, slide } = await b.section(
+      const { times, again, sizes } = await b.section(
         await startNode(SERVER, SERVER_MULTI, env),
         `node, 1 process on CPUs ${SERVER_MULTI}, uploads`,
         async () => {
           // The first upload also loads sharp and warms its caches.
           await timeUpload(b.base, photos[UPLOADS]!, 'warm-up.jpg');
           const times: number[] = [];
-          let slide = '';
+          let sizes: string[] = [];
           for (let i = 0; i < UPLOADS; i++) {
             const u = await timeUpload(b.base, photos[i]!, `photo-${i}.jpg`);
             times.push(u.ms);
-            slide = u.slide;
+            sizes = [u.slide, u.game];
           }
-          return { times, again: (await timeUpload(b.base, photos[0]!, 'again.jpg')).ms, slide };
+          return { times, again: (await timeUpload(b.base, photos[0]!, 'again.jpg')).ms, sizes };
         },
       );
       const mb = (photos[0]!.length / 1024 / 1024).toFixed(1);
@@ -341,33 +341,40 @@ export const SCENARIOS: readonly Scenario[] = [
           `(found by their hash, nothing decoded): ${Math.round(again)} ms.`,
       );
 
-      const name = slide.slice(slide.lastIndexOf('/') + 1);
-      const address = `/media/${name}`;
-      let file = Buffer.alloc(0);
-      const [node] = await b.section(
+      // The largest size the app asks for, and a small one where the work per request dominates.
+      const addresses = sizes.map((url) => new URL(url).pathname);
+      const files: Buffer[] = [];
+      const nodes = await b.section(
         await startNode(SERVER, SERVER_ONE, env),
-        'node, 1 process, a stored size',
+        'node, 1 process, stored sizes',
         async (s) => {
-          file = Buffer.from(await (await fetch(`${b.base}${address}`)).arrayBuffer());
-          return [load(s, `${b.base}${address}`, 64)];
+          for (const a of addresses) files.push(Buffer.from(await (await fetch(`${b.base}${a}`)).arrayBuffer()));
+          return addresses.map((a) => load(s, `${b.base}${a}`, 64));
         },
       );
-      const what = `GET /media/…-slide-3x.webp (${Math.round(file.length / 1024)} KB), 64 connections`;
-      let ng: Figures | undefined;
+      const what = addresses.map(
+        (a, i) =>
+          `GET /media/…${a.slice(a.lastIndexOf('-', a.lastIndexOf('-') - 1))} (${Math.round(files[i]!.length / 1024)} KB), 64 connections`,
+      );
+      let ngs: Figures[] = [];
       if (b.hasNginx) {
-        writeFileSync(path.join(b.dir, name), file);
         // The server's headers; nginx adds its own ETag and Last-Modified.
-        const location =
-          `alias ${path.join(b.dir, name)}; default_type image/webp; ` +
-          'add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin *;';
-        [ng] = await b.section(
-          await startNginx(b.dir, b.nginxPort, 1, SERVER_ONE, await b.files(), { [address]: location }),
-          'nginx, 1 worker, the same file',
-          (s) => [load(s, `${b.ng}${address}`, 64)],
+        const locations: Record<string, string> = {};
+        addresses.forEach((a, i) => {
+          const file = path.join(b.dir, a.slice('/media/'.length));
+          writeFileSync(file, files[i]!);
+          locations[a] =
+            `alias ${file}; default_type image/webp; ` +
+            'add_header Cache-Control "public, max-age=31536000, immutable"; add_header Access-Control-Allow-Origin *;';
+        });
+        ngs = await b.section(
+          await startNginx(b.dir, b.nginxPort, 1, SERVER_ONE, await b.files(), locations),
+          'nginx, 1 worker, the same files',
+          (s) => addresses.map((a) => load(s, `${b.ng}${a}`, 64)),
         );
-        report.record('media', `nginx 1 worker, ${what}`, ng);
+        ngs.forEach((ng, i) => report.record('media', `nginx 1 worker, ${what[i]}`, ng));
       }
-      report.record('media', `node 1 process, ${what}`, node!, ng);
+      nodes.forEach((f, i) => report.record('media', `node 1 process, ${what[i]}`, f, ngs[i]));
     },
   },
   {
