@@ -30,18 +30,19 @@ const server = await build({
   outdir: out,
   splitting: true,
 });
-// The SQLite threads are started from new URL('./sqliteWorker.mjs', import.meta.url): in the sources
+// The SQLite threads are started from new URL('./<thread>.mjs', import.meta.url): in the sources
 // that file loads the TypeScript through tsx, here it is the compiled thread itself.
-const worker = await build({
+const threads = await build({
   ...common,
-  entryPoints: ['src/stores/sqliteWorker.ts'],
-  outfile: path.join(out, 'sqliteWorker.mjs'),
+  entryPoints: ['src/stores/telemetry/applierThread.ts', 'src/stores/telemetry/readerThread.ts'],
+  outdir: out,
+  outExtension: { '.js': '.mjs' },
 });
 
 // A development-only package imported at run time would work here and fail in production.
 const builtins = new Set(builtinModules);
 const imported = new Set();
-const outputs = { ...server.metafile.outputs, ...worker.metafile.outputs };
+const outputs = { ...server.metafile.outputs, ...threads.metafile.outputs };
 for (const file of Object.values(outputs)) for (const i of file.imports) if (i.external) imported.add(i.path);
 const root = (name) => (name.startsWith('@') ? name.split('/').slice(0, 2) : name.split('/').slice(0, 1)).join('/');
 const stray = [...imported].filter(

@@ -8,6 +8,8 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import { telemetryFileOf } from '../src/db/telemetryFile.ts';
+
 const require = createRequire(import.meta.url);
 const execFileAsync = promisify(execFile);
 const AUTOCANNON = require.resolve('autocannon/autocannon.js');
@@ -51,7 +53,9 @@ export const PING = JSON.stringify({
 
 /** A SQLite database with its log and its telemetry journal. */
 export function removeSqlite(file: string): void {
-  for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+  for (const db of [file, telemetryFileOf(file)]) {
+    for (const suffix of ['', '-wal', '-shm']) rmSync(db + suffix, { force: true });
+  }
   rmSync(`${file}.telemetry`, { recursive: true, force: true });
 }
 

@@ -4,10 +4,12 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
 import { openDatabase, type Database } from '../src/db/index.ts';
+import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 import type { DatabaseTarget } from '../src/settings.ts';
-import { commitTelemetry, SHARDS, sqliteOps } from '../src/stores/rollups.ts';
-import { TelemetryStore } from '../src/stores/telemetry.ts';
-import type { PingRow } from '../src/stores/telemetryWriter.ts';
+import { commitTelemetry, SHARDS } from '../src/stores/telemetry/rollups.ts';
+import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
+import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
+import type { PingRow } from '../src/stores/telemetry/types.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -40,7 +42,7 @@ function shape({ devices, days }: History, now: number) {
 }
 
 async function fillSqlite(file: string, h: History, now: number) {
-  const db = new BetterSqlite3(file);
+  const db = new BetterSqlite3(telemetryFileOf(file));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const s = shape(h, now);
@@ -143,10 +145,10 @@ export async function timeStats(target: DatabaseTarget, now: number, rounds = 50
  */
 export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', batch: number, rounds: number) {
   await (await openDatabase({ kind: 'sqlite', file })).close();
-  const sqlite = new BetterSqlite3(file);
+  const sqlite = new BetterSqlite3(telemetryFileOf(file));
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
-  const ops = sqliteOps(sqlite);
+  const ops = sqliteRollups(sqlite);
   const body = '{"device_id":"x","app_version":"1.0.0","build":"1"}';
   let n = 0;
   const run = async () => {
@@ -179,7 +181,7 @@ export async function knownDevices(target: DatabaseTarget, prefix: string, count
      INSERT INTO version_minutes VALUES (${Math.floor(at / MINUTE)}, 0, '"1.0.0"', ${count});
      INSERT INTO telemetry_days VALUES (${today}, 0, 0, 0, 0, ${count});` + key;
   if (target.kind === 'sqlite') {
-    const db = new BetterSqlite3(target.file);
+    const db = new BetterSqlite3(telemetryFileOf(target.file));
     db.exec(`BEGIN;
       WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${count - 1})
       INSERT INTO devices SELECT '${prefix}' || printf('%06d', i), ${at}, ${at}, ${at}, '1.0.0', '1' FROM s;

@@ -23,7 +23,8 @@ import type { Settings } from './settings.ts';
 import { ContentStore } from './stores/content.ts';
 import { DraftStore } from './stores/drafts.ts';
 import { MediaStore } from './stores/media/store.ts';
-import { TelemetryStore } from './stores/telemetry.ts';
+import { TelemetryStore, type TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
+import type { FailureStage } from './stores/telemetry/types.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -32,32 +33,46 @@ export interface AppOptions {
   now: () => number;
   /** How often content saved by other servers on the same database is looked for. */
   contentPollMs: number;
+  /** Tests: the telemetry engine's waits and bounds. */
+  telemetry?: Partial<TelemetryStoreOptions>;
 }
+
+/** The log line of each stage's failures: the first at once, then counts (the log's error tally). */
+const FAILURE_LINES: Record<FailureStage, string> = {
+  'journal apply': 'telemetry journal apply failed',
+  'journal removal': 'telemetry journal removal failed',
+  checkpoint: 'telemetry checkpoint failed',
+  expiry: 'telemetry expiry failed',
+  'leftover journal': 'telemetry leftover journal failed',
+};
 
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings, now } = opts;
   const events = new ServerEvents();
   // Error lines repeat during an outage; the log's error tally (plugins/logging.ts) writes one a minute.
-  const database = await openDatabase(settings.database, (e) => {
-    events.databaseError('pool', e);
-    fastify.log.error({ err: e }, 'database connection error');
+  const database = await openDatabase(settings.database, {
+    onConnectionError: (e) => {
+      events.databaseError('pool', e);
+      fastify.log.error({ err: e }, 'database connection error');
+    },
+    log: (fields, message) => fastify.log.info(fields, message),
   });
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
-    onError: (e, during) =>
-      fastify.log.error(
-        { err: e },
-        // Applying is retried every second while the database refuses it.
-        during === 'expiry' ? 'telemetry expiry failed' : 'telemetry journal apply failed',
-      ),
+    maxWalBytes: settings.telemetryMaxWalBytes,
+    maxJournalBytes: settings.telemetryMaxJournalBytes,
+    // Applying and checkpoints are retried every second while they fail.
+    onError: (e, stage) => {
+      events.emit('telemetryFailure', stage, e);
+      fastify.log.error({ err: e }, FAILURE_LINES[stage]);
+    },
+    log: fastify.log,
+    ...opts.telemetry,
   }).catch(async (e) => {
     await database.close();
     throw e;
   });
-  if (telemetry.replayed > 0) {
-    fastify.log.info({ records: telemetry.replayed }, 'telemetry journal left by a crash applied');
-  }
   const config = defaultConfig(settings.publicUrl);
   const media = new MediaStore(database.db, {
     publicUrl: settings.publicUrl,

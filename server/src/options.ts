@@ -35,19 +35,15 @@ export function serverOptions(settings: Settings, fastPath: FastPath, tally = ne
 /** The whole request, head and body, must arrive within this time (node's default is 300 s). */
 export const REQUEST_TIMEOUT_MS = 10_000;
 
-export function appOptions(
-  settings: Settings,
-  fastPath: FastPath,
-  overrides: Partial<Omit<AppOptions, 'settings' | 'fastPath'>> = {},
-): AppOptions {
+/** What the tests may set beside the settings. */
+export type AppOverrides = Partial<Omit<AppOptions, 'settings' | 'fastPath'>>;
+
+export function appOptions(settings: Settings, fastPath: FastPath, overrides: AppOverrides = {}): AppOptions {
   return { settings, fastPath, now: Date.now, contentPollMs: 500, ...overrides };
 }
 
 /** The whole server, ready to listen or to be used with inject(). */
-export async function buildServer(
-  settings: Settings,
-  overrides: Partial<Omit<AppOptions, 'settings' | 'fastPath'>> = {},
-): Promise<FastifyInstance> {
+export async function buildServer(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const fastPath = new FastPath();
   const tally = new ErrorTally();
   const server = Fastify(serverOptions(settings, fastPath, tally));

@@ -31,6 +31,9 @@ export interface Settings {
   imageHosts: string[];
   /** Bytes of stored pictures each server keeps in memory. */
   mediaCacheBytes: number;
+  /** SQLite: past these sizes of the telemetry log (WAL) and journal the server is not ready. */
+  telemetryMaxWalBytes: number;
+  telemetryMaxJournalBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -190,8 +193,19 @@ function settingFields(cwd: string) {
         `IMAGE_HOSTS must be comma-separated http(s) origins such as https://images.example.com; not ${cause}`,
     ),
     MEDIA_CACHE_MB: setting(64, whole(6), (t) => `MEDIA_CACHE_MB must be a whole number of megabytes, got "${t}"`),
+    TELEMETRY_MAX_WAL_MB: megabytes('TELEMETRY_MAX_WAL_MB', 256),
+    TELEMETRY_MAX_JOURNAL_MB: megabytes('TELEMETRY_MAX_JOURNAL_MB', 256),
   };
 }
+
+/** A size in whole megabytes, 1 or more, read as bytes. */
+const megabytes = (name: string, fallback: number) =>
+  setting(
+    fallback * MB,
+    (t) => whole(7, (n) => n >= 1)(t) * MB,
+    (t) => `${name} must be a whole number of megabytes, 1 or more, got "${t}"`,
+  );
+const MB = 1024 * 1024;
 
 /** The names of every setting, in the order problems are reported (and server/.env.example lists them). */
 export const SETTING_NAMES = Object.keys(settingFields('/'));
@@ -223,6 +237,8 @@ function settingsSchema(cwd: string) {
       shedDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
       imageHosts: s.IMAGE_HOSTS,
       mediaCacheBytes: s.MEDIA_CACHE_MB * 1024 * 1024,
+      telemetryMaxWalBytes: s.TELEMETRY_MAX_WAL_MB,
+      telemetryMaxJournalBytes: s.TELEMETRY_MAX_JOURNAL_MB,
     }));
 }
 

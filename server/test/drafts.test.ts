@@ -296,7 +296,7 @@ describe('per-document drafts', () => {
       const { url, drop } = await kind.create();
       try {
         const target = parseDatabaseUrl(url, process.cwd());
-        const old = await openDatabase(target, () => {}, '006_telemetry_journal');
+        const old = await openDatabase(target, { migrateUpTo: '006_telemetry_journal' });
         await sql`INSERT INTO drafts (name, body, updated_at) VALUES ('games', '[{"id":1,"title":"Kept"}]', 5), ('texts', '{}', 6)`.execute(
           old.db,
         );

@@ -86,6 +86,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   now?: () => number;
   contentPollMs?: number;
+  /** The telemetry engine's waits and bounds. */
+  telemetry?: Options.AppOverrides['telemetry'];
 }
 
 /** Builds the real server from the production options, on a fresh database. */
@@ -104,6 +106,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
     const overrides = {
       ...(opts.now && { now: opts.now }),
       ...(opts.contentPollMs && { contentPollMs: opts.contentPollMs }),
+      ...(opts.telemetry && { telemetry: opts.telemetry }),
     };
     const app = await buildServer(settings, overrides);
     apps.push(app);

@@ -1,21 +1,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
-import { decodeRecords, encodeRecord, Journal, leftoverSegments, thisProcess } from '../src/stores/journal.ts';
-import { TelemetryStore } from '../src/stores/telemetry.ts';
-import type { PingRow } from '../src/stores/telemetryWriter.ts';
+import { decodeRecords, encodeRecord, Journal } from '../src/stores/telemetry/journal.ts';
+import { TelemetryStore, type TelemetryStoreOptions } from '../src/stores/telemetry/telemetryStore.ts';
+import type { PingRow } from '../src/stores/telemetry/types.ts';
 
 const NOW = Date.parse('2026-03-15T00:00:00Z');
-
-/** The pid of a process that has exited. */
-const deadPid = () => spawnSync(process.execPath, ['-e', '0']).pid!;
+const JOURNAL_MODULE = path.resolve(import.meta.dirname, '../src/stores/telemetry/journal.ts');
 
 const batch = (ids: string[]) => JSON.stringify([ids.map((id): PingRow => [NOW, id, '1.0', '1', '{}']), []]);
 
@@ -48,58 +46,25 @@ describe('journal records', () => {
   });
 });
 
-describe('journal segments left by a crash', () => {
-  it('are those of processes that are gone or of an earlier run of this pid, in order', () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-journal-'));
-    try {
-      const self = thisProcess();
-      const dead = deadPid();
-      const names = [
-        `${dead}-5-1-10.log`,
-        `${dead}-5-1-9.log`,
-        `${self.pid}-${self.started - 1000}-1-1.log`,
-        `${self.pid}-${self.started}-1-1.log`,
-        `${process.ppid}-5-1-1.log`,
-        'notes.txt',
-      ];
-      for (const n of names) writeFileSync(path.join(dir, n), '');
-      const found = leftoverSegments(dir, self).map((s) => s.file);
-      assert.deepEqual(
-        [...found].sort(),
-        [`${dead}-5-1-10.log`, `${dead}-5-1-9.log`, `${self.pid}-${self.started - 1000}-1-1.log`].sort(),
-      );
-      assert.ok(found.indexOf(`${dead}-5-1-9.log`) < found.indexOf(`${dead}-5-1-10.log`), 'in the order written');
-      assert.deepEqual(leftoverSegments(path.join(dir, 'missing'), self), []);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-/** A database and a journal of a process that died before applying it, in segments of a few records. */
-async function crashedJournal() {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ravo-replay-'));
+/** A fresh database with a journal folder, and what a test needs to look into both. */
+async function place(prefix: string) {
+  const dir = mkdtempSync(path.join(tmpdir(), `ravo-${prefix}-`));
   const file = path.join(dir, 'ravo.db');
   const database = await openDatabase(parseDatabaseUrl(file, process.cwd()));
-  const journal = new Journal(`${file}.telemetry`, { pid: deadPid(), started: 1 }, 200);
-  const places = [];
-  for (let i = 0; i < 8; i++) places.push(await journal.append(batch([`r${i}a`, `r${i}b`])));
-  await journal.close();
-  const count = async () =>
-    Number(
-      (
-        await database.db
-          .selectFrom('pings')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
+  const journalDir = `${file}.telemetry`;
+  const storedIds = async () =>
+    (await database.telemetry.selectFrom('pings').select('device_id').orderBy('device_id').execute()).map(
+      (r) => r.device_id,
     );
-  const open = () => TelemetryStore.open(database, { now: () => NOW, retentionDays: 30 });
   return {
+    dir,
     file,
-    places,
-    count,
-    open,
+    database,
+    journalDir,
+    storedIds,
+    files: () => readdirSync(journalDir).sort(),
+    open: (opts: Partial<TelemetryStoreOptions> = {}) =>
+      TelemetryStore.open(database, { now: () => NOW, retentionDays: 30, busyTimeoutMs: 50, ...opts }),
     async done() {
       await database.close();
       rmSync(dir, { recursive: true, force: true });
@@ -107,95 +72,157 @@ async function crashedJournal() {
   };
 }
 
-describe('a journal left by a crash', () => {
-  it('is applied once at start, then removed', async () => {
-    const j = await crashedJournal();
+/** A writer that stopped without applying its segments: its lock free, as after a crash. */
+async function stoppedWriter(journalDir: string, ids: string[][], segmentBytes = 1 << 20) {
+  const journal = new Journal(journalDir, segmentBytes);
+  const places = [];
+  for (const group of ids) places.push(await journal.append(batch(group)));
+  await journal.close();
+  journal.end();
+  return { writer: journal.writer, places };
+}
+
+/** A process that journals `ids` and then holds its lock until it is killed; resolves once written. */
+async function livingWriter(journalDir: string, ids: string[]) {
+  const code = `const { Journal } = await import(${JSON.stringify(JOURNAL_MODULE)});
+    const journal = new Journal(${JSON.stringify(journalDir)});
+    await journal.append(${JSON.stringify(batch(ids))});
+    console.log(journal.writer);
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const writer = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
+    child.once('exit', (c) => reject(new Error(`the writer exited with ${c}`)));
+  });
+  return {
+    writer,
+    async kill() {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+describe('segments left in the journal folder', () => {
+  it('are applied and removed only where the writer lock could be taken, whoever the pid belongs to', async () => {
+    const p = await place('owners');
+    const otherStore = await p.open();
+    const alive = await livingWriter(p.journalDir, ['alive-1']);
+    const killed = await livingWriter(p.journalDir, ['killed-1']);
+    await killed.kill();
     try {
-      assert.ok(new Set(j.places.map((p) => p.segment)).size > 1, 'the records span several segments');
-      const store = await j.open();
-      assert.equal(store.replayed, 8);
-      assert.equal(await j.count(), 16);
-      assert.deepEqual(readdirSync(`${j.file}.telemetry`), []);
+      const stopped = await stoppedWriter(p.journalDir, [['stopped-1', 'stopped-2'], ['stopped-3']]);
+      // An earlier release named segments by pid: this one is a living process's (our parent's).
+      const earlier = `${process.ppid}-5-1-1.log`;
+      writeFileSync(path.join(p.journalDir, earlier), encodeRecord(batch(['earlier-1'])));
+      // Segments whose lock file is gone (removed by hand): nobody can prove their writer gone.
+      const orphan = await stoppedWriter(p.journalDir, [['orphan-1']]);
+      rmSync(path.join(p.journalDir, `${orphan.writer}.lock`));
+      await otherStore.recordPing([NOW, 'other-store-1', '1', '1', '{}']);
+
+      const store = await p.open();
       await store.close();
-      await (await j.open()).close();
-      assert.equal(await j.count(), 16);
+      assert.deepEqual(store.leftovers, {
+        segments: 4,
+        records: 5,
+        added: 5,
+        kept: [`${orphan.writer}-1.log`, earlier],
+      });
+      // The other store of this process still applies its own segments: none was taken from it.
+      await otherStore.recordPing([NOW, 'other-store-2', '1', '1', '{}']);
+      await otherStore.settled();
+      assert.deepEqual(await p.storedIds(), [
+        'earlier-1',
+        'killed-1',
+        'orphan-1',
+        'other-store-1',
+        'other-store-2',
+        'stopped-1',
+        'stopped-2',
+        'stopped-3',
+      ]);
+      const left = p.files().join(' ');
+      for (const writer of [alive.writer, orphan.writer]) assert.match(left, new RegExp(`${writer}-1\\.log`));
+      for (const writer of [stopped.writer, killed.writer]) assert.doesNotMatch(left, new RegExp(writer));
+      assert.match(left, new RegExp(earlier));
     } finally {
-      await j.done();
+      await alive.kill();
+      await otherStore.close();
+      await p.done();
     }
   });
 
-  it('skips what the database recorded as applied, and stops at a record cut short', async () => {
-    const j = await crashedJournal();
+  it('are applied once even when part of them was applied, and up to a record cut short', async () => {
+    const p = await place('replay');
     try {
-      // The database had applied the first two records (of a segment of three), and the last one is torn.
-      const sqlite = new BetterSqlite3(j.file);
-      const second = j.places[1]!;
+      const { places } = await stoppedWriter(
+        p.journalDir,
+        Array.from({ length: 8 }, (_, i) => [`r${i}a`, `r${i}b`]),
+        200,
+      );
+      assert.ok(new Set(places.map((x) => x.segment)).size > 1, 'the records span several segments');
+      // The database had applied the first two records of the second segment; the last record is torn.
+      const second = places.find((x) => x.segment !== places[0]!.segment && x.from > 0)!;
+      const sqlite = new BetterSqlite3(p.database.telemetryFile!);
       sqlite
         .prepare('INSERT INTO telemetry_journal (segment, position, updated_at) VALUES (?, ?, ?)')
         .run(second.segment, second.to, NOW);
-      for (const p of j.places.filter((p) => p.segment === second.segment && p.to <= second.to)) {
-        sqlite.prepare(`INSERT INTO pings VALUES (?, ?, '1.0', '1', '{}')`).run(NOW, `applied-${p.to}`);
-      }
       sqlite.close();
-      const last = j.places.at(-1)!;
-      truncateSync(path.join(`${j.file}.telemetry`, last.segment), last.to - 3);
-      const before = await j.count();
-      const store = await j.open();
-      const replayedPings = (await j.count()) - before;
+      const last = places.at(-1)!;
+      truncateSync(path.join(p.journalDir, last.segment), last.to - 3);
+      const store = await p.open();
       await store.close();
-      const skipped = j.places.filter((p) => p.segment === second.segment && p.to <= second.to).length;
-      assert.equal(replayedPings, (8 - skipped - 1) * 2);
+      const applied = places.filter((x) => !(x.segment === second.segment && x.to <= second.to)).slice(0, -1);
+      assert.equal(store.leftovers!.added, applied.length);
+      assert.equal((await p.storedIds()).length, applied.length * 2);
+      assert.deepEqual(p.files(), [], 'segments and lock file removed');
+      await (await p.open()).close();
+      assert.equal((await p.storedIds()).length, applied.length * 2, 'a second start adds nothing');
     } finally {
-      await j.done();
+      await p.done();
     }
   });
 });
 
 describe('a running store', () => {
-  it('removes the segments the database has passed, and the whole journal on close', async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-segments-'));
-    const file = path.join(dir, 'ravo.db');
-    const database = await openDatabase(parseDatabaseUrl(file, process.cwd()));
-    const store = await TelemetryStore.open(database, { now: () => NOW, retentionDays: 30, segmentBytes: 300 });
-    const segments = () => readdirSync(`${file}.telemetry`);
+  it('removes the segments the database has passed, and its journal and lock on close', async () => {
+    const p = await place('segments');
+    const store = await p.open({ segmentBytes: 300 });
     try {
       let most = 0;
       for (let i = 0; i < 40; i++) {
         await store.recordPing([NOW, `s${i}`, '1', '1', '{"device_id":"s"}']);
-        most = Math.max(most, segments().length);
+        most = Math.max(most, p.files().length);
         if (i % 10 === 9) await store.settled();
       }
       await store.settled();
-      for (let i = 0; i < 50 && segments().length > 1; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.ok(most > 1, 'the pings span several segments');
-      assert.equal(segments().length, 1, 'only the segment being written is left');
+      for (let i = 0; i < 50 && p.files().length > 2; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(most > 2, 'the pings span several segments');
+      assert.equal(p.files().filter((f) => f.endsWith('.log')).length, 1, 'only the segment being written is left');
       assert.equal((await store.stats(NOW)).pings_total, 40);
     } finally {
       await store.close();
     }
     try {
-      assert.deepEqual(segments(), []);
+      assert.deepEqual(p.files(), []);
     } finally {
-      await database.close();
-      rmSync(dir, { recursive: true, force: true });
+      await p.done();
     }
   });
-});
 
-describe('the journal ahead of a locked database', () => {
-  it('acknowledges up to its limit, then refuses, and loses nothing it acknowledged', { timeout: 30_000 }, async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-ahead-'));
-    const file = path.join(dir, 'ravo.db');
-    const database = await openDatabase(parseDatabaseUrl(file, process.cwd()));
+  it('acknowledges up to its limit ahead of a locked database, then refuses, and loses nothing', async () => {
+    const p = await place('ahead');
     const errors: string[] = [];
-    const store = await TelemetryStore.open(database, {
-      now: () => NOW,
-      retentionDays: 30,
+    const store = await p.open({
       maxUnappliedRows: 50,
-      onError: (e, during) => errors.push(`${during}: ${e.message}`),
+      applyRetryMs: 50,
+      onError: (e, stage) => errors.push(`${stage}: ${e.message}`),
     });
     try {
-      const locker = new BetterSqlite3(file);
+      const locker = new BetterSqlite3(p.database.telemetryFile!);
       locker.exec('BEGIN EXCLUSIVE');
       const acked = await Promise.all(
         Array.from({ length: 50 }, (_, i) => store.recordPing([NOW, `d${i}`, '1', '1', '{}'])),
@@ -215,8 +242,105 @@ describe('the journal ahead of a locked database', () => {
       assert.equal(store.notReady(), null);
     } finally {
       await store.close();
-      await database.close();
+      await p.done();
+    }
+  });
+});
+
+/** Lowers this process's largest file size (RLIMIT_FSIZE) while `fn` runs: writes past it fail with EFBIG. */
+async function withFileSizeLimit<T>(bytes: number, fn: () => Promise<T>): Promise<T> {
+  execFileSync('prlimit', ['--pid', String(process.pid), `--fsize=${bytes}:unlimited`]);
+  try {
+    return await fn();
+  } finally {
+    execFileSync('prlimit', ['--pid', String(process.pid), '--fsize=unlimited:unlimited']);
+  }
+}
+
+const hasPrlimit = spawnSync('prlimit', ['--version']).status === 0;
+
+describe('storage that refuses writes', { skip: !hasPrlimit && 'needs prlimit' }, () => {
+  it('retries a failed append in the open segment instead of beginning one per batch', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-full-'));
+    const journal = new Journal(dir);
+    try {
+      const acked: string[] = [];
+      const append = async (text: string) => {
+        await journal.append(text);
+        acked.push(text);
+      };
+      await append('x'.repeat(1000));
+      const failures = await withFileSizeLimit(2000, async () => {
+        let failed = 0;
+        for (let i = 0; i < 20; i++) await append(`batch ${i} ${'y'.repeat(600)}`).catch(() => failed++);
+        return failed;
+      });
+      await append('after');
+      const segments = readdirSync(dir).filter((f) => f.endsWith('.log'));
+      assert.ok(failures >= 18, `${failures} appends failed`);
+      assert.equal(segments.length, 1, segments.join(' '));
+      assert.deepEqual(
+        decodeRecords(readFileSync(path.join(dir, segments[0]!))).map((r) => r.text),
+        acked,
+      );
+    } finally {
+      await journal.close();
+      journal.end();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the log when a checkpoint fails, reports it, and is not ready past the bound', async () => {
+    const p = await place('checkpoint');
+    const failures: string[] = [];
+    const store = await p.open({
+      checkpointEveryMs: 3_600_000,
+      segmentBytes: 64 * 1024,
+      maxWalBytes: 256 * 1024,
+      onError: (e, stage) => failures.push(`${stage}: ${e.message}`),
+    });
+    const rows = (from: number, n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) =>
+          store.recordPing([NOW, `c${from + i}`, '1', '1', `{"pad":"${'p'.repeat(400)}"}`]),
+        ),
+      );
+    const file = p.database.telemetryFile!;
+    // The log's salt changes whenever SQLite starts it over.
+    const salt = () => readFileSync(`${file}-wal`).subarray(16, 24).toString('hex');
+    try {
+      await rows(0, 2000);
+      await store.settled();
+      await store.checkpoint();
+      assert.deepEqual(failures, []);
+      const dbSize = readFileSync(file).length;
+      await withFileSizeLimit(dbSize, async () => {
+        await rows(2000, 1000);
+        await store.settled();
+        // The checkpoint must grow the database past the limit: it fails, and says why.
+        await store.checkpoint();
+        const before = salt();
+        await rows(3000, 200);
+        await store.settled();
+        assert.equal(salt(), before, 'the next commit appended to the log instead of starting it over');
+      });
+      assert.equal(failures.length, 1, failures.join('\n'));
+      assert.match(failures[0]!, /^checkpoint: .*(SQLITE_FULL|SQLITE_IOERR)/);
+      assert.match(store.notReady() ?? '', /log \(WAL\) holds .* past TELEMETRY_MAX_WAL_MB .*checkpoints fail/);
+      // The database file alone lacks the rows; with its log (as after a crash) it has every one.
+      const copy = path.join(p.dir, 'copy.db');
+      for (const suffix of ['', '-wal']) writeFileSync(copy + suffix, readFileSync(file + suffix));
+      const crashed = new BetterSqlite3(copy, { readonly: true });
+      assert.equal(crashed.prepare('SELECT count(*) FROM pings').pluck().get(), 3200);
+      crashed.close();
+      await store.checkpoint();
+      await rows(3200, 10);
+      await store.settled();
+      await store.checkpoint();
+      assert.equal(store.notReady(), null);
+    } finally {
+      await store.close();
+      await p.done();
     }
   });
 });

@@ -106,6 +106,14 @@ for (const database of DATABASES) {
       assert.match(afterText, /^ravo_content_revision\{name="games"\} [1-9]/m);
       assert.match(afterText, /^nodejs_eventloop_lag_p99_seconds /m);
       assert.match(afterText, /^ravo_database_errors_total\{source="commit"\} 0$/m);
+      assert.match(afterText, /^ravo_telemetry_storage_failures_total\{stage="checkpoint"\} 0$/m);
+      // SQLite: the telemetry file's log, the journal and the rows between them.
+      for (const name of ['wal_bytes', 'journal_bytes', 'unapplied_rows'])
+        assert.equal(
+          new RegExp(`^ravo_telemetry_${name} \\d+$`, 'm').test(afterText),
+          database.kind === 'sqlite',
+          name,
+        );
     });
   });
 }

@@ -2,13 +2,23 @@ import BetterSqlite3 from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 
-import { ADMIN_TOKEN, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+import {
+  ADMIN_TOKEN,
+  DATABASES,
+  freePort,
+  startProcess,
+  startServer,
+  stopProcess,
+  type ServerProcess,
+} from './helper.ts';
+import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 
 const run = promisify(execFile);
 const CLUSTER_SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
@@ -90,7 +100,7 @@ async function storedPings(port: number): Promise<number> {
  * What the server answers while its database is away: 503 envelopes for writes (on SQLite, pings
  * are still taken by the journal), feeds from memory.
  */
-async function assertDegraded(server: ServerProcess, feedBody: string, ping: 'refused' | 'journaled') {
+async function assertDegraded(server: Pick<ServerProcess, 'port'>, feedBody: string, ping: 'refused' | 'journaled') {
   const res = await fetch(`http://127.0.0.1:${server.port}/api/telemetry/ping.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -186,44 +196,51 @@ describe('database outages', () => {
   );
 
   it(
-    'SQLite: a write lock held past the busy timeout gives 503s for saves, while the journal takes pings and stores them once it goes',
+    'SQLite: write locks held past the busy timeouts give 503s for saves, while the journal takes pings and stores them once they go',
     { timeout: 60_000 },
     async () => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'ravo-lock-'));
-      const file = path.join(dir, 'ravo.db');
-      let server: ServerProcess | null = null;
+      const sqlite = DATABASES.find((d) => d.kind === 'sqlite')!;
+      const server = await startServer(sqlite, { telemetry: { busyTimeoutMs: 100, applyRetryMs: 100 } });
       let load: ReturnType<typeof pingLoad> | null = null;
+      const lockers: BetterSqlite3.Database[] = [];
       try {
-        server = await startProcess(file);
-        const feedBody = await (await fetch(`http://127.0.0.1:${server.port}/api/top-games.php`)).text();
-        load = pingLoad(server.port, 16);
+        await server.app.listen({ port: 0, host: '127.0.0.1' });
+        const port = (server.app.server.address() as AddressInfo).port;
+        const feedBody = await (await fetch(`http://127.0.0.1:${port}/api/top-games.php`)).text();
+        load = pingLoad(port, 16);
         await sleep(300);
-        const locker = new BetterSqlite3(file);
-        locker.exec('BEGIN EXCLUSIVE');
-        await sleep(6_000);
+        // The content file and the telemetry file, each locked by another connection.
+        for (const file of [server.databaseUrl, telemetryFileOf(server.databaseUrl)]) {
+          const locker = new BetterSqlite3(file);
+          locker.exec('BEGIN EXCLUSIVE');
+          lockers.push(locker);
+        }
+        await sleep(1_500);
         const ackedWhileLocked = load.tally.acked;
-        await assertDegraded(server, feedBody, 'journaled');
-        const ready = await fetch(`http://127.0.0.1:${server.port}/readyz`);
+        await assertDegraded({ port }, feedBody, 'journaled');
+        const ready = await fetch(`http://127.0.0.1:${port}/readyz`);
         assert.equal(ready.status, 503);
         assert.match(await ready.text(), /applying the journal failed: .*locked/);
-        locker.exec('ROLLBACK');
-        locker.close();
-        await waitForAck(server.port, 10_000);
+        for (const locker of lockers.splice(0)) {
+          locker.exec('ROLLBACK');
+          locker.close();
+        }
+        await waitForAck(port, 10_000);
         const tally = await load.end();
-        const stored = await storedPings(server.port);
+        const stored = await storedPings(port);
         console.log(
-          `# SQLite, write lock for 6 s under load: ${tally.sent} sent, ${tally.acked} acknowledged, ` +
+          `# SQLite, write locks for 1.5 s under load: ${tally.sent} sent, ${tally.acked} acknowledged, ` +
             `${tally.unavailable} refused with 503, ${stored - 2} stored`,
         );
         assert.deepEqual(tally.other, []);
         assert.equal(tally.unavailable, 0, JSON.stringify(tally));
-        assert.ok(ackedWhileLocked > 1000, `${ackedWhileLocked} acknowledged by then`);
+        assert.ok(ackedWhileLocked > 200, `${ackedWhileLocked} acknowledged by then`);
         // The ping sent while locked and the reconnect probe are stored too.
         assert.equal(stored - 2, tally.acked);
       } finally {
+        for (const locker of lockers) locker.close();
         await load?.end();
-        if (server) await stopProcess(server);
-        rmSync(dir, { recursive: true, force: true });
+        await server.close();
       }
     },
   );

@@ -8,7 +8,7 @@ import { DAY_MS } from '../src/db/partitions.ts';
  * rollups differ; empty when they agree.
  */
 export async function rollupDisagreements(database: Database): Promise<string[]> {
-  const { db } = database;
+  const db = database.telemetry;
   const q = async (text: ReturnType<typeof sql>) =>
     ((await text.execute(db)).rows as Record<string, unknown>[]).map((r) =>
       Object.values(r)
@@ -43,10 +43,12 @@ export async function rollupDisagreements(database: Database): Promise<string[]>
       sql`SELECT minute, sum(pings) AS n FROM telemetry_minutes GROUP BY minute ORDER BY minute`,
     ],
     [
-      'devices',
-      sql`SELECT device_id, min(received_at) AS f, max(received_at) AS l, max(ping_at) AS p FROM (${seen}) s
-        GROUP BY device_id ORDER BY device_id`,
-      sql`SELECT device_id, first_seen, last_seen, last_ping FROM devices ORDER BY device_id`,
+      // A device's row keeps the first sighting of the minute it was last written in.
+      'devices, to the minute',
+      sql`SELECT device_id, min(received_at) / 60000 AS f, max(received_at) / 60000 AS l, max(ping_at) / 60000 AS p
+        FROM (${seen}) s GROUP BY device_id ORDER BY device_id`,
+      sql`SELECT device_id, first_seen / 60000 AS f, last_seen / 60000 AS l, last_ping / 60000 AS p FROM devices
+        ORDER BY device_id`,
     ],
     [
       'devices by hour of their latest ping',

@@ -8,13 +8,14 @@ import { DATABASES, type TestDatabase } from './helper.ts';
 import { rollupDisagreements } from './rollupCheck.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
-import { TelemetryStore } from '../src/stores/telemetry.ts';
+import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 
 const DAY = 86_400_000;
 const MIDNIGHT = Date.UTC(2026, 2, 15);
 const NOW = MIDNIGHT + 30_000;
 
-type Step = [kind: 'ping' | 'event', at: number, device: string, version: string | null];
+/** A ping or an event, or the commit of everything before it (one apply of the journal on SQLite). */
+type Step = [kind: 'ping' | 'event', at: number, device: string, version: string | null] | [kind: 'commit'];
 
 interface Case {
   name: string;
@@ -90,6 +91,37 @@ const CASES: Case[] = [
     lastTwoDays: { active: [1, 1], opens: [1, 0] },
   },
   {
+    name: "a device's row is written again for a new minute or version, not for pings within its minute",
+    steps: [
+      ['ping', MIDNIGHT - 50_000, 'a', '1.0'],
+      ['commit'],
+      ['ping', MIDNIGHT - 40_000, 'a', '1.0'],
+      ['commit'],
+      ['ping', MIDNIGHT + 10_000, 'a', '1.0'],
+      ['ping', MIDNIGHT + 1_000, 'c', '1.0'],
+      ['commit'],
+      ['ping', MIDNIGHT + 20_000, 'c', '1.0'],
+      ['ping', MIDNIGHT + 5_000, 'b', '1.0'],
+      ['commit'],
+      ['ping', MIDNIGHT + 25_000, 'b', '1.1'],
+    ],
+    devices: [
+      { device_id: 'a', first_seen: MIDNIGHT - 50_000, last_seen: MIDNIGHT + 10_000, last_ping: MIDNIGHT + 10_000 },
+      { device_id: 'b', last_ping: MIDNIGHT + 25_000, app_version: '1.1' },
+      { device_id: 'c', first_seen: MIDNIGHT + 1_000, last_seen: MIDNIGHT + 1_000, last_ping: MIDNIGHT + 1_000 },
+    ],
+    stats: {
+      devices_5m: 3,
+      pings_total: 7,
+      versions: [
+        { app_version: '1.0', devices: 2 },
+        { app_version: '1.1', devices: 1 },
+      ],
+    },
+    lastTwoDays: { active: [1, 3] },
+    lastTwoMinutes: [2, 5],
+  },
+  {
     name: 'pruning leaves the rollups intact',
     steps: [
       ['ping', NOW - 40 * DAY, 'a', '1.0'],
@@ -111,13 +143,12 @@ const CASES: Case[] = [
 async function withStore(
   kind: TestDatabase,
   fn: (store: TelemetryStore, database: Database) => Promise<void>,
-  clock = () => NOW,
   restartLogAfterFrames?: number,
 ) {
   const { url, drop } = await kind.create();
   const database = await openDatabase(parseDatabaseUrl(url, process.cwd()));
   const store = await TelemetryStore.open(database, {
-    now: clock,
+    now: () => NOW,
     retentionDays: 30,
     pruneEveryMs: 3_600_000,
     restartLogAfterFrames,
@@ -140,7 +171,8 @@ for (const kind of DATABASES) {
       it(c.name, async () => {
         await withStore(kind, async (store, database) => {
           for (const [type, at, device, version] of c.steps) {
-            if (type === 'ping') await store.recordPing([at, device, version, 'b', '{}']);
+            if (type === 'commit') await store.settled();
+            else if (type === 'ping') await store.recordPing([at, device, version, 'b', '{}']);
             else await store.recordEvent([at, device, 'open_app', version, '{}']);
           }
           await store.settled();
@@ -151,7 +183,7 @@ for (const kind of DATABASES) {
           } else {
             assert.deepEqual(await rollupDisagreements(database), []);
           }
-          const devices = await database.db.selectFrom('devices').selectAll().orderBy('device_id').execute();
+          const devices = await database.telemetry.selectFrom('devices').selectAll().orderBy('device_id').execute();
           assert.deepEqual(
             devices.map((d, i) => pick(d, Object.keys(c.devices[i] ?? {}))),
             c.devices,
@@ -175,7 +207,7 @@ for (const kind of DATABASES) {
               c.lastTwoMinutes,
             );
           if (c.rawPings !== undefined) {
-            const { n } = await database.db
+            const { n } = await database.telemetry
               .selectFrom('pings')
               .select((eb) => eb.fn.countAll<number>().as('n'))
               .executeTakeFirstOrThrow();
@@ -207,7 +239,7 @@ for (const kind of DATABASES) {
       try {
         const target = parseDatabaseUrl(url, process.cwd());
         // The database as the first release left it.
-        const old = await openDatabase(target, () => {}, '001_initial');
+        const old = await openDatabase(target, { migrateUpTo: '001_initial' });
         const rows = 2500 * 3;
         const values = Array.from({ length: rows }, (_, i) => ({
           received_at: NOW - (i % 40) * DAY - (i % 1440) * 60_000,
@@ -217,11 +249,11 @@ for (const kind of DATABASES) {
           body: `{"i":${i}}`,
         }));
         for (let i = 0; i < values.length; i += 1000)
-          await old.db
+          await old.telemetry
             .insertInto('pings')
             .values(values.slice(i, i + 1000))
             .execute();
-        await old.db
+        await old.telemetry
           .insertInto('events')
           .values([
             { received_at: NOW - DAY, device_id: 'd1', event: 'open_app', app_version: '1.1', body: '{}' },
@@ -235,7 +267,7 @@ for (const kind of DATABASES) {
           const count = async (table: 'pings' | 'events') =>
             Number(
               (
-                await database.db
+                await database.telemetry
                   .selectFrom(table)
                   .select((eb) => eb.fn.countAll().as('n'))
                   .executeTakeFirstOrThrow()
@@ -243,7 +275,7 @@ for (const kind of DATABASES) {
             );
           assert.deepEqual([await count('pings'), await count('events')], [rows, 2]);
           assert.deepEqual(await rollupDisagreements(database), []);
-          const onlyEvents = await database.db
+          const onlyEvents = await database.telemetry
             .selectFrom('devices')
             .selectAll()
             .where('device_id', '=', 'only-events')
@@ -252,7 +284,7 @@ for (const kind of DATABASES) {
           if (kind.kind === 'postgres') {
             const { rows: parts } = await sql<{ n: number }>`
               SELECT count(*) AS n FROM pg_inherits i JOIN pg_class p ON p.oid = i.inhparent
-              WHERE p.relname = 'pings'`.execute(database.db);
+              WHERE p.relname = 'pings'`.execute(database.telemetry);
             assert.ok(Number(parts[0].n) >= 40, 'one partition per day of history');
           }
           // Figures of the migrated database equal those of the same rows sent through the store.
@@ -285,7 +317,7 @@ describe('the SQLite log under a steady load', () => {
     await withStore(
       sqlite,
       async (store, database) => {
-        const file = `${(database.target as { file: string }).file}-wal`;
+        const file = `${database.telemetryFile}-wal`;
         let sent = 0;
         let largest = 0;
         // Commits back to back for longer than several of the reader's checkpoint passes.
@@ -299,7 +331,7 @@ describe('the SQLite log under a steady load', () => {
           largest = Math.max(largest, statSync(file).size);
         }
         await store.settled();
-        const { n } = await database.db
+        const { n } = await database.telemetry
           .selectFrom('pings')
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
@@ -309,7 +341,6 @@ describe('the SQLite log under a steady load', () => {
         assert.ok(largest < 4 << 20, `the log grew to ${largest} bytes for ${sent} pings`);
         assert.deepEqual(await rollupDisagreements(database), []);
       },
-      () => NOW,
       64,
     );
   });

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { GroupCommitWriter, type EventRow, type PingRow } from '../src/stores/telemetryWriter.ts';
+import { GroupCommit } from '../src/stores/telemetry/groupCommit.ts';
+import type { EventRow, PingRow } from '../src/stores/telemetry/types.ts';
 
 const ping = (id: string): PingRow => [0, id, null, null, '{}'];
 const event = (id: string): EventRow => [0, id, 'open_app', null, '{}'];
@@ -21,7 +22,7 @@ const turn = () => new Promise((r) => setImmediate(r));
 describe('group commit writer', () => {
   it('commits one turn of rows together and acknowledges only after the commit', async () => {
     const { commits, commit } = manualCommits();
-    const writer = new GroupCommitWriter(commit, 1);
+    const writer = new GroupCommit(commit, 1);
     const acked: string[] = [];
     for (const id of ['a', 'b']) void writer.addPing(ping(id)).then(() => acked.push(id));
     void writer.addEvent(event('e')).then(() => acked.push('e'));
@@ -40,7 +41,7 @@ describe('group commit writer', () => {
 
   it('gathers rows arriving during a commit into the next one', async () => {
     const { commits, commit } = manualCommits();
-    const writer = new GroupCommitWriter(commit, 1);
+    const writer = new GroupCommit(commit, 1);
     const first = writer.addPing(ping('a'));
     await turn();
     const later = [writer.addPing(ping('b')), writer.addPing(ping('c'))];
@@ -58,7 +59,7 @@ describe('group commit writer', () => {
 
   it('fails every row of a failed commit and recovers for the next', async () => {
     const { commits, commit } = manualCommits();
-    const writer = new GroupCommitWriter(commit, 1);
+    const writer = new GroupCommit(commit, 1);
     const doomed = [writer.addPing(ping('a')), writer.addEvent(event('b'))];
     await turn();
     commits[0].fail(new Error('disk full'));
@@ -71,7 +72,7 @@ describe('group commit writer', () => {
 
   it('commits what is pending on close and refuses rows afterwards', async () => {
     const { commits, commit } = manualCommits();
-    const writer = new GroupCommitWriter(commit, 1);
+    const writer = new GroupCommit(commit, 1);
     const pending = writer.addPing(ping('a'));
     const closed = writer.close();
     await turn();

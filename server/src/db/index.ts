@@ -6,12 +6,18 @@ import pg from 'pg';
 
 import { SettingsError, type DatabaseTarget } from '../settings.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { Schema } from './schema.ts';
+import type { Schema, TelemetrySchema } from './schema.ts';
+import { openTelemetryFile, type StartupLog } from './telemetryFile.ts';
 
 export interface Database {
   kind: DatabaseTarget['kind'];
   target: DatabaseTarget;
+  /** The operator's content. */
   db: Kysely<Schema>;
+  /** Raw telemetry and its rollups: on PostgreSQL the same database as `db`. */
+  telemetry: Kysely<TelemetrySchema>;
+  /** SQLite: the file holding the telemetry tables; null on PostgreSQL. */
+  telemetryFile: string | null;
   /** PostgreSQL only: the pool the telemetry writer shares. */
   pool: pg.Pool | null;
   /** One round trip; rejects while the database cannot be reached. */
@@ -69,7 +75,8 @@ function openSqlite(file: string): BetterSqlite3.Database {
   prepareSqliteFile(file);
   try {
     const sqlite = new BetterSqlite3(file);
-    // WAL lets the telemetry worker's connection commit while this one reads; FULL makes every commit durable.
+    // WAL lets other servers on the same file read while this one commits; FULL makes every commit
+    // durable; checkpoints are SQLite's automatic ones.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     // This connection serves the event loop: a lock held by another writer must not stall it for long.
@@ -80,22 +87,57 @@ function openSqlite(file: string): BetterSqlite3.Database {
   }
 }
 
+export interface OpenOptions {
+  /** Connections the database dropped later (PostgreSQL), which never end the process. */
+  onConnectionError?: (error: Error) => void;
+  /** Progress of long steps at start (SQLite: telemetry moving to its own file). */
+  log?: StartupLog;
+  /** Tests only: stop at this migration of the main database, and leave the telemetry file alone. */
+  migrateUpTo?: string;
+}
+
 /**
  * Opens the database named by the settings and brings its schema up to date. A target that cannot
- * be used is a SettingsError naming DATABASE_URL; `onConnectionError` hears of connections the
- * database dropped later (PostgreSQL), which never end the process.
+ * be used is a SettingsError naming DATABASE_URL.
  */
-export async function openDatabase(
-  target: DatabaseTarget,
-  onConnectionError: (error: Error) => void = () => {},
-  /** Tests only: stop at this migration. */
-  migrateUpTo?: string,
-): Promise<Database> {
+export async function openDatabase(target: DatabaseTarget, opts: OpenOptions = {}): Promise<Database> {
+  const { onConnectionError = () => {}, migrateUpTo } = opts;
   if (target.kind === 'sqlite') {
     const sqlite = openSqlite(target.file);
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-    await migrateToLatest(db as Kysely<unknown>, migrateUpTo, sqlite);
-    return { kind: 'sqlite', target, db, pool: null, ping: () => ping(db), close: () => db.destroy() };
+    try {
+      await migrateToLatest(db as Kysely<unknown>, migrateUpTo);
+      if (migrateUpTo) {
+        const all = db as unknown as Kysely<TelemetrySchema>;
+        return {
+          kind: 'sqlite',
+          target,
+          db,
+          telemetry: all,
+          telemetryFile: null,
+          pool: null,
+          ping: () => ping(db),
+          close: () => db.destroy(),
+        };
+      }
+      const telemetry = await openTelemetryFile(sqlite, { log: opts.log });
+      return {
+        kind: 'sqlite',
+        target,
+        db,
+        telemetry: telemetry.db as Kysely<TelemetrySchema>,
+        telemetryFile: telemetry.file,
+        pool: null,
+        ping: () => ping(db),
+        close: async () => {
+          await telemetry.db.destroy();
+          await db.destroy();
+        },
+      };
+    } catch (e) {
+      await db.destroy();
+      throw e;
+    }
   }
   const pool = new pg.Pool({
     connectionString: target.url,
@@ -126,9 +168,18 @@ export async function openDatabase(
     await db.destroy();
     throw e;
   }
-  return { kind: 'postgres', target, db, pool, ping: () => ping(db), close: () => db.destroy() };
+  return {
+    kind: 'postgres',
+    target,
+    db,
+    telemetry: db as unknown as Kysely<TelemetrySchema>,
+    telemetryFile: null,
+    pool,
+    ping: () => ping(db),
+    close: () => db.destroy(),
+  };
 }
 
-async function ping(db: Kysely<Schema>): Promise<void> {
+async function ping<T>(db: Kysely<T>): Promise<void> {
   await sql`SELECT 1`.execute(db);
 }

@@ -1,4 +1,3 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import {
   type Kysely,
   Migrator,
@@ -10,15 +9,11 @@ import {
 } from 'kysely';
 
 import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
-import type { Schema } from './schema.ts';
-// eslint-disable-next-line boundaries/dependencies -- migration 002's backfill calls live store code; issue 33 removes it
-import { commitTelemetry, postgresOps, sqliteOps, type DatabaseKind } from '../stores/rollups.ts';
-// eslint-disable-next-line boundaries/dependencies -- the backfill's row types; issue 33 removes it
-import type { EventRow, PingRow } from '../stores/telemetryWriter.ts';
+
+type DatabaseKind = 'sqlite' | 'postgres';
 
 // Column types mean the same on SQLite and PostgreSQL: bigint holds epoch milliseconds, integer flags.
-/** sqlite: the connection under the Kysely instance, for the backfill's prepared statements. */
-const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migration> => ({
+const MIGRATIONS: Record<string, Migration> = {
   '001_initial': {
     async up(db: Kysely<unknown>) {
       await db.schema
@@ -58,8 +53,8 @@ const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migra
     async up(db: Kysely<unknown>) {
       const kind: DatabaseKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
       // SQLite DDL is transactional too, but the migrator does not wrap it: one transaction, all or nothing.
-      if (kind === 'sqlite') await db.transaction().execute((trx) => rollupsUp(trx, kind, sqlite));
-      else await rollupsUp(db, kind, null);
+      if (kind === 'sqlite') await db.transaction().execute((trx) => rollupsUp(trx, kind));
+      else await rollupsUp(db, kind);
     },
   },
   '005_drafts_revisions': {
@@ -163,7 +158,7 @@ const migrations = (sqlite: BetterSqlite3.Database | null): Record<string, Migra
       await db.schema.dropTable('media').execute();
     },
   },
-});
+};
 
 /** Drafts become one row per document with a version; the drafts under way are kept, as version 1. */
 async function draftDocumentsUp(db: Kysely<unknown>) {
@@ -180,9 +175,7 @@ async function draftDocumentsUp(db: Kysely<unknown>) {
   await db.schema.dropTable('drafts').execute();
 }
 
-const BACKFILL_BATCH = 5000;
-
-async function rollupsUp(db: Kysely<unknown>, kind: DatabaseKind, sqlite: BetterSqlite3.Database | null) {
+async function rollupsUp(db: Kysely<unknown>, kind: DatabaseKind) {
   // SQLite: tables keyed by their primary key alone, so that a commit writes one B-tree per table.
   const clustered = <T extends { modifyEnd(s: RawBuilder<unknown>): T }>(t: T) =>
     kind === 'sqlite' ? t.modifyEnd(sql`WITHOUT ROWID`) : t;
@@ -251,17 +244,57 @@ async function rollupsUp(db: Kysely<unknown>, kind: DatabaseKind, sqlite: Better
     sources = await partitionRawTables(db);
   }
 
-  // The rows go through the same rules as a live commit, without storing them again.
-  const ops = sqlite ? sqliteOps(sqlite) : postgresOps(db as unknown as Kysely<Schema>);
-  await forEachBatch(db, kind, sources.pings, 'received_at, device_id, app_version, build', (rows) =>
-    commitTelemetry(ops, rows as PingRow[], [], { raw: false }),
-  );
-  await forEachBatch(db, kind, sources.events, 'received_at, device_id, event, app_version', (rows) =>
-    commitTelemetry(ops, [], rows as EventRow[], { raw: false }),
-  );
+  await backfillRollups(db, kind, sources);
   if (kind === 'postgres') {
     for (const table of RAW_TABLES) await db.schema.dropTable(sources[table]).execute();
   }
+}
+
+/**
+ * The rollups of the stored raw rows, as the commits of this release count them: a device's
+ * version and build are those of its latest ping (of its latest event while it has none), the
+ * later row winning a tie; counters in shard 0. Frozen here: later releases count in their own
+ * migrations.
+ */
+async function backfillRollups(db: Kysely<unknown>, kind: DatabaseKind, sources: Record<RawTable, string>) {
+  const pings = sql.table(sources.pings);
+  const events = sql.table(sources.events);
+  const order = sql.raw(kind === 'sqlite' ? 'rowid' : 'ctid');
+  const day = sql.lit(DAY_MS);
+  const versionKey =
+    kind === 'sqlite' ? sql`json_quote(app_version)` : sql`coalesce(to_json(app_version)::text, 'null')`;
+  const seen = sql`SELECT device_id, received_at FROM ${pings} UNION ALL SELECT device_id, received_at FROM ${events}`;
+  const steps = [
+    sql`INSERT INTO devices (device_id, first_seen, last_seen, last_ping, app_version, build)
+      SELECT s.device_id, s.first_seen, s.last_seen, p.received_at,
+        CASE WHEN p.device_id IS NULL THEN e.app_version ELSE p.app_version END, p.build
+      FROM (SELECT device_id, min(received_at) AS first_seen, max(received_at) AS last_seen FROM (${seen}) a
+        GROUP BY device_id) s
+      LEFT JOIN (SELECT device_id, received_at, app_version, build FROM (
+          SELECT device_id, received_at, app_version, build,
+            row_number() OVER (PARTITION BY device_id ORDER BY received_at DESC, ${order} DESC) AS n FROM ${pings}) r
+        WHERE n = 1) p ON p.device_id = s.device_id
+      LEFT JOIN (SELECT device_id, app_version FROM (
+          SELECT device_id, app_version,
+            row_number() OVER (PARTITION BY device_id ORDER BY received_at DESC, ${order} DESC) AS n FROM ${events}) r
+        WHERE n = 1) e ON e.device_id = s.device_id`,
+    sql`INSERT INTO daily_devices (day, device_id) SELECT DISTINCT received_at / ${day}, device_id FROM (${seen}) a`,
+    sql`INSERT INTO telemetry_days (day, shard, pings, events, opens, devices)
+      SELECT c.day, 0, sum(c.pings), sum(c.events), sum(c.opens),
+        (SELECT count(*) FROM daily_devices d WHERE d.day = c.day)
+      FROM (SELECT received_at / ${day} AS day, 1 AS pings, 0 AS events, 0 AS opens FROM ${pings}
+        UNION ALL SELECT received_at / ${day}, 0, 1, CASE WHEN event = 'open_app' THEN 1 ELSE 0 END FROM ${events}) c
+      GROUP BY c.day`,
+    sql`INSERT INTO telemetry_minutes (minute, shard, pings)
+      SELECT received_at / 60000, 0, count(*) FROM ${pings} GROUP BY received_at / 60000`,
+    sql`INSERT INTO version_hours (hour, shard, version_key, devices)
+      SELECT last_ping / 3600000, 0, ${versionKey}, count(*) FROM devices WHERE last_ping IS NOT NULL
+      GROUP BY last_ping / 3600000, ${versionKey}`,
+    sql`INSERT INTO version_minutes (minute, shard, version_key, devices)
+      SELECT last_ping / 60000, 0, ${versionKey}, count(*) FROM devices WHERE last_ping IS NOT NULL
+      GROUP BY last_ping / 60000, ${versionKey}`,
+  ];
+  for (const step of steps) await step.execute(db);
 }
 
 /** PostgreSQL: the raw tables become partitioned by day; the rows move over, the old tables stay for the backfill. */
@@ -287,44 +320,18 @@ async function partitionRawTables(db: Kysely<unknown>): Promise<Record<RawTable,
   return { pings: 'pings_unpartitioned', events: 'events_unpartitioned' };
 }
 
-/** Reads a raw table in batches: by rowid on SQLite, through a cursor on PostgreSQL. */
-async function forEachBatch(
-  db: Kysely<unknown>,
-  kind: DatabaseKind,
-  table: string,
-  columns: string,
-  fn: (rows: unknown[][]) => Promise<void>,
-) {
-  const asRows = (rows: Record<string, unknown>[]) =>
-    rows.map((r) => columns.split(', ').map((c) => (c === 'received_at' ? Number(r[c]) : r[c])));
-  if (kind === 'postgres') {
-    await sql`DECLARE backfill NO SCROLL CURSOR FOR SELECT ${sql.raw(columns)} FROM ${sql.id(table)}`.execute(db);
-    for (;;) {
-      const { rows } = await sql<Record<string, unknown>>`FETCH ${sql.lit(BACKFILL_BATCH)} FROM backfill`.execute(db);
-      if (rows.length === 0) break;
-      await fn(asRows(rows));
-    }
-    await sql`CLOSE backfill`.execute(db);
-    return;
-  }
-  let after = 0;
-  for (;;) {
-    const { rows } = await sql<Record<string, unknown>>`
-      SELECT rowid AS row_id, ${sql.raw(columns)} FROM ${sql.id(table)}
-      WHERE rowid > ${after} ORDER BY rowid LIMIT ${sql.lit(BACKFILL_BATCH)}`.execute(db);
-    if (rows.length === 0) break;
-    after = Number(rows.at(-1)!.row_id);
-    await fn(asRows(rows));
-  }
+/** Up to and including the named migration; latest by default. */
+export async function migrateToLatest(db: Kysely<unknown>, upTo?: string): Promise<void> {
+  await runMigrations(db, MIGRATIONS, upTo);
 }
 
-/** Up to and including the named migration; latest by default. */
-export async function migrateToLatest(
+/** Runs the migrations not yet recorded in the database, in name order. */
+export async function runMigrations(
   db: Kysely<unknown>,
+  migrations: Record<string, Migration>,
   upTo?: string,
-  sqlite: BetterSqlite3.Database | null = null,
 ): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(sqlite) };
+  const provider: MigrationProvider = { getMigrations: async () => migrations };
   const migrator = new Migrator({ db, provider });
   const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');

@@ -27,7 +27,12 @@ export interface EventTable {
   body: string;
 }
 
-/** One row per device, kept current by every commit of its pings and events. */
+/**
+ * One row per device, kept current by the commits of its pings and events. A commit leaves the row
+ * alone when nothing the figures read changes: times within the same minute as the stored ones
+ * (the finest resolution any figure counts), the same version and build. So the stored times are
+ * those of the first sighting in their minute.
+ */
 export interface DeviceTable {
   device_id: string;
   first_seen: number;
@@ -158,6 +163,7 @@ export interface MediaVariantTable {
   data: Buffer;
 }
 
+/** The operator's content: on SQLite the main file, with SQLite's own durability settings. */
 export interface Schema {
   media: MediaTable;
   media_variants: MediaVariantTable;
@@ -166,6 +172,10 @@ export interface Schema {
   revisions: RevisionTable;
   previews: PreviewTable;
   content: ContentTable;
+}
+
+/** Raw telemetry and its rollups: on SQLite a file of their own, on PostgreSQL the same database. */
+export interface TelemetrySchema {
   pings: PingTable;
   events: EventTable;
   devices: DeviceTable;

@@ -9,6 +9,8 @@ export interface ServerEventMap {
   databaseReconnected: [];
   /** One group commit of the telemetry writer ended. */
   commit: [rows: number, seconds: number, error: Error | null];
+  /** The telemetry engine's own work failed (applying or removing journal segments, a checkpoint, expiry). */
+  telemetryFailure: [stage: string, error: Error];
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;

@@ -10,7 +10,7 @@ export interface DatabaseProbe {
   ping(): Promise<void>;
 }
 
-/** What readiness asks of the telemetry writer and the content store: null when ready, else why not. */
+/** What readiness asks of the telemetry store and the content store: null when ready, else why not. */
 export interface ReadinessSource {
   notReady(): string | null;
 }
@@ -51,7 +51,7 @@ export async function readinessProblems(opts: HealthOptions): Promise<string[]> 
   const content = opts.content.notReady();
   if (content) problems.push(`content: ${content}`);
   const telemetry = opts.telemetry.notReady();
-  if (telemetry) problems.push(`telemetry writer: ${telemetry}`);
+  if (telemetry) problems.push(`telemetry: ${telemetry}`);
   return problems;
 }
 
@@ -74,7 +74,7 @@ export function answerReadinessWhileClosing(factory: ServerFactory, closing: () 
 
 /**
  * GET /healthz: the process answers. GET /readyz: the database answers, the content is loaded and
- * the telemetry writer accepts rows; 503 with the reasons otherwise.
+ * the telemetry store accepts rows and its files are within their bounds; 503 with the reasons otherwise.
  */
 async function health(app: FastifyInstance, opts: HealthOptions) {
   const hide = { hide: true };

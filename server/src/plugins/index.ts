@@ -6,14 +6,14 @@ import type { ServerEvents } from './events.ts';
 import type { FastPath } from './fastPath/index.ts';
 import health, { type DatabaseProbe, type ReadinessSource } from './health.ts';
 import requestLog, { logsRequests } from './logging.ts';
-import metrics from './metrics.ts';
+import metrics, { type TelemetryStorage } from './metrics.ts';
 import pressure from './pressure.ts';
 
 export interface OperationsOptions {
   settings: Settings;
   events: ServerEvents;
   database: DatabaseProbe;
-  telemetry: ReadinessSource;
+  telemetry: ReadinessSource & { storage(): TelemetryStorage | null };
   content: ReadinessSource & { revisions(): Record<string, number> };
   /** The fast path before Fastify: its replies are counted (and logged at debug) here too. */
   fastPath: Pick<FastPath, 'observe'>;
@@ -23,7 +23,12 @@ export interface OperationsOptions {
 async function operations(app: FastifyInstance, opts: OperationsOptions) {
   const { settings, events } = opts;
   const tokens = [settings.adminToken, settings.metricsToken].filter((t): t is string => t !== null);
-  await app.register(metrics, { tokens, events, revisions: () => opts.content.revisions() });
+  await app.register(metrics, {
+    tokens,
+    events,
+    revisions: () => opts.content.revisions(),
+    telemetryStorage: () => opts.telemetry.storage(),
+  });
   await app.register(pressure, {
     maxEventLoopDelayMs: settings.shedDelayMs,
     onShed: () => app.metrics.shed.inc(),

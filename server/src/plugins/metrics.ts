@@ -22,7 +22,18 @@ export interface MetricsOptions {
   events: ServerEvents;
   /** Current revision of each content document. */
   revisions: () => Record<string, number>;
+  /** SQLite: the telemetry engine's log, journal and backlog; null on PostgreSQL. */
+  telemetryStorage?: () => TelemetryStorage | null;
 }
+
+export interface TelemetryStorage {
+  walBytes: number;
+  journalBytes: number;
+  unappliedRows: number;
+}
+
+/** Stages of the telemetry engine's own work whose failures are counted. */
+const TELEMETRY_STAGES = ['journal apply', 'journal removal', 'checkpoint', 'expiry', 'leftover journal'];
 
 /** The telemetry kind of each telemetry address. */
 const TELEMETRY_ROUTES: ReadonlyMap<string, keyof typeof TELEMETRY_PATHS> = new Map(
@@ -138,7 +149,18 @@ export class ServerMetrics {
     registers: [this.registry],
   });
 
-  constructor(revisions: () => Record<string, number>, events: ServerEvents) {
+  private readonly telemetryFailures = new Counter({
+    name: 'ravo_telemetry_storage_failures_total',
+    help: 'Failures of the telemetry engine by stage (journal apply, journal removal, checkpoint, expiry, leftover journal)',
+    labelNames: ['stage'],
+    registers: [this.registry],
+  });
+
+  constructor(
+    revisions: () => Record<string, number>,
+    events: ServerEvents,
+    storage: () => TelemetryStorage | null = () => null,
+  ) {
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
     this.registry.registerMetric(this.requests as unknown as Metric);
     new Gauge({
@@ -151,8 +173,29 @@ export class ServerMetrics {
         for (const [name, revision] of Object.entries(revisions())) this.set({ name }, revision);
       },
     });
+    if (storage()) {
+      const gauge = (name: string, help: string, key: keyof TelemetryStorage) =>
+        new Gauge({
+          name,
+          help,
+          registers: [this.registry],
+          collect() {
+            const figures = storage();
+            if (figures) this.set(figures[key]);
+          },
+        });
+      gauge('ravo_telemetry_wal_bytes', "Size of the telemetry file's write-ahead log (SQLite)", 'walBytes');
+      gauge('ravo_telemetry_journal_bytes', 'Size of the telemetry journal folder (SQLite)', 'journalBytes');
+      gauge(
+        'ravo_telemetry_unapplied_rows',
+        'Rows acknowledged from the journal and not yet in the database (SQLite)',
+        'unappliedRows',
+      );
+    }
     // Listed from the start, so that a rate over them works before the first error.
     for (const source of ['pool', 'content poll', 'commit', 'readiness']) this.dbErrors.inc({ source }, 0);
+    for (const stage of TELEMETRY_STAGES) this.telemetryFailures.inc({ stage }, 0);
+    events.on('telemetryFailure', (stage) => this.telemetryFailures.inc({ stage }));
     events.on('databaseError', (source) => this.dbErrors.inc({ source }));
     events.on('databaseReconnected', () => this.dbReconnects.inc());
     events.on('commit', (rows, seconds, error) => {
@@ -179,7 +222,7 @@ declare module 'fastify' {
 
 /** GET /metrics in Prometheus text format, and the figures of every request Fastify answers. */
 async function metrics(app: FastifyInstance, opts: MetricsOptions) {
-  const figures = new ServerMetrics(opts.revisions, opts.events);
+  const figures = new ServerMetrics(opts.revisions, opts.events, opts.telemetryStorage);
   app.decorate('metrics', figures);
   const summed = underPrimary();
   if (summed) {

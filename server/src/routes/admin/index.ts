@@ -31,7 +31,7 @@ import { errorReply, JSON_TYPE } from '../../replies.ts';
 import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import type { MediaStore } from '../../stores/media/store.ts';
-import type { TelemetryStore } from '../../stores/telemetry.ts';
+import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 
 export interface AdminRoutesOptions {
   token: string;

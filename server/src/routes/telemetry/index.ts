@@ -8,8 +8,8 @@ import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FastReply } from '../../plugins/fastPath/index.ts';
 import { JSON_TYPE } from '../../replies.ts';
-import type { TelemetryStore } from '../../stores/telemetry.ts';
-import type { EventRow, PingRow } from '../../stores/telemetryWriter.ts';
+import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
+import type { EventRow, PingRow } from '../../stores/telemetry/types.ts';
 
 export interface TelemetryRoutesOptions {
   telemetry: TelemetryStore;

@@ -1,0 +1,5 @@
+// Worker threads load TypeScript themselves: the loader of the main thread does not reach them.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./applierThread.ts');

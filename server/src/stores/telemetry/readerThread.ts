@@ -1,0 +1,34 @@
+// The thread that answers the operator's figures on its own read connection, so that no app
+// request waits for them, and checkpoints the log with SQLite's own PASSIVE checkpoints (which never
+// wait for the applier): synced the log before copying and the database after, as the
+// connection's synchronous=NORMAL makes them.
+import { Kysely, SqliteDialect } from 'kysely';
+import { workerData } from 'node:worker_threads';
+
+import { readStats } from './figures.ts';
+import { openConnection, serve } from './threadHost.ts';
+import type { CheckpointResult, ReaderRequest, ThreadData } from './types.ts';
+import type { TelemetrySchema } from '../../db/schema.ts';
+
+const data = workerData as ThreadData;
+const passLog = new Int32Array(data.passes);
+const sqlite = openConnection(data.file, data.busyTimeoutMs);
+const db = new Kysely<TelemetrySchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+
+function checkpoint(): CheckpointResult {
+  const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
+  const { busy, log, checkpointed } = result ?? { busy: 1, log: -1, checkpointed: -1 };
+  // A complete pass: the applier may copy what came since and start the log over.
+  if (busy === 0 && log > 0 && checkpointed === log) {
+    Atomics.store(passLog, 1, log);
+    Atomics.add(passLog, 0, 1);
+  }
+  return { busy, log, checkpointed };
+}
+
+serve<ReaderRequest>(async (m) => {
+  if ('stats' in m) return readStats(db, m.stats.now);
+  if ('checkpoint' in m) return checkpoint();
+  await db.destroy();
+  return undefined;
+}, null);

@@ -1,0 +1,86 @@
+import type BetterSqlite3 from 'better-sqlite3';
+
+import { counterColumns, COUNTERS, type Counter, type RollupOps } from './rollups.ts';
+import type { DeviceTable } from '../../db/schema.ts';
+
+const DEVICE_COLUMNS = ['device_id', 'first_seen', 'last_seen', 'last_ping', 'app_version', 'build'] as const;
+
+const named = (columns: readonly string[]) => columns.map((c) => `@${c}`).join(', ');
+
+/** Adds the named values to the counter row of the same keys. */
+const counterUpsert = (c: Counter) =>
+  `INSERT INTO ${c.table} (${counterColumns(c).join(', ')}) VALUES (${named(counterColumns(c))})
+   ON CONFLICT (${c.keys.join(', ')}) DO UPDATE SET ${c.sums.map((n) => `${n} = ${n} + excluded.${n}`).join(', ')}`;
+
+/**
+ * SQLite: one prepared statement per row, its parameters bound by name, run synchronously on the
+ * caller's connection inside its transaction.
+ */
+export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
+  const statements = {
+    ping: sqlite.prepare(
+      `INSERT INTO pings (received_at, device_id, app_version, build, body)
+       VALUES (@received_at, @device_id, @app_version, @build, @body)`,
+    ),
+    event: sqlite.prepare(
+      `INSERT INTO events (received_at, device_id, event, app_version, body)
+       VALUES (@received_at, @device_id, @event, @app_version, @body)`,
+    ),
+    insertDevice: sqlite.prepare(
+      `INSERT INTO devices (${DEVICE_COLUMNS.join(', ')}) VALUES (${named(DEVICE_COLUMNS)})`,
+    ),
+    device: sqlite.prepare<{ device_id: string }, DeviceTable>('SELECT * FROM devices WHERE device_id = @device_id'),
+    saveDevice: sqlite.prepare(
+      `UPDATE devices SET first_seen = @first_seen, last_seen = @last_seen, last_ping = @last_ping,
+       app_version = @app_version, build = @build WHERE device_id = @device_id`,
+    ),
+    claimDay: sqlite.prepare<{ day: number; device_id: string }>(
+      'INSERT INTO daily_devices (day, device_id) VALUES (@day, @device_id) ON CONFLICT DO NOTHING RETURNING day',
+    ),
+    day: sqlite.prepare(counterUpsert(COUNTERS.day)),
+    minute: sqlite.prepare(counterUpsert(COUNTERS.minute)),
+    hour: sqlite.prepare(counterUpsert(COUNTERS.hour)),
+    deviceMinute: sqlite.prepare(counterUpsert(COUNTERS.deviceMinute)),
+  };
+  const existing = new Map<string, DeviceTable>();
+  return {
+    insertRaw(pings, events) {
+      for (const [received_at, device_id, app_version, build, body] of pings)
+        statements.ping.run({ received_at, device_id, app_version, build, body });
+      for (const [received_at, device_id, event, app_version, body] of events)
+        statements.event.run({ received_at, device_id, event, app_version, body });
+    },
+    // One writer holds the database (BEGIN IMMEDIATE): a device read now cannot change before the
+    // commit, so the rows read while claiming are the locked rows.
+    claimDevices(rows) {
+      existing.clear();
+      const created: string[] = [];
+      for (const row of rows) {
+        const old = statements.device.get({ device_id: row.device_id });
+        if (old) existing.set(row.device_id, old);
+        else {
+          statements.insertDevice.run(row);
+          created.push(row.device_id);
+        }
+      }
+      return created;
+    },
+    lockDevices: (ids) => ids.map((id) => existing.get(id) ?? statements.device.get({ device_id: id })!),
+    saveDevices(rows) {
+      for (const row of rows) statements.saveDevice.run(row);
+    },
+    claimDays: (rows) => rows.flatMap((row) => (statements.claimDay.get(row) ? [row.day] : [])),
+    addDays(rows) {
+      for (const row of rows) statements.day.run(row);
+    },
+    addMinutes(rows) {
+      for (const row of rows) statements.minute.run(row);
+    },
+    addHours(rows) {
+      for (const row of rows) statements.hour.run(row);
+    },
+    addDeviceMinutes(rows) {
+      for (const row of rows) statements.deviceMinute.run(row);
+    },
+  };
+}
