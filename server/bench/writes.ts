@@ -11,12 +11,15 @@ import { knownDevices } from './scale.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 const PREFIX = 'R7PROMO-WRITES0000-00000000-';
+const TOKEN = 'bench-operator-token-0123456789';
 
 interface Scenario {
   name: string;
   devices: number;
   pingsPerSecond: number;
   seconds: number;
+  /** Devices in a random order (as real ones ping) rather than one after another. */
+  random?: boolean;
 }
 
 const SCENARIOS: Scenario[] = [
@@ -24,9 +27,23 @@ const SCENARIOS: Scenario[] = [
   { name: 'each device once a minute', devices: 6_000, pingsPerSecond: 100, seconds: 90 },
   // The ingest bench's devices in turn, each every 25 s.
   { name: '100,000 devices in turn, 4,000 pings/s', devices: 100_000, pingsPerSecond: 4_000, seconds: 30 },
-];
+  // The same devices in a random order: each ping touches a page of the devices table of its own.
+  {
+    name: '100,000 devices at random, 4,000 pings/s',
+    devices: 100_000,
+    pingsPerSecond: 4_000,
+    seconds: 30,
+    random: true,
+  },
+].filter((s) => !process.env.WRITES_ONLY || s.name.includes(process.env.WRITES_ONLY));
 
 const writeBytes = (pid: number) => Number(/^write_bytes: (\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
+
+/** Group commits so far: each is one synced append to the journal. */
+async function commits(port: number): Promise<number> {
+  const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+  return Number(/^ravo_group_commit_rows_count (\d+)/m.exec(await res.text())?.[1] ?? NaN);
+}
 
 async function start(dir: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
@@ -36,6 +53,7 @@ async function start(dir: string, port: number): Promise<ChildProcess> {
       HOST: '127.0.0.1',
       DATABASE_URL: path.join(dir, 'ravo.db'),
       DEVICE_PINGS_PER_MINUTE: '0',
+      ADMIN_TOKEN: TOKEN,
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -79,7 +97,7 @@ function ping(port: number, device: string): Promise<boolean> {
   });
 }
 
-async function measure(s: Scenario): Promise<{ acked: number; bytes: number }> {
+async function measure(s: Scenario): Promise<{ acked: number; bytes: number; commits: number }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'ravo-writes-'));
   const port = 19100 + Math.floor(Math.random() * 400);
   try {
@@ -90,6 +108,7 @@ async function measure(s: Scenario): Promise<{ acked: number; bytes: number }> {
       for (let i = 0; i < 50; i++) await ping(port, `${PREFIX}warm`);
       await new Promise((r) => setTimeout(r, 3000));
       const before = writeBytes(server.pid!);
+      const commitsBefore = await commits(port);
       let acked = 0;
       let next = 0;
       const t0 = performance.now();
@@ -99,7 +118,7 @@ async function measure(s: Scenario): Promise<{ acked: number; bytes: number }> {
         const due = t0 + (sent / s.pingsPerSecond) * 1000;
         const wait = due - performance.now();
         if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-        const device = `${PREFIX}${String(next).padStart(6, '0')}`;
+        const device = `${PREFIX}${String(s.random ? Math.floor(Math.random() * s.devices) : next).padStart(6, '0')}`;
         next = (next + 1) % s.devices;
         const p = ping(port, device).then((ok) => {
           if (ok) acked++;
@@ -110,7 +129,8 @@ async function measure(s: Scenario): Promise<{ acked: number; bytes: number }> {
       await Promise.all(pending);
       // The last apply (1 s) and the checkpoints that follow it.
       await new Promise((r) => setTimeout(r, 4000));
-      return { acked, bytes: writeBytes(server.pid!) - before };
+      const bytes = writeBytes(server.pid!) - before;
+      return { acked, bytes, commits: (await commits(port)) - commitsBefore - 1 };
     } finally {
       const exited = new Promise((r) => server.once('exit', r));
       server.kill('SIGTERM');
@@ -121,11 +141,12 @@ async function measure(s: Scenario): Promise<{ acked: number; bytes: number }> {
   }
 }
 
-console.log('| devices ping | pings acknowledged | bytes written | bytes per ping |\n|---|---:|---:|---:|');
+console.log(
+  '| devices ping | pings acknowledged | group commits | bytes written | bytes per ping |\n|---|---:|---:|---:|---:|',
+);
 for (const s of SCENARIOS) {
-  const { acked, bytes } = await measure(s);
-  console.log(
-    `| ${s.name} | ${acked.toLocaleString('en')} | ${bytes.toLocaleString('en')} | ${Math.round(bytes / acked).toLocaleString('en')} |`,
-  );
+  const { acked, bytes, commits } = await measure(s);
+  const n = (x: number) => x.toLocaleString('en');
+  console.log(`| ${s.name} | ${n(acked)} | ${n(commits)} | ${n(bytes)} | ${n(Math.round(bytes / acked))} |`);
 }
 agent.destroy();

@@ -113,6 +113,21 @@ export function moveTelemetry(
     const started = performance.now();
     let lastLine = started;
     let moved = 0;
+    // Row counts, for the progress lines: the raw tables by their highest rowid, which is cheap.
+    const sizes = new Map(
+      MOVED.filter((m) => present.has(m.table)).map(({ table, key }) => [
+        table,
+        Number(
+          telemetry
+            .prepare(`SELECT ${key[0] === 'rowid' ? 'max(rowid)' : 'count(*)'} FROM shared.${table}`)
+            .pluck()
+            .get() ?? 0,
+        ),
+      ]),
+    );
+    const quiet = [...sizes.values()].every((n) => n === 0);
+    if (!quiet)
+      log({ rows: Object.fromEntries(sizes), to: telemetry.name }, 'moving telemetry out of the main database file');
     for (const { table, key } of MOVED) {
       if (!present.has(table)) continue;
       const state = progress.get(table);
@@ -121,13 +136,7 @@ export function moveTelemetry(
         .prepare<[], { name: string }>(`SELECT name FROM pragma_table_info('${table}', 'shared')`)
         .all()
         .map((c) => c.name);
-      const total = Number(
-        telemetry
-          .prepare(`SELECT ${key[0] === 'rowid' ? 'max(rowid)' : 'count(*)'} FROM shared.${table}`)
-          .pluck()
-          .get() ?? 0,
-      );
-      if (moved === 0 && !state) log({ table, to: telemetry.name }, 'moving telemetry out of the main database file');
+      const total = sizes.get(table) ?? 0;
       const keyList = key.join(', ');
       const placeholders = key.map(() => '?').join(', ');
       const select = (first: boolean) =>
@@ -154,7 +163,7 @@ export function moveTelemetry(
         moved += rows.length;
         opts.afterBatch?.(table);
         const now = performance.now();
-        if (done || now - lastLine >= (opts.progressEveryMs ?? 2000)) {
+        if (!quiet && (done || now - lastLine >= (opts.progressEveryMs ?? 2000))) {
           lastLine = now;
           const at = key[0] === 'rowid' && after ? Number(after[0]) : copied;
           log(
@@ -177,10 +186,12 @@ export function moveTelemetry(
     const free = Number(telemetry.pragma('shared.freelist_count', { simple: true }));
     telemetry.exec('DETACH DATABASE shared');
     if (free > 256) main.exec('VACUUM');
-    log(
-      { rows: moved, seconds: Math.round((performance.now() - started) / 100) / 10, to: telemetry.name },
-      'telemetry moved out of the main database file',
-    );
+    if (!quiet) {
+      log(
+        { rows: moved, seconds: Math.round((performance.now() - started) / 100) / 10, to: telemetry.name },
+        'telemetry moved out of the main database file',
+      );
+    }
   } finally {
     if (telemetry.prepare(`SELECT 1 FROM pragma_database_list WHERE name = 'shared'`).get()) {
       telemetry.exec('DETACH DATABASE shared');

@@ -1,0 +1,235 @@
+// Power cuts under load: the server's data folder on ext4 on a loop device; at a random moment the
+// server is stopped (SIGSTOP), the device's backing file copied as the disk would be found after
+// the power went (writes the kernel had not yet sent to it are lost), the server killed; then the
+// copy is checked with fsck, mounted, and the server started on it: every acknowledged ping and
+// the operator's last acknowledged save must be there. Each copy is the disk of the next round.
+// Root only (loop devices, mount); otherwise it says so and passes.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { TELEMETRY_PATHS } from '@ravo/contract';
+
+import { telemetryFileOf } from '../src/db/telemetryFile.ts';
+
+const ROUNDS = Number(process.env.POWER_CUT_ROUNDS ?? 24);
+const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
+const TOKEN = 'power-cut-operator-token-0123456789';
+const IMAGE_MB = 256;
+
+const run = (cmd: string, args: string[]) =>
+  execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function unavailable(): string | null {
+  if (process.getuid?.() !== 0) return 'not root';
+  if (!existsSync('/dev/loop-control')) return 'no loop devices (/dev/loop-control)';
+  for (const tool of ['losetup', 'mkfs.ext4', 'fsck.ext4', 'mount', 'umount']) {
+    try {
+      execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    } catch {
+      return `${tool} is missing`;
+    }
+  }
+  return null;
+}
+
+/** A loop device on `image`, mounted at `mnt`. */
+function attach(image: string, mnt: string): { device: string; detach(): void } {
+  const device = run('losetup', ['-f', '--show', image]);
+  try {
+    run('mount', [device, mnt]);
+  } catch (e) {
+    run('losetup', ['-d', device]);
+    throw e;
+  }
+  let attached = true;
+  return {
+    device,
+    detach() {
+      if (!attached) return;
+      attached = false;
+      run('umount', [mnt]);
+      run('losetup', ['-d', device]);
+    },
+  };
+}
+
+interface Server {
+  child: ChildProcess;
+  port: number;
+  output(): string;
+}
+
+function startServer(databaseUrl: string): Promise<Server> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: databaseUrl,
+      ADMIN_TOKEN: TOKEN,
+      DEVICE_PINGS_PER_MINUTE: '0',
+      LOG_LEVEL: 'info',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (m) resolve({ child, port: Number(m[1]), output: () => out });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out.slice(-2000)}`)));
+  });
+}
+
+const exited = (child: ChildProcess) =>
+  child.exitCode !== null || child.signalCode !== null
+    ? Promise.resolve()
+    : new Promise<void>((r) => child.once('exit', () => r()));
+
+/** Ping loops and an operator saving one text after another; what was acknowledged. */
+function traffic(port: number, round: number) {
+  const acked: string[] = [];
+  let lastSave = -1;
+  let sent = 0;
+  let stop = false;
+  const base = `http://127.0.0.1:${port}`;
+  const pinger = async () => {
+    while (!stop) {
+      const id = `cut${round}-${sent++}`;
+      try {
+        const res = await fetch(base + TELEMETRY_PATHS.ping, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ device_id: id, app_version: '1.0.0', build: '1' }),
+        });
+        if (res.status === 200 && (await res.text()) === '{"success":true}') acked.push(id);
+      } catch {
+        await sleep(20);
+      }
+    }
+  };
+  const operator = async () => {
+    for (let save = 0; !stop; save++) {
+      try {
+        const res = await fetch(`${base}/admin/api/texts`, {
+          method: 'PUT',
+          headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+          body: JSON.stringify({ greeting: `save ${round}-${save}` }),
+        });
+        if (res.status === 200) lastSave = save;
+        await res.arrayBuffer();
+      } catch {
+        await sleep(20);
+      }
+    }
+  };
+  const loops = [...Array.from({ length: 32 }, pinger), operator()];
+  return {
+    async end() {
+      stop = true;
+      // Requests held by the stopped server never complete: their clients give up here.
+      await Promise.race([Promise.all(loops), sleep(3000)]);
+      return { acked, lastSave, sent };
+    },
+  };
+}
+
+/** What the disk holds: the ping ids and the greeting saved last. */
+function contents(databaseUrl: string) {
+  const telemetry = new BetterSqlite3(telemetryFileOf(databaseUrl), { readonly: true });
+  const ids = new Set(telemetry.prepare<[], string>('SELECT device_id FROM pings').pluck().all());
+  telemetry.close();
+  const main = new BetterSqlite3(databaseUrl, { readonly: true });
+  const body = main.prepare<[], string>(`SELECT body FROM content WHERE name = 'texts'`).pluck().get();
+  main.close();
+  return { ids, greeting: body ? (JSON.parse(body) as { greeting?: string }).greeting : undefined };
+}
+
+async function main() {
+  const why = unavailable();
+  if (why) {
+    console.log(`\n*** power-cut check SKIPPED: ${why}; it needs root and loop devices ***\n`);
+    return;
+  }
+  const dir = mkdtempSync(path.join(tmpdir(), 'ravo-power-cut-'));
+  const mnt = path.join(dir, 'mnt');
+  mkdirSync(mnt);
+  let image = path.join(dir, 'disk-0.img');
+  run('truncate', ['-s', `${IMAGE_MB}M`, image]);
+  run('mkfs.ext4', ['-q', '-F', image]);
+  let disk = attach(image, mnt);
+  mkdirSync(path.join(mnt, 'data'));
+  const databaseUrl = path.join(mnt, 'data', 'ravo.db');
+  let server: Server | null = null;
+  const tally = { cuts: 0, acked: 0, lost: 0, saves: 0, savesLost: 0, fsckRepaired: 0, replayed: 0 };
+  const started = performance.now();
+  try {
+    server = await startServer(databaseUrl);
+    for (let round = 1; round <= ROUNDS; round++) {
+      const load = traffic(server.port, round);
+      await sleep(300 + Math.random() * 2700);
+      // The cut: nothing the server does after this reaches the disk image.
+      process.kill(server.child.pid!, 'SIGSTOP');
+      const next = path.join(dir, `disk-${round}.img`);
+      run('cp', ['--sparse=always', image, next]);
+      server.child.kill('SIGKILL');
+      await exited(server.child);
+      const { acked, lastSave } = await load.end();
+      disk.detach();
+      rmSync(image);
+      image = next;
+      // fsck: 0 clean, 1 errors corrected; more is a broken file system.
+      let fsck = 0;
+      try {
+        run('fsck.ext4', ['-f', '-y', image]);
+      } catch (e) {
+        fsck = (e as { status?: number }).status ?? 8;
+        if (fsck > 1) throw new Error(`fsck.ext4 found errors it could not correct (exit ${fsck})`);
+      }
+      disk = attach(image, mnt);
+      // The server of the next round, started on the copy: once it listens, what the journal held is applied.
+      server = await startServer(databaseUrl);
+      const replayed = /left by a crash applied: (\d+) of/.exec(server.output());
+      const found = contents(databaseUrl);
+      const lost = acked.filter((id) => !found.ids.has(id));
+      const saved = Number(/^save \d+-(\d+)$/.exec(found.greeting ?? '')?.[1] ?? -1);
+      const saveLost = lastSave >= 0 && (!found.greeting?.startsWith(`save ${round}-`) || saved < lastSave);
+      tally.cuts++;
+      tally.acked += acked.length;
+      tally.lost += lost.length;
+      tally.saves += lastSave >= 0 ? 1 : 0;
+      tally.savesLost += saveLost ? 1 : 0;
+      tally.fsckRepaired += fsck === 1 ? 1 : 0;
+      tally.replayed += Number(replayed?.[1] ?? 0);
+      console.log(
+        `cut ${round}: ${acked.length} pings acknowledged, ${lost.length} missing; ` +
+          `last acknowledged save #${lastSave}, on disk #${saved}${saveLost ? ' (LOST)' : ''}; ` +
+          `fsck ${fsck === 0 ? 'clean' : 'recovered (its journal replayed or errors corrected)'}; ` +
+          `journal records applied at restart: ${replayed?.[1] ?? 0}`,
+      );
+      if (lost.length > 0) console.log(`  missing: ${lost.slice(0, 10).join(', ')}${lost.length > 10 ? ', …' : ''}`);
+    }
+  } finally {
+    if (server) {
+      server.child.kill('SIGKILL');
+      await exited(server.child);
+    }
+    disk.detach();
+    rmSync(dir, { recursive: true, force: true });
+  }
+  const seconds = Math.round((performance.now() - started) / 1000);
+  console.log(
+    `\npower cuts: ${tally.cuts} cuts in ${seconds} s; ${tally.acked} pings acknowledged, ${tally.lost} missing; ` +
+      `${tally.saves} cuts after an acknowledged save, ${tally.savesLost} of them lost it; ` +
+      `fsck recovered the file system after ${tally.fsckRepaired}; ${tally.replayed} journal records applied at restarts`,
+  );
+  if (tally.lost > 0 || tally.savesLost > 0) process.exit(1);
+}
+
+await main();
