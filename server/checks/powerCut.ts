@@ -4,12 +4,12 @@
 // copy is checked with fsck, mounted, and the server started on it: every acknowledged ping and
 // the operator's last acknowledged save must be there. Each copy is the disk of the next round.
 // Root only (loop devices, mount); otherwise it says so and passes.
+import { TELEMETRY_PATHS } from '@ravo/contract';
+import BetterSqlite3 from 'better-sqlite3';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
-import { TELEMETRY_PATHS } from '@ravo/contract';
 
 import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 
