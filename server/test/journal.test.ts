@@ -314,17 +314,19 @@ describe('storage that refuses writes', { skip: !hasPrlimit && 'needs prlimit' }
       await store.checkpoint();
       assert.deepEqual(failures, []);
       const dbSize = readFileSync(file).length;
+      let under: unknown;
       await withFileSizeLimit(dbSize, async () => {
         await rows(2000, 1000);
         await store.settled();
-        // The checkpoint must grow the database past the limit: it fails, and says why.
-        await store.checkpoint();
+        // The checkpoint must grow the database past the limit: it fails, and says why. (One that a
+        // reader's snapshot holds back copies nothing and fails nothing: the next one tries again.)
+        for (let i = 0; i < 10 && failures.length === 0; i++) under = await store.checkpoint();
         const before = salt();
         await rows(3000, 200);
         await store.settled();
         assert.equal(salt(), before, 'the next commit appended to the log instead of starting it over');
       });
-      assert.equal(failures.length, 1, failures.join('\n'));
+      assert.equal(failures.length, 1, `${failures.join('\n')} ${JSON.stringify(under)}`);
       assert.match(failures[0]!, /^checkpoint: .*(SQLITE_FULL|SQLITE_IOERR)/);
       assert.match(store.notReady() ?? '', /log \(WAL\) holds .* past TELEMETRY_MAX_WAL_MB .*checkpoints fail/);
       // The database file alone lacks the rows; with its log (as after a crash) it has every one.
@@ -333,11 +335,15 @@ describe('storage that refuses writes', { skip: !hasPrlimit && 'needs prlimit' }
       const crashed = new BetterSqlite3(copy, { readonly: true });
       assert.equal(crashed.prepare('SELECT count(*) FROM pings').pluck().get(), 3200);
       crashed.close();
-      await store.checkpoint();
-      await rows(3200, 10);
-      await store.settled();
-      await store.checkpoint();
-      assert.equal(store.notReady(), null);
+      // Checkpoints succeed again: the next commit after a complete one starts the log over, cut back.
+      const passes = [];
+      for (let i = 0; i < 5 && store.notReady() !== null; i++) {
+        passes.push(await store.checkpoint());
+        await rows(3200 + i * 10, 10);
+        await store.settled();
+      }
+      assert.ok(passes[0]?.checkpointed === passes[0]?.log, JSON.stringify(passes));
+      assert.equal(store.notReady(), null, JSON.stringify(passes));
     } finally {
       await store.close();
       await p.done();

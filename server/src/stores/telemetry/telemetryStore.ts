@@ -12,6 +12,7 @@ import { TelemetryThread } from './telemetryThread.ts';
 import type {
   ApplierReplies,
   ApplierRequest,
+  CheckpointResult,
   EventRow,
   FailureStage,
   LeftoverReport,
@@ -76,6 +77,7 @@ interface SqliteEngine {
   checkpointTimer: NodeJS.Timeout;
 }
 
+const megabytes = (bytes: number) => `${(bytes / MB).toFixed(bytes < 10 * MB ? 1 : 0)} MB`;
 const sizeOf = (file: string) => statSync(file, { throwIfNoEntry: false })?.size ?? 0;
 
 /**
@@ -87,7 +89,7 @@ const sizeOf = (file: string) => statSync(file, { throwIfNoEntry: false })?.size
 export class TelemetryStore {
   private pruneTimer: NodeJS.Timeout | null = null;
   private pruning: Promise<void> | null = null;
-  private checkpointing: Promise<void> | null = null;
+  private checkpointing: Promise<CheckpointResult | null> | null = null;
   /** SQLite: why the last checkpoint failed; null once one succeeds. */
   private checkpointFailure: string | null = null;
   /** SQLite: what the journal folder held at start. */
@@ -221,8 +223,7 @@ export class TelemetryStore {
     if (figures) {
       const past = (what: string, bytes: number, bound: number | undefined, setting: string, why: string | null) =>
         bound !== undefined && bytes > bound
-          ? `the ${what} holds ${Math.round(bytes / MB)} MB, past ${setting} (${Math.round(bound / MB)} MB)` +
-            (why ? `: ${why}` : '')
+          ? `the ${what} holds ${megabytes(bytes)}, past ${setting} (${megabytes(bound)})` + (why ? `: ${why}` : '')
           : null;
       problems.push(
         past(
@@ -244,17 +245,24 @@ export class TelemetryStore {
     this.commits.onCommit = listener;
   }
 
-  /** One checkpoint of the reader thread; a failure is reported, and the frames stay in the log. */
-  checkpoint(): Promise<void> {
-    if (!this.sqlite) return Promise.resolve();
+  /**
+   * One checkpoint of the reader thread; a failure is reported (null), and the frames stay in the
+   * log.
+   */
+  checkpoint(): Promise<CheckpointResult | null> {
+    if (!this.sqlite) return Promise.resolve(null);
     this.checkpointing ??= this.sqlite.reader
       .request({ checkpoint: true })
       .then(
-        () => void (this.checkpointFailure = null),
+        (result) => {
+          this.checkpointFailure = null;
+          return result;
+        },
         (e: unknown) => {
           const error = e instanceof Error ? e : new Error(String(e));
           this.checkpointFailure = error.message;
           this.opts.onError?.(error, 'checkpoint');
+          return null;
         },
       )
       .finally(() => (this.checkpointing = null));
