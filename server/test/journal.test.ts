@@ -199,9 +199,11 @@ describe('a running store', () => {
         if (i % 10 === 9) await store.settled();
       }
       await store.settled();
-      for (let i = 0; i < 50 && p.files().length > 2; i++) await new Promise((r) => setTimeout(r, 20));
+      // Segments go once the once-a-second apply has passed them; a loaded machine may take a few turns.
+      const logs = () => p.files().filter((f) => f.endsWith('.log')).length;
+      for (let i = 0; i < 200 && logs() > 1; i++) await new Promise((r) => setTimeout(r, 50));
       assert.ok(most > 2, 'the pings span several segments');
-      assert.equal(p.files().filter((f) => f.endsWith('.log')).length, 1, 'only the segment being written is left');
+      assert.equal(logs(), 1, 'only the segment being written is left');
       assert.equal((await store.stats(NOW)).pings_total, 40);
     } finally {
       await store.close();
