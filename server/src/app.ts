@@ -33,6 +33,8 @@ export interface AppOptions {
   now: () => number;
   /** How often content saved by other servers on the same database is looked for. */
   contentPollMs: number;
+  /** How long a refused upload's connection reads and drops the rest before it is cut. */
+  lingerMs: number;
   /** Tests: the telemetry engine's waits and bounds. */
   telemetry?: Partial<TelemetryStoreOptions>;
 }
@@ -136,7 +138,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     const raw = req.raw;
     if (raw.complete === false && (raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'])) {
       reply.header('connection', 'close');
-      closeAfterReply(raw.socket);
+      closeAfterReply(raw.socket, opts.lingerMs);
     }
   });
   fastify.setNotFoundHandler((_req, reply) =>

@@ -82,45 +82,51 @@ export function sendError(err: FastifyError | Thrown, req: FastifyRequest, reply
   return reply.code(status).header('x-content-type-options', 'nosniff').type(JSON_TYPE).send(body);
 }
 
-const CLIENT_ERRORS: Record<string, [number, string]> = {
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'request timed out: the whole request must arrive within 10 s'],
-  HPE_HEADER_OVERFLOW: [431, 'request headers too large'],
-};
-
-/** Errors node's HTTP parser meets before there is a request (time-out, oversized head, malformed bytes). */
-export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, message] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'malformed request'];
-  // A reply already under way cannot be followed by another head.
-  const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  if (socket.writable && !inFlight?.headersSent) {
-    const body = JSON.stringify({ success: false, error: message });
-    socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
-    );
-  }
-  socket.destroy(err);
+/**
+ * Errors node's HTTP parser meets before there is a request (time-out, oversized head, malformed
+ * bytes), for a server whose whole request must arrive within requestTimeoutMs.
+ */
+export function clientErrorHandler(requestTimeoutMs: number): (err: NodeJS.ErrnoException, socket: Socket) => void {
+  const errors: Record<string, [number, string]> = {
+    ERR_HTTP_REQUEST_TIMEOUT: [
+      408,
+      `request timed out: the whole request must arrive within ${requestTimeoutMs / 1000} s`,
+    ],
+    HPE_HEADER_OVERFLOW: [431, 'request headers too large'],
+  };
+  return (err, socket) => {
+    if (err.code === 'ECONNRESET' || socket.destroyed) return;
+    const [status, message] = errors[err.code ?? ''] ?? [400, 'malformed request'];
+    // A reply already under way cannot be followed by another head.
+    const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+    if (socket.writable && !inFlight?.headersSent) {
+      const body = JSON.stringify({ success: false, error: message });
+      socket.write(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: ${JSON_TYPE}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `X-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+      );
+    }
+    socket.destroy(err);
+  };
 }
 
-/** What a refused client may still send, and for how long, before its connection is cut. */
+/** What a refused client may still send before its connection is cut. */
 export const LINGER_BYTES = 1024 * 1024;
-export const LINGER_MS = 2_000;
 
 /**
  * Ends the connection of a request refused before its body was read. Cutting it at once would reset
  * it while the client is still sending, and most clients then lose the reply; so the rest is read
- * and dropped up to a bound (the operator body limit) and a time, and the client closes after
+ * and dropped up to a bound (the operator body limit) and for lingerMs, and the client closes after
  * reading the reply or is cut at the bound.
  */
-export function closeAfterReply(socket: Socket): void {
+export function closeAfterReply(socket: Socket, lingerMs: number): void {
   const s = socket as Socket & { destroySoon?: () => void };
   if (typeof s.destroySoon !== 'function') return;
   // node's HTTP server calls this once a "Connection: close" reply is written.
   s.destroySoon = () => {
     let read = 0;
     const cut = () => socket.destroy();
-    const timer = setTimeout(cut, LINGER_MS);
+    const timer = setTimeout(cut, lingerMs);
     timer.unref();
     socket.on('data', (chunk: Buffer) => {
       read += chunk.length;

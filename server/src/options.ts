@@ -7,8 +7,26 @@ import { answerReadinessWhileClosing } from './plugins/health.ts';
 import { ErrorTally } from './plugins/logging.ts';
 import type { Settings } from './settings.ts';
 
+/** Time limits of the HTTP server, options so that the tests can set them small. */
+export interface Limits {
+  /** The whole request, head and body, must arrive within this time (node's default is 300 s). */
+  requestTimeoutMs: number;
+  /** How long a refused upload's rest is read and dropped before its connection is cut. */
+  lingerMs: number;
+}
+
+export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000 };
+
+/** What the tests may set beside the settings. */
+export type AppOverrides = Partial<Omit<AppOptions, 'settings' | 'fastPath'>> & Partial<Limits>;
+
 /** Fastify's own options; server.ts and the tests both build the server from these. */
-export function serverOptions(settings: Settings, fastPath: FastPath, tally = new ErrorTally()): FastifyServerOptions {
+export function serverOptions(
+  settings: Settings,
+  fastPath: FastPath,
+  tally = new ErrorTally(),
+  requestTimeoutMs = LIMITS.requestTimeoutMs,
+): FastifyServerOptions {
   return {
     serverFactory: answerReadinessWhileClosing(fastPath.serverFactory(), () => fastPath.closing),
     logger: {
@@ -22,7 +40,7 @@ export function serverOptions(settings: Settings, fastPath: FastPath, tally = ne
     bodyLimit: 1024 * 1024,
     // The app's hook answers with the service's envelope while closing.
     return503OnClosing: false,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(requestTimeoutMs),
     frameworkErrors: sendError,
     forceCloseConnections: 'idle',
     ajv: {
@@ -32,28 +50,27 @@ export function serverOptions(settings: Settings, fastPath: FastPath, tally = ne
   };
 }
 
-/** The whole request, head and body, must arrive within this time (node's default is 300 s). */
-export const REQUEST_TIMEOUT_MS = 10_000;
-
-/** What the tests may set beside the settings. */
-export type AppOverrides = Partial<Omit<AppOptions, 'settings' | 'fastPath'>>;
-
 export function appOptions(settings: Settings, fastPath: FastPath, overrides: AppOverrides = {}): AppOptions {
-  return { settings, fastPath, now: Date.now, contentPollMs: 500, ...overrides };
+  const { requestTimeoutMs: _, ...app } = overrides;
+  return { settings, fastPath, now: Date.now, contentPollMs: 500, lingerMs: LIMITS.lingerMs, ...app };
 }
 
 /** The whole server, ready to listen or to be used with inject(). */
 export async function buildServer(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
+  const requestTimeoutMs = overrides.requestTimeoutMs ?? LIMITS.requestTimeoutMs;
   const fastPath = new FastPath();
   const tally = new ErrorTally();
-  const server = Fastify(serverOptions(settings, fastPath, tally));
+  const server = Fastify(serverOptions(settings, fastPath, tally, requestTimeoutMs));
   // The counts of the last interval are written before the stop line.
   server.addHook('onClose', async () => tally.stop());
   // Fastify leaves the timeouts of a server it did not create alone; node checks them every
   // connectionsCheckingInterval (30 s by default), which would let a slow body take 40 s.
-  server.server.requestTimeout = REQUEST_TIMEOUT_MS;
-  server.server.headersTimeout = REQUEST_TIMEOUT_MS;
-  (server.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = 1_000;
+  server.server.requestTimeout = requestTimeoutMs;
+  server.server.headersTimeout = requestTimeoutMs;
+  (server.server as { connectionsCheckingInterval?: number }).connectionsCheckingInterval = Math.min(
+    1_000,
+    requestTimeoutMs / 4,
+  );
   await server.register(app, appOptions(settings, fastPath, overrides));
   await server.ready();
   return server;

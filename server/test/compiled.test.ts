@@ -1,3 +1,4 @@
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -104,13 +105,78 @@ const messages = (r: Running) =>
     }
   });
 
+const platform = { typescript: 'react-native', os: 'android', debug: false };
+const device = 'R7PROMO-SMOKE0000-00000000-000001';
+const bearer = { authorization: `Bearer ${ADMIN_TOKEN}` };
+
+/** One request of each kind the server answers, with the status and a part of the reply it must give. */
+const KINDS: { name: string; method?: 'POST' | 'PUT'; path: string; body?: object; auth?: true; reply: RegExp }[] = [
+  { name: 'the app configuration', path: CONFIG_PATH, reply: /^200 \{"appName":"RavoGO"/ },
+  ...Object.values(FEEDS).map((f) => ({ name: `feed ${f.path}`, path: f.path, reply: /^200 \{"success":true/ })),
+  {
+    name: 'a ping',
+    method: 'POST',
+    path: TELEMETRY_PATHS.ping,
+    body: { device_id: device, app_version: '1.0.0', build: '7', platform },
+    reply: /^200 \{"success":true\}$/,
+  },
+  {
+    name: 'an event',
+    method: 'POST',
+    path: TELEMETRY_PATHS.event,
+    body: {
+      device_id: device,
+      event: 'open_app',
+      app: { name: 'RavoGO', version: '1.0.0', build: '7', package: 'com.davuzovo.app' },
+      platform,
+    },
+    reply: /^200 \{"success":true\}$/,
+  },
+  { name: 'a refused ping', method: 'POST', path: TELEMETRY_PATHS.ping, body: {}, reply: /^400 \{"success":false/ },
+  { name: 'an operator read', path: '/admin/api/stats', auth: true, reply: /^200 \{"devices_5m":1,/ },
+  { name: 'an operator read without the token', path: '/admin/api/stats', reply: /^401 / },
+  {
+    name: 'an operator save',
+    method: 'PUT',
+    path: '/admin/api/texts',
+    body: { greeting: 'Halo' },
+    auth: true,
+    reply: /^200 \{"success":true/,
+  },
+  { name: 'a demo page', path: '/demo/pages/promo', reply: /^200 <!doctype html>/i },
+  { name: 'liveness', path: '/healthz', reply: /^200 \{"status":"ok"\}$/ },
+  { name: 'readiness', path: '/readyz', reply: /^200 \{"status":"ready"/ },
+  { name: 'metrics', path: '/metrics', auth: true, reply: /^200 # HELP/ },
+  { name: 'the API description', path: '/docs/json', reply: /^200 \{"openapi"/ },
+  { name: 'an unknown address', path: '/api/nope', reply: /^404 \{"success":false,"error":"not found"\}$/ },
+];
+
 describe('compiled server', () => {
   let dir: string;
   before(() => {
-    execFileSync(process.execPath, ['build.mjs'], { cwd: SERVER, stdio: 'pipe' });
+    // The dist suite (npm run test:dist) runs on the build it made; its files must not rebuild it meanwhile.
+    if (process.env.RAVO_SERVER !== 'dist')
+      execFileSync(process.execPath, ['build.mjs'], { cwd: SERVER, stdio: 'pipe' });
     dir = mkdtempSync(path.join(tmpdir(), 'ravo-dist-'));
   });
   after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('answers one request of each kind under plain node', async () => {
+    const r = await run({ DATABASE_URL: path.join(dir, 'smoke.db'), LOG_LEVEL: 'info' });
+    try {
+      for (const k of KINDS) {
+        const res = await fetch(`http://127.0.0.1:${r.port}${k.path}`, {
+          method: k.method ?? 'GET',
+          headers: { ...(k.auth && bearer), ...(k.body && { 'content-type': 'application/json' }) },
+          body: k.body && JSON.stringify(k.body),
+          signal: AbortSignal.timeout(5_000),
+        });
+        assert.match(`${res.status} ${await res.text()}`, k.reply, k.name);
+      }
+    } finally {
+      assert.equal(await stop(r), 0);
+    }
+  });
 
   it('runs under plain node, one log line per request at debug and none at info', async () => {
     for (const [level, expected] of [

@@ -18,17 +18,26 @@ const { loadSettings } = (await import(`${serverDir}/settings.${ext}`)) as typeo
 
 export const ADMIN_TOKEN = 'test-operator-token-0123456789';
 
-/** A TCP port on 127.0.0.1 that was free a moment ago (for a server or PostgreSQL of a test's own). */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as net.AddressInfo;
-      s.close(() => resolve(port));
+/**
+ * A TCP port on 127.0.0.1 that was free a moment ago, for a server or PostgreSQL that must know its
+ * port before it starts (several workers sharing one, a cluster restarted on the same one). Drawn
+ * below the kernel's ephemeral range, so that no server on port 0 and no outgoing connection of the
+ * test files running meanwhile is handed it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const free = await new Promise<boolean>((resolve) => {
+      const s = net.createServer();
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
+
+/** The server's time limits in the tests: small, so that waiting for them takes little time. */
+export const TEST_LIMITS = { requestTimeoutMs: 1_000, lingerMs: 300 };
 export const PUBLIC_URL = 'http://127.0.0.1:8080';
 
 /** A fresh, empty database per call: a temp SQLite file, or a new database on TEST_PG_URL's server. */
@@ -104,6 +113,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
       ...extra,
     });
     const overrides = {
+      ...TEST_LIMITS,
       ...(opts.now && { now: opts.now }),
       ...(opts.contentPollMs && { contentPollMs: opts.contentPollMs }),
       ...(opts.telemetry && { telemetry: opts.telemetry }),

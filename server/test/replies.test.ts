@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 
-import { ADMIN_TOKEN, DATABASES, startServer, type TestServer } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, startServer, TEST_LIMITS, type TestServer } from './helper.ts';
 
 interface RawReply {
   status: number;
@@ -17,9 +17,10 @@ interface RawReply {
 
 /**
  * Writes a request head and then up to `bodyBytes` of body as fast as the server takes them (or
- * one byte every `dripMs`), reading the reply meanwhile, until the server ends the connection.
+ * one byte every `dripMs`), reading the reply meanwhile, until the server ends the connection (or,
+ * with `untilClose` false, until the whole reply is in).
  */
-function rawRequest(port: number, head: string, bodyBytes = 0, dripMs = 0): Promise<RawReply> {
+function rawRequest(port: number, head: string, bodyBytes = 0, dripMs = 0, untilClose = true): Promise<RawReply> {
   return new Promise((resolve) => {
     const started = Date.now();
     const socket = net.connect(port, '127.0.0.1');
@@ -43,7 +44,12 @@ function rawRequest(port: number, head: string, bodyBytes = 0, dripMs = 0): Prom
       } else pump();
     });
     socket.on('drain', pump);
-    socket.on('data', (d) => (received += d.toString('latin1')));
+    socket.on('data', (d) => {
+      received += d.toString('latin1');
+      const end = received.indexOf('\r\n\r\n');
+      const length = /\r\ncontent-length: *(\d+)/i.exec(received.slice(0, end));
+      if (!untilClose && end >= 0 && length && received.length - end - 4 >= Number(length[1])) socket.destroy();
+    });
     socket.on('error', () => {});
     socket.on('close', () => {
       clearInterval(drip);
@@ -73,12 +79,12 @@ describe('replies on the wire', () => {
   after(() => server?.close());
 
   it('answers every error, the framework’s own included, with the one envelope and no internal text', async () => {
-    // Started first: it takes the 10 s the server allows for a whole request.
+    // Started first: it takes the time the server allows for a whole request, while bytes keep coming.
     const slow = rawRequest(
       port,
       'POST /api/telemetry/ping.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{',
       49,
-      500,
+      TEST_LIMITS.requestTimeoutMs / 10,
     );
     const cases: { name: string; head: string; body?: string; status: number; error: string }[] = [
       { name: 'bad URL', head: 'GET /api/%zz HTTP/1.1\r\nHost: x\r\n\r\n', status: 400, error: 'malformed URL' },
@@ -106,7 +112,7 @@ describe('replies on the wire', () => {
       },
     ];
     for (const c of cases) {
-      const res = await rawRequest(port, c.head + (c.body ?? ''));
+      const res = await rawRequest(port, c.head + (c.body ?? ''), 0, 0, false);
       assert.equal(res.status, c.status, `${c.name}: ${res.body}`);
       assert.deepEqual(JSON.parse(res.body), { success: false, error: c.error }, c.name);
       assert.equal(res.headers['content-type'], 'application/json; charset=utf-8', c.name);
@@ -116,9 +122,11 @@ describe('replies on the wire', () => {
     assert.equal(timedOut.status, 408, timedOut.body);
     assert.deepEqual(JSON.parse(timedOut.body), {
       success: false,
-      error: 'request timed out: the whole request must arrive within 10 s',
+      error: `request timed out: the whole request must arrive within ${TEST_LIMITS.requestTimeoutMs / 1000} s`,
     });
-    assert.ok(timedOut.ms < 12_500, `a slow body was held ${timedOut.ms} ms`);
+    // Node looks for timed-out requests every quarter of the limit.
+    const held = TEST_LIMITS.requestTimeoutMs * 1.25 + 1_000;
+    assert.ok(timedOut.ms < held, `a slow body was held ${timedOut.ms} ms`);
   });
 
   it('refuses a compressed body with 415 instead of reading it as plain JSON', async () => {
@@ -184,8 +192,9 @@ describe('replies on the wire', () => {
       assert.equal(res.status, c.status, `${c.name}: ${res.body}`);
       assert.equal(res.headers.connection, 'close', c.name);
       assert.equal(JSON.parse(res.body).success, c.status === 200 ? undefined : false, c.name);
-      // What the socket buffers hold, and at most 1 MB more, within the 2 s the server lingers.
-      assert.ok(res.sent < 64 * 1024 * 1024 && res.ms < 4_000, `${c.name}: ${res.sent} bytes taken in ${res.ms} ms`);
+      // What the socket buffers hold, and at most 1 MB more, within the time the server lingers.
+      const ms = TEST_LIMITS.lingerMs + 2_000;
+      assert.ok(res.sent < 64 * 1024 * 1024 && res.ms < ms, `${c.name}: ${res.sent} bytes taken in ${res.ms} ms`);
       console.log(`# refused upload, ${c.name}: ${c.status} after ${res.sent} bytes, closed in ${res.ms} ms`);
     }
   });
