@@ -19,9 +19,10 @@ import { TextsEditor } from './editors/TextsEditor';
 import { Notice } from './Notice';
 import { Dashboard } from './pages/Dashboard';
 import { History } from './pages/History';
+import { Pictures } from './pages/Pictures';
 import { PhonePreview, usePreview } from './PhonePreview';
 
-type Page = 'dashboard' | DocumentName | 'history';
+type Page = 'dashboard' | DocumentName | 'pictures' | 'history';
 
 const PAGES: { page: Page; label: string }[] = [
   { page: 'dashboard', label: 'Dashboard' },
@@ -29,6 +30,7 @@ const PAGES: { page: Page; label: string }[] = [
     page,
     label: DOCUMENTS[page].label,
   })),
+  { page: 'pictures', label: 'Pictures' },
   { page: 'history', label: 'History' },
 ];
 
@@ -71,7 +73,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     await preview.end();
     onSignOut();
   };
-  const editing = page !== 'dashboard' && page !== 'history' ? page : null;
+  const editing = page !== 'dashboard' && page !== 'history' && page !== 'pictures' ? page : null;
 
   return (
     <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
@@ -129,7 +131,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
                 setNotice(null);
               }}
               rightSection={
-                p.page !== 'dashboard' && p.page !== 'history' && changed.includes(p.page) ? (
+                p.page !== 'dashboard' && p.page !== 'history' && p.page !== 'pictures' && changed.includes(p.page) ? (
                   <Text size="xs" c="grape.9" aria-label="changed in the draft">
                     ●
                   </Text>
@@ -145,6 +147,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
             {notice && <Notice notice={notice} onClose={() => setNotice(null)} />}
             {page === 'dashboard' && <Dashboard />}
             {page === 'history' && <History />}
+            {page === 'pictures' && <Pictures />}
             {draft.data && editing && (
               // Made afresh only when this document changes in the draft, so a save by another operator
               // elsewhere keeps the edits under way here.

@@ -1,7 +1,8 @@
-import { Checkbox, ColorSwatch, Group, Image, NativeSelect, Textarea, TextInput } from '@mantine/core';
+import { Checkbox, ColorSwatch, Group, NativeSelect, Textarea, TextInput } from '@mantine/core';
 import { useId, useState } from 'react';
 
 import { cssColour, isWebAddress, type Field } from './fields';
+import { PictureInput } from './PictureInput';
 
 interface Props {
   field: Field;
@@ -52,21 +53,14 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       );
     case 'picture':
       return (
-        <Group align="flex-end" wrap="nowrap">
-          <TextInput {...common} type="url" style={{ flex: 1 }} onChange={(e) => onChange(e.currentTarget.value)} />
-          {value && isWebAddress(value) ? (
-            <Image
-              src={value}
-              alt={`Thumbnail of ${field.label.toLowerCase()}`}
-              w={64}
-              h={48}
-              fit="cover"
-              radius="sm"
-            />
-          ) : (
-            <div style={{ width: 64, height: 48, background: '#eee', borderRadius: 4 }} aria-hidden />
-          )}
-        </Group>
+        <PictureInput
+          field={field}
+          value={value}
+          error={shownError}
+          description={common.description}
+          onBlur={common.onBlur}
+          onChange={onChange}
+        />
       );
     case 'colour': {
       const css = cssColour(value);
