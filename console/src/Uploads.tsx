@@ -107,6 +107,24 @@ export function DropZone({
     e.preventDefault();
     onFiles(files);
   };
+  // The page's own zone also takes pictures pasted anywhere outside a text field.
+  const latest = useRef(onFiles);
+  useEffect(() => {
+    latest.current = onFiles;
+  });
+  useEffect(() => {
+    if (compact) return;
+    const onPaste = (e: globalThis.ClipboardEvent) => {
+      const target = e.target as HTMLElement | null;
+      if (e.defaultPrevented || target?.closest('input, textarea, [contenteditable="true"]')) return;
+      const files = filesOf(e.clipboardData);
+      if (files.length === 0) return;
+      e.preventDefault();
+      latest.current(files);
+    };
+    window.addEventListener('paste', onPaste);
+    return () => window.removeEventListener('paste', onPaste);
+  }, [compact]);
   return (
     <div
       role="group"
@@ -120,7 +138,7 @@ export function DropZone({
       onDragLeave={() => setOver(false)}
       onDrop={drop}
       onPaste={paste}
-      data-testid="drop-zone"
+      tabIndex={0}
     >
       <Group gap="xs" wrap={compact ? 'wrap' : 'nowrap'} justify={compact ? 'flex-start' : 'center'}>
         {children}

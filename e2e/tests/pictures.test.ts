@@ -30,9 +30,9 @@ async function picture(name: string, from: string, to: string, width = 1600, hei
   };
 }
 
-/** Drops files on a target as a browser does when they are dragged from the desktop. */
-async function dropFiles(target: Locator, files: File[]): Promise<void> {
-  const dataTransfer = await target.page().evaluateHandle(
+/** A DataTransfer in the page holding the files, as a drag from the desktop or the clipboard carries them. */
+function transfer(page: Page, files: File[]) {
+  return page.evaluateHandle(
     (list) => {
       const dt = new DataTransfer();
       for (const f of list) {
@@ -43,6 +43,11 @@ async function dropFiles(target: Locator, files: File[]): Promise<void> {
     },
     files.map((f) => ({ name: f.name, type: f.type, data: f.bytes.toString('base64') })),
   );
+}
+
+/** Drops files on a target as a browser does when they are dragged from the desktop. */
+async function dropFiles(target: Locator, files: File[]): Promise<void> {
+  const dataTransfer = await transfer(target.page(), files);
   await target.dispatchEvent('dragenter', { dataTransfer });
   await target.dispatchEvent('dragover', { dataTransfer });
   await target.dispatchEvent('drop', { dataTransfer });
@@ -123,6 +128,12 @@ test.describe('pictures in the console', () => {
         /^Pictures from https:\/\/images\.elsewhere\.example are blocked .* add https:\/\/images\.elsewhere\.example to IMAGE_HOSTS on the server/,
       )
       .waitFor();
+    // Dropped on the field itself: uploaded, and the field takes its game-card size.
+    await dropFiles(game.getByRole('group', { name: 'Upload a picture for picture address' }), [
+      await picture('dropped-here.png', '#eab308', '#713f12', 600, 600),
+    ]);
+    await game.getByText(/^dropped-here\.png: game card size, 330 × 330 WebP \(3×\)$/).waitFor({ timeout: 20_000 });
+    assert.match(await field.inputValue(), /\/media\/[0-9a-f]{32}-game-3x\.webp$/);
     await game.getByRole('combobox', { name: /^Choose a stored picture/ }).click();
     await page.getByRole('option', { name: /^harbour-sunset\.png/ }).click();
     const address = await field.inputValue();
@@ -156,5 +167,14 @@ test.describe('pictures in the console', () => {
       .waitFor();
     await page.getByRole('button', { name: 'Delete night-market.jpg' }).click();
     await page.getByRole('status').filter({ hasText: 'night-market.jpg was deleted.' }).waitFor();
+
+    // Pasted anywhere on the page outside a text field.
+    const clipboardData = await transfer(page, [await picture('pasted.png', '#10b981', '#064e3b', 400, 300)]);
+    await page.evaluate((data) => {
+      document.body.dispatchEvent(
+        new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    }, clipboardData);
+    await page.getByRole('row').filter({ hasText: 'pasted.png' }).getByText('400 × 300').waitFor({ timeout: 20_000 });
   });
 });
