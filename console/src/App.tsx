@@ -1,8 +1,9 @@
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { Api } from './api';
 import { ApiContext } from './context';
+import { Edits, EditsContext } from './edits';
 import { forgetToken, keepToken, storedToken } from './session';
 import { Shell } from './Shell';
 import { SignIn } from './SignIn';
@@ -13,12 +14,14 @@ export function App() {
     return token ? new Api(token) : null;
   });
   const queryClient = useQueryClient();
+  // Unsaved edits belong to one signed-in session: signing out drops them (after asking).
+  const edits = useMemo(() => (api ? new Edits() : null), [api]);
   const signOut = () => {
     forgetToken();
     queryClient.clear();
     setApi(null);
   };
-  if (!api) {
+  if (!api || !edits) {
     return (
       <SignIn
         onSignedIn={(a) => {
@@ -30,7 +33,9 @@ export function App() {
   }
   return (
     <ApiContext.Provider value={api}>
-      <Shell onSignOut={signOut} />
+      <EditsContext.Provider value={edits}>
+        <Shell onSignOut={signOut} />
+      </EditsContext.Provider>
     </ApiContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { Stack, Text } from '@mantine/core';
+import { Alert, Button, Group, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 
 import { useApi } from './context';
@@ -47,35 +47,67 @@ export function usePreview(): Preview {
 const SCALE = 0.7;
 
 /** The app's own web build at 412×915, showing the draft; reloaded after every draft change. */
-export function PhonePreview({ preview, version }: { preview: Preview; version: number }) {
+export function PhonePreview({
+  preview,
+  reload,
+  warnings,
+  shown,
+  onToggle,
+}: {
+  preview: Preview;
+  reload: string;
+  warnings: string[];
+  shown: boolean;
+  onToggle(): void;
+}) {
   return (
-    <Stack gap={4} style={{ flex: 'none' }} aria-label="Phone preview of the draft" component="section">
-      <Text size="sm" fw={600}>
-        Phone preview (draft)
-      </Text>
-      <div
-        style={{
-          width: 412 * SCALE,
-          height: 915 * SCALE,
-          overflow: 'hidden',
-          border: '8px solid #222',
-          borderRadius: 24,
-          boxSizing: 'content-box',
-        }}
-      >
-        {preview.path ? (
-          <iframe
-            key={version}
-            title="Phone preview of the draft"
-            src={`${preview.path}?v=${version}`}
-            width={412}
-            height={915}
-            style={{ border: 0, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
-          />
-        ) : (
-          <Text p="md">Preview unavailable.</Text>
+    <Stack
+      gap={4}
+      style={{ flex: 'none', width: shown ? 412 * SCALE + 16 : 'auto' }}
+      aria-label="Phone preview of the draft"
+      component="section"
+    >
+      <Group justify="space-between" wrap="nowrap" gap="xs">
+        {shown && (
+          <Text size="sm" fw={600}>
+            Phone preview (draft)
+          </Text>
         )}
-      </div>
+        <Button size="compact-sm" variant="default" onClick={onToggle} aria-expanded={shown}>
+          {shown ? 'Hide preview' : 'Show preview'}
+        </Button>
+      </Group>
+      {shown &&
+        warnings.map((w) => (
+          <Alert key={w} color="yellow.9" variant="light" p="xs" role="status">
+            <Text size="xs">{w}</Text>
+          </Alert>
+        ))}
+      {shown && (
+        <div
+          style={{
+            width: 412 * SCALE,
+            height: 915 * SCALE,
+            overflow: 'hidden',
+            border: '8px solid #222',
+            borderRadius: 24,
+            boxSizing: 'content-box',
+          }}
+        >
+          {preview.path ? (
+            <iframe
+              key={reload}
+              title="Phone preview of the draft"
+              src={`${preview.path}?v=${encodeURIComponent(reload)}`}
+              width={412}
+              height={915}
+              style={{ border: 0, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
+            />
+          ) : (
+            <Text p="md">Preview unavailable.</Text>
+          )}
+        </div>
+      )}
     </Stack>
   );
 }

@@ -1,26 +1,30 @@
-import { AppShell, Badge, Button, Group, NavLink, ScrollArea, Text, TextInput, Title } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { AppShell, Badge, Button, Group, NavLink, ScrollArea, Text, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { ApiError } from './api';
 import { useApi } from './context';
 import {
+  DOCUMENT_NAMES,
   DOCUMENTS,
   LIST_FEED_NAMES,
-  stringifyJson,
   type DocumentName,
   type Draft,
+  type DraftWarning,
   type ListFeedName,
 } from './contract';
+import { draftDocument } from './draftDocument';
 import { ConfigEditor } from './editors/ConfigEditor';
 import { FeedEditor } from './editors/FeedEditor';
 import { HomeCardEditor } from './editors/HomeCardEditor';
 import { TextsEditor } from './editors/TextsEditor';
+import { useEdits } from './edits';
 import { Notice } from './Notice';
 import { Dashboard } from './pages/Dashboard';
 import { History } from './pages/History';
 import { Pictures } from './pages/Pictures';
 import { PhonePreview, usePreview } from './PhonePreview';
+import { PublishReview } from './PublishReview';
 
 type Page = 'dashboard' | DocumentName | 'pictures' | 'history';
 
@@ -34,83 +38,77 @@ const PAGES: { page: Page; label: string }[] = [
   { page: 'history', label: 'History' },
 ];
 
+const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
+
 export function Shell({ onSignOut }: { onSignOut: () => void }) {
   const api = useApi();
-  const queryClient = useQueryClient();
+  const edits = useEdits();
   const [page, setPage] = useState<Page>('dashboard');
-  const [label, setLabel] = useState('');
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
+  const [reviewing, setReviewing] = useState(false);
+  const [previewShown, setPreviewShown] = useState(() => window.innerWidth >= 1200);
   const draft = useQuery({ queryKey: ['draft'], queryFn: () => api.draft(), refetchInterval: 10_000 });
+  const checks = useQuery({
+    queryKey: ['draft', 'checks'],
+    queryFn: () => api.draftChecks(),
+    refetchInterval: 30_000,
+  });
   const preview = usePreview();
   const changed = draft.data?.changed ?? [];
+  const unsaved = edits.dirty(DOCUMENT_NAMES);
+  const warnings = (checks.data ?? []).map((w: DraftWarning) => w.message);
   // A token that stops working (changed on the server) signs the console out instead of showing errors.
   const refused = draft.error instanceof ApiError && draft.error.status === 401;
   useEffect(() => {
     if (refused) onSignOut();
   }, [refused, onSignOut]);
 
-  const done = (text: string) => {
-    setNotice({ ok: true, text });
-    void queryClient.invalidateQueries({ queryKey: ['draft'] });
-    void queryClient.invalidateQueries({ queryKey: ['revisions'] });
-  };
-  const failed = (e: unknown) => setNotice({ ok: false, text: e instanceof ApiError ? e.message : String(e) });
-  const publish = useMutation({
-    mutationFn: () => api.publish(label.trim(), Object.fromEntries(changed.map((n) => [n, draft.data!.versions[n]]))),
-    onSuccess: (r) => {
-      setLabel('');
-      done(`Published revision ${r.revision.id}: ${r.revision.changed.map((n) => DOCUMENTS[n].label).join(', ')}.`);
-    },
-    onError: failed,
-  });
-  const discard = useMutation({
-    mutationFn: () => api.discardAll(),
-    onSuccess: () => done('The draft was discarded.'),
-    onError: failed,
-  });
+  // The browser asks before a reload or a closed tab drops unsaved edits.
+  const guarded = unsaved.length > 0;
+  useEffect(() => {
+    if (!guarded) return;
+    const ask = (e: BeforeUnloadEvent) => {
+      e.preventDefault();
+      e.returnValue = '';
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [guarded]);
 
   const signOut = async () => {
+    if (unsaved.length && !window.confirm(`Sign out and drop the unsaved edits in ${names(unsaved)}?`)) return;
     await preview.end();
     onSignOut();
   };
   const editing = page !== 'dashboard' && page !== 'history' && page !== 'pictures' ? page : null;
+  const state = unsaved.length
+    ? { text: `Unsaved edits: ${names(unsaved)}`, color: '#a33a00' }
+    : changed.length
+      ? { text: `Draft saved, not published: ${names(changed)}`, color: 'grape.9' }
+      : { text: 'Live', color: '#1f6f32' };
 
   return (
-    <AppShell header={{ height: 64 }} navbar={{ width: 200, breakpoint: 0 }} padding="md">
+    <AppShell header={{ height: 64 }} navbar={{ width: { base: 168, lg: 200 }, breakpoint: 0 }} padding="md">
       <AppShell.Header>
-        <Group h="100%" px="md" justify="space-between" wrap="nowrap">
-          <Title order={1} size="h3">
+        <Group h="100%" px="md" justify="space-between" wrap="nowrap" gap="sm">
+          <Title order={1} size="h3" style={{ whiteSpace: 'nowrap' }}>
             RavoGO console
           </Title>
-          <Group gap="sm" wrap="nowrap">
-            <Badge color={changed.length ? 'grape.9' : 'gray.7'} variant="filled" aria-live="polite">
-              {changed.length
-                ? `Draft: ${changed.map((n) => DOCUMENTS[n].label).join(', ')}`
-                : 'No unpublished changes'}
-            </Badge>
-            <TextInput
-              aria-label="Revision label"
-              placeholder="Revision label (optional)"
-              value={label}
-              onChange={(e) => setLabel(e.currentTarget.value)}
-              maxLength={200}
-              w={220}
-            />
-            <Button onClick={() => publish.mutate()} disabled={!changed.length} loading={publish.isPending}>
-              Publish
-            </Button>
-            <Button
-              variant="outline"
-              color="red.9"
-              onClick={() => {
-                if (window.confirm('Discard every unpublished change?')) discard.mutate();
-              }}
-              disabled={!changed.length}
-              loading={discard.isPending}
+          <Group gap="sm" wrap="nowrap" style={{ minWidth: 0 }}>
+            <Badge
+              color={state.color}
+              variant="filled"
+              aria-live="polite"
+              maw={{ base: 260, lg: 520 }}
+              title={state.text}
+              styles={{ label: { overflow: 'hidden', textOverflow: 'ellipsis' } }}
             >
-              Discard
+              {state.text}
+            </Badge>
+            <Button onClick={() => setReviewing(true)} disabled={!draft.data} style={{ flex: 'none' }}>
+              Publish…
             </Button>
-            <Button variant="default" onClick={() => void signOut()}>
+            <Button variant="default" onClick={() => void signOut()} style={{ flex: 'none' }}>
               Sign out
             </Button>
           </Group>
@@ -118,27 +116,36 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
       </AppShell.Header>
       <AppShell.Navbar p="xs" component="nav" aria-label="Console sections">
         <ScrollArea>
-          {PAGES.map((p) => (
-            <NavLink
-              key={p.page}
-              component="button"
-              label={p.label}
-              active={page === p.page}
-              variant="filled"
-              aria-current={page === p.page ? 'page' : undefined}
-              onClick={() => {
-                setPage(p.page);
-                setNotice(null);
-              }}
-              rightSection={
-                p.page !== 'dashboard' && p.page !== 'history' && p.page !== 'pictures' && changed.includes(p.page) ? (
-                  <Text size="xs" c="grape.9" aria-label="changed in the draft">
-                    ●
-                  </Text>
-                ) : null
-              }
-            />
-          ))}
+          {PAGES.map((p) => {
+            const doc = p.page !== 'dashboard' && p.page !== 'history' && p.page !== 'pictures' ? p.page : null;
+            const mark =
+              doc && unsaved.includes(doc)
+                ? { c: '#a33a00', label: 'unsaved edits' }
+                : doc && changed.includes(doc)
+                  ? { c: 'grape.9', label: 'changed in the draft' }
+                  : null;
+            return (
+              <NavLink
+                key={p.page}
+                component="button"
+                label={p.label}
+                active={page === p.page}
+                variant="filled"
+                aria-current={page === p.page ? 'page' : undefined}
+                onClick={() => {
+                  setPage(p.page);
+                  setNotice(null);
+                }}
+                rightSection={
+                  mark ? (
+                    <Text size="xs" c={mark.c} aria-label={mark.label}>
+                      ●
+                    </Text>
+                  ) : null
+                }
+              />
+            );
+          })}
         </ScrollArea>
       </AppShell.Navbar>
       <AppShell.Main>
@@ -146,28 +153,50 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
           <div style={{ flex: 1, minWidth: 0 }}>
             {notice && <Notice notice={notice} onClose={() => setNotice(null)} />}
             {page === 'dashboard' && <Dashboard />}
-            {page === 'history' && <History />}
             {page === 'pictures' && <Pictures />}
+            {page === 'history' && draft.data && <History draft={draft.data} />}
             {draft.data && editing && (
-              // Made afresh only when this document changes in the draft, so a save by another operator
-              // elsewhere keeps the edits under way here.
               <PageEditor
+                key={editing}
                 page={editing}
                 draft={draft.data}
-                key={`${editing}:${stringifyJson(draft.data.documents[editing])}`}
+                warnings={(checks.data ?? []).filter((w) => w.document === editing)}
               />
             )}
           </div>
-          {editing && <PhonePreview preview={preview} version={draft.data?.updated_at ?? 0} />}
+          {editing && (
+            <PhonePreview
+              preview={preview}
+              reload={draft.data ? Object.values(draft.data.versions).join('.') : ''}
+              warnings={warnings}
+              shown={previewShown}
+              onToggle={() => setPreviewShown((s) => !s)}
+            />
+          )}
         </Group>
       </AppShell.Main>
+      {reviewing && draft.data && (
+        <PublishReview
+          draft={draft.data}
+          warnings={warnings}
+          onClose={() => setReviewing(false)}
+          onDone={(r) => {
+            setReviewing(false);
+            setNotice({ ok: true, text: `Published revision ${r.id}: ${names(r.changed)}.` });
+          }}
+        />
+      )}
     </AppShell>
   );
 }
 
-function PageEditor({ page, draft }: { page: DocumentName; draft: Draft }) {
-  if (page === 'texts') return <TextsEditor value={draft.documents.texts} />;
-  if (page === 'home_card') return <HomeCardEditor value={draft.documents.home_card} />;
-  if (page === 'config') return <ConfigEditor value={draft.documents.config} />;
-  return <FeedEditor feed={page satisfies ListFeedName} value={draft.documents[page]} />;
+function PageEditor({ page, draft, warnings }: { page: DocumentName; draft: Draft; warnings: DraftWarning[] }) {
+  const doc = draftDocument(draft, page);
+  if (page === 'texts') return <TextsEditor doc={doc} />;
+  if (page === 'home_card') return <HomeCardEditor doc={doc} />;
+  if (page === 'config') {
+    const notes = Object.fromEntries(warnings.map((w) => [w.member, w.message]));
+    return <ConfigEditor doc={doc} notes={notes} />;
+  }
+  return <FeedEditor feed={page satisfies ListFeedName} doc={doc} />;
 }

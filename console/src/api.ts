@@ -6,6 +6,7 @@ import {
   stringifyJson,
   type DocumentName,
   type Draft,
+  type DraftWarning,
   type JsonObject,
   type JsonValue,
   type Revision,
@@ -96,6 +97,7 @@ export class Api {
   /** Puts a document into the draft, refused (409, with theirs) when it changed since `version`. */
   saveDraft = (name: DocumentName, value: JsonValue, version?: number) =>
     this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}${at(version)}`, value);
+  draftChecks = () => this.plain<{ warnings: DraftWarning[] }>('GET', '/draft/checks').then((r) => r.warnings);
   discardAll = () => this.plain<object>('DELETE', '/draft');
   discardDocument = (name: DocumentName, version?: number) =>
     this.plain<object>('DELETE', `/draft/${DOCUMENTS[name].segment}${at(version)}`);

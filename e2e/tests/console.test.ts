@@ -1,17 +1,9 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
 
 import { AppSession } from '../src/appPage.ts';
+import { accessibilityProblems, Consoles, eachSection, section, shoot, until } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
-import { ROOT } from '../src/webBuild.ts';
-
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-/** CONSOLE_SCREENSHOTS=1 also writes the console's pictures into docs/. */
-const SHOOT = process.env.CONSOLE_SCREENSHOTS === '1';
 
 type Doc = Record<string, unknown>;
 interface Draft {
@@ -24,59 +16,18 @@ test.describe.configure({ mode: 'serial' });
 
 test.describe('operator console', () => {
   let server: ServerProcess;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
+  let consoles: Consoles;
 
-  test.beforeAll(async ({ browser: shared, webDir, consoleDir }) => {
-    browser = shared;
+  test.beforeAll(async ({ browser, webDir, consoleDir }) => {
     server = await ServerProcess.start({ webDir, consoleDir });
+    consoles = new Consoles(browser, server);
   });
   test.afterAll(async () => {
-    for (const c of contexts) await c.close().catch(() => {});
+    await consoles?.close();
     await server?.dispose();
   });
 
-  async function consolePage(signedIn = true): Promise<Page> {
-    const ctx = await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' });
-    contexts.push(ctx);
-    const page = await ctx.newPage();
-    page.on('dialog', (d) => void d.accept());
-    await page.goto(`${server.origin}/admin/${signedIn ? `#token=${server.adminToken}` : ''}`);
-    if (signedIn) await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
-    return page;
-  }
-
-  const section = (page: Page, name: string) =>
-    page.getByRole('navigation', { name: 'Console sections' }).getByRole('button', { name, exact: true }).click();
-
-  /** Serious and critical axe-core findings of the console's own page (the app's frame is checked elsewhere). */
-  async function accessibilityProblems(page: Page): Promise<string[]> {
-    if ((await page.evaluate('typeof window.axe')) === 'undefined')
-      await page.evaluate(`${AXE_SOURCE}\n;window.axe = axe;`);
-    const found = (await page.evaluate(
-      `axe.run(document, { iframes: false, resultTypes: ['violations'] }).then((r) =>
-         r.violations.map((v) => ({ id: v.id, impact: v.impact, where: v.nodes.slice(0, 3).map((n) => n.target.join(' ') + ' ' + (n.any[0] ? n.any[0].message : '')) })))`,
-    )) as { id: string; impact: string; where: string[] }[];
-    return found
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.impact} ${v.id}: ${v.where.join(' | ')}`);
-  }
-
-  async function shoot(page: Page, name: string) {
-    if (!SHOOT) return;
-    await page.waitForTimeout(1500);
-    await page.screenshot({ path: path.join(ROOT, 'docs', `${name}.png`) });
-  }
-
-  async function until<T>(what: string, probe: () => Promise<T | undefined>, timeout = 10_000): Promise<T> {
-    const deadline = Date.now() + timeout;
-    for (;;) {
-      const v = await probe();
-      if (v !== undefined) return v;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
+  const consolePage = (signedIn = true) => consoles.open({ signedIn });
 
   const draft = () => server.admin<Draft>('GET', '/draft');
 
@@ -167,7 +118,7 @@ test.describe('operator console', () => {
       .getByLabel('Title')
       .fill('Kuil Emas Baru');
     await page.getByRole('button', { name: 'Save draft' }).click();
-    await page.getByText('Draft: Games').waitFor();
+    await page.getByText('Draft saved, not published: Games').waitFor();
     const preview = page.frameLocator('iframe[title="Phone preview of the draft"]');
     await preview.getByRole('button', { name: 'Kuil Emas Baru' }).waitFor({ timeout: 20_000 });
     await shoot(page, 'console-editor');
@@ -176,8 +127,10 @@ test.describe('operator console', () => {
     await app.page.waitForTimeout(1500);
     assert.equal(await app.page.getByRole('button', { name: 'Kuil Emas Baru' }).count(), 0, 'a draft is not live');
 
-    await page.getByLabel('Revision label').fill('New title of the first game');
-    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByRole('button', { name: 'Publish…' }).click();
+    const review = page.getByRole('dialog', { name: 'Review and publish' });
+    await review.getByLabel('Revision label').fill('New title of the first game');
+    await review.getByRole('button', { name: 'Publish 1 document' }).click();
     await page
       .getByRole('status')
       .filter({ hasText: /^Published revision \d+: Games\.$/ })
@@ -208,7 +161,7 @@ test.describe('operator console', () => {
 
     // And by dragging: the last promotion onto the first place (once the editor shows the saved draft).
     const last = titles.length;
-    await page.getByText('Draft: Promotions').waitFor();
+    await page.getByText('Draft saved, not published: Promotions').waitFor();
     await page.getByRole('listitem', { name: `Promotion 1: ${titles[1]}` }).waitFor();
     await page.waitForTimeout(300);
     const from = page.getByRole('button', { name: new RegExp(`^Drag Promotion ${last}`) });
@@ -273,11 +226,13 @@ test.describe('operator console', () => {
       .getByRole('list', { name: 'Changes of revision 2' })
       .getByText('Kuil Emas Baru', { exact: true })
       .waitFor();
-    await shoot(page, 'console-history');
     await page.getByRole('button', { name: 'Restore revision 1' }).click();
+    const restore = page.getByRole('dialog', { name: 'Restore from revision 1' });
+    await restore.getByRole('checkbox', { name: 'Games' }).check();
+    await restore.getByRole('button', { name: 'Restore 1 document' }).click();
     await page
       .getByRole('status')
-      .filter({ hasText: /^Revision 1 is live again, as revision 3\.$/ })
+      .filter({ hasText: /^Games of revision 1 live again, as revision 3\.$/ })
       .waitFor();
     const games = await server.admin<{ title: string }[]>('GET', '/feeds/games');
     assert.notEqual(games[0].title, 'Kuil Emas Baru');
@@ -297,27 +252,9 @@ test.describe('operator console', () => {
   test('has no serious or critical accessibility problems on any page', async () => {
     const page = await consolePage();
     const problems: string[] = [];
-    for (const name of [
-      'Dashboard',
-      'Games',
-      'Promotions',
-      'Notifications',
-      'Winners',
-      'Texts',
-      'Home card',
-      'Configuration',
-      'History',
-    ]) {
-      await section(page, name);
-      await page.getByRole('heading', { level: 2, name }).waitFor();
-      if (['Games', 'Promotions', 'Notifications', 'Winners'].includes(name)) {
-        await page
-          .getByRole('button', { name: /^Edit / })
-          .first()
-          .click();
-      }
+    await eachSection(page, async (name) => {
       for (const p of await accessibilityProblems(page)) problems.push(`${name}: ${p}`);
-    }
+    });
     assert.deepEqual(problems, []);
 
     // Tab reaches the editors' controls, and Enter works them.

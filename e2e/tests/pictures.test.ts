@@ -5,6 +5,7 @@ import sharp from 'sharp';
 
 import { AppSession } from '../src/appPage.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
+import { section } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 import { ROOT } from '../src/webBuild.ts';
@@ -61,9 +62,6 @@ async function signedIn(browser: Browser, server: ServerProcess): Promise<Page> 
   await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
   return page;
 }
-
-const section = (page: Page, name: string) =>
-  page.getByRole('navigation', { name: 'Console sections' }).getByRole('button', { name, exact: true }).click();
 
 test.describe('pictures in the console', () => {
   let server: ServerProcess | undefined;
@@ -141,10 +139,14 @@ test.describe('pictures in the console', () => {
     await game.getByText('harbour-sunset.png: game card size, 330 × 330 WebP (3×)').waitFor();
     const inPreview = loaded(page, address);
     await page.getByRole('button', { name: 'Save draft' }).click();
-    await page.getByText('Draft: Games').waitFor();
+    await page.getByText('Draft saved, not published: Games').waitFor();
     await inPreview;
 
-    await page.getByRole('button', { name: 'Publish' }).click();
+    await page.getByRole('button', { name: 'Publish…' }).click();
+    await page
+      .getByRole('dialog', { name: 'Review and publish' })
+      .getByRole('button', { name: 'Publish 1 document' })
+      .click();
     await page
       .getByRole('status')
       .filter({ hasText: /^Published revision \d+: Games\.$/ })

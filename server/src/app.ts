@@ -92,6 +92,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     : null;
   const content = await ContentStore.open(database.db, {
     defaultConfig: config,
+    publicUrl: settings.publicUrl,
     demo,
     pollMs: opts.contentPollMs,
     now,

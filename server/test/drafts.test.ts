@@ -263,13 +263,52 @@ for (const db of DATABASES) {
     ];
     for (const rule of RULES) it(rule.name, rule.run);
 
+    it('tells before publish what the draft configuration makes the app fetch from this server, and keeps it revisioned', async () => {
+      const config = {
+        ...(await call(app, 'GET', '/config')).body,
+        promosEndpoint: `${PUBLIC_URL}/api/banners.php`,
+        topGamesEndpoint: `${PUBLIC_URL}/api/top-games.php`,
+      };
+      const checks = async (promosEndpoint: string, topGamesEndpoint = config.topGamesEndpoint) => {
+        await call(app, 'PUT', '/draft/config', { ...config, promosEndpoint, topGamesEndpoint });
+        return (await call(app, 'GET', '/draft/checks')).body.warnings.map((w: { message: string }) => w.message);
+      };
+      assert.deepEqual(await checks(config.promosEndpoint), []);
+      assert.deepEqual(await checks(`${PUBLIC_URL}/api/banner.php`), ['Promotions feed address answers 404.']);
+      assert.deepEqual(await checks(`${PUBLIC_URL}/feeds/banners.php`), [
+        'Promotions feed address answers 404.',
+        'The app reads Notifications, Winners, Texts, Home card beside the Promotions feed address: there this server does not serve them.',
+      ]);
+      assert.deepEqual(await checks(config.promosEndpoint, `${PUBLIC_URL}/api/winners.php`), [
+        "Featured games feed address points at this server's Winners feed, not at its Games.",
+      ]);
+      assert.deepEqual(await checks('https://cdn.example/banners.php'), [
+        'Promotions feed address points away from this server: it is served as it is, and running apps reload that feed only when the address changes.',
+      ]);
+      // The preview follows the draft's own addresses: the typo answers 404 there as it would in the app.
+      await checks(`${PUBLIC_URL}/api/banner.php?x=1`);
+      const { path } = (await call(app, 'POST', '/previews')).body;
+      const previewed = (await app.inject(`${path}api/config.php`)).json();
+      assert.equal(previewed.promosEndpoint, `${PUBLIC_URL}${path}api/banner.php?x=1`);
+      assert.equal((await app.inject(`${path}api/banner.php`)).statusCode, 404);
+      // Published, an address on this server keeps naming the revision (its own query kept).
+      const { id } = (await call(app, 'POST', '/publish', {})).body.revision;
+      const served = (await app.inject('/api/config.php')).json();
+      assert.equal(served.promosEndpoint, `${PUBLIC_URL}/api/banner.php?x=1&rev=${id}`);
+      assert.equal(served.topGamesEndpoint, `${PUBLIC_URL}/api/top-games.php?rev=${id}`);
+    });
+
     it('serves the draft under a preview address that expires, ends on sign-out and records no telemetry', async () => {
       await call(app, 'PUT', '/draft/games', [game('Preview only')]);
       const created = (await call(app, 'POST', '/previews')).body;
       assert.match(created.path, /^\/preview\/[A-Za-z0-9_-]{43}\/$/);
       const config = (await app.inject(`${created.path}api/config.php`)).json();
-      assert.equal(config.topGamesEndpoint, `http://127.0.0.1:8080${created.path}api/top-games.php`);
-      assert.equal(config.promosEndpoint, `http://127.0.0.1:8080${created.path}api/banners.php`);
+      // The live configuration of the tests before names a revision in its own addresses: kept, as the app would.
+      assert.match(
+        config.topGamesEndpoint,
+        new RegExp(`^http://127\\.0\\.0\\.1:8080${created.path}api/top-games\\.php`),
+      );
+      assert.match(config.promosEndpoint, new RegExp(`^http://127\\.0\\.0\\.1:8080${created.path}api/banner`));
       assert.equal((await app.inject(`${created.path}api/top-games.php`)).json().data[0].title, 'Preview only');
       assert.notEqual((await live(app, '/api/top-games.php'))[0]?.title, 'Preview only');
       const statsBefore = (await call(app, 'GET', '/stats')).body;

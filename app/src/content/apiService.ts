@@ -1,5 +1,6 @@
 import {
   FEEDS,
+  siblingAddress,
   isJsonObject,
   jsonText,
   parseJson,
@@ -79,18 +80,7 @@ function errorStack(error: unknown): string {
   return error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
 }
 
-/** The address of `name` beside the promos endpoint: same origin, folder, query and fragment. */
-export function siblingAddress(promosEndpoint: string, name: string): string {
-  const url = new URL(promosEndpoint);
-  if (!url.pathname.startsWith('/')) {
-    throw new TypeError(`No sibling address can be built from ${promosEndpoint}`);
-  }
-  const segments = url.pathname === '/' ? [] : url.pathname.slice(1).split('/');
-  segments.pop();
-  segments.push(name);
-  url.pathname = '/' + segments.join('/');
-  return url.href;
-}
+export { siblingAddress };
 
 /**
  * The client of the home screen's six content feeds. It owns one HTTP client for its lifetime and

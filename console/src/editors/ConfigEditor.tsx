@@ -1,17 +1,10 @@
-import { SimpleGrid, TextInput } from '@mantine/core';
-import { useState } from 'react';
+import { SimpleGrid, Text, TextInput } from '@mantine/core';
 
-import {
-  APP_CONFIG_KEYS,
-  AppConfig,
-  CONFIG_MEMBERS,
-  validateConfig,
-  type AppConfigFields,
-  type JsonValue,
-} from '../contract';
-import { configBody, configTexts } from './configForm';
+import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, validateConfig, type AppConfigFields } from '../contract';
+import { configBody, configTexts, type ConfigTexts } from './configForm';
+import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
-import { useDocumentEditor } from './useDocumentEditor';
+import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
 
 // Every member is sent, so the reader's defaults never show through.
 const NO_DEFAULTS = new AppConfig(
@@ -20,29 +13,38 @@ const NO_DEFAULTS = new AppConfig(
   ) as unknown as AppConfigFields,
 );
 
+const SPEC: FormSpec<ConfigTexts> = {
+  init: configTexts,
+  toJson: configBody,
+  check: (body) => validateConfig(body, NO_DEFAULTS),
+};
+
 /** The eleven members of the configuration; the server fills none in, so all are shown. */
-export function ConfigEditor({ value }: { value: JsonValue }) {
-  const [texts, setTexts] = useState(() => configTexts(value));
-  const editor = useDocumentEditor('config');
-  const submit = () => {
-    const body = configBody(texts);
-    editor.save(body, () => validateConfig(body, NO_DEFAULTS));
-  };
+export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: { [key: string]: string } }) {
+  const editor = useDocumentEditor('config', doc, SPEC);
+  const texts = editor.form;
   return (
-    <EditorFrame title="Configuration" editor={editor} onSave={submit}>
-      <SimpleGrid cols={2}>
+    <EditorFrame editor={editor} doc={doc} mine={() => configBody(texts)}>
+      <SimpleGrid cols={{ base: 1, md: 2 }}>
         {APP_CONFIG_KEYS.map((k) => (
           <TextInput
             key={k}
             label={CONFIG_MEMBERS[k].label}
-            description={CONFIG_MEMBERS[k].description}
+            description={
+              notes[k] ? (
+                <Text component="span" size="xs" c="#a33a00" role="status">
+                  {notes[k]}
+                </Text>
+              ) : (
+                CONFIG_MEMBERS[k].description
+              )
+            }
             inputMode={CONFIG_MEMBERS[k].kind === 'timeout' ? 'numeric' : undefined}
             value={texts[k]}
             error={editor.error?.member === k ? editor.error.message : undefined}
             onChange={(e) => {
               const v = e.currentTarget.value;
-              setTexts((d) => ({ ...d, [k]: v }));
-              editor.changed();
+              editor.update((d) => ({ ...d, [k]: v }));
             }}
           />
         ))}

@@ -18,11 +18,12 @@ import { CSS } from '@dnd-kit/utilities';
 import { ActionIcon, Button, Card, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 
-import { validateFeed, type JsonObject, type JsonValue, type ListFeedName } from '../contract';
+import { validateFeed, type JsonObject, type ListFeedName } from '../contract';
+import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';
 import { asObjects, FEED_FORMS, fieldText, isWebAddress, withNextId, type FieldError } from './fields';
-import { useDocumentEditor } from './useDocumentEditor';
+import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
 
 // Keys that stay with an item while it moves; never reused within the page's life.
 let nextKey = 0;
@@ -34,21 +35,33 @@ interface Row {
 
 const items = (rows: readonly Row[]) => rows.map((r) => r.item);
 
+const specs = new Map<ListFeedName, FormSpec<Row[]>>();
+/** Rows keep their keys while they move; the document is their items in order. */
+function feedSpec(feed: ListFeedName): FormSpec<Row[]> {
+  let spec = specs.get(feed);
+  if (!spec) {
+    spec = {
+      init: (value) => asObjects(value).map((item) => ({ key: nextKey++, item })),
+      toJson: (rows) => items(rows),
+      check: (value) => validateFeed(feed, value),
+    };
+    specs.set(feed, spec);
+  }
+  return spec;
+}
+
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
-export function FeedEditor({ feed, value }: { feed: ListFeedName; value: JsonValue }) {
+export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocument }) {
   const form = FEED_FORMS[feed];
-  const [rows, setRows] = useState<Row[]>(() => asObjects(value).map((item) => ({ key: nextKey++, item })));
+  const editor = useDocumentEditor(feed, doc, feedSpec(feed));
+  const rows = editor.form;
   const [open, setOpen] = useState<number | null>(null);
-  const editor = useDocumentEditor(feed);
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { distance: 4 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
 
-  const change = (update: (rows: Row[]) => Row[]) => {
-    setRows(update);
-    editor.changed(true);
-  };
+  const change = (update: (rows: Row[]) => Row[]) => editor.update(update, true);
   const move = (from: number, to: number) => {
     if (to < 0 || to >= rows.length) return;
     change((r) => arrayMove(r, from, to));
@@ -59,18 +72,14 @@ export function FeedEditor({ feed, value }: { feed: ListFeedName; value: JsonVal
     const to = rows.findIndex((r) => r.key === e.over!.id);
     move(from, to);
   };
-  const submit = () => {
-    const items = rows.map((r) => r.item);
-    editor.save(items, () => validateFeed(feed, items));
-  };
   const { error } = editor;
   const errorRow = error?.index ?? null;
 
   return (
     <EditorFrame
-      title={form.title}
       editor={editor}
-      onSave={submit}
+      doc={doc}
+      mine={() => items(rows)}
       describe={(e) => (e.index === null ? e.message : `${form.item} ${e.index + 1}: ${e.message}`)}
       actions={
         <Button
@@ -170,54 +179,59 @@ function SortableItem({
       style={{ transform: CSS.Transform.toString(transform), transition, opacity: isDragging ? 0.6 : 1 }}
       aria-label={`${name}: ${title}`}
     >
-      <Group wrap="nowrap" gap="xs">
-        <ActionIcon
-          ref={setActivatorNodeRef}
-          variant="subtle"
-          color="gray.9"
-          {...attributes}
-          {...listeners}
-          aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
-          aria-roledescription="sortable item"
-        >
-          ⠿
-        </ActionIcon>
-        {picture &&
-          (thumb && isWebAddress(thumb) ? (
-            <Image src={thumb} alt={`Thumbnail of ${name}`} w={56} h={40} fit="cover" radius="sm" />
-          ) : (
-            <div style={{ width: 56, height: 40, background: '#eee', borderRadius: 4 }} aria-hidden />
-          ))}
-        <Text fw={600} style={{ flex: 1, minWidth: 0 }} truncate>
-          {index + 1}. {title}
-        </Text>
-        <ActionIcon
-          variant="subtle"
-          color="gray.9"
-          aria-label={`Move ${name} up`}
-          disabled={index === 0}
-          onClick={() => onMove(index - 1)}
-        >
-          ↑
-        </ActionIcon>
-        <ActionIcon
-          variant="subtle"
-          color="gray.9"
-          aria-label={`Move ${name} down`}
-          disabled={index === count - 1}
-          onClick={() => onMove(index + 1)}
-        >
-          ↓
-        </ActionIcon>
-        <Button size="xs" variant="default" onClick={onToggle} aria-expanded={open} aria-label={`Edit ${name}`}>
-          Edit
-        </Button>
-        <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
-          Duplicate
-        </Button>
-        <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
-          Delete
-        </Button>
+      {/* The buttons go below the name where the row is too narrow for both. */}
+      <Group wrap="wrap" gap="xs">
+        <Group wrap="nowrap" gap="xs" style={{ flex: '1 1 220px', minWidth: 0 }}>
+          <ActionIcon
+            ref={setActivatorNodeRef}
+            variant="subtle"
+            color="gray.9"
+            {...attributes}
+            {...listeners}
+            aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
+            aria-roledescription="sortable item"
+          >
+            ⠿
+          </ActionIcon>
+          {picture &&
+            (thumb && isWebAddress(thumb) ? (
+              <Image src={thumb} alt={`Thumbnail of ${name}`} w={56} h={40} fit="cover" radius="sm" />
+            ) : (
+              <div style={{ width: 56, height: 40, background: '#eee', borderRadius: 4 }} aria-hidden />
+            ))}
+          <Text fw={600} style={{ flex: 1, minWidth: 0 }} truncate>
+            {index + 1}. {title}
+          </Text>
+        </Group>
+        <Group wrap="nowrap" gap={4} style={{ marginLeft: 'auto' }}>
+          <ActionIcon
+            variant="subtle"
+            color="gray.9"
+            aria-label={`Move ${name} up`}
+            disabled={index === 0}
+            onClick={() => onMove(index - 1)}
+          >
+            ↑
+          </ActionIcon>
+          <ActionIcon
+            variant="subtle"
+            color="gray.9"
+            aria-label={`Move ${name} down`}
+            disabled={index === count - 1}
+            onClick={() => onMove(index + 1)}
+          >
+            ↓
+          </ActionIcon>
+          <Button size="xs" variant="default" onClick={onToggle} aria-expanded={open} aria-label={`Edit ${name}`}>
+            Edit
+          </Button>
+          <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
+            Duplicate
+          </Button>
+          <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
+            Delete
+          </Button>
+        </Group>
       </Group>
       {open && <FeedItemForm name={name} fields={form.fields} item={row.item} error={error} onChange={onChange} />}
     </Card>

@@ -17,12 +17,20 @@ export function FieldInput({ field, value, error, onChange }: Props) {
   const pickerId = useId();
   const addressProblem =
     (field.form === 'address' || field.form === 'picture') && touched && value !== '' && !isWebAddress(value)
-      ? 'must be an absolute http or https address'
+      ? `${field.label} must be an absolute http or https address`
       : null;
-  const shownError = error ?? addressProblem;
+  const max = field.maxLength;
+  const tooLong =
+    max !== undefined && value.length > max
+      ? `${field.label} must be at most ${max} characters (it has ${value.length}): the app shows no more`
+      : null;
+  const shownError = error ?? addressProblem ?? tooLong;
   const common = {
     label: field.label,
-    description: field.description,
+    description:
+      max !== undefined
+        ? `${field.description ? `${field.description}; ` : ''}${value.length}/${max} characters`
+        : field.description,
     value,
     error: shownError,
     onBlur: () => setTouched(true),
@@ -31,17 +39,25 @@ export function FieldInput({ field, value, error, onChange }: Props) {
   switch (field.form) {
     case 'multiline':
       return <Textarea {...common} autosize minRows={2} onChange={(e) => onChange(e.currentTarget.value)} />;
-    case 'choice':
+    case 'choice': {
+      const chosen = field.choices?.find((c) => c.value === value);
+      // A value the app does not know stays selectable, saying what the app makes of it.
+      const unknown =
+        value && !chosen ? [{ value, label: `${value} (the app shows ${field.fallback ?? 'its default'})` }] : [];
       return (
-        <NativeSelect
-          {...common}
-          data={[
-            ...(field.choices ?? []),
-            ...(value && !field.choices?.some((c) => c.value === value) ? [{ value, label: value }] : []),
-          ]}
-          onChange={(e) => onChange(e.currentTarget.value)}
-        />
+        <Group align="flex-end" wrap="nowrap">
+          <NativeSelect
+            {...common}
+            style={{ flex: 1 }}
+            data={[...(field.choices ?? []), ...unknown]}
+            onChange={(e) => onChange(e.currentTarget.value)}
+          />
+          {field.choices?.some((c) => c.color) && (
+            <ColorSwatch color={chosen?.color ?? field.choices[0]?.color ?? 'transparent'} aria-hidden size={36} />
+          )}
+        </Group>
       );
+    }
     case 'flag':
       return (
         <Checkbox

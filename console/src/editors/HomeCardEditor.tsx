@@ -1,26 +1,27 @@
-import { useState } from 'react';
-
-import { isJsonObject, validateHomeCard, type JsonObject, type JsonValue } from '../contract';
+import { isJsonObject, validateHomeCard, type JsonObject } from '../contract';
+import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';
 import { HOME_CARD_FIELDS } from './fields';
-import { useDocumentEditor } from './useDocumentEditor';
+import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
+
+const SPEC: FormSpec<JsonObject> = {
+  init: (value) => (isJsonObject(value) ? value : {}),
+  toJson: (card) => card,
+  check: (card) => validateHomeCard(card),
+};
 
 /** The information card as a form. */
-export function HomeCardEditor({ value }: { value: JsonValue }) {
-  const [card, setCard] = useState<JsonObject>(() => (isJsonObject(value) ? value : {}));
-  const editor = useDocumentEditor('home_card');
+export function HomeCardEditor({ doc }: { doc: DraftDocument }) {
+  const editor = useDocumentEditor('home_card', doc, SPEC);
   return (
-    <EditorFrame title="Home card" editor={editor} onSave={() => editor.save(card, () => validateHomeCard(card))}>
+    <EditorFrame editor={editor} doc={doc} mine={() => editor.form}>
       <FeedItemForm
         name="Home card"
         fields={HOME_CARD_FIELDS}
-        item={card}
+        item={editor.form}
         error={editor.error}
-        onChange={(c) => {
-          setCard(c);
-          editor.changed();
-        }}
+        onChange={(card) => editor.update(() => card)}
       />
     </EditorFrame>
   );

@@ -1,28 +1,21 @@
-import { Alert, Badge, Button, Group, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Badge, Button, Checkbox, Group, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { ApiError } from '../api';
 import { useApi } from '../context';
-import { DOCUMENTS, type Revision } from '../contract';
+import { DOCUMENT_NAMES, DOCUMENTS, diffDocument, type DocumentName, type Draft, type Revision } from '../contract';
+import { Dialog } from '../Dialog';
 import { DiffList } from '../DiffList';
+import { draftDocument } from '../draftDocument';
 
-/** Every publish, newest first, with what it changed; any one can be made live again. */
-export function History() {
+/** Every publish, newest first, with what it changed; any one's documents can be made live again. */
+export function History({ draft }: { draft: Draft }) {
   const api = useApi();
-  const queryClient = useQueryClient();
   const revisions = useQuery({ queryKey: ['revisions'], queryFn: () => api.revisions() });
   const [shown, setShown] = useState<number | null>(null);
+  const [restoring, setRestoring] = useState<number | null>(null);
   const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
-  const restore = useMutation({
-    mutationFn: (id: number) => api.restore(id),
-    onSuccess: (r, id) => {
-      setMessage({ ok: true, text: `Revision ${id} is live again, as revision ${r.revision.id}.` });
-      void queryClient.invalidateQueries({ queryKey: ['revisions'] });
-      void queryClient.invalidateQueries({ queryKey: ['draft'] });
-    },
-    onError: (e) => setMessage({ ok: false, text: e instanceof ApiError ? e.message : String(e) }),
-  });
   const latest = revisions.data?.[0]?.id;
   return (
     <Stack>
@@ -54,13 +47,107 @@ export function History() {
               open={shown === r.id}
               onToggle={() => setShown(shown === r.id ? null : r.id)}
               onRestore={() => {
-                if (window.confirm(`Make revision ${r.id} live again?`)) restore.mutate(r.id);
+                setMessage(null);
+                setRestoring(r.id);
               }}
             />
           ))}
         </Table.Tbody>
       </Table>
+      {restoring !== null && (
+        <RestoreDialog
+          id={restoring}
+          draft={draft}
+          onClose={() => setRestoring(null)}
+          onDone={(text, ok) => {
+            setRestoring(null);
+            setMessage({ ok, text });
+          }}
+        />
+      )}
     </Stack>
+  );
+}
+
+/** "Restore": per document, what making the revision's version live again changes in what is live now. */
+function RestoreDialog({
+  id,
+  draft,
+  onClose,
+  onDone,
+}: {
+  id: number;
+  draft: Draft;
+  onClose(): void;
+  onDone(text: string, ok: boolean): void;
+}) {
+  const api = useApi();
+  const queryClient = useQueryClient();
+  const detail = useQuery({ queryKey: ['revision', id], queryFn: () => api.revision(id) });
+  const [ticked, setTicked] = useState<Set<DocumentName>>(new Set());
+  const restore = useMutation({
+    mutationFn: () =>
+      api.restore(
+        id,
+        DOCUMENT_NAMES.filter((n) => ticked.has(n)),
+      ),
+    onSuccess: (r) => {
+      void queryClient.invalidateQueries({ queryKey: ['revisions'] });
+      void queryClient.invalidateQueries({ queryKey: ['draft'] });
+      const what = r.revision.changed.map((n) => DOCUMENTS[n].label).join(', ');
+      onDone(`${what} of revision ${id} live again, as revision ${r.revision.id}.`, true);
+    },
+    onError: (e) => onDone(e instanceof ApiError ? e.message : String(e), false),
+  });
+  const changes = detail.data
+    ? DOCUMENT_NAMES.map((name) => ({
+        name,
+        lines: diffDocument(name, draftDocument(draft, name).live, detail.data.documents[name]),
+      })).filter((c) => c.lines.length > 0)
+    : [];
+  return (
+    <Dialog title={`Restore from revision ${id}`} onClose={onClose}>
+      <Stack>
+        {!detail.data && <Text>Loading…</Text>}
+        {detail.data && changes.length === 0 && <Text>Everything of revision {id} is what is live now.</Text>}
+        {changes.length > 0 && (
+          <Text>
+            Tick the documents to make live again as they were; each shows what that changes in what is live now.
+          </Text>
+        )}
+        {changes.map(({ name, lines }) => (
+          <section key={name} aria-label={`${DOCUMENTS[name].label} of revision ${id}`} className="review-document">
+            <Checkbox
+              label={<strong>{DOCUMENTS[name].label}</strong>}
+              checked={ticked.has(name)}
+              onChange={(e) => {
+                const on = e.currentTarget.checked;
+                setTicked((t) => {
+                  const next = new Set(t);
+                  if (on) next.add(name);
+                  else next.delete(name);
+                  return next;
+                });
+              }}
+            />
+            <DiffList lines={lines} label={`What restoring ${DOCUMENTS[name].label} changes`} withDocument={false} />
+          </section>
+        ))}
+        <Group justify="flex-end">
+          <Button variant="default" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button
+            color="red.9"
+            disabled={ticked.size === 0}
+            loading={restore.isPending}
+            onClick={() => restore.mutate()}
+          >
+            {ticked.size === 1 ? 'Restore 1 document' : `Restore ${ticked.size} documents`}
+          </Button>
+        </Group>
+      </Stack>
+    </Dialog>
   );
 }
 

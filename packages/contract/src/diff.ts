@@ -115,7 +115,7 @@ function itemName(feed: ListFeedName, item: JsonObject, index: number): string {
 }
 
 /** What matches an item across two versions: its id where the items have one, else its title. */
-function identities(feed: ListFeedName, items: readonly JsonObject[]): string[] {
+export function itemIdentities(feed: ListFeedName, items: readonly JsonObject[]): string[] {
   const members: MemberTable = FEEDS[feed].members;
   const naming = Object.values(members).find((m) => m.names);
   const seen = new Map<string, number>();
@@ -156,8 +156,8 @@ function longestIncreasing(sequence: readonly number[]): Set<number> {
 }
 
 function listLines(feed: ListFeedName, before: readonly JsonObject[], after: readonly JsonObject[]): DiffLine[] {
-  const a = identities(feed, before);
-  const b = identities(feed, after);
+  const a = itemIdentities(feed, before);
+  const b = itemIdentities(feed, after);
   const inBefore = new Map(a.map((k, i) => [k, i]));
   const inAfter = new Map(b.map((k, j) => [k, j]));
   // Matched items in their new order, by their old place: those outside the longest run in order moved.

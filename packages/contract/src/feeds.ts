@@ -114,3 +114,16 @@ export const FEED_NAMES = Object.keys(FEEDS) as FeedName[];
 /** The feeds served as lists of items, which the operator replaces as a whole. */
 export type ListFeedName = { [K in FeedName]: (typeof FEEDS)[K] extends { single: true } ? never : K }[FeedName];
 export const LIST_FEED_NAMES = FEED_NAMES.filter((name): name is ListFeedName => !('single' in FEEDS[name]));
+
+/** The address of `name` beside the promos endpoint: same origin, folder, query and fragment. */
+export function siblingAddress(promosEndpoint: string, name: string): string {
+  const url = new URL(promosEndpoint);
+  if (!url.pathname.startsWith('/')) {
+    throw new TypeError(`No sibling address can be built from ${promosEndpoint}`);
+  }
+  const segments = url.pathname === '/' ? [] : url.pathname.slice(1).split('/');
+  segments.pop();
+  segments.push(name);
+  url.pathname = '/' + segments.join('/');
+  return url.href;
+}

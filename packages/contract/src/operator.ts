@@ -60,3 +60,11 @@ export interface RevisionDetail extends Revision {
   /** Every document as it went live with it. */
   documents: { [N in DocumentName]: JsonValue };
 }
+
+/** Something about the draft the app would stumble on, told before publish (GET /admin/api/draft/checks). */
+export interface DraftWarning {
+  document: DocumentName;
+  /** The JSON name of the member it is about. */
+  member: string;
+  message: string;
+}

@@ -13,6 +13,7 @@ import {
 import type { Kysely } from 'kysely';
 
 import type { Schema } from '../db/schema.ts';
+import { ownPath, withRevision } from '../ownAddress.ts';
 
 export type DemoContent = Record<FeedName, JsonValue>;
 
@@ -40,6 +41,8 @@ interface Entry {
 export interface ContentStoreOptions {
   /** The served configuration until an operator saves one. */
   defaultConfig: AppConfig;
+  /** This server's public origin: feed addresses on it are served revisioned. */
+  publicUrl: string;
   /** Seeded into an empty database, and kept current in rows no operator has saved yet. */
   demo: DemoContent | null;
   /** Other servers on the same database may save; their changes are picked up this often. */
@@ -170,16 +173,18 @@ export class ContentStore {
   }
 
   /**
-   * The app reloads its feeds only when a feed address of the configuration changes, so the server's own
-   * addresses carry the number of the latest publish: apps pick up published content on their next return
-   * to the foreground. Addresses an operator pointed elsewhere are served as they are.
+   * The app reloads its feeds only when a feed address of the configuration changes, so every address on
+   * this server carries the number of the latest publish: apps pick up published content on their next
+   * return to the foreground. Addresses an operator pointed elsewhere are served as they are.
    */
   private serve(name: DocumentName, value: JsonValue): Buffer {
     if (name !== 'config' || this.edition === 0 || !isJsonObject(value)) return serve(name, value);
     const marked: JsonObject = { ...value };
-    const defaults = this.options.defaultConfig;
     for (const key of ['promosEndpoint', 'topGamesEndpoint'] as const) {
-      if (marked[key] === defaults[key]) marked[key] = `${defaults[key]}?rev=${this.edition}`;
+      const address = marked[key];
+      if (typeof address === 'string' && ownPath(address, this.options.publicUrl) !== null) {
+        marked[key] = withRevision(address, this.edition);
+      }
     }
     return serve(name, marked);
   }

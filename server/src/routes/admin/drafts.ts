@@ -14,6 +14,7 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { actorOf } from './actor.ts';
+import { draftWarnings } from './checks.ts';
 import { security } from './schemas.ts';
 import { DOCUMENT_CHECKS } from './validate.ts';
 import { errorReply, JSON_TYPE } from '../../replies.ts';
@@ -28,6 +29,7 @@ import {
 export interface DraftRoutesOptions {
   drafts: DraftStore;
   defaultConfig: AppConfig;
+  publicUrl: string;
 }
 
 function bodyObject(body: unknown): Record<string, JsonValue> {
@@ -99,7 +101,10 @@ const versionQuerystring = {
 } as const;
 
 /** Draft, publish, history and preview addresses of the operator API (inside its token check). */
-export default async function draftRoutes(app: FastifyInstance, { drafts, defaultConfig }: DraftRoutesOptions) {
+export default async function draftRoutes(
+  app: FastifyInstance,
+  { drafts, defaultConfig, publicUrl }: DraftRoutesOptions,
+) {
   const tags = ['operator'];
   const schema = (summary: string, more: object = {}) => ({
     tags,
@@ -134,6 +139,17 @@ export default async function draftRoutes(app: FastifyInstance, { drafts, defaul
     '/draft',
     { schema: schema('The shared draft: every document with its version, and which ones differ from what is live') },
     async (_req, reply) => sendJson(reply, { success: true, ...(await drafts.draft()) }),
+  );
+
+  app.get(
+    '/draft/checks',
+    {
+      schema: schema('What the draft would make the app stumble on, such as a feed address this server does not serve'),
+    },
+    async (_req, reply) => {
+      const { documents } = await drafts.draft();
+      return sendJson(reply, { success: true, warnings: await draftWarnings(app, documents.config, publicUrl) });
+    },
   );
 
   app.put<{ Params: { document: string }; Querystring: { version?: string }; Body: JsonValue }>(

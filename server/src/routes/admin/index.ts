@@ -198,7 +198,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     async () => telemetry.stats(now()),
   );
 
-  await app.register(draftRoutes, { drafts, defaultConfig });
+  await app.register(draftRoutes, { drafts, defaultConfig, publicUrl: opts.publicUrl });
   await app.register(mediaAdminRoutes, { media: opts.media, imageHosts: opts.imageHosts, publicUrl: opts.publicUrl });
 }
 

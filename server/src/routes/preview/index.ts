@@ -12,6 +12,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { ownPath } from '../../ownAddress.ts';
 import { JSON_TYPE } from '../../replies.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import { withPageSettings } from '../web/pageMeta.ts';
@@ -65,8 +66,12 @@ export default async function previewRoutes(app: FastifyInstance, { drafts, webD
   app.get<{ Params: { token: string } }>(`/preview/:token${CONFIG_PATH}`, hide, async (req, reply) => {
     if (!(await valid(req))) return notFound(reply);
     const config = { ...((await drafts.draft()).documents.config as JsonObject) };
-    config.promosEndpoint = `${base(req.params.token)}${FEEDS.promos.path}`;
-    config.topGamesEndpoint = `${base(req.params.token)}${FEEDS.games.path}`;
+    // The draft's own feed addresses, as the app would follow them: those on this server reach the same
+    // path of the preview (a path the server does not serve answers 404 there too), others stay as they are.
+    for (const key of ['promosEndpoint', 'topGamesEndpoint'] as const) {
+      const path = ownPath(config[key], publicUrl);
+      if (path !== null) config[key] = `${base(req.params.token)}${path}`;
+    }
     return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(stringifyJson(config));
   });
 

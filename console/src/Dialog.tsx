@@ -1,0 +1,30 @@
+import { Modal, Title } from '@mantine/core';
+import type { ReactNode } from 'react';
+
+interface Props {
+  title: string;
+  size?: string;
+  /** What the close button says to a screen reader. */
+  closeLabel?: string;
+  onClose(): void;
+  children: ReactNode;
+}
+
+/** The console's dialogs: a titled modal whose title names it. */
+export function Dialog({ title, size = 'min(960px, 96vw)', closeLabel = 'Cancel', onClose, children }: Props) {
+  return (
+    <Modal
+      opened
+      onClose={onClose}
+      size={size}
+      closeButtonProps={{ 'aria-label': closeLabel }}
+      title={
+        <Title order={2} size="h3">
+          {title}
+        </Title>
+      }
+    >
+      {children}
+    </Modal>
+  );
+}
