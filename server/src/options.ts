@@ -13,9 +13,11 @@ export interface Limits {
   requestTimeoutMs: number;
   /** How long a refused upload's rest is read and dropped before its connection is cut. */
   lingerMs: number;
+  /** How long a plugin may take to start (Fastify's own default; the tests, on a loaded machine, allow more). */
+  pluginTimeoutMs: number;
 }
 
-export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000 };
+export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000, pluginTimeoutMs: 10_000 };
 
 /** What the tests may set beside the settings. */
 export type AppOverrides = Partial<Omit<AppOptions, 'settings' | 'fastPath'>> & Partial<Limits>;
@@ -25,9 +27,10 @@ export function serverOptions(
   settings: Settings,
   fastPath: FastPath,
   tally = new ErrorTally(),
-  requestTimeoutMs = LIMITS.requestTimeoutMs,
+  { requestTimeoutMs, pluginTimeoutMs }: Pick<Limits, 'requestTimeoutMs' | 'pluginTimeoutMs'> = LIMITS,
 ): FastifyServerOptions {
   return {
+    pluginTimeout: pluginTimeoutMs,
     serverFactory: answerReadinessWhileClosing(fastPath.serverFactory(), () => fastPath.closing),
     logger: {
       level: settings.logLevel,
@@ -51,16 +54,17 @@ export function serverOptions(
 }
 
 export function appOptions(settings: Settings, fastPath: FastPath, overrides: AppOverrides = {}): AppOptions {
-  const { requestTimeoutMs: _, ...app } = overrides;
+  const { requestTimeoutMs: _, pluginTimeoutMs: __, ...app } = overrides;
   return { settings, fastPath, now: Date.now, contentPollMs: 500, lingerMs: LIMITS.lingerMs, ...app };
 }
 
 /** The whole server, ready to listen or to be used with inject(). */
 export async function buildServer(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const requestTimeoutMs = overrides.requestTimeoutMs ?? LIMITS.requestTimeoutMs;
+  const pluginTimeoutMs = overrides.pluginTimeoutMs ?? LIMITS.pluginTimeoutMs;
   const fastPath = new FastPath();
   const tally = new ErrorTally();
-  const server = Fastify(serverOptions(settings, fastPath, tally, requestTimeoutMs));
+  const server = Fastify(serverOptions(settings, fastPath, tally, { requestTimeoutMs, pluginTimeoutMs }));
   // The counts of the last interval are written before the stop line.
   server.addHook('onClose', async () => tally.stop());
   // Fastify leaves the timeouts of a server it did not create alone; node checks them every

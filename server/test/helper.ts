@@ -36,8 +36,11 @@ export async function freePort(): Promise<number> {
   }
 }
 
-/** The server's time limits in the tests: small, so that waiting for them takes little time. */
-export const TEST_LIMITS = { requestTimeoutMs: 1_000, lingerMs: 300 };
+/**
+ * The server's time limits in the tests: small where a test waits for them; the start-up allowance large,
+ * since the files run at once on a machine that other work shares.
+ */
+export const TEST_LIMITS = { requestTimeoutMs: 1_000, lingerMs: 300, pluginTimeoutMs: 60_000 };
 export const PUBLIC_URL = 'http://127.0.0.1:8080';
 
 /** A fresh, empty database per call: a temp SQLite file, or a new database on TEST_PG_URL's server. */
