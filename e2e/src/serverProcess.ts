@@ -75,6 +75,8 @@ export class ServerProcess {
         CONSOLE_DIR: this.opts.consoleDir ?? '',
         DEMO_CONTENT: '1',
         LOG_LEVEL: 'warn',
+        // The suite runs its workers at once on a shared machine; shedding would refuse the console's calls.
+        SHED_EVENT_LOOP_DELAY_MS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -112,6 +112,8 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
       ADMIN_TOKEN,
       PUBLIC_URL,
       LOG_LEVEL: 'silent',
+      // Files run at once on a shared machine: shedding is switched on only by the test of it.
+      SHED_EVENT_LOOP_DELAY_MS: '0',
       ...opts.env,
       ...extra,
     });
@@ -183,6 +185,7 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
       DATABASE_URL: databaseUrl,
       ADMIN_TOKEN,
       LOG_LEVEL: 'info',
+      SHED_EVENT_LOOP_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
