@@ -14,6 +14,7 @@ import { JSON_TYPE } from './replies.ts';
 import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
 import consoleRoutes from './routes/console/index.ts';
 import demoRoutes from './routes/demo/index.ts';
+import { configCacheControl } from './routes/feeds/caching.ts';
 import feedRoutes from './routes/feeds/index.ts';
 import mediaRoutes from './routes/media/index.ts';
 import previewRoutes from './routes/preview/index.ts';
@@ -149,8 +150,13 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   await fastify.register(operations, { settings, events, database, telemetry, content, fastPath: opts.fastPath });
   await fastify.register(apiDocs);
 
-  await fastify.register(feedRoutes, { content });
   await fastify.register(mediaRoutes, { media });
+  const rules = {
+    config: configCacheControl(settings.configMaxAge, settings.configStaleWhileRevalidate),
+    // An address no configuration names any more is asked for only by apps holding an old one.
+    staleFeed: `public, max-age=${settings.configMaxAge}`,
+  };
+  await fastify.register(feedRoutes, { content, rules });
   await fastify.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
   if (settings.adminToken) {
     await fastify.register(adminRoutes, {

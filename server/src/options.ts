@@ -46,6 +46,8 @@ export function serverOptions(
     clientErrorHandler: clientErrorHandler(requestTimeoutMs),
     frameworkErrors: sendError,
     forceCloseConnections: 'idle',
+    // Behind the reverse proxy the client's address comes from X-Forwarded-For, for the failed-attempt limit and the logs.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: {
       // No coercion: a numeric device_id is a wrong type, not a text.
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allowUnionTypes: true },

@@ -1,4 +1,5 @@
 import { existsSync, statSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -34,6 +35,11 @@ export interface Settings {
   /** SQLite: past these sizes of the telemetry log (WAL) and journal the server is not ready. */
   telemetryMaxWalBytes: number;
   telemetryMaxJournalBytes: number;
+  /** Seconds a cache may serve the configuration as fresh, and then stale while it fetches it again. */
+  configMaxAge: number;
+  configStaleWhileRevalidate: number;
+  /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none. */
+  trustProxy: string[];
 }
 
 export class SettingsError extends Error {
@@ -86,6 +92,21 @@ const token = (text: string) => {
 };
 
 const flag = (text: string) => ['1', 'true', 'on'].includes(oneOf(['0', '1', 'true', 'false', 'on', 'off'])(text));
+
+/** IP addresses or CIDR ranges, separated by commas. */
+function addresses(text: string): string[] {
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const a of list) {
+    const [ip = '', bits, ...rest] = a.split('/');
+    const max = isIP(ip) === 6 ? 128 : 32;
+    if (!isIP(ip) || rest.length > 0 || (bits !== undefined && !(/^\d{1,3}$/.test(bits) && Number(bits) <= max)))
+      throw new Error(`"${a}"`);
+  }
+  return list;
+}
 
 /** An http(s) origin, without a trailing slash. */
 function origin(text: string): string {
@@ -195,6 +216,21 @@ function settingFields(cwd: string) {
     MEDIA_CACHE_MB: setting(64, whole(6), (t) => `MEDIA_CACHE_MB must be a whole number of megabytes, got "${t}"`),
     TELEMETRY_MAX_WAL_MB: megabytes('TELEMETRY_MAX_WAL_MB', 256),
     TELEMETRY_MAX_JOURNAL_MB: megabytes('TELEMETRY_MAX_JOURNAL_MB', 256),
+    CONFIG_MAX_AGE: setting(
+      10,
+      whole(6, (n) => n <= 86_400),
+      (t) => `CONFIG_MAX_AGE must be a whole number of seconds 0..86400, got "${t}"`,
+    ),
+    CONFIG_STALE_WHILE_REVALIDATE: setting(
+      60,
+      whole(6, (n) => n <= 86_400),
+      (t) => `CONFIG_STALE_WHILE_REVALIDATE must be a whole number of seconds 0..86400, got "${t}"`,
+    ),
+    TRUST_PROXY: setting<string[]>(
+      [],
+      addresses,
+      (_, cause) => `TRUST_PROXY must list IP addresses or CIDR ranges separated by commas, got ${cause}`,
+    ),
   };
 }
 
@@ -239,6 +275,9 @@ function settingsSchema(cwd: string) {
       mediaCacheBytes: s.MEDIA_CACHE_MB * 1024 * 1024,
       telemetryMaxWalBytes: s.TELEMETRY_MAX_WAL_MB,
       telemetryMaxJournalBytes: s.TELEMETRY_MAX_JOURNAL_MB,
+      configMaxAge: s.CONFIG_MAX_AGE,
+      configStaleWhileRevalidate: s.CONFIG_STALE_WHILE_REVALIDATE,
+      trustProxy: s.TRUST_PROXY,
     }));
 }
 

@@ -278,7 +278,7 @@ for (const db of DATABASES) {
       const served = (await server.app.inject(`${CONFIG_PATH}?t=5`)).json();
       assert.equal(served.appName, 'RavoGO Beta');
       assert.equal(served.requestTimeoutMs, 7000);
-      // The server's own feed addresses are served with the number of the latest publish.
+      // The server's own feed addresses are served with their serving revision.
       const stored = (await admin(server.app, 'GET', '/config')).json();
       assert.equal(stored.promosEndpoint, `${PUBLIC_URL}${FEEDS.promos.path}`);
       assert.match(served.promosEndpoint, new RegExp(`^${PUBLIC_URL}/api/banners\\.php\\?rev=\\d+$`));

@@ -223,14 +223,17 @@ for (const db of DATABASES) {
         },
       },
       {
-        name: 'after a publish the served configuration names it in its own feed addresses, so apps reload',
+        name: 'after a publish the served configuration names a new revision in the address of the feeds it changed',
         run: async () => {
+          const before = (await app.inject('/api/config.php?t=1')).json();
           await call(app, 'PUT', '/draft/winners', [{ name: 'Sari', game: 'G', amount: '7' }]);
-          const { id } = (await call(app, 'POST', '/publish', {})).body.revision;
-          const served = (await app.inject('/api/config.php?t=1')).json();
-          assert.equal(served.topGamesEndpoint, `${PUBLIC_URL}/api/top-games.php?rev=${id}`);
-          assert.equal(served.promosEndpoint, `${PUBLIC_URL}/api/banners.php?rev=${id}`);
-          assert.equal((await app.inject(`/api/top-games.php?rev=${id}`)).statusCode, 200);
+          assert.equal((await call(app, 'POST', '/publish', {})).status, 200);
+          const served = (await app.inject('/api/config.php?t=2')).json();
+          assert.match(served.promosEndpoint, new RegExp(`^${PUBLIC_URL}/api/banners\\.php\\?rev=\\d+$`));
+          assert.notEqual(served.promosEndpoint, before.promosEndpoint);
+          assert.equal(served.topGamesEndpoint, before.topGamesEndpoint);
+          const rev = new URL(served.promosEndpoint).search;
+          assert.equal((await app.inject(`/api/winners.php${rev}`)).json().data[0].name, 'Sari');
           await call(app, 'PUT', '/draft/config', { ...served, promosEndpoint: 'https://cdn.example/banners.php' });
           await call(app, 'POST', '/publish', {});
           assert.equal((await app.inject('/api/config.php')).json().promosEndpoint, 'https://cdn.example/banners.php');

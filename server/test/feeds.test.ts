@@ -34,8 +34,13 @@ for (const db of DATABASES) {
     };
 
     it('serves every feed in a form the app reads, with the demo content of a fresh database', async () => {
-      const config = await get(`${CONFIG_PATH}?t=1700000000000`);
-      assert.ok(_configEquals(config as never, defaults));
+      const config = (await get(`${CONFIG_PATH}?t=1700000000000`)) as typeof defaults;
+      // The server's own feed addresses carry their serving revision (see caching.test.ts).
+      const unversioned = config.copyWith({
+        promosEndpoint: config.promosEndpoint.replace(/\?rev=\d+$/, ''),
+        topGamesEndpoint: config.topGamesEndpoint.replace(/\?rev=\d+$/, ''),
+      });
+      assert.ok(_configEquals(unversioned, defaults));
       const games = (await get(FEEDS.games.path)) as TopGame[];
       const promos = (await get(FEEDS.promos.path)) as PromoItem[];
       const notifications = (await get(FEEDS.notifications.path)) as InAppNotification[];
@@ -54,14 +59,6 @@ for (const db of DATABASES) {
       assert.ok(texts.header_button_url?.startsWith(PUBLIC_URL));
       assert.ok(texts.livechat_url?.startsWith(PUBLIC_URL));
       assert.ok(card.title && card.imageUrl && card.buttonUrl);
-    });
-
-    it('answers the configuration with no-store whatever the cache buster', async () => {
-      for (const query of ['', '?t=1', '?t=abc', '?t=1&t=2']) {
-        const res = await server.app.inject({ method: 'GET', url: `${CONFIG_PATH}${query}` });
-        assert.equal(res.statusCode, 200, query);
-        assert.equal(res.headers['cache-control'], 'no-store');
-      }
     });
 
     it('serves every picture and page the demo content points at, from this server', async () => {

@@ -85,6 +85,10 @@ describe('settings', () => {
       [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL: SQLite has a single writer/],
       [{ METRICS_TOKEN: 'short' }, /METRICS_TOKEN/],
       [{ SHED_EVENT_LOOP_DELAY_MS: 'soon' }, /SHED_EVENT_LOOP_DELAY_MS/],
+      [{ CONFIG_MAX_AGE: '-1' }, /CONFIG_MAX_AGE/],
+      [{ CONFIG_STALE_WHILE_REVALIDATE: '100000' }, /CONFIG_STALE_WHILE_REVALIDATE/],
+      [{ TRUST_PROXY: '10.0.0.1, nginx' }, /TRUST_PROXY.*"nginx"/],
+      [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY/],
     ];
     for (const [env, pattern] of cases) {
       assert.throws(

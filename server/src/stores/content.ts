@@ -1,5 +1,7 @@
 import {
   DOCUMENT_NAMES,
+  FEED_NAMES,
+  FEEDS,
   isDocumentName,
   isJsonObject,
   parseJson,
@@ -11,6 +13,8 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 import type { Kysely } from 'kysely';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
 import type { Schema } from '../db/schema.ts';
 import { ownPath, withRevision } from '../ownAddress.ts';
@@ -32,11 +36,36 @@ export function writeContent(db: Kysely<Schema>, name: DocumentName, body: strin
     );
 }
 
+/** One reply's bytes in one content coding, with the strong entity tag of exactly those bytes. */
+export interface Encoded {
+  body: Buffer;
+  etag: string;
+}
+
+/**
+ * A document as it is served: its reply bytes, kept compressed too. A coding that would not make the
+ * reply smaller holds the identity bytes themselves.
+ */
+export interface Served {
+  /** The serving revision of the address the document is read from (`servingRevision`); 0 for the configuration. */
+  revision: number;
+  identity: Encoded;
+  gzip: Encoded;
+  br: Encoded;
+}
+
 interface Entry {
   revision: number;
   value: JsonValue;
-  reply: Buffer;
+  served: Served;
 }
+
+/**
+ * The app derives four feed addresses from the promotions address, its query included, and reloads the
+ * feeds of an address only when that address changes: the feeds read from one address share its revision.
+ */
+const ADDRESSES = { games: FEEDS.games.endpoint, promos: FEEDS.promos.endpoint } as const;
+const addressOf = (name: FeedName): keyof typeof ADDRESSES => (name === 'games' ? 'games' : 'promos');
 
 export interface ContentStoreOptions {
   /** The served configuration until an operator saves one. */
@@ -53,20 +82,24 @@ export interface ContentStoreOptions {
 
 /**
  * The editable documents, held in memory as ready-to-send reply bytes. Reads never touch the
- * database; a save (here or on another server sharing the database) replaces the bytes.
+ * database; a publish (here or on another server sharing the database) replaces the bytes.
  */
 export class ContentStore {
   private readonly entries = new Map<DocumentName, Entry>();
   private timer: NodeJS.Timeout | null = null;
   private polling: Promise<void> | null = null;
   private failing = false;
-  /** Number of the latest publish; the served configuration's own feed addresses carry it. */
-  private edition = 0;
 
   private constructor(
     private readonly db: Kysely<Schema>,
     private readonly options: ContentStoreOptions,
-  ) {}
+  ) {
+    for (const name of DOCUMENT_NAMES) {
+      const value = name === 'config' ? options.defaultConfig.toJson() : emptyValue(name);
+      this.entries.set(name, { revision: 0, value, served: encode(serve(name, value)) });
+    }
+    this.rebuild();
+  }
 
   static async open(db: Kysely<Schema>, options: ContentStoreOptions): Promise<ContentStore> {
     const store = new ContentStore(db, options);
@@ -91,45 +124,51 @@ export class ContentStore {
     return this.entry(name).value;
   }
 
-  reply(name: DocumentName): Buffer {
-    return this.entry(name).reply;
+  served(name: DocumentName): Served {
+    return this.entry(name).served;
   }
 
-  /** Stores one whole document atomically; the next read here serves it. */
-  async save(name: DocumentName, value: JsonValue): Promise<void> {
-    const body = stringifyJson(value);
-    const row = await writeContent(this.db, name, body, this.options.now())
-      .returning('revision')
-      .executeTakeFirstOrThrow();
-    this.apply(name, Number(row.revision), body);
+  /**
+   * The revision a feed is served at: the `rev` of the configuration's address for it. It names the bytes of
+   * every feed read from that address, on every server of the database, so a reply asked for under it may be
+   * cached for good. Whatever changes those bytes must change it: today that is a write of one of the
+   * documents, which raises its row's revision, so the sum of the rows' revisions rises with every change.
+   */
+  servingRevision(name: FeedName): number {
+    const address = addressOf(name);
+    let sum = 0;
+    for (const feed of FEED_NAMES) if (addressOf(feed) === address) sum += this.entry(feed).revision;
+    return sum;
   }
 
-  /** Reloads documents whose revision moved; returns their names. */
+  /**
+   * Reloads documents whose revision moved; returns their names. The documents held are always those of one
+   * committed state (read in one statement), so a serving revision never names two different sets of bytes.
+   */
   async refresh(): Promise<DocumentName[]> {
-    const [revisions, last] = await Promise.all([
-      this.db.selectFrom('content').select(['name', 'revision']).execute(),
-      this.db
-        .selectFrom('revisions')
-        .select((eb) => eb.fn.max('id').as('id'))
-        .executeTakeFirst(),
-    ]);
-    const edition = Number(last?.id ?? 0);
-    if (edition !== this.edition) {
-      this.edition = edition;
-      const config = this.entries.get('config');
-      if (config) config.reply = this.serve('config', config.value);
-    }
-    const changed = revisions
-      .filter((r) => isDocumentName(r.name) && Number(r.revision) > (this.entries.get(r.name)?.revision ?? 0))
+    const revisions = await this.db.selectFrom('content').select(['name', 'revision']).execute();
+    const moved = revisions
+      .filter((r) => isDocumentName(r.name) && Number(r.revision) > this.entry(r.name).revision)
       .map((r) => r.name as DocumentName);
-    if (changed.length === 0) return [];
-    const rows = await this.db
-      .selectFrom('content')
-      .select(['name', 'body', 'revision'])
-      .where('name', 'in', changed)
-      .execute();
-    for (const row of rows) this.apply(row.name as DocumentName, Number(row.revision), row.body);
-    return changed;
+    if (moved.length === 0) return [];
+    const rows = await this.db.selectFrom('content').select(['name', 'body', 'revision']).execute();
+    let changed = false;
+    for (const row of rows) {
+      if (!isDocumentName(row.name) || Number(row.revision) <= this.entry(row.name).revision) continue;
+      const value = parseJson(row.body);
+      const revision = Number(row.revision);
+      // The configuration's bytes are made by rebuild(), with the addresses marked.
+      const served = row.name === 'config' ? this.entry('config').served : encode(serve(row.name, value));
+      this.entries.set(row.name, { revision, value, served });
+      changed = true;
+    }
+    if (changed) this.rebuild();
+    return moved;
+  }
+
+  /** A poll now, or the one under way: for a request naming a revision this server has not seen yet. */
+  catchUp(): Promise<void> {
+    return this.poll();
   }
 
   /** Stops polling and waits for a poll under way, so the database can be closed after it. */
@@ -155,38 +194,38 @@ export class ContentStore {
     return this.polling;
   }
 
-  private apply(name: DocumentName, revision: number, body: string): void {
-    const current = this.entries.get(name);
-    if (current && current.revision >= revision) return;
-    const value = parseJson(body);
-    this.entries.set(name, { revision, value, reply: this.serve(name, value) });
-  }
-
   private entry(name: DocumentName): Entry {
-    let entry = this.entries.get(name);
-    if (!entry) {
-      const value = name === 'config' ? this.options.defaultConfig.toJson() : emptyValue(name);
-      entry = { revision: 0, value, reply: this.serve(name, value) };
-      this.entries.set(name, entry);
-    }
-    return entry;
+    return this.entries.get(name)!;
   }
 
   /**
-   * The app reloads its feeds only when a feed address of the configuration changes, so every address on
-   * this server carries the number of the latest publish: apps pick up published content on their next
-   * return to the foreground. Addresses an operator pointed elsewhere are served as they are.
+   * Gives each feed its address's serving revision, and the configuration the addresses that carry them:
+   * the app reloads its feeds only when a feed address of the configuration changes, so every address on this
+   * server names the revision, and apps pick up published content on their next return to the foreground.
+   * Addresses an operator pointed elsewhere are served as they are.
    */
-  private serve(name: DocumentName, value: JsonValue): Buffer {
-    if (name !== 'config' || this.edition === 0 || !isJsonObject(value)) return serve(name, value);
-    const marked: JsonObject = { ...value };
-    for (const key of ['promosEndpoint', 'topGamesEndpoint'] as const) {
-      const address = marked[key];
-      if (typeof address === 'string' && ownPath(address, this.options.publicUrl) !== null) {
-        marked[key] = withRevision(address, this.edition);
-      }
+  private rebuild(): void {
+    for (const name of FEED_NAMES) {
+      const entry = this.entry(name);
+      const revision = this.servingRevision(name);
+      if (entry.served.revision !== revision) entry.served = { ...entry.served, revision };
     }
-    return serve(name, marked);
+    const config = this.entry('config');
+    let value = config.value;
+    if (isJsonObject(value)) {
+      const marked: JsonObject = { ...value };
+      for (const address of ['games', 'promos'] as const) {
+        const key = ADDRESSES[address];
+        const revision = this.servingRevision(address);
+        const configured = marked[key];
+        if (revision > 0 && typeof configured === 'string' && ownPath(configured, this.options.publicUrl) !== null) {
+          marked[key] = withRevision(configured, revision);
+        }
+      }
+      value = marked;
+    }
+    const reply = serve('config', value);
+    if (!reply.equals(config.served.identity.body)) config.served = encode(reply);
   }
 
   private async seedDemo(demo: DemoContent): Promise<void> {
@@ -228,6 +267,28 @@ function emptyValue(name: DocumentName): JsonValue {
   if (name === 'texts') return {};
   if (name === 'home_card') return null;
   return [];
+}
+
+const etag = (bytes: Buffer) => `"${createHash('sha256').update(bytes).digest('base64url').slice(0, 27)}"`;
+
+/** The reply in each coding the app's clients take; compressed once per change, never per request. */
+function encode(reply: Buffer): Served {
+  const identity = { body: reply, etag: etag(reply) };
+  const smaller = (body: Buffer): Encoded => (body.length < reply.length ? { body, etag: etag(body) } : identity);
+  return {
+    revision: 0,
+    identity,
+    gzip: smaller(gzipSync(reply, { level: 9 })),
+    br: smaller(
+      brotliCompressSync(reply, {
+        params: {
+          [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: reply.length,
+        },
+      }),
+    ),
+  };
 }
 
 /** The exact bytes of a reply: the configuration bare, every feed in the {"success": true, "data": …} envelope. */

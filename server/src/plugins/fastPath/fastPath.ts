@@ -8,15 +8,11 @@ export interface FastReply {
   headers: string[];
 }
 
-/** A reply source that keeps handing out the same object until its bytes change (so its wire form is kept). */
-export function cachedReply(body: () => Buffer, headers: string[], status?: number): () => FastReply {
-  let last: FastReply | null = null;
-  return () => {
-    const b = body();
-    if (last?.body !== b) last = { status, body: b, headers };
-    return last;
-  };
-}
+/**
+ * Chooses the reply to a GET from its query (the text after "?", or "") and headers; null hands the request to
+ * the router. The same reply object for the same bytes and headers keeps its wire form prepared.
+ */
+export type FastGet = (query: string, headers: http.IncomingHttpHeaders) => FastReply | null;
 
 /**
  * What a fast-path POST does with a body: an accepted one yields its reply (once the work it stands for
@@ -50,7 +46,7 @@ const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8
  * storage path.
  */
 export class FastPath {
-  private readonly gets = new Map<string, () => FastReply>();
+  private readonly gets = new Map<string, FastGet>();
   private readonly posts = new Map<string, { limit: number; accept: FastPost }>();
   private readonly prepared = new WeakMap<FastReply, Prepared>();
   private replay: Replay | null = null;
@@ -59,7 +55,7 @@ export class FastPath {
   /** Told of every reply written here (replayed requests are Fastify's to count). */
   observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
 
-  set(path: string, reply: () => FastReply): void {
+  set(path: string, reply: FastGet): void {
     this.gets.set(path, reply);
   }
 
@@ -85,7 +81,8 @@ export class FastPath {
       // A GET with a body goes to the router, which ends such a connection instead of draining it.
       if (!reply || (h['content-length'] ?? '0') !== '0' || h['transfer-encoding'] !== undefined) return false;
       const started = this.observe && performance.now();
-      const r = reply();
+      const r = reply(q === -1 ? '' : url.slice(q + 1), h);
+      if (r === null) return false;
       this.send(res, r);
       if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000);
       return true;
@@ -154,10 +151,10 @@ export class FastPath {
   private send(res: http.ServerResponse, reply: FastReply): void {
     let p = this.prepared.get(reply);
     if (!p) {
-      p = {
-        headers: [...reply.headers, 'x-content-type-options', 'nosniff', 'content-length', String(reply.body.length)],
-        text: reply.body.toString('latin1'),
-      };
+      const headers = [...reply.headers, 'x-content-type-options', 'nosniff'];
+      // A 304 has no body, and its length would be read as the length of the stored one.
+      if (reply.status !== 304) headers.push('content-length', String(reply.body.length));
+      p = { headers, text: reply.body.toString('latin1') };
       this.prepared.set(reply, p);
     }
     res.writeHead(reply.status ?? 200, p.headers);

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import type { FastPath } from './fastPath.ts';
 
-export { cachedReply, FastPath, type FastPost, type FastReply } from './fastPath.ts';
+export { FastPath, type FastGet, type FastPost, type FastReply } from './fastPath.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,6 +1,8 @@
 import { CONFIG_PATH, FEED_NAMES, FEEDS, type FeedName } from '@ravo/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { IncomingHttpHeaders } from 'node:http';
 
+import { cachedReply, CURRENT_FEED, freshness, UNVERSIONED_FEED, type CacheRules, type Freshness } from './caching.ts';
 import {
   configDocument,
   envelope,
@@ -12,12 +14,12 @@ import {
   texts,
   winner,
 } from './schemas.ts';
-import { cachedReply } from '../../plugins/fastPath/index.ts';
-import { JSON_TYPE } from '../../replies.ts';
+import type { FastReply } from '../../plugins/fastPath/index.ts';
 import type { ContentStore } from '../../stores/content.ts';
 
 export interface FeedRoutesOptions {
   content: ContentStore;
+  rules: CacheRules;
 }
 
 const SERVED: Record<FeedName, { summary: string; schema: object }> = {
@@ -38,15 +40,23 @@ export const feedResponseSchemas = (): [path: string, schema: object][] => [
   ...FEED_NAMES.map((name): [string, object] => [FEEDS[name].path, SERVED[name].schema]),
 ];
 
-/** The app's reads: pre-serialised bytes from memory, no database access per request. */
-export default async function feedRoutes(app: FastifyInstance, { content }: FeedRoutesOptions) {
-  const configHeaders = ['content-type', JSON_TYPE, 'cache-control', 'no-store'];
-  const feedHeaders = ['content-type', JSON_TYPE];
-  app.fastPath.set(
-    CONFIG_PATH,
-    cachedReply(() => content.reply('config'), configHeaders),
-  );
+/**
+ * The app's reads: pre-serialised bytes from memory, no database access per request, answered before routing
+ * but for the rare feed request naming a revision this server has not loaded yet. The router's routes give
+ * the same replies (inject, HEAD, and whatever the fast path hands on).
+ */
+export default async function feedRoutes(app: FastifyInstance, { content, rules }: FeedRoutesOptions) {
+  const configReply = (headers: IncomingHttpHeaders) => cachedReply(content.served('config'), rules.config, headers);
+  const feedReply = (name: FeedName, query: string, headers: IncomingHttpHeaders) => {
+    const served = content.served(name);
+    const state = freshness(query, served.revision);
+    if (state === 'ahead') return null;
+    return cachedReply(served, feedCacheControl(state), headers);
+  };
+  const feedCacheControl = (state: Freshness) =>
+    state === 'current' ? CURRENT_FEED : state === 'unversioned' ? UNVERSIONED_FEED : rules.staleFeed;
 
+  app.fastPath.set(CONFIG_PATH, (_query, headers) => configReply(headers));
   app.get(
     CONFIG_PATH,
     {
@@ -57,19 +67,48 @@ export default async function feedRoutes(app: FastifyInstance, { content }: Feed
         response: { 200: configDocument },
       },
     },
-    (_req, reply) => {
-      reply.header('cache-control', 'no-store').type(JSON_TYPE).send(content.reply('config'));
-    },
+    (req, reply) => send(reply, configReply(req.headers)),
   );
 
   for (const name of FEED_NAMES) {
     const { summary, schema } = SERVED[name];
-    app.fastPath.set(
+    app.fastPath.set(FEEDS[name].path, (query, headers) => feedReply(name, query, headers));
+    app.get(
       FEEDS[name].path,
-      cachedReply(() => content.reply(name), feedHeaders),
+      {
+        schema: {
+          tags: ['app'],
+          summary,
+          querystring: {
+            type: 'object',
+            properties: {
+              rev: { description: 'serving revision the configuration named; the current one is cached for good' },
+            },
+          },
+          response: { 200: schema },
+        },
+      },
+      async (req, reply) => {
+        const query = queryOf(req.url);
+        let hot = feedReply(name, query, req.headers);
+        if (hot === null) {
+          await content.catchUp();
+          hot = feedReply(name, query, req.headers);
+        }
+        // Still unknown after the poll: answered, but kept by no cache under that address.
+        send(reply, hot ?? cachedReply(content.served(name), 'no-store', req.headers));
+      },
     );
-    app.get(FEEDS[name].path, { schema: { tags: ['app'], summary, response: { 200: schema } } }, (_req, reply) => {
-      reply.type(JSON_TYPE).send(content.reply(name));
-    });
   }
+}
+
+const queryOf = (url: string) => {
+  const q = url.indexOf('?');
+  return q === -1 ? '' : url.slice(q + 1);
+};
+
+function send(reply: FastifyReply, hot: FastReply): void {
+  reply.code(hot.status ?? 200);
+  for (let i = 0; i < hot.headers.length; i += 2) reply.header(hot.headers[i]!, hot.headers[i + 1]);
+  reply.send(hot.status === 304 ? undefined : hot.body);
 }
