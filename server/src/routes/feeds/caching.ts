@@ -98,7 +98,8 @@ export function matches(header: string | undefined, etag: string): boolean {
   return false;
 }
 
-const kept = new WeakMap<Served, Map<string, FastReply>>();
+const CODINGS: Coding[] = ['identity', 'gzip', 'br'];
+const kept = new WeakMap<Served, Map<string, FastReply[]>>();
 
 /**
  * The reply for one served document under one Cache-Control: a 304 when the request's If-None-Match names
@@ -109,15 +110,12 @@ export function cachedReply(served: Served, cacheControl: string, headers: Incom
   const chosen = coding(headers['accept-encoding']);
   const encoded = served[chosen];
   const notModified = matches(headers['if-none-match'], encoded.etag);
-  let replies = kept.get(served);
-  if (!replies) kept.set(served, (replies = new Map()));
-  const key = `${chosen}|${notModified ? 304 : 200}|${cacheControl}`;
-  let reply = replies.get(key);
-  if (!reply) {
-    reply = build(encoded, encoded === served.identity ? null : chosen, cacheControl, notModified);
-    replies.set(key, reply);
-  }
-  return reply;
+  let byPolicy = kept.get(served);
+  if (!byPolicy) kept.set(served, (byPolicy = new Map()));
+  let replies = byPolicy.get(cacheControl);
+  if (!replies) byPolicy.set(cacheControl, (replies = []));
+  const i = CODINGS.indexOf(chosen) * 2 + (notModified ? 1 : 0);
+  return (replies[i] ??= build(encoded, encoded === served.identity ? null : chosen, cacheControl, notModified));
 }
 
 const EMPTY = Buffer.alloc(0);

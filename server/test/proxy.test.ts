@@ -1,0 +1,254 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+import { auth, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+
+const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
+const SITE = path.resolve(import.meta.dirname, '../../deploy/nginx/ravogo.conf');
+const DEBIAN_MAIN = '/etc/nginx/nginx.conf';
+// CI installs Debian's nginx; elsewhere the proxy's tests need it too, but say so instead of failing.
+const skip = !existsSync(NGINX) && !process.env.CI ? `no nginx at ${NGINX}` : false;
+
+// Small bounds, so that a publish must show within seconds: max-age 1 s, stale-while-revalidate 1 s, and the
+// servers' 500 ms poll of each other's publishes.
+const MAX_AGE = 1;
+const STALE = 1;
+const POLL_S = 0.5;
+
+interface Proxy {
+  dir: string;
+  main: string;
+  httpPort: number;
+  httpsPort: number;
+}
+
+/**
+ * The site as a deployer installs it: the certificate paths are the edit a deployer makes; the ports, the
+ * servers' addresses and the cache folder are this test's, in place of a machine's own.
+ */
+async function writeProxy(upstreams: number[], httpsPort: number): Promise<Proxy> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'ravo-nginx-'));
+  // nginx's workers run as an unprivileged user and must reach the cache folder.
+  chmodSync(dir, 0o755);
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+      ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
+    ],
+    { stdio: 'ignore' },
+  );
+  const httpPort = await freePort();
+  const site = readFileSync(SITE, 'utf8')
+    .replace('/etc/ssl/certs/ravogo.pem', path.join(dir, 'cert.pem'))
+    .replace('/etc/ssl/private/ravogo.key', path.join(dir, 'key.pem'))
+    .replace(/^( *server 127\.0\.0\.1:8081 .*\n)(?: *server 127\.0\.0\.1:808\d .*\n)*/m, (line) =>
+      upstreams.map((port) => line.split('\n')[0]!.replace('8081', String(port)) + '\n').join(''),
+    )
+    .replace('/var/lib/nginx/ravogo-cache', path.join(dir, 'cache'))
+    .replace(/^ *listen \[::\].*\n/gm, '')
+    .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
+    .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
+  assert.ok(site.includes(`127.0.0.1:${upstreams.at(-1)}`) && site.includes(`:${httpsPort} ssl`), 'site rewritten');
+  writeFileSync(path.join(dir, 'ravogo.conf'), site);
+  // Debian's own nginx.conf around it, with its files in the test's folder.
+  const debian = existsSync(DEBIAN_MAIN)
+    ? readFileSync(DEBIAN_MAIN, 'utf8')
+    : 'pid /run/nginx.pid;\nerror_log /var/log/nginx/error.log;\nevents {}\nhttp {\n\tinclude /etc/nginx/sites-enabled/*;\n}\n';
+  const main = debian
+    .replace(/^pid .*;/m, `pid ${path.join(dir, 'nginx.pid')};`)
+    .replace(/^error_log .*;/m, `error_log ${path.join(dir, 'error.log')};`)
+    .replace(/^(\s*)access_log .*;/m, '$1access_log off;')
+    .replace(/^worker_processes .*;/m, 'worker_processes 2;')
+    .replace(/^(\s*)include \/etc\/nginx\/sites-enabled\/\*;/m, `$1include ${path.join(dir, 'ravogo.conf')};`);
+  writeFileSync(path.join(dir, 'nginx.conf'), main);
+  return { dir, main: path.join(dir, 'nginx.conf'), httpPort, httpsPort };
+}
+
+const nginxArgs = (p: Proxy) => ['-p', p.dir, '-e', path.join(p.dir, 'error.log'), '-c', p.main];
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
+
+function request(port: number, method: string, url: string, headers: Record<string, string> = {}, body?: string) {
+  return new Promise<Got>((resolve, reject) => {
+    const req = https.request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+for (const db of DATABASES) {
+  describe(`nginx in front of the servers on ${db.kind}`, { skip }, () => {
+    let proxy: Proxy;
+    let nginx: ChildProcess | null = null;
+    const servers: ServerProcess[] = [];
+    let dropDb: (() => Promise<void>) | null = null;
+    const get = (url: string, headers?: Record<string, string>) => request(proxy.httpsPort, 'GET', url, headers);
+
+    before(async () => {
+      const { url, drop } = await db.create();
+      dropDb = drop;
+      const httpsPort = await freePort();
+      const env = {
+        PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
+        CONFIG_MAX_AGE: String(MAX_AGE),
+        CONFIG_STALE_WHILE_REVALIDATE: String(STALE),
+        TRUST_PROXY: '127.0.0.1',
+      };
+      // Several servers need PostgreSQL (SQLite has one writer): one after the other, so that one migrates.
+      for (let i = 0; i < (db.kind === 'postgres' ? 2 : 1); i++) servers.push(await startProcess(url, env));
+      proxy = await writeProxy(
+        servers.map((s) => s.port),
+        httpsPort,
+      );
+    });
+
+    after(async () => {
+      agent.destroy();
+      if (nginx && nginx.exitCode === null) {
+        const exited = new Promise((r) => nginx!.once('exit', r));
+        nginx.kill('SIGQUIT');
+        await exited;
+      }
+      for (const s of servers) await stopProcess(s);
+      await dropDb?.();
+      if (proxy) rmSync(proxy.dir, { recursive: true, force: true });
+    });
+
+    it('is accepted by nginx -t inside Debian’s nginx.conf', () => {
+      const out = execFileSync(NGINX, ['-t', ...nginxArgs(proxy)], { encoding: 'utf8', stdio: 'pipe' });
+      assert.equal(typeof out, 'string');
+    });
+
+    it('caches the app’s reads by their rules and passes telemetry and the operator through', async () => {
+      nginx = spawn(NGINX, [...nginxArgs(proxy), '-g', 'daemon off;'], { stdio: 'ignore' });
+      for (let i = 0; ; i++) {
+        const up = await get('/healthz').catch(() => null);
+        if (up?.status === 200) break;
+        if (i > 100) assert.fail(`nginx did not answer: ${readFileSync(path.join(proxy.dir, 'error.log'), 'utf8')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const config = JSON.parse((await get(`${CONFIG_PATH}?t=${Date.now()}`)).body.toString());
+      const current = `${FEEDS.winners.path}${new URL(config.promosEndpoint).search}`;
+      const br = { 'accept-encoding': 'gzip, deflate, br' };
+      const cases: {
+        name: string;
+        url: string;
+        headers?: Record<string, string>;
+        cache: string | undefined;
+        encoding?: string;
+        status?: number;
+      }[] = [
+        { name: 'configuration, once', url: `${CONFIG_PATH}?t=1`, headers: br, cache: 'MISS', encoding: 'br' },
+        { name: 'configuration, another t', url: `${CONFIG_PATH}?t=2`, headers: br, cache: 'HIT', encoding: 'br' },
+        {
+          name: 'configuration, gzip: a copy of its own',
+          url: `${CONFIG_PATH}?t=3`,
+          headers: { 'accept-encoding': 'gzip' },
+          cache: 'MISS',
+          encoding: 'gzip',
+        },
+        { name: 'feed at its revision', url: current, cache: 'MISS' },
+        { name: 'feed at its revision, again', url: current, cache: 'HIT' },
+        { name: 'feed, brotli', url: current, headers: { 'accept-encoding': 'br' }, cache: 'MISS', encoding: 'br' },
+        { name: 'feed, brotli, other header', url: current, headers: br, cache: 'HIT', encoding: 'br' },
+        {
+          name: 'feed, q=0 refused',
+          url: current,
+          headers: { 'accept-encoding': 'br;q=0, gzip' },
+          cache: 'MISS',
+          encoding: 'gzip',
+        },
+        { name: 'readiness', url: '/readyz', cache: undefined },
+        { name: 'operator API', url: '/admin/api/stats', headers: auth, cache: undefined },
+      ];
+      for (const c of cases) {
+        const got = await get(c.url, c.headers);
+        assert.equal(got.status, c.status ?? 200, `${c.name}: ${got.body}`);
+        assert.equal(got.headers['x-cache-status'], c.cache, c.name);
+        assert.equal(got.headers['content-encoding'], c.encoding, c.name);
+      }
+      const cached = await get(current);
+      const revalidated = await get(current, { 'if-none-match': String(cached.headers.etag) });
+      assert.equal(revalidated.status, 304);
+      assert.equal(revalidated.headers['cache-control'], 'public, max-age=31536000, immutable');
+      const ping = JSON.stringify({
+        device_id: 'R7PROMO-PROXY00000-00000000-000001',
+        app_version: '1.0.0',
+        build: '1',
+        platform: { typescript: 'react-native', os: 'android', debug: false },
+      });
+      for (let i = 0; i < 2; i++) {
+        const res = await request(
+          proxy.httpsPort,
+          'POST',
+          TELEMETRY_PATHS.ping,
+          { 'content-type': 'application/json' },
+          ping,
+        );
+        assert.equal(res.status, 200, res.body.toString());
+        assert.equal(res.headers['x-cache-status'], undefined);
+      }
+      const plain = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get({ host: '127.0.0.1', port: proxy.httpPort, path: CONFIG_PATH }, resolve).on('error', reject),
+      );
+      plain.resume();
+      assert.equal(plain.statusCode, 301);
+      assert.match(String(plain.headers.location), /^https:\/\/127\.0\.0\.1(:\d+)?\/api\/config\.php$/);
+    });
+
+    it('shows a publish to an app within max-age + stale-while-revalidate + the servers’ poll', async () => {
+      // As the app asks: OkHttp adds gzip and unpacks the reply.
+      const read = async () => {
+        const got = await get(`${CONFIG_PATH}?t=${Date.now()}`, { 'accept-encoding': 'gzip' });
+        assert.equal(got.headers['content-encoding'], 'gzip');
+        return JSON.parse(gunzipSync(got.body).toString());
+      };
+      const before = await read();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(
+        (await get(`${CONFIG_PATH}?t=${Date.now()}`, { 'accept-encoding': 'gzip' })).headers['x-cache-status'],
+        'HIT',
+      );
+      const winners = [{ name: 'Lewat Proxy', game: 'Gates', amount: 'Rp 1.000.000' }];
+      const published = Date.now();
+      const res = await request(
+        proxy.httpsPort,
+        'PUT',
+        '/admin/api/feeds/winners',
+        { ...auth, 'content-type': 'application/json' },
+        JSON.stringify(winners),
+      );
+      assert.equal(res.status, 200, res.body.toString());
+      let seen = before;
+      // As an app returning to the foreground every 200 ms would.
+      while (seen.promosEndpoint === before.promosEndpoint && Date.now() - published < 10_000) {
+        await new Promise((r) => setTimeout(r, 200));
+        seen = await read();
+      }
+      const late = (Date.now() - published) / 1000;
+      // One request's time (and this loop's 200 ms) on a loaded machine on top of the bound.
+      assert.ok(late <= MAX_AGE + STALE + POLL_S + 1, `seen after ${late} s`);
+      const feed = await get(`${FEEDS.winners.path}${new URL(seen.promosEndpoint).search}`);
+      assert.equal(JSON.parse(feed.body.toString()).data[0].name, 'Lewat Proxy');
+      assert.equal(feed.headers['cache-control'], 'public, max-age=31536000, immutable');
+    });
+  });
+}
