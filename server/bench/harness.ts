@@ -21,8 +21,8 @@ export const ACK_ONLY = path.resolve(import.meta.dirname, 'ackOnly.ts');
 export const COMPILED = path.resolve(import.meta.dirname, '../dist/server.js');
 export const BUILD = path.resolve(import.meta.dirname, '../build.mjs');
 const PG_SCRIPT = path.resolve(import.meta.dirname, '../../scripts/pg-test-cluster.sh');
-/** Sections to run: http (GETs beside nginx), ingest (pings; pg for the PostgreSQL runs only), scale, media (pictures). All by default. */
-export const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,workers,scale,media').split(','));
+/** Sections to run: http (GETs beside nginx), ingest (pings; pg for the PostgreSQL runs only), workers, proxy (through deploy/nginx), scale, media (pictures). All by default. */
+export const ONLY = new Set((process.env.BENCH_ONLY ?? 'http,ingest,pg,workers,proxy,scale,media').split(','));
 export const PG_URL = process.env.BENCH_PG_URL ?? process.env.TEST_PG_URL;
 export const ADMIN_TOKEN = 'bench-operator-token-0123456789';
 const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
@@ -145,11 +145,20 @@ const WRK_SCRIPT = path.resolve(import.meta.dirname, 'wrk.lua');
 export const HOLD_MS = 1000;
 
 /** wrk (C, one epoll loop per thread) when installed; autocannon, a JS load generator, otherwise. */
-export function load(server: ChildProcess, url: string, connections: number, post?: string): Figures {
-  return HAS_WRK ? loadWrk(server, url, connections, post) : loadAutocannon(server, url, connections, post);
+export function load(
+  server: ChildProcess,
+  url: string,
+  connections: number,
+  post?: string,
+  /** Request headers as "Name: value". */
+  headers: string[] = [],
+): Figures {
+  return HAS_WRK
+    ? loadWrk(server, url, connections, post, headers)
+    : loadAutocannon(server, url, connections, post, headers);
 }
 
-function loadWrk(server: ChildProcess, url: string, connections: number, post = ''): Figures {
+function loadWrk(server: ChildProcess, url: string, connections: number, post = '', headers: string[] = []): Figures {
   // wrk gives each thread connections/threads connections; keep the total exact.
   let threads = Math.min(LOAD_WORKERS, connections);
   while (connections % threads !== 0) threads--;
@@ -209,8 +218,15 @@ export async function loadAsync(url: string, connections: number): Promise<Figur
   };
 }
 
-function loadAutocannon(server: ChildProcess, url: string, connections: number, post?: string): Figures {
+function loadAutocannon(
+  server: ChildProcess,
+  url: string,
+  connections: number,
+  post: string | undefined,
+  headers: string[],
+): Figures {
   const base = ['-c', String(connections), '-d', String(DURATION), '-w', String(LOAD_WORKERS), '-j'];
+  for (const h of headers) base.push('-H', h.replace(/: */, '='));
   const postArgs = post ? ['-m', 'POST', '-H', 'content-type=application/json', '-b', post] : [];
   const warm = pinned(LOAD, process.execPath, [AUTOCANNON, '-c', String(connections), '-d', '1', ...postArgs, url]);
   execFileSync(warm.cmd, warm.args, { stdio: 'ignore' });

@@ -10,6 +10,11 @@ export const TABLES = {
     title: 'WORKERS on one PostgreSQL, beside nginx with as many workers on the same CPUs',
     ratioOf: 'nginx',
   },
+  proxy: {
+    title:
+      'Through deploy/nginx (TLS, the cache): reads beside nginx serving the same bytes from files; pings to 1, 2, 4 servers',
+    ratioOf: 'reference',
+  },
 } as const;
 
 export type TableName = keyof typeof TABLES;

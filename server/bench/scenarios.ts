@@ -38,6 +38,7 @@ import {
   type Figures,
 } from './harness.ts';
 import { median, photograph, timeUpload } from './media.ts';
+import { proxyPings, proxyReads } from './proxy.ts';
 import type { Report } from './report.ts';
 import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
 
@@ -376,6 +377,20 @@ export const SCENARIOS: readonly Scenario[] = [
       }
       nodes.forEach((f, i) => report.record('media', `node 1 process, ${what[i]}`, f, ngs[i]));
     },
+  },
+  {
+    name: 'proxy-reads',
+    sections: ['proxy'],
+    runs: (b) => b.hasNginx,
+    // The app's reads through deploy/nginx's cache, beside nginx serving the same bytes from files.
+    run: proxyReads,
+  },
+  {
+    name: 'proxy-pings',
+    sections: ['proxy'],
+    runs: (b) => b.hasNginx,
+    // Pings through the proxy to 1, 2 and 4 servers on one PostgreSQL.
+    run: proxyPings,
   },
   {
     name: 'stats-scale',

@@ -1,10 +1,11 @@
+import { CONFIG_PATH, FEEDS } from '@ravo/contract';
+import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { CONFIG_PATH, FEEDS } from '@ravo/contract';
-import type { FastifyInstance } from 'fastify';
+
 import { admin, DATABASES, startServer, type TestServer } from './helper.ts';
 
 interface Got {

@@ -1,18 +1,16 @@
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
-import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
-import { auth, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
 
-const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
-const SITE = path.resolve(import.meta.dirname, '../../deploy/nginx/ravogo.conf');
-const DEBIAN_MAIN = '/etc/nginx/nginx.conf';
+import { auth, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+import { NGINX, writeSite, type Site } from './nginxSite.ts';
+
 // CI installs Debian's nginx; elsewhere the proxy's tests need it too, but say so instead of failing.
 const skip = !existsSync(NGINX) && !process.env.CI ? `no nginx at ${NGINX}` : false;
 
@@ -21,58 +19,6 @@ const skip = !existsSync(NGINX) && !process.env.CI ? `no nginx at ${NGINX}` : fa
 const MAX_AGE = 1;
 const STALE = 1;
 const POLL_S = 0.5;
-
-interface Proxy {
-  dir: string;
-  main: string;
-  httpPort: number;
-  httpsPort: number;
-}
-
-/**
- * The site as a deployer installs it: the certificate paths are the edit a deployer makes; the ports, the
- * servers' addresses and the cache folder are this test's, in place of a machine's own.
- */
-async function writeProxy(upstreams: number[], httpsPort: number): Promise<Proxy> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'ravo-nginx-'));
-  // nginx's workers run as an unprivileged user and must reach the cache folder.
-  chmodSync(dir, 0o755);
-  execFileSync(
-    'openssl',
-    [
-      ...['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
-      ...['-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')],
-    ],
-    { stdio: 'ignore' },
-  );
-  const httpPort = await freePort();
-  const site = readFileSync(SITE, 'utf8')
-    .replace('/etc/ssl/certs/ravogo.pem', path.join(dir, 'cert.pem'))
-    .replace('/etc/ssl/private/ravogo.key', path.join(dir, 'key.pem'))
-    .replace(/^( *server 127\.0\.0\.1:8081 .*\n)(?: *server 127\.0\.0\.1:808\d .*\n)*/m, (line) =>
-      upstreams.map((port) => line.split('\n')[0]!.replace('8081', String(port)) + '\n').join(''),
-    )
-    .replace('/var/lib/nginx/ravogo-cache', path.join(dir, 'cache'))
-    .replace(/^ *listen \[::\].*\n/gm, '')
-    .replace('listen 80;', `listen 127.0.0.1:${httpPort};`)
-    .replace('listen 443 ssl http2;', `listen 127.0.0.1:${httpsPort} ssl http2;`);
-  assert.ok(site.includes(`127.0.0.1:${upstreams.at(-1)}`) && site.includes(`:${httpsPort} ssl`), 'site rewritten');
-  writeFileSync(path.join(dir, 'ravogo.conf'), site);
-  // Debian's own nginx.conf around it, with its files in the test's folder.
-  const debian = existsSync(DEBIAN_MAIN)
-    ? readFileSync(DEBIAN_MAIN, 'utf8')
-    : 'pid /run/nginx.pid;\nerror_log /var/log/nginx/error.log;\nevents {}\nhttp {\n\tinclude /etc/nginx/sites-enabled/*;\n}\n';
-  const main = debian
-    .replace(/^pid .*;/m, `pid ${path.join(dir, 'nginx.pid')};`)
-    .replace(/^error_log .*;/m, `error_log ${path.join(dir, 'error.log')};`)
-    .replace(/^(\s*)access_log .*;/m, '$1access_log off;')
-    .replace(/^worker_processes .*;/m, 'worker_processes 2;')
-    .replace(/^(\s*)include \/etc\/nginx\/sites-enabled\/\*;/m, `$1include ${path.join(dir, 'ravogo.conf')};`);
-  writeFileSync(path.join(dir, 'nginx.conf'), main);
-  return { dir, main: path.join(dir, 'nginx.conf'), httpPort, httpsPort };
-}
-
-const nginxArgs = (p: Proxy) => ['-p', p.dir, '-e', path.join(p.dir, 'error.log'), '-c', p.main];
 
 interface Got {
   status: number;
@@ -96,16 +42,18 @@ function request(port: number, method: string, url: string, headers: Record<stri
 
 for (const db of DATABASES) {
   describe(`nginx in front of the servers on ${db.kind}`, { skip }, () => {
-    let proxy: Proxy;
+    let proxy: Site;
+    let httpPort: number;
+    let httpsPort: number;
     let nginx: ChildProcess | null = null;
     const servers: ServerProcess[] = [];
     let dropDb: (() => Promise<void>) | null = null;
-    const get = (url: string, headers?: Record<string, string>) => request(proxy.httpsPort, 'GET', url, headers);
+    const get = (url: string, headers?: Record<string, string>) => request(httpsPort, 'GET', url, headers);
 
     before(async () => {
       const { url, drop } = await db.create();
       dropDb = drop;
-      const httpsPort = await freePort();
+      [httpPort, httpsPort] = [await freePort(), await freePort()];
       const env = {
         PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
         CONFIG_MAX_AGE: String(MAX_AGE),
@@ -114,10 +62,7 @@ for (const db of DATABASES) {
       };
       // Several servers need PostgreSQL (SQLite has one writer): one after the other, so that one migrates.
       for (let i = 0; i < (db.kind === 'postgres' ? 2 : 1); i++) servers.push(await startProcess(url, env));
-      proxy = await writeProxy(
-        servers.map((s) => s.port),
-        httpsPort,
-      );
+      proxy = writeSite({ upstreams: servers.map((s) => s.port), httpPort, httpsPort });
     });
 
     after(async () => {
@@ -133,12 +78,12 @@ for (const db of DATABASES) {
     });
 
     it('is accepted by nginx -t inside Debian’s nginx.conf', () => {
-      const out = execFileSync(NGINX, ['-t', ...nginxArgs(proxy)], { encoding: 'utf8', stdio: 'pipe' });
+      const out = execFileSync(NGINX, ['-t', ...proxy.args], { encoding: 'utf8', stdio: 'pipe' });
       assert.equal(typeof out, 'string');
     });
 
     it('caches the app’s reads by their rules and passes telemetry and the operator through', async () => {
-      nginx = spawn(NGINX, [...nginxArgs(proxy), '-g', 'daemon off;'], { stdio: 'ignore' });
+      nginx = spawn(NGINX, [...proxy.args, '-g', 'daemon off;'], { stdio: 'ignore' });
       for (let i = 0; ; i++) {
         const up = await get('/healthz').catch(() => null);
         if (up?.status === 200) break;
@@ -197,7 +142,7 @@ for (const db of DATABASES) {
       });
       for (let i = 0; i < 2; i++) {
         const res = await request(
-          proxy.httpsPort,
+          httpsPort,
           'POST',
           TELEMETRY_PATHS.ping,
           { 'content-type': 'application/json' },
@@ -207,7 +152,7 @@ for (const db of DATABASES) {
         assert.equal(res.headers['x-cache-status'], undefined);
       }
       const plain = await new Promise<http.IncomingMessage>((resolve, reject) =>
-        http.get({ host: '127.0.0.1', port: proxy.httpPort, path: CONFIG_PATH }, resolve).on('error', reject),
+        http.get({ host: '127.0.0.1', port: httpPort, path: CONFIG_PATH }, resolve).on('error', reject),
       );
       plain.resume();
       assert.equal(plain.statusCode, 301);
@@ -230,7 +175,7 @@ for (const db of DATABASES) {
       const winners = [{ name: 'Lewat Proxy', game: 'Gates', amount: 'Rp 1.000.000' }];
       const published = Date.now();
       const res = await request(
-        proxy.httpsPort,
+        httpsPort,
         'PUT',
         '/admin/api/feeds/winners',
         { ...auth, 'content-type': 'application/json' },

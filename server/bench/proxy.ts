@@ -1,0 +1,274 @@
+// The bench's runs through deploy/nginx/ravogo.conf, rendered for this machine as the proxy's tests render
+// it: TLS, Debian's nginx.conf around it, the servers' cache rules.
+import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import pg from 'pg';
+
+import {
+  benchPostgres,
+  CPUS,
+  dropPgDatabase,
+  load,
+  LOAD_WORKERS,
+  MULTI,
+  PG_URL,
+  pgDatabase,
+  PING,
+  PING_PREFIX,
+  pinned,
+  ROUNDS,
+  SERVER,
+  startNode,
+  stop,
+  type Bench,
+  type Figures,
+} from './harness.ts';
+import type { Report } from './report.ts';
+import { knownDevices } from './scale.ts';
+import { certifiedFolder, debianMain, NGINX, nginxArgs, writeSite } from '../test/nginxSite.ts';
+
+const EVENT = JSON.stringify({
+  device_id: `${PING_PREFIX}000000`,
+  event: 'open_app',
+  app: { name: 'RavoGO', version: '1.0.0', build: '1', package: 'com.davuzovo.app' },
+  platform: { typescript: 'react-native', os: 'android', debug: false },
+});
+const UPSTREAMS = path.resolve(import.meta.dirname, 'upstreams.ts');
+// Both nginx instances keep a client's connection for the whole run, as the static runs of the other
+// sections do; Debian's default (1000 requests) would add a TLS handshake every 1000 requests to each.
+const KEEPALIVE = '\tkeepalive_requests 1000000;';
+// What the app's HTTP client (OkHttp) sends.
+const APP_CODING = 'Accept-Encoding: gzip';
+
+async function startNginx(args: string[], cpus: string): Promise<ChildProcess> {
+  const { cmd, args: all } = pinned(cpus, NGINX, [...args, '-g', 'daemon off;']);
+  const child = spawn(cmd, all, { stdio: ['ignore', 'pipe', 'pipe'] });
+  await new Promise((r) => setTimeout(r, 500));
+  if (child.exitCode !== null) throw new Error(`nginx did not start (${args.join(' ')})`);
+  return child;
+}
+
+const insecure = new https.Agent({ rejectUnauthorized: false });
+
+function fetchBytes(url: string): Promise<{ body: Buffer; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    https
+      .get(url, { agent: insecure, headers: { 'accept-encoding': 'gzip' } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ body: Buffer.concat(chunks), headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** nginx serving given replies from files, over TLS, with the proxy's headers: the ceiling of a cache hit. */
+function staticSite(
+  port: number,
+  workers: number,
+  replies: Record<string, { body: Buffer; headers: Record<string, unknown> }>,
+) {
+  const { dir, cert, key } = certifiedFolder();
+  const locations = Object.entries(replies).map(([url, r], i) => {
+    writeFileSync(path.join(dir, `reply-${i}`), r.body);
+    const add = ['cache-control', 'etag', 'vary', 'content-encoding']
+      .filter((h) => r.headers[h] !== undefined)
+      .map((h) => `add_header ${h} '${String(r.headers[h])}';`)
+      .join(' ');
+    return `    location = ${url} { alias ${dir}/reply-${i}; default_type 'application/json; charset=utf-8'; etag off; ${add} }`;
+  });
+  writeFileSync(
+    path.join(dir, 'static.conf'),
+    `server {\n    listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert};\n    ssl_certificate_key ${key};\n` +
+      `    ssl_protocols TLSv1.2 TLSv1.3;\n    ssl_session_cache shared:static_tls:10m;\n` +
+      // As the proxy's site has it, so that both keep their files open.
+      `    open_file_cache max=4096 inactive=60s;\n    open_file_cache_valid 30s;\n${locations.join('\n')}\n}\n`,
+  );
+  writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    debianMain(dir, path.join(dir, 'static.conf'), { workers, http: KEEPALIVE }),
+  );
+  return nginxArgs(dir);
+}
+
+/** What the ping runs left in PostgreSQL: rows and bytes (with indexes and TOAST) per table, the partitions summed. */
+async function rowSizes(url: string): Promise<string> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const figures: string[] = [];
+    for (const table of ['pings', 'events', 'devices', 'daily_devices']) {
+      const { rows } = await c.query<{ n: string; bytes: string }>(
+        `SELECT (SELECT count(*) FROM ${table}) AS n,
+           pg_total_relation_size('${table}'::regclass)
+           + coalesce((SELECT sum(pg_total_relation_size(inhrelid)) FROM pg_inherits WHERE inhparent = '${table}'::regclass), 0) AS bytes`,
+      );
+      const n = Number(rows[0]!.n);
+      const bytes = Number(rows[0]!.bytes);
+      figures.push(
+        `${table} ${n.toLocaleString('en')} rows, ${(bytes / 2 ** 20).toFixed(1)} MiB, ${n ? Math.round(bytes / n) : 0} B/row`,
+      );
+    }
+    return `PostgreSQL after the proxy ping runs (indexes included): ${figures.join('; ')}.`;
+  } finally {
+    await c.end();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+
+/**
+ * The configuration and a feed at its current revision through the proxy's cache, in turn with nginx serving
+ * the same bytes and headers from files on the same CPUs: the cache's cost per hit. One nginx worker, then
+ * as many as the other sections' multi-process runs; the one server behind it runs on a CPU of its own.
+ */
+export async function proxyReads(b: Bench, report: Report): Promise<void> {
+  const [upstreamPort, proxyPort, plainPort, staticPort] = [b.port + 10, b.port + 20, b.port + 21, b.port + 22];
+  const origin = `https://127.0.0.1:${proxyPort}`;
+  const server = await startNode(SERVER, String(MULTI), { ...b.env, PORT: String(upstreamPort), PUBLIC_URL: origin });
+  try {
+    for (const workers of [...new Set([1, MULTI])]) {
+      const cpus = `0-${workers - 1}`;
+      const connections = 64 * workers;
+      const site = writeSite({
+        upstreams: [upstreamPort],
+        httpPort: plainPort,
+        httpsPort: proxyPort,
+        workers,
+        http: KEEPALIVE,
+      });
+      const proxy = await startNginx(site.args, cpus);
+      let anchor: ChildProcess | null = null;
+      try {
+        const config = await fetchBytes(`${origin}${CONFIG_PATH}?t=1`);
+        const games = new URL(JSON.parse(gunzipSync(config.body).toString()).topGamesEndpoint).search;
+        const feedUrl = `${FEEDS.games.path}${games}`;
+        const feed = await fetchBytes(`${origin}${feedUrl}`);
+        anchor = await startNginx(
+          staticSite(staticPort, workers, { [CONFIG_PATH]: config, [FEEDS.games.path]: feed }),
+          cpus,
+        );
+        const rps: Record<string, { cached: number[]; file: number[] }> = {
+          config: { cached: [], file: [] },
+          feed: { cached: [], file: [] },
+        };
+        for (let round = 1; round <= ROUNDS; round++) {
+          console.log(`proxy, ${workers} worker${workers > 1 ? 's' : ''}, round ${round}`);
+          const runs: [string, string, string][] = [
+            ['config', `${CONFIG_PATH}?t=1`, CONFIG_PATH],
+            ['feed', feedUrl, FEEDS.games.path],
+          ];
+          for (const [what, viaProxy, fromFile] of runs) {
+            const cached = load(proxy, `${origin}${viaProxy}`, connections, undefined, [APP_CODING]);
+            const file = load(anchor, `https://127.0.0.1:${staticPort}${fromFile}`, connections, undefined, [
+              APP_CODING,
+            ]);
+            rps[what]!.cached.push(cached.rps);
+            rps[what]!.file.push(file.rps);
+            if (round === 1) {
+              report.record(
+                'proxy',
+                `nginx ${workers} worker, file, GET ${fromFile} (gzip), ${connections} conns`,
+                file,
+              );
+              report.record(
+                'proxy',
+                `nginx ${workers} worker, cache, GET ${viaProxy} (gzip), ${connections} conns`,
+                cached,
+                file,
+              );
+            }
+          }
+        }
+        // Other jobs on the machine only ever slow a run down: the best of each side is the steadier ratio.
+        const summary = (what: string) => {
+          const { cached, file } = rps[what]!;
+          const ratios = cached.map((c, i) => c / file[i]!);
+          return (
+            `${what} ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)}; ` +
+            `best ${Math.max(...cached).toLocaleString('en')} / ${Math.max(...file).toLocaleString('en')} = ` +
+            `${(Math.max(...cached) / Math.max(...file)).toFixed(2)})`
+          );
+        };
+        report.note(
+          `Through the cache, of nginx serving the file, ${workers} worker${workers > 1 ? 's' : ''}, ${ROUNDS} interleaved rounds: ` +
+            `${summary('config')}, ${summary('feed')}; goal ≥ 0.9.`,
+        );
+      } finally {
+        await stop(anchor);
+        await stop(proxy);
+      }
+    }
+  } finally {
+    await stop(server);
+  }
+}
+
+/**
+ * Durable pings through the proxy to 1, 2 and 4 servers (one process each, on CPUs 0..n-1) on one
+ * PostgreSQL; the proxy's two workers on CPUs of their own.
+ */
+export async function proxyPings(b: Bench, report: Report): Promise<void> {
+  const pg = benchPostgres(b.dir, b.port + 2);
+  const name = `ravo_bench_proxy_${process.pid}`;
+  const url = PG_URL ? await pgDatabase(name) : pg.url;
+  const proxyCpus = `${MULTI * 2 - 2}-${MULTI * 2 - 1}`;
+  const [proxyPort, plainPort] = [b.port + 20, b.port + 21];
+  const origin = `https://127.0.0.1:${proxyPort}`;
+  try {
+    await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now());
+    let one: Figures | undefined;
+    for (const n of [1, 2, 4].filter((k) => k <= Math.max(1, Math.min(MULTI, CPUS - LOAD_WORKERS)))) {
+      const ports = Array.from({ length: n }, (_, i) => b.port + 10 + i);
+      const servers = await startNode(UPSTREAMS, `0-${n - 1}`, {
+        ...b.env,
+        DATABASE_URL: url,
+        PUBLIC_URL: origin,
+        BENCH_PORTS: ports.join(','),
+      });
+      const site = writeSite({
+        upstreams: ports,
+        httpPort: plainPort,
+        httpsPort: proxyPort,
+        workers: 2,
+        http: KEEPALIVE,
+      });
+      const proxy = await startNginx(site.args, proxyCpus);
+      try {
+        console.log(`proxy, pings to ${n} server${n > 1 ? 's' : ''} (PostgreSQL)`);
+        const f = load(servers, `${origin}${TELEMETRY_PATHS.ping}`, 64 * n, PING);
+        one ??= f;
+        report.record(
+          'proxy',
+          `proxy → ${n} server${n > 1 ? 's' : ''} on ${n} core${n > 1 ? 's' : ''}, POST ping, durable + rollups, one PostgreSQL, ${64 * n} conns`,
+          f,
+          one,
+        );
+        if (n === 1) {
+          // The app's "open_app" event, one per start: its rate, and rows to measure beside the pings'.
+          const e = load(servers, `${origin}${TELEMETRY_PATHS.event}`, 64, EVENT);
+          report.record(
+            'proxy',
+            'proxy → 1 server on 1 core, POST open_app event, durable, one PostgreSQL, 64 conns',
+            e,
+            one,
+          );
+        }
+      } finally {
+        await stop(proxy);
+        await stop(servers);
+      }
+    }
+    report.note(await rowSizes(url));
+  } finally {
+    if (PG_URL) await dropPgDatabase(name);
+    pg.stop();
+  }
+  report.note(
+    `Proxy ping rows: ratio of the 1-server run (linear = 1, 2, 4); server CPU % is the servers' (nginx on CPUs ${proxyCpus}); PostgreSQL ${pg.cpus === 'not pinned' ? 'not pinned' : `on CPUs ${pg.cpus}`}.`,
+  );
+}
