@@ -92,6 +92,8 @@ for (const db of DATABASES) {
       }
       const config = JSON.parse((await get(`${CONFIG_PATH}?t=${Date.now()}`)).body.toString());
       const current = `${FEEDS.winners.path}${new URL(config.promosEndpoint).search}`;
+      const games = JSON.parse((await get(new URL(config.topGamesEndpoint).pathname)).body.toString());
+      const picture = new URL(games.data[0].image_url).pathname;
       const br = { 'accept-encoding': 'gzip, deflate, br' };
       const cases: {
         name: string;
@@ -121,6 +123,8 @@ for (const db of DATABASES) {
           cache: 'MISS',
           encoding: 'gzip',
         },
+        { name: 'picture', url: picture, cache: 'MISS' },
+        { name: 'picture, again', url: picture, cache: 'HIT' },
         { name: 'readiness', url: '/readyz', cache: undefined },
         { name: 'operator API', url: '/admin/api/stats', headers: auth, cache: undefined },
       ];
