@@ -4,11 +4,12 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { gunzipSync } from 'node:zlib';
 
-import { auth, DATABASES, freePort, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+import { auth, DATABASES, freePort, startServer, type TestServer } from './helper.ts';
 import { NGINX, writeSite, type Site } from './nginxSite.ts';
 
 // CI installs Debian's nginx; elsewhere the proxy's tests need it too, but say so instead of failing.
@@ -46,23 +47,28 @@ for (const db of DATABASES) {
     let httpPort: number;
     let httpsPort: number;
     let nginx: ChildProcess | null = null;
-    const servers: ServerProcess[] = [];
-    let dropDb: (() => Promise<void>) | null = null;
+    let server: TestServer | null = null;
+    const ports: number[] = [];
     const get = (url: string, headers?: Record<string, string>) => request(httpsPort, 'GET', url, headers);
 
     before(async () => {
-      const { url, drop } = await db.create();
-      dropDb = drop;
       [httpPort, httpsPort] = [await freePort(), await freePort()];
       const env = {
         PUBLIC_URL: `https://127.0.0.1:${httpsPort}`,
         CONFIG_MAX_AGE: String(MAX_AGE),
         CONFIG_STALE_WHILE_REVALIDATE: String(STALE),
         TRUST_PROXY: '127.0.0.1',
+        // What is shed under load is another test's; here the operator's requests must go through.
+        SHED_EVENT_LOOP_DELAY_MS: '0',
       };
-      // Several servers need PostgreSQL (SQLite has one writer): one after the other, so that one migrates.
-      for (let i = 0; i < (db.kind === 'postgres' ? 2 : 1); i++) servers.push(await startProcess(url, env));
-      proxy = writeSite({ upstreams: servers.map((s) => s.port), httpPort, httpsPort });
+      server = await startServer(db, { env });
+      // Several servers need PostgreSQL (SQLite has one writer).
+      const apps = db.kind === 'postgres' ? [server.app, await server.sibling()] : [server.app];
+      for (const app of apps) {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        ports.push((app.server.address() as AddressInfo).port);
+      }
+      proxy = writeSite({ upstreams: ports, httpPort, httpsPort });
     });
 
     after(async () => {
@@ -72,8 +78,7 @@ for (const db of DATABASES) {
         nginx.kill('SIGQUIT');
         await exited;
       }
-      for (const s of servers) await stopProcess(s);
-      await dropDb?.();
+      await server?.close();
       if (proxy) rmSync(proxy.dir, { recursive: true, force: true });
     });
 
