@@ -167,15 +167,15 @@ const started = await adopt().then(
   (report) => ({ report, error: null }),
   (e: unknown) => ({ report: null, error: errorText(e) }),
 );
-serve<ApplierRequest>(async (m) => {
-  if ('apply' in m) return apply(m.apply);
-  if ('syncLog' in m) return syncLog(m.syncLog);
-  if ('forget' in m) {
-    for (const segment of m.forget) positions.forget.run({ segment });
+serve<ApplierRequest>(async (request) => {
+  if ('apply' in request) return apply(request.apply);
+  if ('syncLog' in request) return syncLog(request.syncLog);
+  if ('forget' in request) {
+    for (const segment of request.forget) positions.forget.run({ segment });
     return undefined;
   }
-  if ('prune' in m) return pruneStep(db, 'sqlite', m.prune.now, m.prune.retentionDays);
-  if ('adoptLeftovers' in m) return adopt();
+  if ('prune' in request) return pruneStep(db, 'sqlite', request.prune.now, request.prune.retentionDays);
+  if ('adoptLeftovers' in request) return adopt();
   await db.destroy();
   return undefined;
 }, started);

@@ -4,11 +4,13 @@ import { counterColumns, COUNTERS, type Counter, type RollupOps } from './rollup
 import type { DeviceTable, TelemetrySchema } from '../../db/schema.ts';
 
 /** Adds `source`'s rows to the counter's rows of the same keys. */
-function addCounts(c: Counter, source: RawBuilder<unknown>) {
+function addCounts(counter: Counter, source: RawBuilder<unknown>) {
   const names = (columns: readonly string[]) => sql.join(columns.map((n) => sql.ref(n)));
-  const sums = c.sums.map((n) => sql`${sql.ref(n)} = ${sql.ref(`${c.table}.${n}`)} + ${sql.ref(`excluded.${n}`)}`);
-  return sql`INSERT INTO ${sql.table(c.table)} (${names(counterColumns(c))}) ${source}
-    ON CONFLICT (${names(c.keys)}) DO UPDATE SET ${sql.join(sums)}`;
+  const sums = counter.sums.map(
+    (name) => sql`${sql.ref(name)} = ${sql.ref(`${counter.table}.${name}`)} + ${sql.ref(`excluded.${name}`)}`,
+  );
+  return sql`INSERT INTO ${sql.table(counter.table)} (${names(counterColumns(counter))}) ${source}
+    ON CONFLICT (${names(counter.keys)}) DO UPDATE SET ${sql.join(sums)}`;
 }
 
 /** A column of values as one PostgreSQL array parameter. */
@@ -53,10 +55,10 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
       ['build', 'text'],
     ]);
   // Every counter column is a whole number but the version's key.
-  const counterSource = <R>(rows: R[], c: Counter) =>
+  const counterSource = <R>(rows: R[], counter: Counter) =>
     columns(
       rows,
-      counterColumns(c).map((n) => [n as keyof R, n === 'version_key' ? 'text' : 'bigint']),
+      counterColumns(counter).map((name) => [name as keyof R, name === 'version_key' ? 'text' : 'bigint']),
     );
   return {
     insertRaw(pings, events) {

@@ -26,9 +26,9 @@ function checkpoint(): CheckpointResult {
   return { busy, log, checkpointed };
 }
 
-serve<ReaderRequest>(async (m) => {
-  if ('stats' in m) return readStats(db, m.stats.now);
-  if ('checkpoint' in m) return checkpoint();
+serve<ReaderRequest>(async (request) => {
+  if ('stats' in request) return readStats(db, request.stats.now);
+  if ('checkpoint' in request) return checkpoint();
   await db.destroy();
   return undefined;
 }, null);

@@ -217,4 +217,4 @@ export const COUNTERS = {
 
 export type Counter = (typeof COUNTERS)[keyof typeof COUNTERS];
 
-export const counterColumns = (c: Counter): string[] => [...c.keys, ...c.sums];
+export const counterColumns = (counter: Counter): string[] => [...counter.keys, ...counter.sums];

@@ -5,12 +5,13 @@ import type { DeviceTable } from '../../db/schema.ts';
 
 const DEVICE_COLUMNS = ['device_id', 'first_seen', 'last_seen', 'last_ping', 'app_version', 'build'] as const;
 
-const named = (columns: readonly string[]) => columns.map((c) => `@${c}`).join(', ');
+const named = (columns: readonly string[]) => columns.map((column) => `@${column}`).join(', ');
 
 /** Adds the named values to the counter row of the same keys. */
-const counterUpsert = (c: Counter) =>
-  `INSERT INTO ${c.table} (${counterColumns(c).join(', ')}) VALUES (${named(counterColumns(c))})
-   ON CONFLICT (${c.keys.join(', ')}) DO UPDATE SET ${c.sums.map((n) => `${n} = ${n} + excluded.${n}`).join(', ')}`;
+const counterUpsert = (counter: Counter) =>
+  `INSERT INTO ${counter.table} (${counterColumns(counter).join(', ')}) VALUES (${named(counterColumns(counter))})
+   ON CONFLICT (${counter.keys.join(', ')}) DO UPDATE SET
+   ${counter.sums.map((name) => `${name} = ${name} + excluded.${name}`).join(', ')}`;
 
 /**
  * SQLite: one prepared statement per row, its parameters bound by name, run synchronously on the
