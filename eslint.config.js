@@ -45,6 +45,13 @@ const serverLayers = {
   base: [],
 };
 
+/** Each layer may import itself and the layers it names. */
+const layerPolicies = (table) =>
+  Object.entries(table).map(([type, below]) => ({
+    from: { element: { type } },
+    allow: { to: { element: { types: [type, ...below] } } },
+  }));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -105,10 +112,7 @@ module.exports = defineConfig([
         {
           default: 'disallow',
           policies: [
-            ...Object.entries(layers).map(([type, below]) => ({
-              from: { element: { type } },
-              allow: { to: { element: { types: [type, ...below] } } },
-            })),
+            ...layerPolicies(layers),
             {
               from: { element: { type: 'testing' } },
               allow: { to: { element: { types: [...Object.keys(layers), 'contract'] } } },
@@ -145,10 +149,7 @@ module.exports = defineConfig([
         {
           default: 'disallow',
           policies: [
-            ...Object.entries(serverLayers).map(([type, below]) => ({
-              from: { element: { type } },
-              allow: { to: { element: { types: [type, ...below] } } },
-            })),
+            ...layerPolicies(serverLayers),
             // Nothing below the entry files imports them (a later policy wins).
             {
               from: { element: { types: Object.keys(serverLayers) } },
