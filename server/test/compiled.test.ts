@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ADMIN_TOKEN, DATABASES, freePort, PUBLIC_URL } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, freePort, NO_SHEDDING, PUBLIC_URL } from './helper.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(SERVER, 'dist/server.js');
@@ -27,7 +27,7 @@ async function run(env: Record<string, string>, ready: RegExp | null = /listenin
   delete rest.NODE_OPTIONS;
   const child = spawn(process.execPath, [ENTRY], {
     cwd: SERVER,
-    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, ...env },
+    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, ...NO_SHEDDING, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -37,6 +37,12 @@ export async function freePort(): Promise<number> {
 }
 
 /**
+ * Load shedding off: the files run at once on a shared machine, where the event loop's delay passes the
+ * production threshold now and then; the test of shedding sets its own.
+ */
+export const NO_SHEDDING = { SHED_EVENT_LOOP_DELAY_MS: '0' };
+
+/**
  * The server's time limits in the tests: small where a test waits for them; the start-up allowance large,
  * since the files run at once on a machine that other work shares.
  */
@@ -112,8 +118,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
       ADMIN_TOKEN,
       PUBLIC_URL,
       LOG_LEVEL: 'silent',
-      // Files run at once on a shared machine: shedding is switched on only by the test of it.
-      SHED_EVENT_LOOP_DELAY_MS: '0',
+      ...NO_SHEDDING,
       ...opts.env,
       ...extra,
     });
@@ -185,7 +190,7 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
       DATABASE_URL: databaseUrl,
       ADMIN_TOKEN,
       LOG_LEVEL: 'info',
-      SHED_EVENT_LOOP_DELAY_MS: '0',
+      ...NO_SHEDDING,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
