@@ -13,11 +13,14 @@ export interface Limits {
   requestTimeoutMs: number;
   /** How long a refused upload's rest is read and dropped before its connection is cut. */
   lingerMs: number;
-  /** How long a plugin may take to start (Fastify's own default; the tests, on a loaded machine, allow more). */
+  /** How long a plugin may take to start; 0: as long as it needs. */
   pluginTimeoutMs: number;
 }
 
-export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000, pluginTimeoutMs: 10_000 };
+// The app's start runs the database's migrations, which take minutes on a large history (a backfill of
+// 1 M raw pings: 111 s on PostgreSQL); Fastify's default of 10 s would end such a start, and a start on a
+// loaded machine too. Connecting to the database has its own time-out.
+export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000, pluginTimeoutMs: 0 };
 
 /** What the tests may set beside the settings. */
 export type AppOverrides = Partial<Omit<AppOptions, 'settings' | 'fastPath'>> & Partial<Limits>;

@@ -43,8 +43,8 @@ export async function freePort(): Promise<number> {
 export const NO_SHEDDING = { SHED_EVENT_LOOP_DELAY_MS: '0' };
 
 /**
- * The server's time limits in the tests: small where a test waits for them; the start-up allowance large,
- * since the files run at once on a machine that other work shares.
+ * The server's time limits in the tests: small where a test waits for them; a start that hangs fails
+ * after a minute instead of holding its file.
  */
 export const TEST_LIMITS = { requestTimeoutMs: 1_000, lingerMs: 300, pluginTimeoutMs: 60_000 };
 export const PUBLIC_URL = 'http://127.0.0.1:8080';
