@@ -1,9 +1,8 @@
 // `npm start`: builds the web app and the operator console when needed, then runs the server on SQLite
-// under ./data with the demo content. Without ADMIN_TOKEN it makes one, keeps it in the data folder and
-// prints the console's sign-in link.
-import { spawn } from 'node:child_process';
+// under ./data with the demo content. On a fresh data folder it creates the console account "admin" and
+// prints its one-time sign-in link (again on every start until someone has signed in).
+import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { ensureAdminToken, signInLink } from './admin-token.mjs';
 import { ensureConsole } from './console-build.mjs';
 import { ensureWeb, ROOT } from './web-build.mjs';
 
@@ -12,11 +11,6 @@ const publicUrl = (process.env.PUBLIC_URL ?? `http://127.0.0.1:${port}`).replace
 const webDir = ensureWeb(publicUrl);
 const consoleDir = ensureConsole();
 const databaseUrl = process.env.DATABASE_URL ?? path.join(ROOT, 'data', 'ravo.db');
-const dataDir = /^postgres(ql)?:/i.test(databaseUrl)
-  ? path.join(ROOT, 'data')
-  : path.dirname(path.resolve(ROOT, 'server', databaseUrl.replace(/^sqlite:(\/\/)?/i, '')));
-const admin = process.env.ADMIN_TOKEN?.trim() ? null : ensureAdminToken(dataDir);
-
 const env = {
   ...process.env,
   PORT: port,
@@ -25,9 +19,19 @@ const env = {
   DATABASE_URL: databaseUrl,
   WEB_DIR: webDir,
   CONSOLE_DIR: consoleDir,
-  ...(admin && { ADMIN_TOKEN: admin.token }),
   DEMO_CONTENT: process.env.DEMO_CONTENT ?? '1',
 };
+const firstStart = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', path.join(ROOT, 'server/src/operatorsCli.ts'), 'first-start'],
+  { cwd: path.join(ROOT, 'server'), env: { ...env, INIT_CWD: path.join(ROOT, 'server') }, encoding: 'utf8' },
+);
+if (firstStart.status !== 0) {
+  process.stderr.write(firstStart.stderr);
+  process.exit(firstStart.status ?? 1);
+}
+const link = /^LINK (.+)$/m.exec(firstStart.stdout)?.[1] ?? null;
+
 const server = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/server.ts')], {
   cwd: path.join(ROOT, 'server'),
   env,
@@ -39,13 +43,12 @@ server.stdout.on('data', (chunk) => {
   if (!announced && /listening at/.test(chunk.toString())) {
     announced = true;
     console.log(`\n  RavoGO is running: open ${publicUrl}/ in a browser (API docs: ${publicUrl}/docs/json)`);
-    if (admin) {
-      console.log(`  Operator console: ${signInLink(publicUrl, admin.token)}`);
-      console.log(
-        `  (token ${admin.created ? 'made now and ' : ''}kept in ${path.relative(ROOT, admin.file)}, mode 0600)\n`,
-      );
+    if (link) {
+      console.log(`  Operator console: open this one-time link to set the password of the account "admin":`);
+      console.log(`    ${link}`);
+      console.log(`  (single use, 15 minutes; \`npm run operators -w server -- reset admin\` prints a new one)\n`);
     } else {
-      console.log(`  Operator console: ${publicUrl}/admin/ (sign in with ADMIN_TOKEN)\n`);
+      console.log(`  Operator console: ${publicUrl}/admin/ (accounts: \`npm run operators -w server -- list\`)\n`);
     }
   }
 });

@@ -9,9 +9,10 @@ import { closeAfterReply, sendError } from './errors.ts';
 import { ServerEvents } from './plugins/events.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import operations from './plugins/index.ts';
+import { FailedAttempts } from './plugins/rateLimit.ts';
 import { apiDocs } from './plugins/swagger.ts';
 import { JSON_TYPE } from './replies.ts';
-import adminRoutes, { adminDisabled } from './routes/admin/index.ts';
+import adminRoutes from './routes/admin/index.ts';
 import consoleRoutes from './routes/console/index.ts';
 import demoRoutes from './routes/demo/index.ts';
 import { configCacheControl } from './routes/feeds/caching.ts';
@@ -21,9 +22,12 @@ import previewRoutes from './routes/preview/index.ts';
 import telemetryRoutes from './routes/telemetry/index.ts';
 import webRoutes from './routes/web/index.ts';
 import type { Settings } from './settings.ts';
+import { AuditStore } from './stores/audit.ts';
 import { ContentStore } from './stores/content.ts';
 import { DraftStore } from './stores/drafts.ts';
 import { MediaStore } from './stores/media/store.ts';
+import { OperatorStore } from './stores/operators.ts';
+import { SessionStore } from './stores/sessions.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
 import type { FailureStage } from './stores/telemetry/types.ts';
 
@@ -38,6 +42,8 @@ export interface AppOptions {
   lingerMs: number;
   /** Tests: the telemetry engine's waits and bounds. */
   telemetry?: Partial<TelemetryStoreOptions>;
+  /** Failed credentials allowed per client address (and account) and minute. */
+  maxFailures?: number;
 }
 
 /** The log line of each stage's failures: the first at once, then counts (the log's error tally). */
@@ -108,6 +114,11 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     else events.databaseAnswered();
   });
   const drafts = new DraftStore(database.db, content, now);
+  const operators = new OperatorStore(database.db, now);
+  const sessions = new SessionStore(database.db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now);
+  const audit = new AuditStore(database.db, now);
+  // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
+  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now);
   await fastify.register(fastPathPlugin, { fastPath: opts.fastPath });
   fastify.addHook('onClose', async () => {
     await content.close();
@@ -147,7 +158,15 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' }),
   );
 
-  await fastify.register(operations, { settings, events, database, telemetry, content, fastPath: opts.fastPath });
+  await fastify.register(operations, {
+    settings,
+    events,
+    database,
+    telemetry,
+    content,
+    failures,
+    fastPath: opts.fastPath,
+  });
   await fastify.register(apiDocs);
 
   await fastify.register(mediaRoutes, { media });
@@ -158,22 +177,23 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   };
   await fastify.register(feedRoutes, { content, rules });
   await fastify.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
-  if (settings.adminToken) {
-    await fastify.register(adminRoutes, {
-      prefix: '/admin/api',
-      token: settings.adminToken,
-      content,
-      drafts,
-      telemetry,
-      media,
-      publicUrl: settings.publicUrl,
-      imageHosts: settings.imageHosts,
-      defaultConfig: config,
-      now,
-    });
-  } else {
-    await fastify.register(adminDisabled, { prefix: '/admin/api' });
-  }
+  await fastify.register(adminRoutes, {
+    prefix: '/admin/api',
+    token: settings.adminToken,
+    publicUrl: settings.publicUrl,
+    content,
+    drafts,
+    telemetry,
+    media,
+    imageHosts: settings.imageHosts,
+    operators,
+    sessions,
+    audit,
+    failures,
+    sessionMaxMs: settings.sessionMaxMs,
+    defaultConfig: config,
+    now,
+  });
 
   const specs = pictureSpecs();
   const pictures = new PictureCache(specs);
@@ -184,10 +204,8 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       imageHosts: settings.imageHosts,
     });
     await web.register(demoRoutes, { pictures, picturePaths: Object.keys(specs) });
-    if (settings.adminToken) {
-      await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
-      await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl });
-    }
+    await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
+    await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl });
     web.get('/docs/json', { schema: { hide: true } }, () => fastify.swagger());
   });
 }

@@ -9,7 +9,7 @@ export interface Settings {
   port: number;
   host: string;
   database: DatabaseTarget;
-  /** Bearer token of the operator API; null switches the API off. */
+  /** Bearer token of scripts and automation (role admin, "token" in the audit); null: accounts only. */
   adminToken: string | null;
   /** Origin the app reaches, without a trailing slash. */
   publicUrl: string;
@@ -24,8 +24,11 @@ export interface Settings {
   devicePerMinute: number;
   /** Server processes sharing the port (PostgreSQL only). */
   workers: number;
-  /** Bearer token for /metrics besides the operator's; null leaves only the operator token. */
+  /** The one bearer token /metrics answers; null switches /metrics off. */
   metricsToken: string | null;
+  /** A console session ends after this long without a request, and at the latest after `sessionMaxMs`. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
   /** Event-loop delay at which requests other than the app's are refused with 503. */
   shedDelayMs: number;
   /** Origins of outside picture hosts the pages' policy lets pictures load from. */
@@ -86,9 +89,27 @@ const oneOf = (values: readonly string[]) => (text: string) => {
   return text;
 };
 
+const MIN_DISTINCT_TOKEN_CHARACTERS = 8;
+
+/** A bearer token that is not easy to guess: long enough, not one character repeated, several distinct ones. */
 const token = (text: string) => {
-  if (text.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error('too short');
+  const chars = [...text];
+  if (chars.length < MIN_ADMIN_TOKEN_LENGTH) throw new Error(`must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters`);
+  const distinct = new Set(chars).size;
+  if (distinct === 1) throw new Error('is one character repeated: use a random value (openssl rand -base64 32)');
+  if (distinct < MIN_DISTINCT_TOKEN_CHARACTERS) {
+    throw new Error(
+      `has only ${distinct} distinct characters (at least ${MIN_DISTINCT_TOKEN_CHARACTERS}): use a random value (openssl rand -base64 32)`,
+    );
+  }
   return text;
+};
+
+/** A positive number of at most `digits` whole digits, with an optional fraction. */
+const positive = (digits: number) => (text: string) => {
+  const n = new RegExp(`^\\d{1,${digits}}(\\.\\d+)?$`).test(text) ? Number(text) : NaN;
+  if (!(n > 0)) throw new Error('out of range');
+  return n;
 };
 
 const flag = (text: string) => ['1', 'true', 'on'].includes(oneOf(['0', '1', 'true', 'false', 'on', 'off'])(text));
@@ -162,8 +183,7 @@ function settingFields(cwd: string) {
     ADMIN_TOKEN: setting<string | null>(
       null,
       token,
-      () =>
-        `ADMIN_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty to switch the operator API off)`,
+      (_, cause) => `ADMIN_TOKEN ${cause} (or leave it empty: operators then sign in with their accounts only)`,
     ),
     PUBLIC_URL: setting<string | null>(
       null,
@@ -200,8 +220,14 @@ function settingFields(cwd: string) {
     METRICS_TOKEN: setting<string | null>(
       null,
       token,
-      () => `METRICS_TOKEN must be at least ${MIN_ADMIN_TOKEN_LENGTH} characters (or empty)`,
+      (_, cause) => `METRICS_TOKEN ${cause} (or leave it empty to switch /metrics off)`,
     ),
+    SESSION_IDLE_HOURS: setting(
+      12,
+      positive(5),
+      (t) => `SESSION_IDLE_HOURS must be a number of hours above 0, got "${t}"`,
+    ),
+    SESSION_MAX_DAYS: setting(7, positive(4), (t) => `SESSION_MAX_DAYS must be a number of days above 0, got "${t}"`),
     SHED_EVENT_LOOP_DELAY_MS: setting(
       100,
       whole(6),
@@ -256,6 +282,11 @@ function settingsSchema(cwd: string) {
       error: ({ input }) =>
         `WORKERS=${(input as { WORKERS: number }).WORKERS} needs PostgreSQL: SQLite has a single writer, so only one server process may use it (set WORKERS=1 or a postgres:// DATABASE_URL)`,
     })
+    .refine((s) => s.SESSION_IDLE_HOURS <= s.SESSION_MAX_DAYS * 24, {
+      path: ['SESSION_IDLE_HOURS'],
+      when: ({ issues }) => !issues.some((i) => String(i.path?.[0]).startsWith('SESSION_')),
+      error: 'SESSION_IDLE_HOURS must not be longer than SESSION_MAX_DAYS',
+    })
     .transform((s): Settings => ({
       port: s.PORT,
       host: s.HOST,
@@ -270,6 +301,8 @@ function settingsSchema(cwd: string) {
       devicePerMinute: s.DEVICE_PINGS_PER_MINUTE,
       workers: s.WORKERS,
       metricsToken: s.METRICS_TOKEN,
+      sessionIdleMs: Math.round(s.SESSION_IDLE_HOURS * 3_600_000),
+      sessionMaxMs: Math.round(s.SESSION_MAX_DAYS * 86_400_000),
       shedDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
       imageHosts: s.IMAGE_HOSTS,
       mediaCacheBytes: s.MEDIA_CACHE_MB * 1024 * 1024,

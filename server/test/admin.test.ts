@@ -386,15 +386,24 @@ for (const db of DATABASES) {
   });
 }
 
-describe('operator API without a token', () => {
-  it('is off, and says so', async () => {
+describe('operator API without ADMIN_TOKEN', () => {
+  it('takes no bearer token, and accounts only', async () => {
     const server = await startServer(DATABASES[0], { env: { ADMIN_TOKEN: '' } });
     try {
-      for (const url of ['/admin/api/stats', '/admin/api/config']) {
-        const res = await server.app.inject({ url, headers: { authorization: `Bearer ${ADMIN_TOKEN}` } });
-        assert.equal(res.statusCode, 404);
-        assert.match(res.json().error, /ADMIN_TOKEN/);
-      }
+      const res = await server.app.inject({
+        url: '/admin/api/stats',
+        headers: { authorization: `Bearer ${ADMIN_TOKEN}` },
+      });
+      assert.equal(res.statusCode, 401);
+      assert.equal(res.json().error, 'wrong bearer token');
+      const signIn = await server.app.inject({
+        method: 'POST',
+        url: '/admin/api/session',
+        headers: { 'x-ravogo-console': '1' },
+        payload: { name: 'admin', password: 'not-the-password' },
+      });
+      assert.equal(signIn.statusCode, 401);
+      assert.equal(signIn.json().error, 'wrong name or password');
     } finally {
       await server.close();
     }

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ADMIN_TOKEN, DATABASES, freePort, NO_SHEDDING, PUBLIC_URL } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, freePort, METRICS_TOKEN, NO_SHEDDING, PUBLIC_URL } from './helper.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(SERVER, 'dist/server.js');
@@ -27,7 +27,7 @@ async function run(env: Record<string, string>, ready: RegExp | null = /listenin
   delete rest.NODE_OPTIONS;
   const child = spawn(process.execPath, [ENTRY], {
     cwd: SERVER,
-    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, ...NO_SHEDDING, ...env },
+    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, METRICS_TOKEN, ...NO_SHEDDING, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -220,7 +220,7 @@ describe('compiled server', () => {
       await new Promise((res) => setTimeout(res, 1200));
       const replies = await Promise.all(Array.from({ length: 12 }, () => get(r.port, '/api/texts')));
       for (const body of replies) assert.match(body, /Halo dari semua/);
-      const metrics = await get(r.port, '/metrics', { authorization: `Bearer ${ADMIN_TOKEN}` });
+      const metrics = await get(r.port, '/metrics', { authorization: `Bearer ${METRICS_TOKEN}` });
       const line = metrics
         .split('\n')
         .find((l) => l.startsWith('ravo_http_request_duration_seconds_count{route="/api/texts",method="GET"'));

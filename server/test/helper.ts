@@ -17,6 +17,7 @@ const { buildServer } = (await import(`${serverDir}/options.${ext}`)) as typeof 
 const { loadSettings } = (await import(`${serverDir}/settings.${ext}`)) as typeof SettingsModule;
 
 export const ADMIN_TOKEN = 'test-operator-token-0123456789';
+export const METRICS_TOKEN = 'metrics-scraper-token-0123456789';
 
 /**
  * A TCP port on 127.0.0.1 that was free a moment ago, for a server or PostgreSQL that must know its
@@ -116,6 +117,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
     const settings = loadSettings({
       DATABASE_URL: url,
       ADMIN_TOKEN,
+      METRICS_TOKEN,
       PUBLIC_URL,
       LOG_LEVEL: 'silent',
       ...NO_SHEDDING,
@@ -145,6 +147,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
 }
 
 export const auth = { authorization: `Bearer ${ADMIN_TOKEN}` };
+export const metricsAuth = { authorization: `Bearer ${METRICS_TOKEN}` };
 
 /** inject() with a JSON body and the bearer token. */
 export function admin(
@@ -189,6 +192,7 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
       HOST: '127.0.0.1',
       DATABASE_URL: databaseUrl,
       ADMIN_TOKEN,
+      METRICS_TOKEN,
       LOG_LEVEL: 'info',
       ...NO_SHEDDING,
       ...env,

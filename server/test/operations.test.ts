@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { auth, DATABASES, freePort, startServer, type TestServer } from './helper.ts';
+import { auth, DATABASES, freePort, METRICS_TOKEN, metricsAuth, startServer, type TestServer } from './helper.ts';
 import { answerReadinessWhileClosing } from '../src/plugins/health.ts';
 import { ErrorTally } from '../src/plugins/logging.ts';
 
-const METRICS_TOKEN = 'metrics-scraper-token-0123456789';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const PING = JSON.stringify({ device_id: 'ops-test-device', app_version: '1.0.0', build: '1' });
 
@@ -55,7 +54,7 @@ for (const database of DATABASES) {
     let server: TestServer;
     let port: number;
     before(async () => {
-      server = await startServer(database, { env: { METRICS_TOKEN } });
+      server = await startServer(database);
       port = await listen(server.app);
     });
     after(() => server.close());
@@ -70,21 +69,32 @@ for (const database of DATABASES) {
       assert.equal(ready.headers['cache-control'], 'no-store');
     });
 
-    it('lets only the operator token and METRICS_TOKEN read /metrics', async () => {
+    it('lets only METRICS_TOKEN read /metrics, wrong tokens limited like the operator API', async () => {
       const cases: [Record<string, string>, number][] = [
         [{}, 401],
         [{ authorization: 'Bearer wrong-token-wrong-token' }, 401],
-        [auth, 200],
+        [auth, 401],
         [{ authorization: `Bearer ${METRICS_TOKEN}` }, 200],
       ];
       for (const [headers, status] of cases) {
-        const res = await server.app.inject({ url: '/metrics', headers });
+        const res = await server.app.inject({ url: '/metrics', headers, remoteAddress: '10.7.0.1' });
         assert.equal(res.statusCode, status, JSON.stringify(headers));
       }
+      // Three failures so far from that address: seven more, then a wrong token gets 429 there too, and
+      // on the operator API, which shares the count; the right token still reads.
+      const from = { remoteAddress: '10.7.0.1', headers: { authorization: 'Bearer wrong-token-wrong-token' } };
+      const statuses: number[] = [];
+      for (let i = 0; i < 8; i++) statuses.push((await server.app.inject({ url: '/metrics', ...from })).statusCode);
+      assert.deepEqual(statuses, [...Array(7).fill(401), 429]);
+      assert.equal((await server.app.inject({ url: '/admin/api/stats', ...from })).statusCode, 429);
+      assert.equal(
+        (await server.app.inject({ url: '/metrics', remoteAddress: '10.7.0.1', headers: metricsAuth })).statusCode,
+        200,
+      );
     });
 
     it('counts a known sequence of requests, fast path included', async () => {
-      const scrape = async () => (await server.app.inject({ url: '/metrics', headers: auth })).body;
+      const scrape = async () => (await server.app.inject({ url: '/metrics', headers: metricsAuth })).body;
       const feed = 'ravo_http_request_duration_seconds_count{route="/api/top-games.php",method="GET",status="200"}';
       const stats = 'ravo_http_request_duration_seconds_count{route="/admin/api/stats",method="GET",status="200"}';
       const acked = 'ravo_telemetry_total{kind="ping",outcome="acknowledged",reason=""}';
@@ -224,7 +234,7 @@ describe('readiness through a PostgreSQL outage', { skip: !DATABASES.some((d) =>
         up = await app.inject({ url: '/readyz' });
       }
       assert.equal(up.statusCode, 200, up.body);
-      const metrics = (await app.inject({ url: '/metrics', headers: auth })).body;
+      const metrics = (await app.inject({ url: '/metrics', headers: metricsAuth })).body;
       assert.equal(sample(metrics, 'ravo_database_errors_total{source="readiness"}'), 1);
       assert.equal(sample(metrics, 'ravo_database_reconnects_total'), 1);
     } finally {

@@ -43,17 +43,10 @@ const scriptUrls = [
 ];
 
 describe('web custom tab', () => {
-  it('opens a new tab with no handle back to the app', async () => {
-    const tab = { opener: 'app' as unknown };
-    open.mockReturnValue(tab);
-    await openCustomTab('https://ravo.test/p', OPTIONS);
-    expect(open.mock.calls).toEqual([['https://ravo.test/p', '_blank']]);
-    expect(tab.opener).toBeNull();
-  });
-
-  it('fails when the browser opens no tab', async () => {
+  it('opens a new tab with no handle back to the app and no referrer', async () => {
     open.mockReturnValue(null);
-    await expect(openCustomTab('https://ravo.test/p', OPTIONS)).rejects.toThrow('did not open a tab');
+    await openCustomTab('https://ravo.test/p', OPTIONS);
+    expect(open.mock.calls).toEqual([['https://ravo.test/p', '_blank', 'noopener,noreferrer']]);
   });
 
   it.each([...scriptUrls, 'tel:123'])('refuses %j', async (url) => {

@@ -12,15 +12,17 @@ function resolve(url: string): URL {
   return new URL(url, window.location.href);
 }
 
-/** The web build's custom tab: a new browser tab, http(s) only, without a handle back to the app. */
+/**
+ * The web build's custom tab: a new browser tab, http(s) only, with no handle back to the app and no
+ * Referer. Opened with noopener, the tab gets a fresh session storage (not a copy of this page's), and
+ * window.open answers null whether or not the browser opened it.
+ */
 export async function openCustomTab(url: string, _options: CustomTabOptions): Promise<void> {
   const target = resolve(url);
   if (target.protocol !== 'http:' && target.protocol !== 'https:') {
     throw new Error(`Only http and https URLs open in a tab: ${url}`);
   }
-  const tab = window.open(target.href, '_blank');
-  if (!tab) throw new Error(`The browser did not open a tab for ${url}`);
-  tab.opener = null;
+  window.open(target.href, '_blank', 'noopener,noreferrer');
 }
 
 /** Any other URL (tel:, mailto:, …) goes to the browser's handler; script URLs are refused. */

@@ -3,7 +3,7 @@ export function pageBackendUrl(_refused?: (value: string) => void): string | nul
   return null;
 }
 
-/** Prefix of every stored key; empty except in the console's preview. */
-export function pageStoragePrefix(): string {
-  return '';
+/** Whether stored values live in memory only (the console's preview, a frame without storage). */
+export function pageStorageInMemory(): boolean {
+  return false;
 }

@@ -2,11 +2,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import type * as PreferencesModule from './preferences';
 
-function setPrefix(content: string | null) {
-  document.querySelector('meta[name="ravogo-storage-prefix"]')?.remove();
+function setStorage(content: string | null) {
+  document.querySelector('meta[name="ravogo-storage"]')?.remove();
   if (content === null) return;
   const m = document.createElement('meta');
-  m.setAttribute('name', 'ravogo-storage-prefix');
+  m.setAttribute('name', 'ravogo-storage');
   m.setAttribute('content', content);
   document.head.appendChild(m);
 }
@@ -19,11 +19,12 @@ function loadPreferences(): typeof PreferencesModule {
   return mod as typeof PreferencesModule;
 }
 
-afterEach(() => setPrefix(null));
+afterEach(() => setStorage(null));
 
-it('keeps the preview page’s stored values apart from the app’s', async () => {
-  setPrefix('preview:');
-  await loadPreferences().preferences.setString('telemetry_device_id', 'preview-id');
-  expect(await AsyncStorage.getItem('preview:telemetry_device_id')).toBe('preview-id');
+it('keeps the preview page’s stored values in memory, out of web storage', async () => {
+  setStorage('memory');
+  const { preferences } = loadPreferences();
+  await preferences.setString('telemetry_device_id', 'preview-id');
+  expect(await preferences.getString('telemetry_device_id')).toBe('preview-id');
   expect(await AsyncStorage.getItem('telemetry_device_id')).toBeNull();
 });

@@ -1,6 +1,7 @@
 /**
  * The server writes these meta tags into the index page it serves, so one web build works for any
- * backend, and the console's preview (a path of the same origin) keeps its stored values apart.
+ * backend, and the console's preview (a sandboxed frame, which may not touch web storage) keeps its
+ * stored values in memory.
  */
 function meta(name: string): string | null {
   if (typeof document === 'undefined') return null;
@@ -21,6 +22,6 @@ export function pageBackendUrl(refused: (value: string) => void = () => {}): str
   return null;
 }
 
-export function pageStoragePrefix(): string {
-  return meta('ravogo-storage-prefix') ?? '';
+export function pageStorageInMemory(): boolean {
+  return meta('ravogo-storage') === 'memory';
 }

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { pageStoragePrefix } from './pageSettings';
+import { pageStorageInMemory } from './pageSettings';
 
 /** The persistent key-value store of texts. */
 export interface Preferences {
@@ -8,11 +8,9 @@ export interface Preferences {
   setString(key: string, value: string): Promise<void>;
 }
 
-const prefix = pageStoragePrefix();
-
-export const preferences: Preferences = {
-  getString: (key) => AsyncStorage.getItem(prefix + key),
-  setString: (key, value) => AsyncStorage.setItem(prefix + key, value),
+const stored: Preferences = {
+  getString: (key) => AsyncStorage.getItem(key),
+  setString: (key, value) => AsyncStorage.setItem(key, value),
 };
 
 /** An in-memory store, for tests and previews. */
@@ -26,3 +24,5 @@ export function memoryPreferences(initial: Record<string, string> = {}): Prefere
     },
   };
 }
+
+export const preferences: Preferences = pageStorageInMemory() ? memoryPreferences() : stored;

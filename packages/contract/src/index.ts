@@ -8,3 +8,5 @@ export * from './documents';
 export * from './diff';
 export * from './operator';
 export * from './pictures';
+export * from './access';
+export * from './visibleText';

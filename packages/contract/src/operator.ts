@@ -52,6 +52,8 @@ export interface Revision {
   label: string;
   changed: DocumentName[];
   restored_from: number | null;
+  /** The account that published it, "token" for ADMIN_TOKEN; null for revisions from before accounts. */
+  published_by: string | null;
 }
 
 export interface RevisionDetail extends Revision {

@@ -158,6 +158,18 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.dropTable('media').execute();
     },
   },
+  '009_operators': {
+    async up(db: Kysely<unknown>) {
+      const kind: DatabaseKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      if (kind === 'sqlite') await db.transaction().execute((trx) => operatorsUp(trx, kind));
+      else await operatorsUp(db, kind);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('revisions').dropColumn('published_by').execute();
+      for (const t of ['audit', 'webauthn_challenges', 'passkeys', 'operator_sessions', 'operator_links', 'operators'])
+        await db.schema.dropTable(t).execute();
+    },
+  },
 };
 
 /** Drafts become one row per document with a version; the drafts under way are kept, as version 1. */
@@ -173,6 +185,70 @@ async function draftDocumentsUp(db: Kysely<unknown>) {
   await sql`INSERT INTO draft_documents (name, body, version, updated_at, updated_by)
     SELECT name, body, 1, updated_at, NULL FROM drafts`.execute(db);
   await db.schema.dropTable('drafts').execute();
+}
+
+/** Accounts, their sign-in links, sessions and passkeys, and the audit of who did what. */
+async function operatorsUp(db: Kysely<unknown>, kind: DatabaseKind) {
+  await db.schema
+    .createTable('operators')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('role', 'text', (c) => c.notNull())
+    .addColumn('password_hash', 'text')
+    .addColumn('webauthn_user', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_sign_in', 'bigint')
+    .execute();
+  await db.schema
+    .createTable('operator_links')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('operator', 'text', (c) => c.notNull().references('operators.name').onDelete('cascade'))
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('used_at', 'bigint')
+    .execute();
+  await db.schema
+    .createTable('operator_sessions')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('secret_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('operator', 'text', (c) => c.notNull().references('operators.name').onDelete('cascade'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_seen_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('user_agent', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator').execute();
+  await db.schema
+    .createTable('passkeys')
+    .addColumn('id', 'text', (c) => c.primaryKey())
+    .addColumn('operator', 'text', (c) => c.notNull().references('operators.name').onDelete('cascade'))
+    .addColumn('public_key', 'text', (c) => c.notNull())
+    .addColumn('counter', 'bigint', (c) => c.notNull())
+    .addColumn('transports', 'text', (c) => c.notNull())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('last_used_at', 'bigint')
+    .execute();
+  await db.schema
+    .createTable('webauthn_challenges')
+    .addColumn('challenge', 'text', (c) => c.primaryKey())
+    .addColumn('operator', 'text')
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createTable('audit')
+    .addColumn('id', kind === 'postgres' ? 'bigserial' : 'integer', (c) =>
+      kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('actor', 'text', (c) => c.notNull())
+    .addColumn('action', 'text', (c) => c.notNull())
+    .addColumn('address', 'text', (c) => c.notNull())
+    .addColumn('documents', 'text', (c) => c.notNull())
+    .addColumn('detail', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('audit_actor').on('audit').columns(['actor', 'id']).execute();
+  await db.schema.createIndex('audit_action').on('audit').columns(['action', 'id']).execute();
+  await db.schema.alterTable('revisions').addColumn('published_by', 'text').execute();
 }
 
 async function rollupsUp(db: Kysely<unknown>, kind: DatabaseKind) {

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** Tables as Kysely sees them. Times are milliseconds since the Unix epoch. */
 export interface ContentTable {
   /** 'config', 'games', 'promos', 'notifications', 'winners', 'texts' or 'home_card'. */
@@ -115,6 +117,8 @@ export interface RevisionTable {
   changed: string;
   snapshot: string;
   restored_from: number | null;
+  /** Who published it: an account name, "token", or null for revisions from before accounts. */
+  published_by: string | null;
 }
 
 export interface PreviewTable {
@@ -163,10 +167,83 @@ export interface MediaVariantTable {
   data: Buffer;
 }
 
+export interface OperatorTable {
+  name: string;
+  /** 'viewer', 'editor', 'publisher' or 'admin'. */
+  role: string;
+  /** argon2id (PHC string); null until the person sets one through a sign-in link. */
+  password_hash: string | null;
+  /** The WebAuthn user handle (random, base64url): never the name, so a passkey does not carry it. */
+  webauthn_user: string;
+  created_at: number;
+  last_sign_in: number | null;
+}
+
+/** One-time sign-in links: single use, short-lived; only the SHA-256 of the token is stored. */
+export interface OperatorLinkTable {
+  token_hash: string;
+  operator: string;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** A signed-in console: the cookie holds the secret, this row only its SHA-256. */
+export interface OperatorSessionTable {
+  /** Public id, for listing and ending a session; not a credential. */
+  id: string;
+  secret_hash: string;
+  operator: string;
+  created_at: number;
+  last_seen_at: number;
+  /** The absolute end; idle expiry is `last_seen_at` plus the idle setting. */
+  expires_at: number;
+  address: string;
+  user_agent: string;
+}
+
+export interface PasskeyTable {
+  /** The credential id, base64url. */
+  id: string;
+  operator: string;
+  /** COSE public key, base64url. */
+  public_key: string;
+  counter: number;
+  /** JSON array of the authenticator's transports. */
+  transports: string;
+  name: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+/** A WebAuthn challenge handed out and not yet answered; `operator` is set for a registration. */
+export interface WebauthnChallengeTable {
+  challenge: string;
+  operator: string | null;
+  expires_at: number;
+}
+
+/** Who did what, kept for good (telemetry retention never touches it). */
+export interface AuditTable {
+  id: Generated<number>;
+  at: number;
+  actor: string;
+  action: string;
+  address: string;
+  /** JSON array of document names. */
+  documents: string;
+  detail: string;
+}
+
 /** The operator's content: on SQLite the main file, with SQLite's own durability settings. */
 export interface Schema {
   media: MediaTable;
   media_variants: MediaVariantTable;
+  operators: OperatorTable;
+  operator_links: OperatorLinkTable;
+  operator_sessions: OperatorSessionTable;
+  passkeys: PasskeyTable;
+  webauthn_challenges: WebauthnChallengeTable;
+  audit: AuditTable;
   draft_documents: DraftDocumentTable;
   draft_state: DraftStateTable;
   revisions: RevisionTable;

@@ -50,6 +50,8 @@ async function securityHeadersPlugin(
         frameAncestors: ["'none'"],
       },
     },
+    // Agrees with frame-ancestors 'none' for browsers that only know the older header.
+    xFrameOptions: { action: 'deny' },
     // Pictures are loaded by pages of other origins too (the app's web build may live elsewhere).
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,

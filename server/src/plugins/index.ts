@@ -8,6 +8,7 @@ import health, { type DatabaseProbe, type ReadinessSource } from './health.ts';
 import requestLog, { logsRequests } from './logging.ts';
 import metrics, { type TelemetryStorage } from './metrics.ts';
 import pressure from './pressure.ts';
+import type { FailedAttempts } from './rateLimit.ts';
 
 export interface OperationsOptions {
   settings: Settings;
@@ -15,6 +16,8 @@ export interface OperationsOptions {
   database: DatabaseProbe;
   telemetry: ReadinessSource & { storage(): TelemetryStorage | null };
   content: ReadinessSource & { revisions(): Record<string, number> };
+  /** The operator API's count of failed attempts, which /metrics shares. */
+  failures: FailedAttempts;
   /** The fast path before Fastify: its replies are counted (and logged at debug) here too. */
   fastPath: Pick<FastPath, 'observe'>;
 }
@@ -22,9 +25,9 @@ export interface OperationsOptions {
 /** What an operator runs the server with: probes, load shedding, metrics, the debug request log. */
 async function operations(app: FastifyInstance, opts: OperationsOptions) {
   const { settings, events } = opts;
-  const tokens = [settings.adminToken, settings.metricsToken].filter((t): t is string => t !== null);
   await app.register(metrics, {
-    tokens,
+    token: settings.metricsToken,
+    failures: opts.failures,
     events,
     revisions: () => opts.content.revisions(),
     telemetryStorage: () => opts.telemetry.storage(),

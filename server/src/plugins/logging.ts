@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 const ERROR_LEVEL = 50;
+/** Lines below error level that an attacker can repeat at will: counted like error lines. */
+const REPEATED_KINDS: ReadonlySet<string> = new Set(['operator sign-in refused']);
 
 type LogFn = (...args: unknown[]) => void;
 
@@ -13,7 +15,7 @@ type LogFn = (...args: unknown[]) => void;
 export class ErrorTally {
   private counts = new Map<string, number>();
   private seen = new Set<string>();
-  private logger: { error: LogFn } | null = null;
+  private logger: { error: LogFn; info: LogFn } | null = null;
   private readonly timer: NodeJS.Timeout;
 
   constructor(private readonly intervalMs = 60_000) {
@@ -23,9 +25,9 @@ export class ErrorTally {
 
   /** Whether a line goes out; pino's logMethod hook asks for every line. */
   take(logger: object, args: unknown[], level: number): boolean {
-    if (level < ERROR_LEVEL) return true;
-    this.logger ??= logger as { error: LogFn };
     const kind = String(typeof args[0] === 'string' ? args[0] : (args[1] ?? 'error'));
+    if (level < ERROR_LEVEL && !REPEATED_KINDS.has(kind)) return true;
+    this.logger ??= logger as { error: LogFn; info: LogFn };
     if (!this.seen.has(kind)) {
       this.seen.add(kind);
       return true;
@@ -36,16 +38,20 @@ export class ErrorTally {
 
   /** Writes the counts of the interval's left-out lines and starts a new interval. */
   flush(): void {
-    const counts = Object.fromEntries(this.counts);
+    const all = [...this.counts];
     this.counts = new Map();
     this.seen = new Set();
-    const total = Object.values(counts).reduce((a, b) => a + b, 0);
-    if (total === 0 || !this.logger) return;
-    const summary = Object.entries(counts)
-      .map(([kind, n]) => `"${kind}" x${n}`)
-      .join(', ');
+    if (all.length === 0 || !this.logger) return;
     const seconds = Math.round(this.intervalMs / 1000);
-    this.logger.error({ counts }, `${total} more error lines in the last ${seconds} s: ${summary}`);
+    for (const repeated of [false, true]) {
+      const part = all.filter(([kind]) => REPEATED_KINDS.has(kind) === repeated);
+      const total = part.reduce((a, [, n]) => a + n, 0);
+      if (total === 0) continue;
+      const counts = Object.fromEntries(part);
+      const summary = part.map(([kind, n]) => `"${kind}" x${n}`).join(', ');
+      if (repeated) this.logger.info({ counts }, `${total} more lines in the last ${seconds} s: ${summary}`);
+      else this.logger.error({ counts }, `${total} more error lines in the last ${seconds} s: ${summary}`);
+    }
   }
 
   stop(): void {

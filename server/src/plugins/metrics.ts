@@ -15,10 +15,13 @@ import { bearerCheck } from '../bearer.ts';
 import { clusterMetrics, underPrimary } from '../cluster.ts';
 import { JSON_TYPE } from '../replies.ts';
 import type { ServerEvents } from './events.ts';
+import { addressKey, tooManyFailures, type FailedAttempts } from './rateLimit.ts';
 
 export interface MetricsOptions {
-  /** Bearer tokens that may read /metrics (the operator's and METRICS_TOKEN); none: /metrics is off. */
-  tokens: string[];
+  /** METRICS_TOKEN, the one bearer token /metrics answers; null: /metrics is off. */
+  token: string | null;
+  /** Wrong tokens count as failed attempts, as on the operator API. */
+  failures: FailedAttempts;
   events: ServerEvents;
   /** Current revision of each content document. */
   revisions: () => Record<string, number>;
@@ -236,12 +239,16 @@ async function metrics(app: FastifyInstance, opts: MetricsOptions) {
     done();
   });
 
-  const checks = opts.tokens.map(bearerCheck);
+  const check = opts.token ? bearerCheck(opts.token) : null;
+  const { failures } = opts;
   app.get('/metrics', { schema: { hide: true } }, async (req, reply) => {
-    if (checks.length === 0) {
+    if (!check) {
       return reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' });
     }
-    if (!checks.some((check) => check(req))) {
+    if (!check(req)) {
+      const wait = failures.retryAfterMs(addressKey(req.ip));
+      if (wait > 0) return tooManyFailures(reply, wait);
+      failures.fail(addressKey(req.ip));
       return reply.code(401).header('www-authenticate', 'Bearer').type(JSON_TYPE).send({
         success: false,
         error: 'unauthorized',

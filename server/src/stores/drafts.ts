@@ -185,7 +185,7 @@ export class DraftStore {
   async revisions(): Promise<Revision[]> {
     const rows = await this.db
       .selectFrom('revisions')
-      .select(['id', 'published_at', 'label', 'changed', 'restored_from'])
+      .select(['id', 'published_at', 'label', 'changed', 'restored_from', 'published_by'])
       .orderBy('id', 'desc')
       .execute();
     return rows.map(summary);
@@ -300,6 +300,7 @@ export class DraftStore {
       changed: JSON.stringify(changed),
       snapshot: snapshotText(next),
       restored_from: restoredFrom,
+      published_by: actor.name,
     };
     await trx.insertInto('revisions').values(row).execute();
     return summary(row);
@@ -382,6 +383,7 @@ function summary(row: {
   label: string;
   changed: string;
   restored_from: number | null;
+  published_by?: string | null;
 }): Revision {
   return {
     id: Number(row.id),
@@ -389,5 +391,6 @@ function summary(row: {
     label: row.label,
     changed: (JSON.parse(row.changed) as string[]).filter(isDocumentName),
     restored_from: row.restored_from === null ? null : Number(row.restored_from),
+    published_by: row.published_by ?? null,
   };
 }

@@ -1,4 +1,5 @@
 import {
+  CONTROL_CHARACTER,
   documentAt,
   isDocumentName,
   isJsonInteger,
@@ -43,11 +44,18 @@ function label(body: Record<string, JsonValue>): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') throw new DraftError(400, '"label" must be a text');
   if (v.length > MAX_LABEL_LENGTH) throw new DraftError(400, `"label" must be at most ${MAX_LABEL_LENGTH} characters`);
+  // One line of text; PostgreSQL cannot store U+0000 at all.
+  if (CONTROL_CHARACTER.test(v)) throw new DraftError(400, '"label" must not hold control characters');
   return v.trim();
 }
 
+// Revision ids are 32-bit integers on PostgreSQL; a larger one names no revision on either engine.
+const MAX_REVISION_ID = 2_147_483_647;
+
 function idParam(text: string): number {
-  if (!/^[1-9][0-9]{0,9}$/.test(text)) throw new DraftError(404, `there is no revision ${text}`);
+  if (!/^[1-9][0-9]{0,9}$/.test(text) || Number(text) > MAX_REVISION_ID) {
+    throw new DraftError(404, `there is no revision ${text.slice(0, 40)}`);
+  }
   return Number(text);
 }
 

@@ -1,3 +1,4 @@
+import cookie from '@fastify/cookie';
 import {
   LIST_FEED_NAMES,
   parseJson,
@@ -9,9 +10,12 @@ import {
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 
+import { installAccess } from './access.ts';
+import accountRoutes from './account.ts';
 import { actorOf } from './actor.ts';
 import draftRoutes from './drafts.ts';
 import mediaAdminRoutes from './media.ts';
+import operatorRoutes from './operators.ts';
 import {
   configSchemas,
   feedItemSchemas,
@@ -23,28 +27,36 @@ import {
   writeResponses,
 } from './schemas.ts';
 import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
-import { bearerCheck } from '../../bearer.ts';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
-import { failedAttemptLimit } from '../../plugins/rateLimit.ts';
-import { errorReply, JSON_TYPE } from '../../replies.ts';
+import type { FailedAttempts } from '../../plugins/rateLimit.ts';
+import { JSON_TYPE } from '../../replies.ts';
+import type { AuditStore } from '../../stores/audit.ts';
 import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import type { MediaStore } from '../../stores/media/store.ts';
+import type { OperatorStore } from '../../stores/operators.ts';
+import type { SessionStore } from '../../stores/sessions.ts';
 import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 
 export interface AdminRoutesOptions {
-  token: string;
+  /** Registered under this prefix (the route table is keyed by the path after it). */
+  prefix: string;
+  /** ADMIN_TOKEN: the bearer credential of scripts; null: accounts only. */
+  token: string | null;
+  publicUrl: string;
   content: ContentStore;
   drafts: DraftStore;
   telemetry: TelemetryStore;
   media: MediaStore;
-  publicUrl: string;
   imageHosts: readonly string[];
+  operators: OperatorStore;
+  sessions: SessionStore;
+  audit: AuditStore;
+  failures: FailedAttempts;
+  sessionMaxMs: number;
   defaultConfig: AppConfig;
   now: () => number;
-  /** Failed attempts allowed per client and minute. */
-  maxFailures?: number;
 }
 
 // 500 items of half a kilobyte each; parsing and checking that much takes a few milliseconds.
@@ -54,7 +66,16 @@ const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 }
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
   const { content, drafts, telemetry, defaultConfig, now } = opts;
-  const authorized = bearerCheck(opts.token);
+  await app.register(cookie);
+  const access = installAccess(app, {
+    prefix: opts.prefix,
+    adminToken: opts.token,
+    sessions: opts.sessions,
+    audit: opts.audit,
+    failures: opts.failures,
+    secure: opts.publicUrl.startsWith('https:'),
+    sessionMaxMs: opts.sessionMaxMs,
+  });
 
   // Lossless parsing: the checks must tell "amount": 5000000 from "5000000", and 12 from 12.0.
   app.removeAllContentTypeParsers();
@@ -76,10 +97,8 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     if (req.body !== undefined) await new Promise((resolve) => setImmediate(resolve));
   });
 
-  await app.register(failedAttemptLimit, { max: opts.maxFailures ?? 10, authorized });
-
-  // After the limiter's own onRequest hook, and before any body is read; the size limit comes
-  // first, so that no client is read beyond it (the connection is closed on these refusals).
+  // Before any body is read; the size limit comes first, so that no client is read beyond it (the
+  // connection is closed on these refusals). An address over its failed attempts is refused whatever it sends.
   app.addHook('preParsing', async (req, reply) => {
     // Uploads have their own, larger bound.
     const limit = (req.routeOptions.config as { maxBody?: number }).maxBody ?? MAX_ADMIN_BODY;
@@ -89,20 +108,14 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
         .type(JSON_TYPE)
         .send({ success: false, error: `body over ${limit} bytes` });
     }
-    if (!authorized(req)) {
-      return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .type(JSON_TYPE)
-        .send({ success: false, error: 'missing or wrong bearer token' });
-    }
+    await access.authenticate(req, reply);
   });
 
   const sendJson = (reply: FastifyReply, value: JsonValue) => reply.type(JSON_TYPE).send(stringifyJson(value));
   const saved = async (reply: FastifyReply, name: DocumentName, value: JsonValue, summary: string) => {
     // A publish like the console's, so it is in the history too.
     await drafts.publishDocument(name, value, `operator API: ${summary}`, actorOf(reply.request));
-    reply.log.info({ content: name }, `operator change: ${summary}`);
+    reply.log.info({ content: name, operator: reply.request.operator?.name }, `operator change: ${summary}`);
     return reply.type(JSON_TYPE).send({ success: true });
   };
   const tags = ['operator'];
@@ -200,11 +213,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
 
   await app.register(draftRoutes, { drafts, defaultConfig, publicUrl: opts.publicUrl });
   await app.register(mediaAdminRoutes, { media: opts.media, imageHosts: opts.imageHosts, publicUrl: opts.publicUrl });
-}
-
-/** Stands in for the operator API when no token is set. */
-export async function adminDisabled(app: FastifyInstance) {
-  app.all('/*', { schema: { hide: true, response: { 404: errorReply } } }, (_req, reply) =>
-    reply.code(404).type(JSON_TYPE).send({ success: false, error: 'the operator API is off: ADMIN_TOKEN is not set' }),
-  );
+  const { operators, sessions, failures, audit, publicUrl } = opts;
+  await app.register(accountRoutes, { operators, sessions, failures, access, publicUrl });
+  await app.register(operatorRoutes, { operators, sessions, audit, access, publicUrl });
 }

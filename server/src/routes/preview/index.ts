@@ -24,6 +24,8 @@ export interface PreviewRoutesOptions {
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
+/** What the preview may do: run its script and open the app's links in tabs of their own. */
+export const PREVIEW_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 const API = '/api/';
 /** The feeds under the preview's own "/api/", by the last segment of the address they are served at. */
@@ -49,16 +51,38 @@ export default async function previewRoutes(app: FastifyInstance, { drafts, webD
   const base = (token: string) => `${publicUrl}/preview/${token}`;
   const hide = { schema: { hide: true } };
 
+  // The page runs sandboxed in an origin of its own (opaque), framed or not: its script can read
+  // neither the console's storage nor its cookie, nor call the operator API as the operator. It
+  // reaches this server cross-origin, so the preview's own addresses answer CORS.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.url.startsWith('/preview/')) reply.header('access-control-allow-origin', '*');
+  });
+  app.options('/preview/:token/*', hide, (req, reply) => {
+    const asked = req.headers['access-control-request-headers'];
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', typeof asked === 'string' ? asked : 'content-type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+
   const page = async (req: TokenRequest, reply: FastifyReply) => {
     if (!indexHtml || !(await valid(req))) return notFound(reply);
-    // Framed by the console on this origin only.
     const csp = String(reply.getHeader('content-security-policy') ?? '');
-    if (csp) reply.header('content-security-policy', csp.replace("frame-ancestors 'none'", "frame-ancestors 'self'"));
+    if (csp) {
+      // Framed by the console on this origin only; 'self' would name the sandbox's opaque origin.
+      const own = csp
+        .replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+        .replace(/(script-src|style-src|font-src) 'self'/g, `$1 'self' ${publicUrl}`);
+      reply.header('content-security-policy', `${own};sandbox ${PREVIEW_SANDBOX}`);
+    }
     return reply
+      .header('x-frame-options', 'SAMEORIGIN')
       .header('cache-control', 'no-store')
       .header('x-robots-tag', 'noindex')
       .type('text/html; charset=utf-8')
-      .send(withPageSettings(indexHtml, { backend: base(req.params.token), storagePrefix: 'preview:' }));
+      .send(withPageSettings(indexHtml, { backend: base(req.params.token), storage: 'memory' }));
   };
   app.get('/preview/:token', hide, page);
   app.get('/preview/:token/', hide, page);

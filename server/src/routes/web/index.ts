@@ -35,7 +35,14 @@ async function webRoutes(app: FastifyInstance, { webDir, publicUrl, imageHosts }
 
   // One route per file of the build (it does not change while the server runs), so that the
   // catch-all below only sees addresses that are not files.
-  await app.register(fastifyStatic, { root: webDir, wildcard: false, index: false, schemaHide: true });
+  // The console's preview loads these from its sandbox (an opaque origin): fonts need CORS there.
+  await app.register(fastifyStatic, {
+    root: webDir,
+    wildcard: false,
+    index: false,
+    schemaHide: true,
+    setHeaders: (res) => res.setHeader('access-control-allow-origin', '*'),
+  });
 
   const sendIndex = (reply: FastifyReply) =>
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);

@@ -2,8 +2,8 @@
 export interface PageSettings {
   /** Origin (and path prefix) of the backend the app talks to. */
   backend: string;
-  /** Set on preview pages: the app keeps its stored values under this prefix. */
-  storagePrefix?: string;
+  /** Set on preview pages, which run in a sandboxed frame without web storage: stored values stay in memory. */
+  storage?: 'memory';
 }
 
 const escapeAttr = (text: string) =>
@@ -12,8 +12,7 @@ const escapeAttr = (text: string) =>
 /** The exported index page with the run-time settings as meta tags at the top of its head. */
 export function withPageSettings(html: string, settings: PageSettings): string {
   const tags = [`<meta name="ravogo-backend" content="${escapeAttr(settings.backend)}" />`];
-  if (settings.storagePrefix)
-    tags.push(`<meta name="ravogo-storage-prefix" content="${escapeAttr(settings.storagePrefix)}" />`);
+  if (settings.storage) tags.push(`<meta name="ravogo-storage" content="${escapeAttr(settings.storage)}" />`);
   const at = html.search(/<head[^>]*>/i);
   if (at < 0) return `${tags.join('')}${html}`;
   const end = html.indexOf('>', at) + 1;

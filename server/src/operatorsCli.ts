@@ -1,0 +1,115 @@
+// `npm run operators -w server -- add NAME --role ROLE | list | remove NAME | reset NAME | role NAME ROLE`:
+// manages console accounts on the database of DATABASE_URL (the server may be running meanwhile).
+import { isRole, ROLES, type Role } from '@ravo/contract';
+import { userInfo } from 'node:os';
+
+import { openDatabase } from './db/index.ts';
+import { HttpError } from './errors.ts';
+import { signInLink } from './routes/admin/operators.ts';
+import { loadSettings, SettingsError } from './settings.ts';
+import { AuditStore } from './stores/audit.ts';
+import { LINK_TTL_MS, OperatorStore } from './stores/operators.ts';
+
+const USAGE = `usage: npm run operators -w server -- <command>
+  add NAME --role ROLE   add an account (roles: ${ROLES.join(', ')}); prints its one-time sign-in link
+  list                   list the accounts
+  remove NAME            remove an account, its sessions and passkeys
+  reset NAME             clear the password, end the sessions; prints a new one-time sign-in link
+  role NAME ROLE         change an account's role`;
+
+class UsageError extends Error {}
+
+function roleArg(value: string | undefined): Role {
+  if (!isRole(value)) throw new UsageError(`ROLE must be one of ${ROLES.join(', ')}`);
+  return value;
+}
+
+const date = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().slice(0, 16).replace('T', ' '));
+
+async function run(argv: string[]): Promise<string[]> {
+  // npm runs the script in the workspace folder; relative paths mean what they meant where npm was called.
+  const settings = loadSettings(process.env, process.env.INIT_CWD ?? process.cwd());
+  const database = await openDatabase(settings.database);
+  const operators = new OperatorStore(database.db, Date.now);
+  const audit = new AuditStore(database.db, Date.now);
+  const actor = `command line (${userInfo().username})`;
+  const record = (action: Parameters<AuditStore['record']>[0]['action'], detail: string) =>
+    audit.record({ actor, action, address: 'local', detail });
+  const link = async (name: string, reset: boolean) => {
+    const { token } = await operators.issueLink(name, { reset });
+    return `one-time sign-in link for ${name} (single use, ${LINK_TTL_MS / 60_000} minutes): ${signInLink(settings.publicUrl, token)}`;
+  };
+  try {
+    const [command, name, ...rest] = argv;
+    switch (command) {
+      case 'add': {
+        const at = rest.indexOf('--role');
+        if (!name || at < 0) throw new UsageError('add needs NAME and --role ROLE');
+        const role = roleArg(rest[at + 1]);
+        await operators.add(name, role);
+        await record('account added', `${name} as ${role}`);
+        return [`added ${name} (${role})`, await link(name, false)];
+      }
+      case 'list': {
+        const list = await operators.list();
+        if (list.length === 0) return ['no accounts yet'];
+        return [
+          'name                             role       password  passkeys  sessions  last sign-in',
+          ...list.map(
+            (o) =>
+              `${o.name.padEnd(32)} ${o.role.padEnd(10)} ${(o.has_password ? 'set' : 'not set').padEnd(9)} ${String(o.passkeys).padEnd(9)} ${String(o.sessions).padEnd(9)} ${date(o.last_sign_in)}`,
+          ),
+        ];
+      }
+      case 'remove':
+        if (!name) throw new UsageError('remove needs NAME');
+        await operators.remove(name);
+        await record('account removed', name);
+        return [`removed ${name}`];
+      case 'reset':
+        if (!name) throw new UsageError('reset needs NAME');
+        {
+          const line = await link(name, true);
+          await record('sign-in link issued', `${name} (password reset)`);
+          return [`${name}: password cleared, sessions ended`, line];
+        }
+      case 'role': {
+        if (!name) throw new UsageError('role needs NAME and ROLE');
+        const role = roleArg(rest[0]);
+        const before = await operators.setRole(name, role);
+        await record('role changed', `${name}: ${before} → ${role}`);
+        return [`${name}: ${before} → ${role}`];
+      }
+      case 'first-start': {
+        // `npm start`: a fresh data folder gets the account "admin"; as long as nobody can sign in, a new link.
+        if ((await operators.count()) === 0) {
+          await operators.add('admin', 'admin');
+          await record('account added', 'admin as admin (first start)');
+        } else if (await operators.anyCanSignIn()) {
+          return [];
+        }
+        const admin = (await operators.list()).find((o) => o.role === 'admin' && !o.has_password);
+        if (!admin) return [];
+        await record('sign-in link issued', `${admin.name} (first start)`);
+        const { token } = await operators.issueLink(admin.name, { reset: false });
+        return [`LINK ${signInLink(settings.publicUrl, token)}`];
+      }
+      default:
+        throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+    }
+  } finally {
+    await database.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (lines) => {
+    for (const line of lines) console.log(line);
+  },
+  (e: unknown) => {
+    if (e instanceof UsageError) console.error(`${e.message}\n${USAGE}`);
+    else if (e instanceof HttpError || e instanceof SettingsError) console.error(`operators: ${e.message}`);
+    else console.error('operators: failed:', e instanceof Error ? e.message : e);
+    process.exit(e instanceof UsageError ? 64 : 1);
+  },
+);

@@ -1,0 +1,310 @@
+import { CONTROL_CHARACTER, MAX_PASSWORD_LENGTH, type OperatorSelf } from '@ravo/contract';
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+  type AuthenticationResponseJSON,
+  type AuthenticatorTransportFuture,
+  type RegistrationResponseJSON,
+} from '@simplewebauthn/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isIP } from 'node:net';
+
+import type { Access } from './access.ts';
+import { security } from './schemas.ts';
+import { HttpError } from '../../errors.ts';
+import { accountKey, addressKey, tooManyFailures, type FailedAttempts } from '../../plugins/rateLimit.ts';
+import { JSON_TYPE } from '../../replies.ts';
+import type { Operator, OperatorStore } from '../../stores/operators.ts';
+import type { SessionStore } from '../../stores/sessions.ts';
+
+export interface AccountRoutesOptions {
+  operators: OperatorStore;
+  sessions: SessionStore;
+  failures: FailedAttempts;
+  access: Access;
+  publicUrl: string;
+}
+
+const MAX_PASSKEY_NAME = 60;
+const CONTROL_CHARACTERS = new RegExp(CONTROL_CHARACTER.source, 'g');
+
+type Body = Record<string, unknown>;
+const bodyOf = (req: FastifyRequest): Body =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
+const text = (body: Body, key: string, max: number): string => {
+  const v = body[key];
+  if (typeof v !== 'string' || v === '') throw new HttpError(400, `"${key}" must be a non-empty text`);
+  if (v.length > max) throw new HttpError(400, `"${key}" must be at most ${max} characters`);
+  if (key !== 'password' && CONTROL_CHARACTER.test(v))
+    throw new HttpError(400, `"${key}" must not hold control characters`);
+  return v;
+};
+
+/** The challenge an authenticator signed, read from its client data (checked again by the library). */
+function challengeOf(response: { response?: { clientDataJSON?: unknown } }): string {
+  const data = response.response?.clientDataJSON;
+  if (typeof data !== 'string') throw new HttpError(400, 'not a WebAuthn response');
+  try {
+    const { challenge } = JSON.parse(Buffer.from(data, 'base64url').toString('utf8')) as { challenge?: unknown };
+    if (typeof challenge === 'string') return challenge;
+  } catch {
+    // Answered below.
+  }
+  throw new HttpError(400, 'not a WebAuthn response');
+}
+
+/** A lossless-parsed body back to plain JSON for the WebAuthn library (its numbers are few and small). */
+const plain = <T>(value: unknown): T => JSON.parse(JSON.stringify(value)) as T;
+
+/**
+ * Signing in and out: a name and password, a passkey, or a one-time link that sets the password.
+ * A session is a database row behind an HttpOnly cookie; these routes are the only ones that set it.
+ */
+export default async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions) {
+  const { operators, sessions, failures, access } = opts;
+  const origin = opts.publicUrl;
+  const rpID = new URL(origin).hostname;
+  const rpName = 'RavoGO console';
+  const tags = ['operator accounts'];
+  const schema = (summary: string, secured = true) => ({ tags, summary, ...(secured && { security }) });
+
+  const self = (req: FastifyRequest): OperatorSelf => {
+    if (!req.operator) throw new HttpError(401, 'not signed in');
+    return req.operator;
+  };
+  const accountOf = (req: FastifyRequest): OperatorSelf => {
+    const me = self(req);
+    if (me.via !== 'session') throw new HttpError(400, 'ADMIN_TOKEN has no account: sign in as a person for this');
+    return me;
+  };
+  const passkeysUsable = () => {
+    if (isIP(rpID)) {
+      throw new HttpError(
+        400,
+        `passkeys need a host name in PUBLIC_URL (such as http://localhost:8080), not the address ${rpID}`,
+      );
+    }
+  };
+
+  const signIn = async (req: FastifyRequest, reply: FastifyReply, operator: Operator, how: string) => {
+    const { id, secret } = await sessions.start(operator.name, req.ip, String(req.headers['user-agent'] ?? ''));
+    await operators.signedIn(operator.name);
+    access.setSessionCookie(reply, secret);
+    await access.record(req, { action: 'sign-in', actor: operator.name, detail: how });
+    req.log.info({ operator: operator.name, address: req.ip }, 'operator signed in');
+    const me: OperatorSelf = { name: operator.name, role: operator.role, via: 'session', session: id };
+    return reply.type(JSON_TYPE).send({ success: true, operator: me });
+  };
+
+  /** A refused attempt: counted per address (and account), logged (throttled) and recorded. */
+  const refused = async (req: FastifyRequest, reply: FastifyReply, known: string | null, reason: string) => {
+    failures.fail(addressKey(req.ip), ...(known ? [accountKey(known)] : []));
+    req.log.info({ address: req.ip, operator: known ?? undefined, reason }, 'operator sign-in refused');
+    await access.record(req, { action: 'sign-in refused', actor: known ?? 'unknown', detail: reason });
+  };
+  const limited = (req: FastifyRequest, reply: FastifyReply, name?: string) => {
+    const wait = failures.retryAfterMs(addressKey(req.ip), ...(name ? [accountKey(name)] : []));
+    return wait > 0 ? tooManyFailures(reply, wait) : null;
+  };
+
+  app.post('/session', { schema: schema('Sign in with a name and password', false) }, async (req, reply) => {
+    const body = bodyOf(req);
+    const name = text(body, 'name', 64).trim().toLowerCase();
+    const password = text(body, 'password', MAX_PASSWORD_LENGTH * 4);
+    const stop = limited(req, reply, name);
+    if (stop) return stop;
+    const operator = await operators.verifyPassword(name, password);
+    if (!operator) {
+      const known = (await operators.get(name)) ? name : null;
+      await refused(req, reply, known, known ? 'wrong password' : 'no such account');
+      return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'wrong name or password' });
+    }
+    return signIn(req, reply, operator, 'password');
+  });
+
+  app.get('/session', { schema: schema('Who is signed in') }, async (req, reply) =>
+    reply.type(JSON_TYPE).send({ success: true, operator: self(req) }),
+  );
+
+  app.delete('/session', { schema: schema('Sign out: the session ends on the server') }, async (req, reply) => {
+    const me = accountOf(req);
+    if (me.session) await sessions.end(me.session);
+    access.clearSessionCookie(reply);
+    await access.record(req, { action: 'sign-out' });
+    return reply.type(JSON_TYPE).send({ success: true });
+  });
+
+  // --- one-time links
+
+  app.post(
+    '/link/check',
+    { schema: schema('Which account a one-time sign-in link is for', false) },
+    async (req, reply) => {
+      const stop = limited(req, reply);
+      if (stop) return stop;
+      try {
+        const operator = await operators.checkLink(text(bodyOf(req), 'token', 100));
+        return reply.type(JSON_TYPE).send({ success: true, name: operator.name, role: operator.role });
+      } catch (e) {
+        if (e instanceof HttpError && e.statusCode === 404) failures.fail(addressKey(req.ip));
+        throw e;
+      }
+    },
+  );
+
+  app.post(
+    '/link',
+    { schema: schema('Set the password through a one-time link, and sign in', false) },
+    async (req, reply) => {
+      const stop = limited(req, reply);
+      if (stop) return stop;
+      const body = bodyOf(req);
+      let operator: Operator;
+      try {
+        operator = await operators.setPasswordWithLink(
+          text(body, 'token', 100),
+          text(body, 'password', MAX_PASSWORD_LENGTH * 4),
+        );
+      } catch (e) {
+        if (e instanceof HttpError && (e.statusCode === 404 || e.statusCode === 410)) failures.fail(addressKey(req.ip));
+        throw e;
+      }
+      await access.record(req, { action: 'password set', actor: operator.name, detail: 'through a one-time link' });
+      return signIn(req, reply, operator, 'one-time link');
+    },
+  );
+
+  // --- passkeys
+
+  app.get('/passkeys', { schema: schema('Your passkeys') }, async (req, reply) =>
+    reply.type(JSON_TYPE).send({ success: true, passkeys: await operators.passkeyList(accountOf(req).name) }),
+  );
+
+  app.post('/passkeys/options', { schema: schema('Start adding a passkey to your account') }, async (req, reply) => {
+    passkeysUsable();
+    const me = accountOf(req);
+    const account = await operators.get(me.name);
+    if (!account) throw new HttpError(401, 'not signed in');
+    const existing = await operators.passkeys(me.name);
+    const options = await generateRegistrationOptions({
+      rpName,
+      rpID,
+      userName: me.name,
+      userID: new Uint8Array(Buffer.from(account.webauthnUser, 'base64url')),
+      attestationType: 'none',
+      excludeCredentials: existing.map((k) => ({
+        id: k.id,
+        transports: k.transports as AuthenticatorTransportFuture[],
+      })),
+      authenticatorSelection: { residentKey: 'required', userVerification: 'required' },
+    });
+    await operators.keepChallenge(options.challenge, me.name);
+    return reply.type(JSON_TYPE).send({ success: true, options });
+  });
+
+  app.post('/passkeys', { schema: schema('Finish adding a passkey') }, async (req, reply) => {
+    passkeysUsable();
+    const me = accountOf(req);
+    const body = bodyOf(req);
+    const response = plain<RegistrationResponseJSON>(body.response ?? null);
+    const given = typeof body.name === 'string' ? body.name.replace(CONTROL_CHARACTERS, '').trim() : '';
+    const name = given ? given.slice(0, MAX_PASSKEY_NAME) : 'Passkey';
+    const challenge = challengeOf(response ?? {});
+    if (!(await operators.takeChallenge(challenge, me.name))) {
+      throw new HttpError(400, 'this passkey request has expired or was answered already: try again');
+    }
+    let info;
+    try {
+      const verified = await verifyRegistrationResponse({
+        response,
+        expectedChallenge: challenge,
+        expectedOrigin: origin,
+        expectedRPID: rpID,
+        requireUserVerification: true,
+      });
+      if (!verified.verified) throw new Error('not verified');
+      info = verified.registrationInfo;
+    } catch (e) {
+      throw new HttpError(400, `the passkey could not be checked: ${(e as Error).message}`);
+    }
+    const { credential } = info;
+    await operators.addPasskey(
+      me.name,
+      {
+        id: credential.id,
+        publicKey: credential.publicKey,
+        counter: credential.counter,
+        transports: credential.transports ?? [],
+      },
+      name,
+    );
+    await access.record(req, { action: 'passkey added', detail: name });
+    return reply.type(JSON_TYPE).send({ success: true, id: credential.id });
+  });
+
+  app.delete<{ Params: { id: string } }>(
+    '/passkeys/:id',
+    { schema: schema('Remove one of your passkeys') },
+    async (req, reply) => {
+      const me = accountOf(req);
+      if (!(await operators.removePasskey(me.name, req.params.id)))
+        throw new HttpError(404, 'you have no such passkey');
+      await access.record(req, { action: 'passkey removed', detail: req.params.id.slice(0, 16) });
+      return reply.type(JSON_TYPE).send({ success: true });
+    },
+  );
+
+  app.post(
+    '/session/passkey/options',
+    { schema: schema('Start signing in with a passkey', false) },
+    async (req, reply) => {
+      passkeysUsable();
+      const stop = limited(req, reply);
+      if (stop) return stop;
+      const options = await generateAuthenticationOptions({ rpID, userVerification: 'required' });
+      await operators.keepChallenge(options.challenge, null);
+      return reply.type(JSON_TYPE).send({ success: true, options });
+    },
+  );
+
+  app.post('/session/passkey', { schema: schema('Sign in with a passkey', false) }, async (req, reply) => {
+    passkeysUsable();
+    const stop = limited(req, reply);
+    if (stop) return stop;
+    const response = plain<AuthenticationResponseJSON>(bodyOf(req).response ?? null);
+    const challenge = challengeOf(response ?? {});
+    const refuse = async (known: string | null, reason: string) => {
+      await refused(req, reply, known, reason);
+      return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'this passkey was not accepted' });
+    };
+    if (!(await operators.takeChallenge(challenge, null))) return refuse(null, 'passkey: expired or reused challenge');
+    const key = typeof response.id === 'string' ? await operators.passkey(response.id) : null;
+    if (!key) return refuse(null, 'passkey: not known');
+    const owner = await operators.get(key.operator);
+    const handle = response.response.userHandle;
+    if (!owner || (handle !== undefined && handle !== owner.webauthnUser))
+      return refuse(key.operator, 'passkey: wrong user');
+    try {
+      const verified = await verifyAuthenticationResponse({
+        response,
+        expectedChallenge: challenge,
+        expectedOrigin: origin,
+        expectedRPID: rpID,
+        credential: {
+          id: key.id,
+          publicKey: key.publicKey,
+          counter: key.counter,
+          transports: key.transports as AuthenticatorTransportFuture[],
+        },
+        requireUserVerification: true,
+      });
+      if (!verified.verified) return refuse(owner.name, 'passkey: signature not verified');
+      await operators.passkeyUsed(key.id, verified.authenticationInfo.newCounter);
+    } catch (e) {
+      return refuse(owner.name, `passkey: ${(e as Error).message}`.slice(0, 200));
+    }
+    return signIn(req, reply, owner, 'passkey');
+  });
+}

@@ -1,0 +1,144 @@
+import {
+  AUDIT_ACTIONS,
+  isDocumentName,
+  isRole,
+  roleAllows,
+  ROLES,
+  type AuditAction,
+  type DocumentName,
+} from '@ravo/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Access } from './access.ts';
+import { security } from './schemas.ts';
+import { HttpError } from '../../errors.ts';
+import { JSON_TYPE } from '../../replies.ts';
+import type { AuditStore } from '../../stores/audit.ts';
+import type { OperatorStore } from '../../stores/operators.ts';
+import type { SessionStore } from '../../stores/sessions.ts';
+
+export interface OperatorRoutesOptions {
+  operators: OperatorStore;
+  sessions: SessionStore;
+  audit: AuditStore;
+  access: Access;
+  publicUrl: string;
+}
+
+/** The address of a one-time sign-in link. The token rides in the fragment, which no browser sends on. */
+export const signInLink = (publicUrl: string, token: string) => `${publicUrl}/admin/#link=${token}`;
+
+const MAX_ACTIVITY = 200;
+
+type Body = Record<string, unknown>;
+const bodyOf = (req: FastifyRequest): Body =>
+  req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
+const roleIn = (body: Body) => {
+  const role = body.role;
+  if (!isRole(role)) throw new HttpError(400, `"role" must be one of ${ROLES.join(', ')}`);
+  return role;
+};
+
+/** Accounts and sessions (admins), and the activity record (everyone signed in). */
+export default async function operatorRoutes(app: FastifyInstance, opts: OperatorRoutesOptions) {
+  const { operators, sessions, audit, access } = opts;
+  const tags = ['operator accounts'];
+  const schema = (summary: string) => ({ tags, summary, security });
+  const send = (reply: FastifyReply, value: object) => reply.type(JSON_TYPE).send({ success: true, ...value });
+
+  app.get('/operators', { schema: schema('Every account') }, async (_req, reply) =>
+    send(reply, { operators: await operators.list() }),
+  );
+
+  app.post(
+    '/operators',
+    { schema: schema('Add an account; answers its one-time sign-in link') },
+    async (req, reply) => {
+      const body = bodyOf(req);
+      const name = typeof body.name === 'string' ? body.name.trim() : '';
+      const role = roleIn(body);
+      await operators.add(name, role);
+      const { token, expiresAt } = await operators.issueLink(name, { reset: false });
+      await access.record(req, { action: 'account added', detail: `${name} as ${role}` });
+      return send(reply.code(201), { name, role, link: signInLink(opts.publicUrl, token), expires_at: expiresAt });
+    },
+  );
+
+  app.patch<{ Params: { name: string } }>(
+    '/operators/:name',
+    { schema: schema("Change an account's role") },
+    async (req, reply) => {
+      const role = roleIn(bodyOf(req));
+      const before = await operators.setRole(req.params.name, role);
+      await access.record(req, { action: 'role changed', detail: `${req.params.name}: ${before} → ${role}` });
+      return send(reply, { name: req.params.name, role });
+    },
+  );
+
+  app.delete<{ Params: { name: string } }>(
+    '/operators/:name',
+    { schema: schema('Remove an account') },
+    async (req, reply) => {
+      if (req.params.name === req.operator?.name) throw new HttpError(409, 'you cannot remove your own account');
+      await operators.remove(req.params.name);
+      await access.record(req, { action: 'account removed', detail: req.params.name });
+      return send(reply, {});
+    },
+  );
+
+  app.post<{ Params: { name: string } }>(
+    '/operators/:name/link',
+    { schema: schema('Reset: clears the password, ends the sessions, answers a new one-time link') },
+    async (req, reply) => {
+      const { token, expiresAt } = await operators.issueLink(req.params.name, { reset: true });
+      await access.record(req, { action: 'sign-in link issued', detail: `${req.params.name} (password reset)` });
+      return send(reply, { name: req.params.name, link: signInLink(opts.publicUrl, token), expires_at: expiresAt });
+    },
+  );
+
+  app.get('/sessions', { schema: schema('Every live session') }, async (_req, reply) =>
+    send(reply, { sessions: await sessions.list() }),
+  );
+
+  app.delete<{ Params: { id: string } }>('/sessions/:id', { schema: schema('End a session') }, async (req, reply) => {
+    const operator = await sessions.end(req.params.id);
+    if (operator === null) throw new HttpError(404, 'there is no such session (it may have ended already)');
+    await access.record(req, { action: 'session ended', detail: `a session of ${operator}` });
+    return send(reply, {});
+  });
+
+  app.get<{ Querystring: Record<string, string | undefined> }>(
+    '/activity',
+    { schema: schema('Who did what, newest first (filter by actor, action, document; since, before, limit)') },
+    async (req, reply) => {
+      const q = req.query;
+      const number = (key: string) => {
+        const v = q[key];
+        if (v === undefined || v === '') return undefined;
+        if (!/^\d{1,15}$/.test(v)) throw new HttpError(400, `"${key}" must be a whole number`);
+        return Number(v);
+      };
+      const action = q.action || undefined;
+      if (action !== undefined && !(AUDIT_ACTIONS as readonly string[]).includes(action)) {
+        throw new HttpError(400, `there is no action "${action}"`);
+      }
+      const document = q.document || undefined;
+      if (document !== undefined && !isDocumentName(document))
+        throw new HttpError(400, `there is no document "${document}"`);
+      const entries = await audit.list({
+        actor: q.actor || undefined,
+        action: action as AuditAction | undefined,
+        document: document as DocumentName | undefined,
+        since: number('since'),
+        before: number('before'),
+        limit: Math.min(number('limit') ?? 100, MAX_ACTIVITY),
+      });
+      // Client addresses are for admins: a sign-in record is theirs to look into.
+      const admin = !!req.operator && roleAllows(req.operator.role, 'admin');
+      return send(reply, {
+        entries: admin ? entries : entries.map((e) => ({ ...e, address: null })),
+        actors: await audit.actors(),
+      });
+    },
+  );
+}

@@ -1,0 +1,352 @@
+import { hash, verify } from '@node-rs/argon2';
+import {
+  isRole,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  OPERATOR_NAME,
+  TOKEN_ACTOR,
+  type OperatorAccount,
+  type PasskeyInfo,
+  type Role,
+} from '@ravo/contract';
+import type { Kysely } from 'kysely';
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { Schema } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { isCommonPassword } from './commonPasswords.ts';
+
+export const LINK_TTL_MS = 15 * 60_000;
+export const CHALLENGE_TTL_MS = 5 * 60_000;
+
+export const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+export const randomToken = (bytes = 32) => randomBytes(bytes).toString('base64url');
+
+// argon2id with the library's defaults (19 MiB, 2 passes: OWASP's minimum); a password a person types.
+const ARGON2ID = { algorithm: 2 } as const;
+// Verified against when the account does not exist, so that a refusal takes as long either way.
+let dummyHash: Promise<string> | null = null;
+
+export interface Operator {
+  name: string;
+  role: Role;
+}
+
+export interface StoredPasskey {
+  id: string;
+  operator: string;
+  publicKey: Uint8Array<ArrayBuffer>;
+  counter: number;
+  transports: string[];
+}
+
+/** Why a password cannot be used, or null. */
+export function passwordProblem(password: string, name: string): string | null {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) return `the password must be at least ${MIN_PASSWORD_LENGTH} characters`;
+  if (length > MAX_PASSWORD_LENGTH) return `the password must be at most ${MAX_PASSWORD_LENGTH} characters`;
+  if (isCommonPassword(password) || password.toLowerCase() === name.toLowerCase()) {
+    return 'this password is one of the most common ones: choose another';
+  }
+  return null;
+}
+
+export function nameProblem(name: string): string | null {
+  if (name === TOKEN_ACTOR) return `"${TOKEN_ACTOR}" is the name the audit gives ADMIN_TOKEN: choose another`;
+  if (!OPERATOR_NAME.test(name)) {
+    return 'a name is 1–32 lower-case letters, digits, ".", "_" or "-", starting with a letter or digit';
+  }
+  return null;
+}
+
+/** Operator accounts, their one-time sign-in links and passkeys. */
+export class OperatorStore {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly now: () => number,
+  ) {}
+
+  async add(name: string, role: Role): Promise<void> {
+    const problem = nameProblem(name);
+    if (problem) throw new HttpError(400, problem);
+    if (!isRole(role)) throw new HttpError(400, `there is no role "${String(role)}"`);
+    const inserted = await this.db
+      .insertInto('operators')
+      .values({ name, role, password_hash: null, webauthn_user: randomToken(16), created_at: this.now() })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new HttpError(409, `"${name}" exists already`);
+  }
+
+  async get(name: string): Promise<(Operator & { webauthnUser: string; hasPassword: boolean }) | null> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select(['name', 'role', 'webauthn_user', 'password_hash'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (!row || !isRole(row.role)) return null;
+    return { name: row.name, role: row.role, webauthnUser: row.webauthn_user, hasPassword: row.password_hash !== null };
+  }
+
+  async list(): Promise<OperatorAccount[]> {
+    const now = this.now();
+    const [rows, keys, sessions] = await Promise.all([
+      this.db.selectFrom('operators').selectAll().orderBy('name').execute(),
+      this.db
+        .selectFrom('passkeys')
+        .select(['operator', (eb) => eb.fn.countAll<number>().as('n')])
+        .groupBy('operator')
+        .execute(),
+      this.db
+        .selectFrom('operator_sessions')
+        .select(['operator', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('expires_at', '>', now)
+        .groupBy('operator')
+        .execute(),
+    ]);
+    const count = (list: { operator: string; n: number | string | bigint }[], name: string) =>
+      Number(list.find((r) => r.operator === name)?.n ?? 0);
+    return rows.map((r) => ({
+      name: r.name,
+      role: isRole(r.role) ? r.role : 'viewer',
+      created_at: Number(r.created_at),
+      has_password: r.password_hash !== null,
+      passkeys: count(keys, r.name),
+      sessions: count(sessions, r.name),
+      last_sign_in: r.last_sign_in === null ? null : Number(r.last_sign_in),
+    }));
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Whether anyone could sign in today: an account with a password or a passkey. */
+  async anyCanSignIn(): Promise<boolean> {
+    const withPassword = await this.db
+      .selectFrom('operators')
+      .select('name')
+      .where('password_hash', 'is not', null)
+      .limit(1)
+      .executeTakeFirst();
+    if (withPassword) return true;
+    return !!(await this.db.selectFrom('passkeys').select('id').limit(1).executeTakeFirst());
+  }
+
+  /** Changes a role; the last admin stays one, so that accounts can always be managed. */
+  async setRole(name: string, role: Role): Promise<Role> {
+    if (!isRole(role)) throw new HttpError(400, `there is no role "${String(role)}"`);
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
+      if (!row) throw new HttpError(404, `there is no account "${name}"`);
+      if (row.role === 'admin' && role !== 'admin') await lastAdminGuard(trx, name, 'take the admin role from');
+      await trx.updateTable('operators').set({ role }).where('name', '=', name).execute();
+      return row.role as Role;
+    });
+  }
+
+  /** Removes an account with its links, sessions and passkeys. */
+  async remove(name: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
+      if (!row) throw new HttpError(404, `there is no account "${name}"`);
+      if (row.role === 'admin') await lastAdminGuard(trx, name, 'remove');
+      for (const table of ['operator_links', 'operator_sessions', 'passkeys'] as const) {
+        await trx.deleteFrom(table).where('operator', '=', name).execute();
+      }
+      await trx.deleteFrom('operators').where('name', '=', name).execute();
+    });
+  }
+
+  /**
+   * A new one-time sign-in link token for the account; earlier unused links stop working. With
+   * `reset`, the password is cleared and the account's sessions end (a forgotten or leaked password).
+   */
+  async issueLink(name: string, { reset }: { reset: boolean }): Promise<{ token: string; expiresAt: number }> {
+    const token = randomToken();
+    const expiresAt = this.now() + LINK_TTL_MS;
+    await this.db.transaction().execute(async (trx) => {
+      const row = await trx.selectFrom('operators').select('name').where('name', '=', name).executeTakeFirst();
+      if (!row) throw new HttpError(404, `there is no account "${name}"`);
+      await trx.deleteFrom('operator_links').where('operator', '=', name).execute();
+      await trx
+        .insertInto('operator_links')
+        .values({ token_hash: sha256(token), operator: name, expires_at: expiresAt })
+        .execute();
+      if (reset) {
+        await trx.updateTable('operators').set({ password_hash: null }).where('name', '=', name).execute();
+        await trx.deleteFrom('operator_sessions').where('operator', '=', name).execute();
+      }
+    });
+    return { token, expiresAt };
+  }
+
+  /** The account a link is for, or why it cannot be used (without using it up). */
+  async checkLink(token: string): Promise<Operator> {
+    const row = await this.db
+      .selectFrom('operator_links')
+      .innerJoin('operators', 'operators.name', 'operator_links.operator')
+      .select(['operators.name', 'operators.role', 'operator_links.expires_at', 'operator_links.used_at'])
+      .where('operator_links.token_hash', '=', sha256(token))
+      .executeTakeFirst();
+    if (!row || !isRole(row.role))
+      throw new HttpError(404, 'this sign-in link is not known: ask an admin for a new one');
+    if (row.used_at !== null)
+      throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one');
+    if (Number(row.expires_at) <= this.now()) {
+      throw new HttpError(410, 'this sign-in link has expired (links last 15 minutes): ask an admin for a new one');
+    }
+    return { name: row.name, role: row.role };
+  }
+
+  /** Sets the password through a link, using the link up; the same link never works twice. */
+  async setPasswordWithLink(token: string, password: string): Promise<Operator> {
+    const operator = await this.checkLink(token);
+    const problem = passwordProblem(password, operator.name);
+    if (problem) throw new HttpError(400, problem);
+    const hashed = await hash(password, ARGON2ID);
+    const used = await this.db
+      .updateTable('operator_links')
+      .set({ used_at: this.now() })
+      .where('token_hash', '=', sha256(token))
+      .where('used_at', 'is', null)
+      .executeTakeFirst();
+    // Two requests with one link: only the first one's update finds it unused.
+    if (Number(used.numUpdatedRows) !== 1)
+      throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one');
+    await this.db.updateTable('operators').set({ password_hash: hashed }).where('name', '=', operator.name).execute();
+    return operator;
+  }
+
+  /** The account when the password is right; null otherwise (the same time either way). */
+  async verifyPassword(name: string, password: string): Promise<Operator | null> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select(['name', 'role', 'password_hash'])
+      .where('name', '=', name)
+      .executeTakeFirst();
+    if (password.length > MAX_PASSWORD_LENGTH * 4) return null;
+    if (!row?.password_hash || !isRole(row.role)) {
+      dummyHash ??= hash(randomToken(), ARGON2ID);
+      await verify(await dummyHash, password).catch(() => false);
+      return null;
+    }
+    const ok = await verify(row.password_hash, password).catch(() => false);
+    return ok ? { name: row.name, role: row.role } : null;
+  }
+
+  async signedIn(name: string): Promise<void> {
+    await this.db.updateTable('operators').set({ last_sign_in: this.now() }).where('name', '=', name).execute();
+  }
+
+  // --- passkeys
+
+  async passkeys(operator: string): Promise<StoredPasskey[]> {
+    const rows = await this.db.selectFrom('passkeys').selectAll().where('operator', '=', operator).execute();
+    return rows.map(toPasskey);
+  }
+
+  async passkeyList(operator: string): Promise<PasskeyInfo[]> {
+    const rows = await this.db
+      .selectFrom('passkeys')
+      .select(['id', 'name', 'created_at', 'last_used_at'])
+      .where('operator', '=', operator)
+      .orderBy('created_at')
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      name: r.name,
+      created_at: Number(r.created_at),
+      last_used_at: r.last_used_at === null ? null : Number(r.last_used_at),
+    }));
+  }
+
+  async passkey(id: string): Promise<StoredPasskey | null> {
+    const row = await this.db.selectFrom('passkeys').selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? toPasskey(row) : null;
+  }
+
+  async addPasskey(operator: string, key: Omit<StoredPasskey, 'operator'>, name: string): Promise<void> {
+    await this.db
+      .insertInto('passkeys')
+      .values({
+        id: key.id,
+        operator,
+        public_key: Buffer.from(key.publicKey).toString('base64url'),
+        counter: key.counter,
+        transports: JSON.stringify(key.transports),
+        name,
+        created_at: this.now(),
+      })
+      .execute();
+  }
+
+  async passkeyUsed(id: string, counter: number): Promise<void> {
+    await this.db.updateTable('passkeys').set({ counter, last_used_at: this.now() }).where('id', '=', id).execute();
+  }
+
+  /** Removes one of the operator's passkeys; false when they have none of that id. */
+  async removePasskey(operator: string, id: string): Promise<boolean> {
+    const r = await this.db
+      .deleteFrom('passkeys')
+      .where('operator', '=', operator)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return Number(r.numDeletedRows) > 0;
+  }
+
+  async operatorOfHandle(webauthnUser: string): Promise<Operator | null> {
+    const row = await this.db
+      .selectFrom('operators')
+      .select(['name', 'role'])
+      .where('webauthn_user', '=', webauthnUser)
+      .executeTakeFirst();
+    return row && isRole(row.role) ? { name: row.name, role: row.role } : null;
+  }
+
+  // --- WebAuthn challenges: kept in the database, so any server of several may receive the answer.
+
+  async keepChallenge(challenge: string, operator: string | null): Promise<void> {
+    const now = this.now();
+    await this.db.deleteFrom('webauthn_challenges').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('webauthn_challenges')
+      .values({ challenge, operator, expires_at: now + CHALLENGE_TTL_MS })
+      .execute();
+  }
+
+  /** Takes a challenge (each is answered once); null when unknown, expired, or meant for another use. */
+  async takeChallenge(challenge: string, operator: string | null): Promise<boolean> {
+    const row = await this.db
+      .deleteFrom('webauthn_challenges')
+      .where('challenge', '=', challenge)
+      .returning(['operator', 'expires_at'])
+      .executeTakeFirst();
+    return !!row && row.operator === operator && Number(row.expires_at) > this.now();
+  }
+}
+
+async function lastAdminGuard(db: Kysely<Schema>, name: string, what: string): Promise<void> {
+  const others = await db
+    .selectFrom('operators')
+    .select('name')
+    .where('role', '=', 'admin')
+    .where('name', '!=', name)
+    .limit(1)
+    .executeTakeFirst();
+  if (!others) throw new HttpError(409, `cannot ${what} "${name}": it is the last admin account`);
+}
+
+function toPasskey(row: Schema['passkeys']): StoredPasskey {
+  return {
+    id: row.id,
+    operator: row.operator,
+    publicKey: new Uint8Array(Buffer.from(row.public_key, 'base64url')),
+    counter: Number(row.counter),
+    transports: JSON.parse(row.transports) as string[],
+  };
+}

@@ -1,0 +1,118 @@
+import { isRole, type SessionInfo } from '@ravo/contract';
+import type { Kysely } from 'kysely';
+
+import { randomToken, sha256, type Operator } from './operators.ts';
+import type { Schema } from '../db/schema.ts';
+
+export interface SessionTimes {
+  idleMs: number;
+  maxMs: number;
+}
+
+export interface ActiveSession extends Operator {
+  id: string;
+}
+
+// A session's last activity is written at most this often: a console polls every few seconds.
+const TOUCH_EVERY_MS = 60_000;
+const MAX_USER_AGENT = 200;
+
+/**
+ * Console sessions as database rows, so that every server sees a sign-out at once. The cookie holds
+ * a random secret; only its SHA-256 is stored, so a copy of the database signs nobody in.
+ */
+export class SessionStore {
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly times: SessionTimes,
+    private readonly now: () => number,
+  ) {}
+
+  /** Starts a session; the returned secret goes into the cookie and is kept nowhere else. */
+  async start(operator: string, address: string, userAgent: string): Promise<{ id: string; secret: string }> {
+    const now = this.now();
+    const id = randomToken(12);
+    const secret = randomToken();
+    await this.db
+      .insertInto('operator_sessions')
+      .values({
+        id,
+        secret_hash: sha256(secret),
+        operator,
+        created_at: now,
+        last_seen_at: now,
+        expires_at: now + this.times.maxMs,
+        address,
+        user_agent: userAgent.slice(0, MAX_USER_AGENT),
+      })
+      .execute();
+    return { id, secret };
+  }
+
+  /** The session a cookie secret belongs to while it is alive (its idle and absolute ends not reached). */
+  async lookup(secret: string): Promise<ActiveSession | null> {
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('operator_sessions')
+      .innerJoin('operators', 'operators.name', 'operator_sessions.operator')
+      .select([
+        'operator_sessions.id',
+        'operator_sessions.last_seen_at',
+        'operator_sessions.expires_at',
+        'operators.name',
+        'operators.role',
+      ])
+      .where('operator_sessions.secret_hash', '=', sha256(secret))
+      .executeTakeFirst();
+    if (!row || !isRole(row.role)) return null;
+    const lastSeen = Number(row.last_seen_at);
+    if (Number(row.expires_at) <= now || lastSeen + this.times.idleMs <= now) {
+      await this.db.deleteFrom('operator_sessions').where('id', '=', row.id).execute();
+      return null;
+    }
+    if (now - lastSeen >= TOUCH_EVERY_MS) {
+      await this.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
+    }
+    return { id: row.id, name: row.name, role: row.role };
+  }
+
+  /** Ends a session by its public id; returns its operator, or null when there was none. */
+  async end(id: string): Promise<string | null> {
+    const row = await this.db
+      .deleteFrom('operator_sessions')
+      .where('id', '=', id)
+      .returning('operator')
+      .executeTakeFirst();
+    return row?.operator ?? null;
+  }
+
+  async endAllOf(operator: string): Promise<number> {
+    const r = await this.db.deleteFrom('operator_sessions').where('operator', '=', operator).executeTakeFirst();
+    return Number(r.numDeletedRows);
+  }
+
+  /** Live sessions, newest activity first; expired ones are removed on the way. */
+  async list(operator?: string): Promise<SessionInfo[]> {
+    const now = this.now();
+    await this.db
+      .deleteFrom('operator_sessions')
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.times.idleMs)]))
+      .execute();
+    let q = this.db.selectFrom('operator_sessions').selectAll().orderBy('last_seen_at', 'desc');
+    if (operator) q = q.where('operator', '=', operator);
+    const rows = await q.execute();
+    return rows.map((r) => {
+      const expires = Number(r.expires_at);
+      return {
+        id: r.id,
+        operator: r.operator,
+        created_at: Number(r.created_at),
+        last_seen_at: Number(r.last_seen_at),
+        idle_expires_at: Math.min(expires, Number(r.last_seen_at) + this.times.idleMs),
+        expires_at: expires,
+        address: r.address,
+        user_agent: r.user_agent,
+      };
+    });
+  }
+}

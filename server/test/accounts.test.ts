@@ -1,0 +1,387 @@
+import { roleAllows, ROLES, type ActivityEntry, type Role } from '@ravo/contract';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { auth, DATABASES, startServer, type TestServer } from './helper.ts';
+import { ROUTE_RULES } from '../src/routes/admin/access.ts';
+
+const CONSOLE = { 'x-ravogo-console': '1' };
+const PASSWORD = 'correct horse battery';
+const HOUR = 3_600_000;
+
+const cookieOf = (res: { headers: Record<string, unknown> }) => {
+  const header = res.headers['set-cookie'];
+  const line = (Array.isArray(header) ? header : [header]).find((c) => String(c).startsWith('ravogo_session='));
+  assert.ok(line, `no session cookie in ${JSON.stringify(header)}`);
+  return String(line);
+};
+const secretOf = (setCookie: string) => /^ravogo_session=([^;]*)/.exec(setCookie)![1];
+const linkToken = (link: string) => /#link=(.+)$/.exec(link)![1];
+
+async function addAccount(app: FastifyInstance, name: string, role: Role): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/admin/api/operators', headers: auth, payload: { name, role } });
+  assert.equal(res.statusCode, 201, res.body);
+  return linkToken(res.json().link as string);
+}
+
+/** An account with a password, signed in: its session cookie's secret. */
+async function signedIn(app: FastifyInstance, name: string, role: Role): Promise<string> {
+  const token = await addAccount(app, name, role);
+  const res = await app.inject({
+    method: 'POST',
+    url: '/admin/api/link',
+    headers: CONSOLE,
+    payload: { token, password: PASSWORD },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  return secretOf(cookieOf(res));
+}
+
+const as = (secret: string, extra: Record<string, string> = CONSOLE) => ({
+  cookie: `ravogo_session=${secret}`,
+  ...extra,
+});
+
+async function activity(app: FastifyInstance, query = ''): Promise<ActivityEntry[]> {
+  const res = await app.inject({ url: `/admin/api/activity${query}`, headers: auth });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json().entries as ActivityEntry[];
+}
+
+/** A request that reaches each route's handler, with its path's parameters filled in. */
+function request(rule: string): Pick<InjectOptions, 'method' | 'url'> & { payload?: object } {
+  const [method, route] = rule.split(' ') as [InjectOptions['method'], string];
+  const url = `/admin/api${route
+    .replace(':document', 'games')
+    .replace(':id', 'nonexistent')
+    .replace(':name', 'nobody')
+    .replace(':token', 'x'.repeat(43))}`;
+  return { method, url, ...(method !== 'GET' && method !== 'DELETE' && { payload: {} }) };
+}
+
+for (const db of DATABASES) {
+  describe(`operator accounts on ${db.kind}`, () => {
+    let server: TestServer;
+    let clock = Date.now();
+    before(async () => {
+      server = await startServer(db, { now: () => clock });
+    });
+    after(() => server?.close());
+
+    it('lets each role call exactly the routes of its rank, and names the role a refusal needs', async () => {
+      const app = server.app;
+      const cookies = Object.fromEntries(
+        await Promise.all(ROLES.map(async (role) => [role, await signedIn(app, `role-${role}`, role)] as const)),
+      ) as Record<Role, string>;
+      // Signing out last, so that every other route still sees the session.
+      const rules = Object.entries(ROUTE_RULES)
+        .filter(([, r]) => r.role !== 'anyone')
+        .sort(([a], [b]) => Number(a === 'DELETE /session') - Number(b === 'DELETE /session'));
+      const wrong: string[] = [];
+      for (const role of ROLES) {
+        for (const [key, rule] of rules) {
+          const res = await app.inject({ ...request(key), headers: as(cookies[role]) });
+          const allowed = roleAllows(role, rule.role as Role);
+          const refused = res.statusCode === 403 || res.statusCode === 401;
+          if (allowed === refused) wrong.push(`${role} ${key}: ${res.statusCode} ${res.body.slice(0, 120)}`);
+          if (!allowed && res.statusCode === 403) {
+            assert.equal(res.json().role, rule.role);
+            assert.equal(res.json().error, `this needs the ${rule.role} role (role-${role} is ${role})`);
+          }
+        }
+      }
+      assert.deepEqual(wrong, []);
+      // Without a credential every route but the sign-in ones says so.
+      for (const [key] of rules) {
+        const res = await app.inject({ ...request(key), headers: CONSOLE });
+        assert.equal(res.statusCode, 401, key);
+      }
+    });
+
+    it('keeps the session on the server: a cookie with the right flags, ended by sign-out in every copy', async () => {
+      const app = server.app;
+      const token = await addAccount(app, 'sess', 'editor');
+      const res = await app.inject({
+        method: 'POST',
+        url: '/admin/api/link',
+        headers: CONSOLE,
+        payload: { token, password: PASSWORD },
+      });
+      const cookie = cookieOf(res);
+      assert.match(cookie, /; Path=\/admin(;|$)/);
+      assert.match(cookie, /; HttpOnly/);
+      assert.match(cookie, /; SameSite=Strict/);
+      assert.doesNotMatch(cookie, /; Secure/);
+      const secret = secretOf(cookie);
+      assert.equal(
+        (await app.inject({ url: '/admin/api/session', headers: as(secret, {}) })).json().operator.name,
+        'sess',
+      );
+
+      // A write with the cookie but without the console's header (what another site's form sends).
+      const forged = await app.inject({ method: 'DELETE', url: '/admin/api/draft', headers: as(secret, {}) });
+      assert.equal(forged.statusCode, 403);
+      assert.match(forged.json().error, /x-ravogo-console/);
+
+      const out = await app.inject({ method: 'DELETE', url: '/admin/api/session', headers: as(secret) });
+      assert.equal(out.statusCode, 200);
+      assert.match(String(out.headers['set-cookie']), /ravogo_session=;.*Expires=Thu, 01 Jan 1970/);
+      const copy = await app.inject({ url: '/admin/api/draft', headers: as(secret, {}) });
+      assert.equal(copy.statusCode, 401);
+      assert.equal(copy.json().error, 'your session has ended: sign in again');
+    });
+
+    it('ends a session after 12 idle hours and after 7 days whatever the activity', async () => {
+      const app = server.app;
+      const idle = await signedIn(app, 'idle', 'viewer');
+      const busy = await signedIn(app, 'busy', 'viewer');
+      const alive = async (secret: string) =>
+        (await app.inject({ url: '/admin/api/session', headers: as(secret, {}) })).statusCode === 200;
+      const start = clock;
+      try {
+        clock = start + 11 * HOUR;
+        assert.equal(await alive(busy), true);
+        clock = start + 12 * HOUR + 60_000;
+        assert.deepEqual([await alive(idle), await alive(busy)], [false, true]);
+        // Used every 11 hours for a week: the absolute end still comes.
+        let t = clock;
+        while (t + 11 * HOUR < start + 7 * 24 * HOUR) {
+          t += 11 * HOUR;
+          clock = t;
+          assert.equal(await alive(busy), true, `after ${(t - start) / HOUR} h`);
+        }
+        clock = start + 7 * 24 * HOUR;
+        assert.equal(await alive(busy), false);
+      } finally {
+        clock = start + 8 * 24 * HOUR;
+      }
+    });
+
+    it('takes a one-time link once, within 15 minutes, and only a password that is long and not common', async () => {
+      const app = server.app;
+      const set = (token: string, password: string) =>
+        app.inject({ method: 'POST', url: '/admin/api/link', headers: CONSOLE, payload: { token, password } });
+      const token = await addAccount(app, 'linked', 'viewer');
+      assert.deepEqual(
+        (
+          await app.inject({ method: 'POST', url: '/admin/api/link/check', headers: CONSOLE, payload: { token } })
+        ).json(),
+        {
+          success: true,
+          name: 'linked',
+          role: 'viewer',
+        },
+      );
+      const refusals: [string, string][] = [
+        ['short pass', 'the password must be at least 12 characters'],
+        ['Password1234', 'this password is one of the most common ones: choose another'],
+        ['qwertyuiop123', 'this password is one of the most common ones: choose another'],
+      ];
+      for (const [password, error] of refusals) {
+        const res = await set(token, password);
+        assert.equal(res.statusCode, 400);
+        assert.equal(res.json().error, error);
+      }
+      // A refused password leaves the link usable.
+      assert.equal((await set(token, PASSWORD)).statusCode, 200);
+      const again = await set(token, 'another long password');
+      assert.equal(again.statusCode, 410);
+      assert.equal(again.json().error, 'this sign-in link was used already: ask an admin for a new one');
+
+      const late = await addAccount(app, 'late', 'viewer');
+      clock += 15 * 60_000;
+      const expired = await set(late, PASSWORD);
+      assert.equal(expired.statusCode, 410);
+      assert.match(expired.json().error, /has expired/);
+
+      // The password works for signing in, and a reset makes it stop working at once.
+      const signIn = (password: string) =>
+        app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          headers: CONSOLE,
+          payload: { name: 'linked', password },
+        });
+      const ok = await signIn(PASSWORD);
+      assert.equal(ok.statusCode, 200);
+      const reset = await app.inject({ method: 'POST', url: '/admin/api/operators/linked/link', headers: auth });
+      assert.equal(reset.statusCode, 200);
+      assert.equal((await signIn(PASSWORD)).statusCode, 401);
+      assert.equal(
+        (await app.inject({ url: '/admin/api/session', headers: as(secretOf(cookieOf(ok)), {}) })).statusCode,
+        401,
+      );
+    });
+
+    it('limits failed sign-ins per address and per account, and records them with the address', async () => {
+      const app = server.app;
+      await signedIn(app, 'target', 'editor');
+      const attempt = (password: string, remoteAddress: string, name = 'target') =>
+        app.inject({
+          method: 'POST',
+          url: '/admin/api/session',
+          headers: CONSOLE,
+          payload: { name, password },
+          remoteAddress,
+        });
+      // Ten wrong passwords from ten addresses: the account is closed for a minute, from everywhere.
+      for (let i = 0; i < 10; i++) assert.equal((await attempt('wrong password!', `10.20.0.${i}`)).statusCode, 401);
+      const closed = await attempt(PASSWORD, '10.20.1.1');
+      assert.equal(closed.statusCode, 429);
+      assert.match(closed.json().error, /^too many failed attempts, retry in \d+ s$/);
+      // One address trying many names is closed too, whichever name it tries next.
+      for (let i = 0; i < 10; i++) await attempt('wrong password!', '10.30.0.1', `nobody-${i}`);
+      assert.equal((await attempt(PASSWORD, '10.30.0.1', 'someone')).statusCode, 429);
+      clock += 61_000;
+      assert.equal((await attempt(PASSWORD, '10.20.1.1')).statusCode, 200);
+
+      const refused = await activity(app, '?action=sign-in%20refused&limit=200');
+      const mine = refused.filter((e) => e.address?.startsWith('10.20.0.'));
+      assert.equal(mine.length, 10);
+      assert.deepEqual(new Set(mine.map((e) => `${e.actor}: ${e.detail}`)), new Set(['target: wrong password']));
+      // Names that are no account are not kept (a password typed into the name field must not be).
+      assert.ok(refused.filter((e) => e.address === '10.30.0.1').every((e) => e.actor === 'unknown'));
+    });
+
+    it('records who saved, published and managed accounts; ADMIN_TOKEN as "token"; addresses for admins only', async () => {
+      const app = server.app;
+      const editor = await signedIn(app, 'ed', 'editor');
+      const games = (await app.inject({ url: '/admin/api/feeds/games', headers: auth })).json();
+      const saved = await app.inject({
+        method: 'PUT',
+        url: '/admin/api/draft/games',
+        headers: { ...as(editor), 'content-type': 'application/json' },
+        payload: JSON.stringify(games.data ?? games),
+        remoteAddress: '10.40.0.1',
+      });
+      assert.equal(saved.statusCode, 200, saved.body);
+      const published = await app.inject({
+        method: 'PUT',
+        url: '/admin/api/texts',
+        headers: auth,
+        payload: { greeting: 'Halo' },
+      });
+      assert.equal(published.statusCode, 200, published.body);
+
+      const [publish] = await activity(app, '?action=publish&limit=1');
+      assert.equal(publish.actor, 'token');
+      assert.deepEqual(publish.documents, ['texts']);
+      const [save] = await activity(app, '?actor=ed&document=games');
+      assert.equal(save.action, 'save');
+      assert.equal(save.address, '10.40.0.1');
+      assert.ok(
+        (await activity(app, '?action=account%20added')).some(
+          (e) => e.actor === 'token' && e.detail === 'ed as editor',
+        ),
+      );
+
+      const seen = await app.inject({ url: '/admin/api/activity?actor=ed', headers: as(editor, {}) });
+      assert.equal(seen.statusCode, 200);
+      assert.ok((seen.json().entries as ActivityEntry[]).every((e) => e.address === null));
+    });
+
+    it('shows an admin every session and lets them end one; the last admin cannot be removed or demoted', async () => {
+      const app = server.app;
+      const target = await signedIn(app, 'ended', 'viewer');
+      const list = await app.inject({ url: '/admin/api/sessions', headers: auth });
+      const session = (list.json().sessions as { id: string; operator: string }[]).find((s) => s.operator === 'ended');
+      assert.ok(session);
+      assert.equal(
+        (await app.inject({ method: 'DELETE', url: `/admin/api/sessions/${session.id}`, headers: auth })).statusCode,
+        200,
+      );
+      assert.equal((await app.inject({ url: '/admin/api/session', headers: as(target, {}) })).statusCode, 401);
+
+      const admin = await signedIn(app, 'only-admin-candidate', 'admin');
+      const others = (
+        (await app.inject({ url: '/admin/api/operators', headers: auth })).json().operators as {
+          name: string;
+          role: Role;
+        }[]
+      ).filter((o) => o.role === 'admin' && o.name !== 'only-admin-candidate');
+      for (const o of others)
+        await app.inject({ method: 'DELETE', url: `/admin/api/operators/${o.name}`, headers: auth });
+      const demote = await app.inject({
+        method: 'PATCH',
+        url: '/admin/api/operators/only-admin-candidate',
+        headers: auth,
+        payload: { role: 'viewer' },
+      });
+      assert.equal(demote.statusCode, 409);
+      assert.match(demote.json().error, /last admin/);
+      const self = await app.inject({
+        method: 'DELETE',
+        url: '/admin/api/operators/only-admin-candidate',
+        headers: as(admin),
+      });
+      assert.equal(self.statusCode, 409);
+    });
+  });
+}
+
+describe('operator accounts', () => {
+  it('marks the cookie Secure when PUBLIC_URL is https', async () => {
+    const server = await startServer(DATABASES[0], { env: { PUBLIC_URL: 'https://console.ravo.test' } });
+    try {
+      const token = await addAccount(server.app, 'secure', 'viewer');
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/admin/api/link',
+        headers: CONSOLE,
+        payload: { token, password: PASSWORD },
+      });
+      assert.match(cookieOf(res), /; Secure/);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('are managed from the command line: add prints a link that works once, list, reset, remove', async () => {
+    const server = await startServer(DATABASES[0]);
+    // Not spawnSync: a blocked event loop would have the server shed the next request.
+    const cli = (...args: string[]) =>
+      new Promise<{ status: number; stdout: string; stderr: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', path.resolve(import.meta.dirname, '../src/operatorsCli.ts'), ...args],
+          {
+            env: {
+              ...process.env,
+              DATABASE_URL: server.databaseUrl,
+              PUBLIC_URL: 'http://127.0.0.1:8080',
+              INIT_CWD: '',
+            },
+          },
+          (error, stdout, stderr) => resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+    try {
+      const added = await cli('add', 'maya', '--role', 'publisher');
+      assert.equal(added.status, 0, added.stderr);
+      const link = /http:\/\/127\.0\.0\.1:8080\/admin\/#link=(\S+)/.exec(added.stdout);
+      assert.ok(link, added.stdout);
+      const useLink = () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/admin/api/link',
+          headers: CONSOLE,
+          payload: { token: link[1], password: PASSWORD },
+        });
+      assert.equal((await useLink()).statusCode, 200);
+      assert.equal((await useLink()).statusCode, 410);
+      assert.match((await cli('list')).stdout, /^maya\s+publisher\s+set\s+0\s+1\s/m);
+      assert.match((await cli('reset', 'maya')).stdout, /maya: password cleared, sessions ended\n.*#link=/);
+      assert.match((await cli('list')).stdout, /^maya\s+publisher\s+not set\s+0\s+0\s/m);
+      const bad = await cli('add', 'Maya!', '--role', 'boss');
+      assert.equal(bad.status, 64);
+      assert.match(bad.stderr, /ROLE must be one of viewer, editor, publisher, admin/);
+      assert.equal((await cli('remove', 'maya')).status, 0);
+      assert.match((await cli('remove', 'maya')).stderr, /there is no account "maya"/);
+    } finally {
+      await server.close();
+    }
+  });
+});
