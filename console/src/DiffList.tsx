@@ -1,17 +1,17 @@
 import { Text } from '@mantine/core';
 
-import { DOCUMENTS, type DiffLine, type DiffText } from './contract';
+import { DOCUMENTS, visibleText, type DiffLine, type DiffText } from './contract';
 
 /** A value with its change marked. */
 function Shown({ value }: { value: DiffText }) {
   if (value.text === '') return <em>(empty)</em>;
-  if (!value.mark) return <q className="diff-value">{value.text}</q>;
+  if (!value.mark) return <q className="diff-value">{visibleText(value.text)}</q>;
   const [from, to] = value.mark;
   return (
     <q className="diff-value">
-      {value.text.slice(0, from)}
-      <mark>{value.text.slice(from, to)}</mark>
-      {value.text.slice(to)}
+      {visibleText(value.text.slice(0, from))}
+      <mark>{visibleText(value.text.slice(from, to))}</mark>
+      {visibleText(value.text.slice(to))}
     </q>
   );
 }
@@ -68,7 +68,7 @@ export function DiffList({
         return (
           <li key={i}>
             <Text size="sm" component="span" fw={600}>
-              {where || DOCUMENTS[l.document].label}
+              {visibleText(where) || DOCUMENTS[l.document].label}
             </Text>{' '}
             <Change line={l} />
           </li>

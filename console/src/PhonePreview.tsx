@@ -2,6 +2,7 @@ import { Alert, Button, Group, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 
 import { useApi } from './context';
+import { PREVIEW_SANDBOX } from './contract';
 
 const RENEW_MS = 5 * 60_000;
 
@@ -98,6 +99,7 @@ export function PhonePreview({
             <iframe
               key={reload}
               title="Phone preview of the draft"
+              sandbox={PREVIEW_SANDBOX}
               src={`${preview.path}?v=${encodeURIComponent(reload)}`}
               width={412}
               height={915}

@@ -3,7 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { ApiError } from './api';
-import { useApi } from './context';
+import { useApi, useCan, useOperator } from './context';
 import {
   DOCUMENT_NAMES,
   DOCUMENTS,
@@ -20,13 +20,17 @@ import { HomeCardEditor } from './editors/HomeCardEditor';
 import { TextsEditor } from './editors/TextsEditor';
 import { useEdits } from './edits';
 import { Notice } from './Notice';
+import { Account } from './pages/Account';
+import { Activity } from './pages/Activity';
 import { Dashboard } from './pages/Dashboard';
 import { History } from './pages/History';
 import { Pictures } from './pages/Pictures';
 import { PhonePreview, usePreview } from './PhonePreview';
 import { PublishReview } from './PublishReview';
 
-type Page = 'dashboard' | DocumentName | 'pictures' | 'history';
+type Page = 'dashboard' | DocumentName | 'pictures' | 'history' | 'activity' | 'account';
+const NOT_EDITORS: readonly Page[] = ['dashboard', 'pictures', 'history', 'activity', 'account'];
+const documentOf = (page: Page) => (NOT_EDITORS.includes(page) ? null : (page as DocumentName));
 
 const PAGES: { page: Page; label: string }[] = [
   { page: 'dashboard', label: 'Dashboard' },
@@ -36,12 +40,16 @@ const PAGES: { page: Page; label: string }[] = [
   })),
   { page: 'pictures', label: 'Pictures' },
   { page: 'history', label: 'History' },
+  { page: 'activity', label: 'Activity' },
+  { page: 'account', label: 'Account' },
 ];
 
 const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
 
 export function Shell({ onSignOut }: { onSignOut: () => void }) {
   const api = useApi();
+  const me = useOperator();
+  const canPublish = useCan('publisher');
   const edits = useEdits();
   const [page, setPage] = useState<Page>('dashboard');
   const [notice, setNotice] = useState<{ ok: boolean; text: string } | null>(null);
@@ -57,7 +65,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
   const changed = draft.data?.changed ?? [];
   const unsaved = edits.dirty(DOCUMENT_NAMES);
   const warnings = (checks.data ?? []).map((w: DraftWarning) => w.message);
-  // A token that stops working (changed on the server) signs the console out instead of showing errors.
+  // A session that ends (signed out elsewhere, expired, ended by an admin) signs the console out.
   const refused = draft.error instanceof ApiError && draft.error.status === 401;
   useEffect(() => {
     if (refused) onSignOut();
@@ -80,7 +88,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     await preview.end();
     onSignOut();
   };
-  const editing = page !== 'dashboard' && page !== 'history' && page !== 'pictures' ? page : null;
+  const editing = documentOf(page);
   const state = unsaved.length
     ? { text: `Unsaved edits: ${names(unsaved)}`, color: '#a33a00' }
     : changed.length
@@ -105,9 +113,14 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
             >
               {state.text}
             </Badge>
-            <Button onClick={() => setReviewing(true)} disabled={!draft.data} style={{ flex: 'none' }}>
-              Publish…
-            </Button>
+            {canPublish && (
+              <Button onClick={() => setReviewing(true)} disabled={!draft.data} style={{ flex: 'none' }}>
+                Publish…
+              </Button>
+            )}
+            <Text size="sm" aria-label="Signed in as" style={{ whiteSpace: 'nowrap' }}>
+              {me.name} ({me.role})
+            </Text>
             <Button variant="default" onClick={() => void signOut()} style={{ flex: 'none' }}>
               Sign out
             </Button>
@@ -117,7 +130,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
       <AppShell.Navbar p="xs" component="nav" aria-label="Console sections">
         <ScrollArea>
           {PAGES.map((p) => {
-            const doc = p.page !== 'dashboard' && p.page !== 'history' && p.page !== 'pictures' ? p.page : null;
+            const doc = documentOf(p.page);
             const mark =
               doc && unsaved.includes(doc)
                 ? { c: '#a33a00', label: 'unsaved edits' }
@@ -155,6 +168,8 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
             {page === 'dashboard' && <Dashboard />}
             {page === 'pictures' && <Pictures />}
             {page === 'history' && draft.data && <History draft={draft.data} />}
+            {page === 'activity' && <Activity />}
+            {page === 'account' && <Account />}
             {draft.data && editing && (
               <PageEditor
                 key={editing}

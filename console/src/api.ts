@@ -1,4 +1,5 @@
 import {
+  CONSOLE_HEADER,
   DOCUMENTS,
   isJsonNumber,
   jsonInt,
@@ -9,7 +10,13 @@ import {
   type DraftWarning,
   type JsonObject,
   type JsonValue,
+  type ActivityEntry,
+  type OperatorAccount,
+  type OperatorSelf,
+  type PasskeyInfo,
   type Revision,
+  type Role,
+  type SessionInfo,
   type RevisionDetail,
   type Stats,
 } from './contract';
@@ -35,18 +42,20 @@ const num = (v: JsonValue | undefined): number => Number(isJsonNumber(v) ? v.val
 /** A document version a change starts from, as the query names it. */
 const at = (version: number | undefined) => (version === undefined ? '' : `?version=${version}`);
 
-/** The operator API with one bearer token. Bodies are read and written losslessly (12 stays apart from 12.0). */
+/**
+ * The operator API, signed in by the session cookie (HttpOnly: script never sees it). Every call carries
+ * the console's header, which a form on another site cannot send. Bodies are read and written losslessly
+ * (12 stays apart from 12.0).
+ */
 export class Api {
-  constructor(
-    readonly token: string,
-    private readonly fetcher: typeof fetch = (...args) => fetch(...args),
-  ) {}
+  constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
 
   private async request(method: string, path: string, body?: JsonValue): Promise<JsonObject> {
     const res = await this.fetcher(`/admin/api${path}`, {
       method,
+      credentials: 'same-origin',
       headers: {
-        authorization: `Bearer ${this.token}`,
+        [CONSOLE_HEADER]: '1',
         ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
       },
       body: body === undefined ? undefined : stringifyJson(body),
@@ -123,4 +132,53 @@ export class Api {
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
   renewPreview = (token: string) => this.plain<{ expires_at: number }>('PUT', `/previews/${token}`);
   endPreview = (token: string) => this.plain<object>('DELETE', `/previews/${token}`);
+
+  // --- signing in and accounts (plain JSON: nothing here is content)
+
+  session = () => this.plain<{ operator: OperatorSelf }>('GET', '/session').then((r) => r.operator);
+  signIn = (name: string, password: string) =>
+    this.plain<{ operator: OperatorSelf }>('POST', '/session', { name, password }).then((r) => r.operator);
+  signOut = () => this.plain<object>('DELETE', '/session');
+  checkLink = (token: string) => this.plain<{ name: string; role: Role }>('POST', '/link/check', { token });
+  setPassword = (token: string, password: string) =>
+    this.plain<{ operator: OperatorSelf }>('POST', '/link', { token, password }).then((r) => r.operator);
+  passkeySignInOptions = () =>
+    this.plain<{ options: JsonObject }>('POST', '/session/passkey/options', {}).then((r) => r.options);
+  signInWithPasskey = (response: object) =>
+    this.plain<{ operator: OperatorSelf }>('POST', '/session/passkey', { response: toJson(response) }).then(
+      (r) => r.operator,
+    );
+  passkeys = () => this.plain<{ passkeys: PasskeyInfo[] }>('GET', '/passkeys').then((r) => r.passkeys);
+  passkeyOptions = () => this.plain<{ options: JsonObject }>('POST', '/passkeys/options', {}).then((r) => r.options);
+  addPasskey = (response: object, name: string) =>
+    this.plain<{ id: string }>('POST', '/passkeys', { response: toJson(response), name });
+  removePasskey = (id: string) => this.plain<object>('DELETE', `/passkeys/${encodeURIComponent(id)}`);
+
+  operators = () => this.plain<{ operators: OperatorAccount[] }>('GET', '/operators').then((r) => r.operators);
+  addOperator = (name: string, role: Role) =>
+    this.plain<{ link: string; expires_at: number }>('POST', '/operators', { name, role });
+  setRole = (name: string, role: Role) =>
+    this.plain<object>('PATCH', `/operators/${encodeURIComponent(name)}`, { role });
+  removeOperator = (name: string) => this.plain<object>('DELETE', `/operators/${encodeURIComponent(name)}`);
+  resetOperator = (name: string) =>
+    this.plain<{ link: string; expires_at: number }>('POST', `/operators/${encodeURIComponent(name)}/link`);
+  sessions = () => this.plain<{ sessions: SessionInfo[] }>('GET', '/sessions').then((r) => r.sessions);
+  endSession = (id: string) => this.plain<object>('DELETE', `/sessions/${encodeURIComponent(id)}`);
+  activity = (filter: ActivityFilter) => {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries(filter)) if (v !== undefined && v !== '') query.set(k, String(v));
+    return this.plain<{ entries: ActivityEntry[]; actors: string[] }>('GET', `/activity?${query.toString()}`);
+  };
 }
+
+export interface ActivityFilter {
+  actor?: string;
+  action?: string;
+  document?: string;
+  since?: number;
+  before?: number;
+  limit?: number;
+}
+
+/** A WebAuthn library's JSON (texts, arrays, objects) as the API's JSON value. */
+const toJson = (value: object): JsonValue => parseJson(JSON.stringify(value));

@@ -7,17 +7,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
 import { App } from './App';
-import { takeTokenFromLocation } from './session';
+import { takeLinkFromLocation } from './session';
 import { cssVariables, theme } from './theme';
 
-takeTokenFromLocation();
+const link = takeLinkFromLocation();
 const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false, refetchOnWindowFocus: true } } });
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={theme} cssVariablesResolver={cssVariables} defaultColorScheme="light">
       <QueryClientProvider client={queryClient}>
-        <App />
+        <App link={link} />
       </QueryClientProvider>
     </MantineProvider>
   </StrictMode>,

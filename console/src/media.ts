@@ -2,7 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 
 import { ApiError, type Api } from './api';
 import { useApi } from './context';
-import { DOCUMENTS, type Picture, type PictureUse } from './contract';
+import { CONSOLE_HEADER, DOCUMENTS, type Picture, type PictureUse } from './contract';
 
 export type UploadedPicture = Picture & { duplicate: boolean; notice: string | null };
 
@@ -14,8 +14,13 @@ export interface Library {
 
 const MEDIA = '/admin/api/media';
 
-async function call<T>(api: Api, method: string, path: string): Promise<T> {
-  const res = await fetch(`${MEDIA}${path}`, { method, headers: { authorization: `Bearer ${api.token}` } });
+// The session cookie goes along by itself; the console's header shows the call is the console's own.
+async function call<T>(_api: Api, method: string, path: string): Promise<T> {
+  const res = await fetch(`${MEDIA}${path}`, {
+    method,
+    credentials: 'same-origin',
+    headers: { [CONSOLE_HEADER]: '1' },
+  });
   const body = (await res.json().catch(() => ({}))) as { error?: string };
   if (!res.ok) throw new ApiError(res.status, body.error ?? `HTTP ${res.status}`);
   return body as T;
@@ -34,11 +39,11 @@ export function useLibrary() {
  * Uploads one file (its own request, so that its progress is its own), reporting the share sent; the
  * server's checks and sizes come after the last byte.
  */
-export function uploadPicture(api: Api, file: File, onProgress: (sent: number) => void): Promise<UploadedPicture> {
+export function uploadPicture(_api: Api, file: File, onProgress: (sent: number) => void): Promise<UploadedPicture> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', MEDIA);
-    xhr.setRequestHeader('authorization', `Bearer ${api.token}`);
+    xhr.setRequestHeader(CONSOLE_HEADER, '1');
     xhr.upload.onprogress = (e) => {
       if (e.lengthComputable) onProgress(e.loaded / e.total);
     };

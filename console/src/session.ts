@@ -1,16 +1,10 @@
-const KEY = 'ravogo-console-token';
-
 /**
- * The operator token lives in this tab's sessionStorage only. A sign-in link carries it in the URL
- * fragment, which browsers never send to a server; it is moved out of the address at once.
+ * A one-time sign-in link carries its token in the fragment (#link=…), which browsers never send to a
+ * server; it is taken out of the address at once. The link works once, within 15 minutes.
  */
-export function takeTokenFromLocation(loc: Location = window.location, store: Storage = sessionStorage): void {
-  const m = /(?:^#|&)token=([^&]+)/.exec(loc.hash);
-  if (!m) return;
-  store.setItem(KEY, decodeURIComponent(m[1]));
+export function takeLinkFromLocation(loc: Location = window.location): string | null {
+  const m = /(?:^#|&)link=([A-Za-z0-9_-]+)/.exec(loc.hash);
+  if (!m) return null;
   history.replaceState(null, '', loc.pathname + loc.search);
+  return m[1];
 }
-
-export const storedToken = (store: Storage = sessionStorage) => store.getItem(KEY);
-export const keepToken = (token: string, store: Storage = sessionStorage) => store.setItem(KEY, token);
-export const forgetToken = (store: Storage = sessionStorage) => store.removeItem(KEY);

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { ServerProcess } from './serverProcess.ts';
+import type { Role, ServerProcess } from './serverProcess.ts';
 import { ROOT } from './webBuild.ts';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -19,13 +19,15 @@ export class Consoles {
     private readonly server: ServerProcess,
   ) {}
 
-  async open(opts: { signedIn?: boolean; width?: number; height?: number } = {}): Promise<Page> {
-    const { signedIn = true, width = 1440, height = 1000 } = opts;
+  /** A console page; signed in, it is a new account of `role` (a publisher by default). */
+  async open(opts: { signedIn?: boolean; role?: Role; width?: number; height?: number } = {}): Promise<Page> {
+    const { signedIn = true, role = 'publisher', width = 1440, height = 1000 } = opts;
     const ctx = await this.browser.newContext({ viewport: { width, height }, locale: 'en-US' });
     this.contexts.push(ctx);
+    if (signedIn) await this.server.signIn(ctx, role);
     const page = await ctx.newPage();
     page.on('dialog', (d) => void d.accept());
-    await page.goto(`${this.server.origin}/admin/${signedIn ? `#token=${this.server.adminToken}` : ''}`);
+    await page.goto(`${this.server.origin}/admin/`);
     if (signedIn) await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
     return page;
   }
@@ -53,6 +55,7 @@ const SECTIONS = [
   'Home card',
   'Configuration',
   'History',
+  'Activity',
 ];
 const LISTS = ['Games', 'Promotions', 'Notifications', 'Winners'];
 

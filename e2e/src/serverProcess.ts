@@ -1,6 +1,7 @@
+import type { BrowserContext } from '@playwright/test';
 import { CONFIG_PATH } from '@ravo/contract';
 import type { Stats } from '@ravo/contract';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -23,12 +24,26 @@ export interface ServerOptions {
   dataDir?: string;
   /** The operator console's build, served at /admin. */
   consoleDir?: string;
+  /** The host name of the server's public address (passkeys need a name, not an IP address). */
+  hostName?: string;
 }
+
+/** An operator account made through the API, with its password set. */
+export interface Account {
+  name: string;
+  password: string;
+  /** The session cookie's value from setting the password. */
+  session: string;
+}
+
+const CONSOLE_HEADER = { 'x-ravogo-console': '1' };
+export type Role = 'viewer' | 'editor' | 'publisher' | 'admin';
 
 /** The real backend as a child process on a temporary SQLite database with demo content. */
 export class ServerProcess {
   readonly origin: string;
   readonly adminToken = randomBytes(24).toString('hex');
+  private accounts = 0;
   private child: ChildProcess | null = null;
   private output = '';
   private readonly ownsDataDir: boolean;
@@ -40,7 +55,7 @@ export class ServerProcess {
     private readonly opts: ServerOptions,
     readonly port: number,
   ) {
-    this.origin = `http://${HOST}:${port}`;
+    this.origin = `http://${opts.hostName ?? HOST}:${port}`;
     this.ownsDataDir = !opts.dataDir;
     this.dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ravo-e2e-db-'));
     this.webDir = rebaseWebBuild(
@@ -144,6 +159,43 @@ export class ServerProcess {
     const text = await res.text();
     if (!res.ok) throw new Error(`${method} /admin/api${route}: ${res.status} ${text}`);
     return JSON.parse(text) as T;
+  }
+
+  /** A new account of `role` with its password set through its one-time link (as its owner would). */
+  async account(
+    name: string,
+    role: 'viewer' | 'editor' | 'publisher' | 'admin',
+    password = `${name} e2e password`,
+  ): Promise<Account> {
+    const { link } = await this.admin<{ link: string }>('POST', '/operators', { name, role });
+    const res = await fetch(`${this.origin}/admin/api/link`, {
+      method: 'POST',
+      headers: { ...CONSOLE_HEADER, 'content-type': 'application/json' },
+      body: JSON.stringify({ token: new URL(link).hash.replace('#link=', ''), password }),
+    });
+    if (!res.ok) throw new Error(`setting the password of ${name}: ${res.status} ${await res.text()}`);
+    const session = /ravogo_session=([^;]+)/.exec(res.headers.get('set-cookie') ?? '')?.[1];
+    if (!session) throw new Error(`no session cookie for ${name}`);
+    return { name, password, session };
+  }
+
+  /** Signs a browser context in as a new account of `role`: the session cookie a sign-in leaves, nothing else. */
+  async signIn(context: BrowserContext, role: Role = 'publisher'): Promise<Account> {
+    const account = await this.account(`${role}-${++this.accounts}`, role);
+    await context.addCookies([{ name: 'ravogo_session', value: account.session, url: `${this.origin}/admin/` }]);
+    return account;
+  }
+
+  /** What `npm start` does on a fresh data folder: the account "admin" and its one-time link. */
+  firstStartLink(): string {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/operatorsCli.ts', 'first-start'], {
+      cwd: path.join(ROOT, 'server'),
+      env: { ...process.env, DATABASE_URL: path.join(this.dataDir, 'ravo.db'), PUBLIC_URL: this.origin },
+      encoding: 'utf8',
+    });
+    const link = /^LINK (.+)$/m.exec(run.stdout)?.[1];
+    if (run.status !== 0 || !link) throw new Error(`first start: ${run.status} ${run.stdout}${run.stderr}`);
+    return link;
   }
 
   /** Changes members of the served configuration through the operator API. */

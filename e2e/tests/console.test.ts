@@ -31,29 +31,42 @@ test.describe('operator console', () => {
 
   const draft = () => server.admin<Draft>('GET', '/draft');
 
-  test('refuses a wrong token and shows nothing, accepts the right one, and signs out', async () => {
+  test('refuses a wrong password and shows nothing, accepts the right one, and signs out on the server', async () => {
     const page = await consolePage(false);
-    await page.getByLabel('Operator token').fill('not-the-operator-token');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Wrong token: the server refused it.' }).waitFor();
+    const password = page.getByLabel('Password', { exact: false }).first();
+    const operator = await server.account('operator', 'publisher');
+    await page.getByLabel('Name', { exact: false }).fill(operator.name);
+    await password.fill('not-the-operator-password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: 'Wrong name or password.' }).waitFor();
     assert.equal(await page.getByRole('navigation', { name: 'Console sections' }).count(), 0);
     assert.deepEqual(await accessibilityProblems(page), []);
 
     // By keyboard alone.
-    await page.getByLabel('Operator token').fill('');
-    await page.getByLabel('Operator token').focus();
-    await page.keyboard.type(server.adminToken);
+    await password.fill('');
+    await password.focus();
+    await page.keyboard.type(operator.password);
     await page.keyboard.press('Enter');
     await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
-    assert.equal(await page.evaluate('sessionStorage.getItem("ravogo-console-token")'), server.adminToken);
+    // The session is an HttpOnly cookie: script reads no credential anywhere.
+    assert.deepEqual(await page.evaluate(() => [document.cookie, sessionStorage.length, localStorage.length]), [
+      '',
+      0,
+      0,
+    ]);
+    const [cookie] = await page.context().cookies(`${server.origin}/admin/`);
+    assert.deepEqual([cookie.httpOnly, cookie.sameSite, cookie.path], [true, 'Strict', '/admin']);
 
+    // A copy of the cookie (another tab, a stolen one) stops working with the sign-out.
+    const copy = await consolePage(false);
+    await copy.context().addCookies([{ name: cookie.name, value: cookie.value, url: `${server.origin}/admin/` }]);
+    await copy.reload();
+    await copy.getByRole('navigation', { name: 'Console sections' }).waitFor();
     await page.getByRole('button', { name: 'Sign out' }).click();
-    await page.getByLabel('Operator token').waitFor();
-    assert.equal(await page.evaluate('sessionStorage.getItem("ravogo-console-token")'), null);
-
-    // The sign-in link: the token arrives in the fragment and leaves the address at once.
-    const linked = await consolePage(true);
-    assert.ok(!linked.url().includes('token'), linked.url());
+    await page.getByLabel('Name', { exact: false }).waitFor();
+    await copy.reload();
+    await copy.getByLabel('Name', { exact: false }).waitFor();
+    assert.equal(await copy.getByRole('navigation', { name: 'Console sections' }).count(), 0);
   });
 
   test('shows the same figures as the stats API', async () => {

@@ -56,9 +56,11 @@ async function dropFiles(target: Locator, files: File[]): Promise<void> {
 
 /** The console of a server, signed in, in a desktop-sized window. */
 async function signedIn(browser: Browser, server: ServerProcess): Promise<Page> {
-  const page = await (await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' })).newPage();
+  const context = await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' });
+  await server.signIn(context);
+  const page = await context.newPage();
   page.on('dialog', (d) => void d.accept());
-  await page.goto(`${server.origin}/admin/#token=${server.adminToken}`);
+  await page.goto(`${server.origin}/admin/`);
   await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
   return page;
 }

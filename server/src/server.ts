@@ -6,7 +6,7 @@ import { loadSettings, SettingsError, type Settings } from './settings.ts';
 
 function describe(settings: Settings): string {
   const db = settings.database.kind === 'sqlite' ? `SQLite ${settings.database.file}` : 'PostgreSQL';
-  const admin = settings.adminToken ? 'operator API on' : 'operator API off (ADMIN_TOKEN is not set)';
+  const admin = settings.adminToken ? 'operator API on (accounts and ADMIN_TOKEN)' : 'operator API on (accounts only)';
   const web = settings.webDir ? `web build ${settings.webDir}` : 'no web build (WEB_DIR is not set)';
   return `${db}, ${admin}, ${web}, public URL ${settings.publicUrl}`;
 }

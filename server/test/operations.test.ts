@@ -199,6 +199,28 @@ describe('error tally', () => {
     log(50, {}, 'request failed');
     assert.equal(lines.length, 6);
   });
+
+  it('counts refused sign-ins like error lines, at their own level', () => {
+    const lines: [string, unknown[]][] = [];
+    const logger = {
+      error: (...a: unknown[]) => lines.push(['error', a]),
+      info: (...a: unknown[]) => lines.push(['info', a]),
+    };
+    const tally = new ErrorTally(60_000);
+    const { logMethod } = tally.hooks();
+    for (let i = 0; i < 50; i++) {
+      logMethod.call(logger, [{ address: `10.0.0.${i}` }, 'operator sign-in refused'], logger.info, 30);
+    }
+    assert.deepEqual(lines, [['info', [{ address: '10.0.0.0' }, 'operator sign-in refused']]]);
+    tally.stop();
+    assert.deepEqual(lines[1], [
+      'info',
+      [
+        { counts: { 'operator sign-in refused': 49 } },
+        '49 more lines in the last 60 s: "operator sign-in refused" x49',
+      ],
+    ]);
+  });
 });
 
 const PG_SCRIPT = path.join(ROOT, 'scripts/pg-test-cluster.sh');

@@ -4,11 +4,12 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { ApiError } from '../api';
 import { ConfirmChanges } from '../ConfirmChanges';
-import { useApi } from '../context';
+import { useApi, useCan } from '../context';
 import { DOCUMENTS, diffDocument, type JsonValue } from '../contract';
 import type { DraftDocument } from '../draftDocument';
 import { ConflictView } from './ConflictView';
 import type { FieldError } from './fields';
+import { OtherSavers } from './OtherSavers';
 import type { DocumentEditor } from './useDocumentEditor';
 
 interface Props {
@@ -36,6 +37,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
   const [confirming, setConfirming] = useState<Confirming>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const lastFocus = useRef<HTMLElement | null>(null);
+  const canEdit = useCan('editor');
 
   useEffect(() => {
     const target = lastFocus.current;
@@ -71,23 +73,28 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
             {state}
           </Badge>
         </Group>
-        <Group gap="xs" wrap="wrap">
-          {actions}
-          {editor.dirty && (
-            <Button variant="outline" color="red.9" onClick={() => setConfirming('drop')}>
-              Drop edits
+        {canEdit ? (
+          <Group gap="xs" wrap="wrap">
+            {actions}
+            {editor.dirty && (
+              <Button variant="outline" color="red.9" onClick={() => setConfirming('drop')}>
+                Drop edits
+              </Button>
+            )}
+            {doc.changed && !editor.dirty && (
+              <Button variant="outline" color="red.9" onClick={() => setConfirming('discard')}>
+                Discard draft
+              </Button>
+            )}
+            <Button onClick={editor.save} loading={editor.pending} disabled={!editor.dirty}>
+              Save draft
             </Button>
-          )}
-          {doc.changed && !editor.dirty && (
-            <Button variant="outline" color="red.9" onClick={() => setConfirming('discard')}>
-              Discard draft
-            </Button>
-          )}
-          <Button onClick={editor.save} loading={editor.pending} disabled={!editor.dirty}>
-            Save draft
-          </Button>
-        </Group>
+          </Group>
+        ) : (
+          <Text size="sm">Read only: saving drafts needs the editor role.</Text>
+        )}
       </Group>
+      <OtherSavers name={editor.name} />
       {editor.stale && (
         <Alert color="yellow.9" variant="light" role="status">
           <Group justify="space-between" wrap="wrap">

@@ -18,7 +18,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { ActionIcon, Button, Card, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 
-import { validateFeed, type JsonObject, type ListFeedName } from '../contract';
+import { validateFeed, visibleText, type JsonObject, type ListFeedName } from '../contract';
 import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';
@@ -167,7 +167,7 @@ function SortableItem({
   });
   const name = `${form.item} ${index + 1}`;
   const titleField = form.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? form.fields[0];
-  const title = fieldText(row.item, titleField) || '(untitled)';
+  const title = visibleText(fieldText(row.item, titleField)) || '(untitled)';
   const picture = form.fields.find((f) => f.form === 'picture');
   const thumb = picture ? fieldText(row.item, picture) : '';
   return (

@@ -3,8 +3,16 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { ApiError } from '../api';
-import { useApi } from '../context';
-import { DOCUMENT_NAMES, DOCUMENTS, diffDocument, type DocumentName, type Draft, type Revision } from '../contract';
+import { useApi, useCan } from '../context';
+import {
+  DOCUMENT_NAMES,
+  DOCUMENTS,
+  diffDocument,
+  visibleText,
+  type DocumentName,
+  type Draft,
+  type Revision,
+} from '../contract';
 import { Dialog } from '../Dialog';
 import { DiffList } from '../DiffList';
 import { draftDocument } from '../draftDocument';
@@ -31,6 +39,7 @@ export function History({ draft }: { draft: Draft }) {
           <Table.Tr>
             <Table.Th>Revision</Table.Th>
             <Table.Th>Published</Table.Th>
+            <Table.Th>By</Table.Th>
             <Table.Th>Label</Table.Th>
             <Table.Th>Changed</Table.Th>
             <Table.Th>
@@ -160,6 +169,7 @@ interface RowProps {
 }
 
 function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps) {
+  const canRestore = useCan('publisher');
   return (
     <>
       <Table.Tr>
@@ -167,8 +177,9 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
           {r.id} {live && <Badge color="dark.6">live</Badge>}
         </Table.Td>
         <Table.Td>{new Date(r.published_at).toLocaleString()}</Table.Td>
+        <Table.Td>{r.published_by ?? '—'}</Table.Td>
         <Table.Td>
-          {r.label}
+          {visibleText(r.label)}
           {r.restored_from !== null && <Text size="xs">restores revision {r.restored_from}</Text>}
         </Table.Td>
         <Table.Td>{r.changed.map((n) => DOCUMENTS[n].label).join(', ') || '—'}</Table.Td>
@@ -183,21 +194,23 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
             >
               Changes
             </Button>
-            <Button
-              size="xs"
-              variant="outline"
-              onClick={onRestore}
-              disabled={live}
-              aria-label={`Restore revision ${r.id}`}
-            >
-              Restore
-            </Button>
+            {canRestore && (
+              <Button
+                size="xs"
+                variant="outline"
+                onClick={onRestore}
+                disabled={live}
+                aria-label={`Restore revision ${r.id}`}
+              >
+                Restore
+              </Button>
+            )}
           </Group>
         </Table.Td>
       </Table.Tr>
       {open && (
         <Table.Tr>
-          <Table.Td colSpan={5}>
+          <Table.Td colSpan={6}>
             <Diff id={r.id} />
           </Table.Td>
         </Table.Tr>

@@ -2,7 +2,7 @@ import { Alert, Button, Group, Stack, Table, Text, TextInput, Title } from '@man
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useMemo, useState } from 'react';
 
-import { useApi } from '../context';
+import { useApi, useCan } from '../context';
 import type { Picture } from '../contract';
 import { deletePicture, megabytes, useLibrary, usesText } from '../media';
 import { DropZone, UploadList, useUploads } from '../Uploads';
@@ -27,6 +27,7 @@ function matches(p: Picture, query: string): boolean {
 /** Every stored picture: upload more, search, see where each is used, delete the unused. */
 export function Pictures() {
   const api = useApi();
+  const canEdit = useCan('editor');
   const queryClient = useQueryClient();
   const library = useLibrary();
   const { uploads, add } = useUploads();
@@ -46,7 +47,7 @@ export function Pictures() {
   return (
     <Stack>
       <Title order={2}>Pictures</Title>
-      <DropZone label="Upload pictures" onFiles={add} />
+      {canEdit && <DropZone label="Upload pictures" onFiles={add} />}
       <UploadList uploads={uploads} />
       {message && (
         <Alert color={message.ok ? 'green.9' : 'red.9'} role={message.ok ? 'status' : 'alert'}>
@@ -104,6 +105,7 @@ export function Pictures() {
 }
 
 function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; deleting: boolean; onDelete: () => void }) {
+  const canEdit = useCan('editor');
   const thumb = p.variants.find((v) => v.place === 'thumb');
   const uses = usesText(p.uses);
   const stored = p.variants.reduce((sum, v) => sum + v.bytes, 0);
@@ -158,16 +160,18 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
       </Table.Td>
       <Table.Td>
         <Group gap="xs" wrap="nowrap">
-          <Button
-            size="compact-sm"
-            variant="outline"
-            color="red.9"
-            onClick={onDelete}
-            loading={deleting}
-            aria-label={`Delete ${p.name}`}
-          >
-            Delete
-          </Button>
+          {canEdit && (
+            <Button
+              size="compact-sm"
+              variant="outline"
+              color="red.9"
+              onClick={onDelete}
+              loading={deleting}
+              aria-label={`Delete ${p.name}`}
+            >
+              Delete
+            </Button>
+          )}
         </Group>
       </Table.Td>
     </Table.Tr>

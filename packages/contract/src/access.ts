@@ -113,3 +113,9 @@ export interface ActivityEntry {
   /** What else identifies the change: a revision id, the account or session concerned, a reason. */
   detail: string;
 }
+
+/**
+ * What the console's phone preview may do: run its script and open the app's links in tabs of their
+ * own. Without allow-same-origin it runs in an opaque origin, apart from the console's storage and cookie.
+ */
+export const PREVIEW_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';

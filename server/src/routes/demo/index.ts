@@ -12,7 +12,12 @@ export interface DemoRoutesOptions {
 export default async function demoRoutes(app: FastifyInstance, { pictures, picturePaths }: DemoRoutesOptions) {
   for (const path of picturePaths) {
     app.get(path, { schema: { tags: ['demo'], summary: 'Demo picture (PNG)' } }, (_req, reply) => {
-      reply.header('cache-control', 'public, max-age=86400').type('image/png').send(pictures.get(path));
+      // Public pictures; the web build loads them with fetch, also from the console's sandboxed preview.
+      reply
+        .header('cache-control', 'public, max-age=86400')
+        .header('access-control-allow-origin', '*')
+        .type('image/png')
+        .send(pictures.get(path));
     });
   }
 

@@ -2,6 +2,7 @@ import {
   CONFIG_PATH,
   FEED_NAMES,
   FEEDS,
+  PREVIEW_SANDBOX,
   stringifyJson,
   TELEMETRY_PATHS,
   type FeedName,
@@ -24,8 +25,6 @@ export interface PreviewRoutesOptions {
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
-/** What the preview may do: run its script and open the app's links in tabs of their own. */
-export const PREVIEW_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 const API = '/api/';
 /** The feeds under the preview's own "/api/", by the last segment of the address they are served at. */
