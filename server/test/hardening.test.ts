@@ -1,10 +1,10 @@
+import { PREVIEW_SANDBOX } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { PREVIEW_SANDBOX } from '@ravo/contract';
 
 import { auth, DATABASES, startServer, type TestServer } from './helper.ts';
 
