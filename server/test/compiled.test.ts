@@ -110,7 +110,14 @@ const device = 'R7PROMO-SMOKE0000-00000000-000001';
 const bearer = { authorization: `Bearer ${ADMIN_TOKEN}` };
 
 /** One request of each kind the server answers, with the status and a part of the reply it must give. */
-const KINDS: { name: string; method?: 'POST' | 'PUT'; path: string; body?: object; auth?: true; reply: RegExp }[] = [
+const KINDS: {
+  name: string;
+  method?: 'POST' | 'PUT';
+  path: string;
+  body?: object;
+  auth?: true | 'metrics';
+  reply: RegExp;
+}[] = [
   { name: 'the app configuration', path: CONFIG_PATH, reply: /^200 \{"appName":"RavoGO"/ },
   ...Object.values(FEEDS).map((f) => ({ name: `feed ${f.path}`, path: f.path, reply: /^200 \{"success":true/ })),
   {
@@ -146,7 +153,7 @@ const KINDS: { name: string; method?: 'POST' | 'PUT'; path: string; body?: objec
   { name: 'a demo page', path: '/demo/pages/promo', reply: /^200 <!doctype html>/i },
   { name: 'liveness', path: '/healthz', reply: /^200 \{"status":"ok"\}$/ },
   { name: 'readiness', path: '/readyz', reply: /^200 \{"status":"ready"/ },
-  { name: 'metrics', path: '/metrics', auth: true, reply: /^200 # HELP/ },
+  { name: 'metrics', path: '/metrics', auth: 'metrics', reply: /^200 # HELP/ },
   { name: 'the API description', path: '/docs/json', reply: /^200 \{"openapi"/ },
   { name: 'an unknown address', path: '/api/nope', reply: /^404 \{"success":false,"error":"not found"\}$/ },
 ];
@@ -167,7 +174,10 @@ describe('compiled server', () => {
       for (const k of KINDS) {
         const res = await fetch(`http://127.0.0.1:${r.port}${k.path}`, {
           method: k.method ?? 'GET',
-          headers: { ...(k.auth && bearer), ...(k.body && { 'content-type': 'application/json' }) },
+          headers: {
+            ...(k.auth && (k.auth === 'metrics' ? { authorization: `Bearer ${METRICS_TOKEN}` } : bearer)),
+            ...(k.body && { 'content-type': 'application/json' }),
+          },
           body: k.body && JSON.stringify(k.body),
           signal: AbortSignal.timeout(5_000),
         });

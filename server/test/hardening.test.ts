@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-
 import { auth, DATABASES, startServer, type TestServer } from './helper.ts';
 
 // The findings of a security test of the operator API, each as the request it sent and what it must answer now.
