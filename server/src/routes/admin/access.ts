@@ -88,6 +88,7 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'PUT /home-card': { role: 'publisher', audit: published('home_card') },
 
   'GET /draft': { role: 'viewer' },
+  'GET /draft/checks': { role: 'viewer' },
   'PUT /draft/:document': { role: 'editor', audit: { action: 'save', documents: paramDocument } },
   'DELETE /draft/:document': { role: 'editor', audit: { action: 'discard', documents: paramDocument } },
   'DELETE /draft': { role: 'editor', audit: { action: 'discard', detail: () => 'every document' } },
