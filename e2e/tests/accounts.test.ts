@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import assert from 'node:assert/strict';
 
+import { accessibilityProblems, section } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
 import { ServerProcess, type Account } from '../src/serverProcess.ts';
 
@@ -42,7 +43,6 @@ test.describe('operator accounts', () => {
     return page;
   }
   const nav = (page: Page) => page.getByRole('navigation', { name: 'Console sections' });
-  const section = (page: Page, name: string) => nav(page).getByRole('button', { name, exact: true }).click();
   /** What script on the console's own page can find of a credential. */
   const readable = (page: Page) =>
     page.evaluate(() => ({ cookie: document.cookie, session: sessionStorage.length, local: localStorage.length }));
@@ -60,6 +60,7 @@ test.describe('operator accounts', () => {
       await admin.getByLabel('New password again', { exact: false }).fill(password);
       await admin.getByRole('button', { name: 'Set password and sign in' }).click();
     };
+    assert.deepEqual(await accessibilityProblems(admin), []);
     await fill('too short');
     await admin.getByRole('alert').filter({ hasText: 'the password must be at least 12 characters' }).waitFor();
     await fill('password1234');
@@ -92,6 +93,8 @@ test.describe('operator accounts', () => {
     await admin.getByRole('button', { name: 'Add a passkey' }).click();
     await admin.getByRole('status').filter({ hasText: 'Passkey added' }).waitFor();
     await admin.getByRole('table', { name: 'Your passkeys' }).getByText('Virtual key').waitFor();
+    await admin.getByRole('table', { name: 'Sessions' }).getByText('(this one)').waitFor();
+    assert.deepEqual(await accessibilityProblems(admin), []);
 
     await admin.getByRole('button', { name: 'Sign out' }).click();
     await admin.getByRole('button', { name: 'Sign in with a passkey' }).click();
@@ -113,15 +116,14 @@ test.describe('operator accounts', () => {
     await page.getByLabel('Password', { exact: false }).first().fill(editor.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
     await nav(page).waitFor();
-    assert.equal(await page.getByRole('button', { name: 'Publish' }).count(), 0);
-    assert.equal(await page.getByRole('button', { name: 'Discard' }).count(), 1);
+    assert.equal(await page.getByRole('button', { name: /^Publish/ }).count(), 0);
 
     await section(page, 'Games');
     await page.getByRole('button', { name: 'Edit Game 1' }).click();
     const title = page.getByLabel('Title', { exact: false }).first();
-    await title.fill('Golden Temple Spin (editor)');
+    await title.fill('Golden Temple (editor)');
     await page.getByRole('button', { name: 'Save draft' }).click();
-    await page.getByRole('navigation', { name: 'Console sections' }).getByLabel('changed in the draft').waitFor();
+    await page.getByRole('button', { name: 'Discard draft' }).waitFor();
 
     const refused = await page.evaluate(async () => {
       const res = await fetch('/admin/api/publish', {
@@ -139,6 +141,13 @@ test.describe('operator accounts', () => {
 
   test('the preview frame can read neither the console’s storage nor its cookie, nor call the API as the operator', async () => {
     await section(admin, 'Games');
+    // Who else saved the same document in the last minutes.
+    const others = admin.getByLabel('Also saved recently');
+    await others.waitFor();
+    assert.match(
+      (await others.textContent()) ?? '',
+      /^Also saved by editor \((just now|\d+ min ago)\) in the last 15 minutes\.$/,
+    );
     const frame = admin.frameLocator('iframe[title="Phone preview of the draft"]');
     await frame.getByText('Top Games').waitFor({ timeout: 30_000 });
     const inFrame = admin.frames().find((f) => f.url().includes('/preview/'))!;

@@ -39,7 +39,6 @@ export function History({ draft }: { draft: Draft }) {
           <Table.Tr>
             <Table.Th>Revision</Table.Th>
             <Table.Th>Published</Table.Th>
-            <Table.Th>By</Table.Th>
             <Table.Th>Label</Table.Th>
             <Table.Th>Changed</Table.Th>
             <Table.Th>
@@ -176,8 +175,10 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
         <Table.Td>
           {r.id} {live && <Badge color="dark.6">live</Badge>}
         </Table.Td>
-        <Table.Td>{new Date(r.published_at).toLocaleString()}</Table.Td>
-        <Table.Td>{r.published_by ?? '—'}</Table.Td>
+        <Table.Td>
+          {new Date(r.published_at).toLocaleString()}
+          {r.published_by && <Text size="xs">by {visibleText(r.published_by)}</Text>}
+        </Table.Td>
         <Table.Td>
           {visibleText(r.label)}
           {r.restored_from !== null && <Text size="xs">restores revision {r.restored_from}</Text>}
@@ -210,7 +211,7 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
       </Table.Tr>
       {open && (
         <Table.Tr>
-          <Table.Td colSpan={6}>
+          <Table.Td colSpan={5}>
             <Diff id={r.id} />
           </Table.Td>
         </Table.Tr>
