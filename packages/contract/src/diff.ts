@@ -4,6 +4,7 @@ import { DOCUMENTS, type DocumentName } from './documents';
 import { FEEDS, type ListFeedName } from './feeds';
 import { isJsonObject, isMissing, stringifyJson, type JsonObject, type JsonValue } from './json';
 import type { MemberTable } from './records';
+import { isWindowedFeed, SCHEDULE_MEMBER, WINDOW_LABELS } from './schedule';
 import { displayText, itemId } from './validation';
 
 /** A value as a diff shows it: shortened around what changed, which `mark` ([from, to) in `text`) points at. */
@@ -179,6 +180,11 @@ function listLines(feed: ListFeedName, before: readonly JsonObject[], after: rea
   }
   const used = new Set(source.values());
   const table = tableSlots(FEEDS[feed].members);
+  if (isWindowedFeed(feed)) {
+    for (const end of ['from', 'until'] as const) table.push({ keys: [windowKey(end)], label: WINDOW_LABELS[end] });
+    before = before.map(flatWindow);
+    after = after.map(flatWindow);
+  }
   const lines: DiffLine[] = [];
   before.forEach((item, i) => {
     if (!used.has(i)) lines.push({ document: feed, item: itemName(feed, item, i), change: 'removed' });
@@ -191,6 +197,20 @@ function listLines(feed: ListFeedName, before: readonly JsonObject[], after: rea
     lines.push(...memberLines(feed, name, table, before[i]!, item));
   });
   return lines;
+}
+
+const windowKey = (end: 'from' | 'until') => `${SCHEDULE_MEMBER}.${end}`;
+
+/** An item with the two ends of its window as members of their own, so each reads as its own line. */
+function flatWindow(item: JsonObject): JsonObject {
+  const schedule = Object.hasOwn(item, SCHEDULE_MEMBER) ? item[SCHEDULE_MEMBER] : undefined;
+  if (schedule === undefined) return item;
+  const { [SCHEDULE_MEMBER]: _, ...rest } = item;
+  if (!isJsonObject(schedule)) return { ...rest, [SCHEDULE_MEMBER]: schedule };
+  for (const end of ['from', 'until'] as const) {
+    if (Object.hasOwn(schedule, end)) rest[windowKey(end)] = schedule[end]!;
+  }
+  return rest;
 }
 
 const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from) }, (_, n) => from + n);

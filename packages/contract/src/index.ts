@@ -10,3 +10,4 @@ export * from './operator';
 export * from './pictures';
 export * from './access';
 export * from './visibleText';
+export * from './schedule';

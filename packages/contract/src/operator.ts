@@ -54,6 +54,8 @@ export interface Revision {
   restored_from: number | null;
   /** The account that published it, "token" for ADMIN_TOKEN; null for revisions from before accounts. */
   published_by: string | null;
+  /** For a scheduled revision: its schedule, who scheduled it and for when; it went live at `published_at`. */
+  scheduled: { id: number; by: string; for: number } | null;
 }
 
 export interface RevisionDetail extends Revision {
@@ -69,4 +71,55 @@ export interface DraftWarning {
   /** The JSON name of the member it is about. */
   member: string;
   message: string;
+}
+
+/**
+ * A scheduled revision's state: "pending" until its time; "held" when, at its time, documents published
+ * since it was scheduled were left out and wait for a decision; "applied" or "cancelled" once done.
+ */
+export type ScheduleState = 'pending' | 'held' | 'applied' | 'cancelled';
+
+/**
+ * What a publisher decides for a document published again after it was scheduled: "keep" the scheduled
+ * version (it replaces the later publish at its time), "drop" it from the schedule, or put it back into
+ * the "draft" to review it against what is live now.
+ */
+export type ConflictChoice = 'keep' | 'drop' | 'draft';
+export const CONFLICT_CHOICES: readonly ConflictChoice[] = ['keep', 'drop', 'draft'];
+
+/** A document of a scheduled revision that was published again since: it goes live only once decided. */
+export interface ScheduleConflict {
+  document: DocumentName;
+  /** The latest revision that changed it. */
+  revision: number;
+  published_at: number;
+  label: string;
+}
+
+/** A publish kept for a later time, as GET /admin/api/schedules lists it. */
+export interface ScheduledRevision {
+  id: number;
+  /** When it goes live. */
+  at: number;
+  state: ScheduleState;
+  label: string;
+  /** The documents it makes live (for a held one: those still waiting). */
+  documents: DocumentName[];
+  conflicts: ScheduleConflict[];
+  /** Documents left out at its time for want of a decision. */
+  left_out: DocumentName[];
+  created_at: number;
+  created_by: string;
+  updated_at: number;
+  updated_by: string;
+  applied_at: number | null;
+  /** The revision it last went live as. */
+  revision: number | null;
+}
+
+export interface ScheduledRevisionDetail extends ScheduledRevision {
+  /** What it changes against what is live now. */
+  diff: DiffLine[];
+  /** Its documents as they will go live. */
+  values: { [N in DocumentName]?: JsonValue };
 }

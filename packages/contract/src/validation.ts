@@ -22,6 +22,7 @@ import {
   type JsonValue,
 } from './json';
 import { ContentTypeError, type Member, type MemberTable } from './records';
+import { isWindowedFeed, SCHEDULE_MEMBER, scheduleProblem, unwindowedMessage } from './schedule';
 
 /**
  * Operator content the app would refuse, or would quietly show differently from what was meant. The
@@ -243,6 +244,13 @@ export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
       throw new ContentValidationError(`${itemPrefix(feed, index)}Must be a JSON object`, index, null);
     }
     checkObject(item, feed, index, members, read, checks);
+    if (isMissing(member(item, SCHEDULE_MEMBER))) return;
+    const problem = isWindowedFeed(feed)
+      ? scheduleProblem(item[SCHEDULE_MEMBER])
+      : { member: SCHEDULE_MEMBER, message: unwindowedMessage(feed) };
+    if (problem) {
+      throw new ContentValidationError(`${itemPrefix(feed, index)}${problem.message}`, index, problem.member);
+    }
   });
   // Two items with one id: the app tells them apart by it (a dismissal hides both).
   const seen = new Map<number, number>();

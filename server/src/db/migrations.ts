@@ -170,7 +170,51 @@ const MIGRATIONS: Record<string, Migration> = {
         await db.schema.dropTable(t).execute();
     },
   },
+  '010_schedules': {
+    async up(db: Kysely<unknown>) {
+      const kind: DatabaseKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      if (kind === 'sqlite') await db.transaction().execute((trx) => schedulesUp(trx, kind));
+      else await schedulesUp(db, kind);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('scheduled_revisions').execute();
+      for (const column of ['scheduled_by', 'scheduled_for', 'schedule_id'])
+        await db.schema.alterTable('revisions').dropColumn(column).execute();
+    },
+  },
 };
+
+/** Publishes kept for a later time, and who scheduled the revisions they became. */
+async function schedulesUp(db: Kysely<unknown>, kind: DatabaseKind) {
+  await db.schema
+    .createTable('scheduled_revisions')
+    .addColumn('id', kind === 'postgres' ? 'serial' : 'integer', (c) =>
+      kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+    )
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .addColumn('state', 'text', (c) => c.notNull())
+    .addColumn('label', 'text', (c) => c.notNull())
+    .addColumn('documents', 'text', (c) => c.notNull())
+    .addColumn('versions', 'text', (c) => c.notNull())
+    .addColumn('after_revision', 'integer', (c) => c.notNull())
+    .addColumn('decisions', 'text', (c) => c.notNull())
+    .addColumn('left_out', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('created_by', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'bigint', (c) => c.notNull())
+    .addColumn('updated_by', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'bigint')
+    .addColumn('revision_id', 'integer')
+    .execute();
+  await db.schema
+    .createIndex('scheduled_revisions_state_at')
+    .on('scheduled_revisions')
+    .columns(['state', 'at'])
+    .execute();
+  await db.schema.alterTable('revisions').addColumn('schedule_id', 'integer').execute();
+  await db.schema.alterTable('revisions').addColumn('scheduled_by', 'text').execute();
+  await db.schema.alterTable('revisions').addColumn('scheduled_for', 'bigint').execute();
+}
 
 /** Drafts become one row per document with a version; the drafts under way are kept, as version 1. */
 async function draftDocumentsUp(db: Kysely<unknown>) {

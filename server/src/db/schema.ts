@@ -119,6 +119,39 @@ export interface RevisionTable {
   restored_from: number | null;
   /** Who published it: an account name, "token", or null for revisions from before accounts. */
   published_by: string | null;
+  /** A scheduled revision's: which schedule it came from, who scheduled it, for when. */
+  schedule_id: number | null;
+  scheduled_by: string | null;
+  scheduled_for: number | null;
+}
+
+/**
+ * A publish kept for a later time: the reviewed documents as they will go live. `state` is 'pending' until
+ * its time, 'held' when at its time documents published since were left out and wait for a decision,
+ * 'applied' or 'cancelled' once done.
+ */
+export interface ScheduledRevisionTable {
+  id: Generated<number>;
+  at: number;
+  state: string;
+  label: string;
+  /** JSON object: document name → its value as reviewed. */
+  documents: string;
+  /** JSON object: document name → the draft version reviewed. */
+  versions: string;
+  /** The latest revision when it was scheduled: a later one that changed one of its documents is a conflict. */
+  after_revision: number;
+  /** JSON object: document name → {"keep": revision id}, a conflict settled up to that revision. */
+  decisions: string;
+  /** JSON array: documents left out at its time, waiting for a decision. */
+  left_out: string;
+  created_at: number;
+  created_by: string;
+  updated_at: number;
+  updated_by: string;
+  applied_at: number | null;
+  /** The revision it last went live as. */
+  revision_id: number | null;
 }
 
 export interface PreviewTable {
@@ -247,6 +280,7 @@ export interface Schema {
   draft_documents: DraftDocumentTable;
   draft_state: DraftStateTable;
   revisions: RevisionTable;
+  scheduled_revisions: ScheduledRevisionTable;
   previews: PreviewTable;
   content: ContentTable;
 }

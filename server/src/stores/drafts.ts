@@ -125,20 +125,7 @@ export class DraftStore {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
       const rows = await this.rows(trx);
-      const names = selection ? DOCUMENT_NAMES.filter((n) => selection[n] !== undefined) : DOCUMENT_NAMES;
-      const changes = new Map<DocumentName, string>();
-      for (const name of names) {
-        const row = rows.get(name);
-        if (selection && (row?.version ?? 0) !== selection[name]) {
-          throw new DraftError(
-            409,
-            `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`,
-          );
-        }
-        if (row?.body != null) changes.set(name, row.body);
-        else if (selection)
-          throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`);
-      }
+      const changes = reviewed(rows, selection);
       const published = await this.commit(trx, changes, label || 'Publish', null, rows, actor);
       if (!published) throw new DraftError(409, 'nothing to publish: the draft has no changes');
       for (const name of changes.keys())
@@ -147,6 +134,41 @@ export class DraftStore {
     });
     await this.content.refresh();
     return revision;
+  }
+
+  /**
+   * Runs `work` in one transaction holding the draft's lock, with the draft and publishing at hand: what
+   * schedules do, so that they queue behind publishes and saves like any of them. Live content is reloaded
+   * after it.
+   */
+  async locked<T>(work: (draft: LockedDraft) => Promise<T>): Promise<T> {
+    const result = await this.db.transaction().execute(async (trx) => {
+      await lock(trx);
+      const rows = await this.rows(trx);
+      return work({
+        trx,
+        reviewed: (selection) => reviewed(rows, selection),
+        clear: async (names, actor) => {
+          for (const name of names) if (rows.get(name)?.body != null) await this.write(trx, name, null, actor);
+        },
+        putBack: async (name, body, actor) => {
+          const draft = rows.get(name)?.body ?? null;
+          const live = (await this.liveBodies(trx))[name];
+          if (draft !== null && draft !== body) {
+            throw new DraftError(
+              409,
+              `${DOCUMENTS[name].label} has a draft under way: publish or discard it first, then put this version back`,
+            );
+          }
+          if (body !== live) await this.write(trx, name, body, actor);
+        },
+        publish: async (changes, label, actor, scheduled) =>
+          this.commit(trx, changes, label, null, await this.rows(trx), actor, scheduled),
+        latest: async () => latestRevision(trx),
+      });
+    });
+    await this.content.refresh();
+    return result;
   }
 
   /** The plain PUT routes: one document live at once, recorded like any publish. */
@@ -185,7 +207,17 @@ export class DraftStore {
   async revisions(): Promise<Revision[]> {
     const rows = await this.db
       .selectFrom('revisions')
-      .select(['id', 'published_at', 'label', 'changed', 'restored_from', 'published_by'])
+      .select([
+        'id',
+        'published_at',
+        'label',
+        'changed',
+        'restored_from',
+        'published_by',
+        'schedule_id',
+        'scheduled_by',
+        'scheduled_for',
+      ])
       .orderBy('id', 'desc')
       .execute();
     return rows.map(summary);
@@ -261,16 +293,13 @@ export class DraftStore {
     restoredFrom: number | null,
     drafts: ReadonlyMap<DocumentName, DraftRow>,
     actor: Actor,
+    scheduled: Revision['scheduled'] = null,
   ): Promise<Revision | null> {
     const live = await this.liveBodies(trx);
     const changed = DOCUMENT_NAMES.filter((n) => changes.has(n) && changes.get(n) !== live[n]);
     if (changed.length === 0) return null;
     const now = this.now();
-    const last = await trx
-      .selectFrom('revisions')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    let id = Number(last?.id ?? 0);
+    let id = await latestRevision(trx);
     if (id === 0) {
       // What was live before the first publish is kept too, so it can be restored.
       id = 1;
@@ -283,6 +312,9 @@ export class DraftStore {
           changed: '[]',
           snapshot: snapshotText(live),
           restored_from: null,
+          schedule_id: null,
+          scheduled_by: null,
+          scheduled_for: null,
         })
         .execute();
     }
@@ -301,6 +333,9 @@ export class DraftStore {
       snapshot: snapshotText(next),
       restored_from: restoredFrom,
       published_by: actor.name,
+      schedule_id: scheduled?.id ?? null,
+      scheduled_by: scheduled?.by ?? null,
+      scheduled_for: scheduled?.for ?? null,
     };
     await trx.insertInto('revisions').values(row).execute();
     return summary(row);
@@ -364,6 +399,53 @@ export class DraftStore {
   }
 }
 
+/** What a schedule may do inside the draft's locked transaction (DraftStore.locked). */
+export interface LockedDraft {
+  readonly trx: Transaction<Schema>;
+  /** The selected documents of the draft at the versions reviewed, refused like a publish's. */
+  reviewed(selection: Selection | null): Map<DocumentName, string>;
+  /** Takes documents out of the draft. */
+  clear(names: Iterable<DocumentName>, actor: Actor): Promise<void>;
+  /** Puts a version of a document into the draft; refused where the draft holds another change of it. */
+  putBack(name: DocumentName, body: string, actor: Actor): Promise<void>;
+  /** Makes documents live as one revision; null when they are what is live. */
+  publish(
+    changes: Map<DocumentName, string>,
+    label: string,
+    actor: Actor,
+    scheduled: Revision['scheduled'],
+  ): Promise<Revision | null>;
+  /** The id of the latest revision (0 before the first publish). */
+  latest(): Promise<number>;
+}
+
+/**
+ * The documents a publish takes: those of the selection, each only at the version the operator reviewed
+ * (a document saved again since is refused, so nobody publishes edits unseen), else every changed one.
+ */
+function reviewed(rows: ReadonlyMap<DocumentName, DraftRow>, selection: Selection | null): Map<DocumentName, string> {
+  const names = selection ? DOCUMENT_NAMES.filter((n) => selection[n] !== undefined) : DOCUMENT_NAMES;
+  const changes = new Map<DocumentName, string>();
+  for (const name of names) {
+    const row = rows.get(name);
+    if (selection && (row?.version ?? 0) !== selection[name]) {
+      throw new DraftError(409, `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`);
+    }
+    if (row?.body != null) changes.set(name, row.body);
+    else if (selection)
+      throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`);
+  }
+  return changes;
+}
+
+async function latestRevision(db: Db): Promise<number> {
+  const last = await db
+    .selectFrom('revisions')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  return Number(last?.id ?? 0);
+}
+
 /** Takes the draft's row lock: publishes, restores, saves and discards queue behind each other. */
 async function lock(trx: Transaction<Schema>): Promise<void> {
   await trx
@@ -384,6 +466,9 @@ function summary(row: {
   changed: string;
   restored_from: number | null;
   published_by?: string | null;
+  schedule_id?: number | null;
+  scheduled_by?: string | null;
+  scheduled_for?: number | null;
 }): Revision {
   return {
     id: Number(row.id),
@@ -392,5 +477,9 @@ function summary(row: {
     changed: (JSON.parse(row.changed) as string[]).filter(isDocumentName),
     restored_from: row.restored_from === null ? null : Number(row.restored_from),
     published_by: row.published_by ?? null,
+    scheduled:
+      row.schedule_id == null
+        ? null
+        : { id: Number(row.schedule_id), by: row.scheduled_by ?? '', for: Number(row.scheduled_for ?? 0) },
   };
 }
