@@ -4,21 +4,32 @@ import { useState } from 'react';
 
 import { ApiError } from './api';
 import { useApi } from './context';
-import { DOCUMENT_NAMES, DOCUMENTS, diffDocument, type DocumentName, type Draft, type Revision } from './contract';
+import {
+  DOCUMENT_NAMES,
+  DOCUMENTS,
+  diffDocument,
+  type DocumentName,
+  type Draft,
+  type Revision,
+  type ScheduledRevision,
+} from './contract';
 import { Dialog } from './Dialog';
 import { DiffList } from './DiffList';
 import { useEdits } from './edits';
+import { PublishAt, type PublishLater } from './PublishAt';
 
 interface Props {
   draft: Draft;
   /** Warnings about the draft the app would hit (a feed address that answers 404). */
   warnings: string[];
   onDone(revision: Revision): void;
+  /** "Publish at…": the documents were kept as a scheduled revision instead. */
+  onScheduled(schedule: ScheduledRevision): void;
   onClose(): void;
 }
 
 /** "Publish": each changed document against what is live, ticked to go live; only those go, as one revision. */
-export function PublishReview({ draft, warnings, onDone, onClose }: Props) {
+export function PublishReview({ draft, warnings, onDone, onScheduled, onClose }: Props) {
   const api = useApi();
   const edits = useEdits();
   const queryClient = useQueryClient();
@@ -28,13 +39,21 @@ export function PublishReview({ draft, warnings, onDone, onClose }: Props) {
   );
   const [label, setLabel] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
+  const [later, setLater] = useState<PublishLater>({ on: false, at: null });
   const unsaved = edits.dirty(DOCUMENT_NAMES);
   const publish = useMutation({
-    mutationFn: () => api.publish(label.trim(), Object.fromEntries([...ticked].map((n) => [n, draft.versions[n]]))),
+    mutationFn: () =>
+      api.publish(
+        label.trim(),
+        Object.fromEntries([...ticked].map((n) => [n, draft.versions[n]])),
+        later.on ? (later.at ?? '') : undefined,
+      ),
     onSuccess: (r) => {
       void queryClient.invalidateQueries({ queryKey: ['draft'] });
       void queryClient.invalidateQueries({ queryKey: ['revisions'] });
-      onDone(r.revision);
+      void queryClient.invalidateQueries({ queryKey: ['schedules'] });
+      if (r.schedule) onScheduled(r.schedule);
+      else if (r.revision) onDone(r.revision);
     },
     onError: (e) => {
       setProblem(e instanceof ApiError ? e.message : String(e));
@@ -99,12 +118,17 @@ export function PublishReview({ draft, warnings, onDone, onClose }: Props) {
           onChange={(e) => setLabel(e.currentTarget.value)}
           maxLength={200}
         />
+        <PublishAt value={later} onChange={setLater} />
         <Group justify="flex-end">
           <Button variant="default" onClick={onClose}>
             Cancel
           </Button>
-          <Button onClick={() => publish.mutate()} disabled={ticked.size === 0} loading={publish.isPending}>
-            {ticked.size === 1 ? 'Publish 1 document' : `Publish ${ticked.size} documents`}
+          <Button
+            onClick={() => publish.mutate()}
+            disabled={ticked.size === 0 || (later.on && later.at === null)}
+            loading={publish.isPending}
+          >
+            {`${later.on ? 'Schedule' : 'Publish'} ${ticked.size === 1 ? '1 document' : `${ticked.size} documents`}`}
           </Button>
         </Group>
       </Stack>

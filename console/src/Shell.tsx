@@ -25,11 +25,13 @@ import { Activity } from './pages/Activity';
 import { Dashboard } from './pages/Dashboard';
 import { History } from './pages/History';
 import { Pictures } from './pages/Pictures';
+import { Scheduled, useSchedules } from './pages/Scheduled';
 import { PhonePreview, usePreview } from './PhonePreview';
 import { PublishReview } from './PublishReview';
+import { formatTime, useTimeZone } from './zone';
 
-type Page = 'dashboard' | DocumentName | 'pictures' | 'history' | 'activity' | 'account';
-const NOT_EDITORS: readonly Page[] = ['dashboard', 'pictures', 'history', 'activity', 'account'];
+type Page = 'dashboard' | DocumentName | 'pictures' | 'history' | 'scheduled' | 'activity' | 'account';
+const NOT_EDITORS: readonly Page[] = ['dashboard', 'pictures', 'history', 'scheduled', 'activity', 'account'];
 const documentOf = (page: Page) => (NOT_EDITORS.includes(page) ? null : (page as DocumentName));
 
 const PAGES: { page: Page; label: string }[] = [
@@ -40,6 +42,7 @@ const PAGES: { page: Page; label: string }[] = [
   })),
   { page: 'pictures', label: 'Pictures' },
   { page: 'history', label: 'History' },
+  { page: 'scheduled', label: 'Scheduled' },
   { page: 'activity', label: 'Activity' },
   { page: 'account', label: 'Account' },
 ];
@@ -62,6 +65,9 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
     refetchInterval: 30_000,
   });
   const preview = usePreview();
+  const schedules = useSchedules();
+  const zone = useTimeZone();
+  const undecided = (schedules.data ?? []).filter((s) => s.conflicts.length > 0).length;
   const changed = draft.data?.changed ?? [];
   const unsaved = edits.dirty(DOCUMENT_NAMES);
   const warnings = (checks.data ?? []).map((w: DraftWarning) => w.message);
@@ -136,7 +142,9 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
                 ? { c: '#a33a00', label: 'unsaved edits' }
                 : doc && changed.includes(doc)
                   ? { c: 'grape.9', label: 'changed in the draft' }
-                  : null;
+                  : p.page === 'scheduled' && undecided > 0
+                    ? { c: 'red.9', label: `${undecided} waiting for a decision` }
+                    : null;
             return (
               <NavLink
                 key={p.page}
@@ -168,6 +176,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
             {page === 'dashboard' && <Dashboard />}
             {page === 'pictures' && <Pictures />}
             {page === 'history' && draft.data && <History draft={draft.data} />}
+            {page === 'scheduled' && <Scheduled />}
             {page === 'activity' && <Activity />}
             {page === 'account' && <Account />}
             {draft.data && editing && (
@@ -198,6 +207,13 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
           onDone={(r) => {
             setReviewing(false);
             setNotice({ ok: true, text: `Published revision ${r.id}: ${names(r.changed)}.` });
+          }}
+          onScheduled={(s) => {
+            setReviewing(false);
+            setNotice({
+              ok: true,
+              text: `Scheduled ${names(s.documents)} for ${formatTime(s.at, zone)} ${zone} (Scheduled page).`,
+            });
           }}
         />
       )}

@@ -14,10 +14,13 @@ import {
   type OperatorAccount,
   type OperatorSelf,
   type PasskeyInfo,
+  type ConflictChoice,
   type Revision,
   type Role,
   type SessionInfo,
   type RevisionDetail,
+  type ScheduledRevision,
+  type ScheduledRevisionDetail,
   type Stats,
 } from './contract';
 
@@ -110,12 +113,26 @@ export class Api {
   discardAll = () => this.plain<object>('DELETE', '/draft');
   discardDocument = (name: DocumentName, version?: number) =>
     this.plain<object>('DELETE', `/draft/${DOCUMENTS[name].segment}${at(version)}`);
-  /** Makes the documents live, each at the version reviewed. */
-  publish = (label: string, documents: { [N in DocumentName]?: number }) =>
-    this.plain<{ revision: Revision }>('POST', '/publish', {
+  /** Makes the documents live, each at the version reviewed; with `at` (ISO 8601), schedules them for then. */
+  publish = (label: string, documents: { [N in DocumentName]?: number }, at?: string) =>
+    this.plain<{ revision?: Revision; schedule?: ScheduledRevision }>('POST', '/publish', {
       label,
       documents: Object.fromEntries(Object.entries(documents).map(([n, v]) => [n, jsonInt(v)])),
+      ...(at !== undefined && { at }),
     });
+  settings = () => this.plain<{ time_zone: string }>('GET', '/settings');
+  schedules = () => this.plain<{ schedules: ScheduledRevision[] }>('GET', '/schedules').then((r) => r.schedules);
+  /** Lossless: its documents are compared with what is live. */
+  async schedule(id: number): Promise<ScheduledRevisionDetail> {
+    const s = (await this.request('GET', `/schedules/${id}`)).schedule as JsonObject;
+    const plain = JSON.parse(stringifyJson({ ...s, values: null })) as ScheduledRevisionDetail;
+    return { ...plain, values: s.values as ScheduledRevisionDetail['values'] };
+  }
+  moveSchedule = (id: number, at: string) =>
+    this.plain<{ schedule: ScheduledRevision }>('PUT', `/schedules/${id}`, { at });
+  cancelSchedule = (id: number) => this.plain<{ schedule: ScheduledRevision }>('DELETE', `/schedules/${id}`);
+  decide = (id: number, documents: { [N in DocumentName]?: ConflictChoice }) =>
+    this.plain<{ schedule: ScheduledRevision }>('POST', `/schedules/${id}/decisions`, { documents });
   revisions = () => this.plain<{ revisions: Revision[] }>('GET', '/revisions').then((r) => r.revisions);
   /** Lossless: its documents are compared with what is live. */
   async revision(id: number): Promise<RevisionDetail> {

@@ -28,6 +28,7 @@ import { DraftStore } from './stores/drafts.ts';
 import { MediaStore } from './stores/media/store.ts';
 import { OperatorStore } from './stores/operators.ts';
 import { SessionStore } from './stores/sessions.ts';
+import { ScheduleStore } from './stores/schedules.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
 import type { FailureStage } from './stores/telemetry/types.ts';
 
@@ -38,6 +39,8 @@ export interface AppOptions {
   now: () => number;
   /** How often content saved by other servers on the same database is looked for. */
   contentPollMs: number;
+  /** How often due schedules are looked for. */
+  scheduleTickMs: number;
   /** How long a refused upload's connection reads and drops the rest before it is cut. */
   lingerMs: number;
   /** Tests: the telemetry engine's waits and bounds. */
@@ -119,8 +122,25 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   const audit = new AuditStore(database.db, now);
   // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
   const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now);
+  const schedules = new ScheduleStore(database.db, drafts, content, {
+    now,
+    tickMs: opts.scheduleTickMs,
+    onError: (e) => {
+      events.databaseError('schedules', e);
+      fastify.log.error({ err: e }, 'scheduled publishing failed');
+    },
+    onApplied: (schedule, revision) =>
+      fastify.log.info(
+        { schedule: schedule.id, revision: revision?.id ?? null },
+        `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live` +
+          (schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : ''),
+      ),
+  });
+  // What fell due while no server ran goes live now, before this one answers.
+  await schedules.start();
   await fastify.register(fastPathPlugin, { fastPath: opts.fastPath });
   fastify.addHook('onClose', async () => {
+    await schedules.close();
     await content.close();
     // Pings still waiting for their commit are committed before the connection goes.
     await telemetry.close();
@@ -183,6 +203,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     publicUrl: settings.publicUrl,
     content,
     drafts,
+    schedules,
     telemetry,
     media,
     imageHosts: settings.imageHosts,
@@ -192,6 +213,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     failures,
     sessionMaxMs: settings.sessionMaxMs,
     defaultConfig: config,
+    timeZone: settings.timeZone,
     now,
   });
 
@@ -205,7 +227,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     });
     await web.register(demoRoutes, { pictures, picturePaths: Object.keys(specs) });
     await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
-    await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl });
+    await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl, now });
     web.get('/docs/json', { schema: { hide: true } }, () => fastify.swagger());
   });
 }

@@ -60,7 +60,15 @@ export function serverOptions(
 
 export function appOptions(settings: Settings, fastPath: FastPath, overrides: AppOverrides = {}): AppOptions {
   const { requestTimeoutMs: _, pluginTimeoutMs: __, ...app } = overrides;
-  return { settings, fastPath, now: Date.now, contentPollMs: 500, lingerMs: LIMITS.lingerMs, ...app };
+  return {
+    settings,
+    fastPath,
+    now: Date.now,
+    contentPollMs: 500,
+    scheduleTickMs: 1_000,
+    lingerMs: LIMITS.lingerMs,
+    ...app,
+  };
 }
 
 /** The whole server, ready to listen or to be used with inject(). */

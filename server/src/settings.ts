@@ -3,6 +3,8 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { z } from 'zod';
 
+import { checkTimeZone } from './zoneDays.ts';
+
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export interface Settings {
@@ -20,6 +22,8 @@ export interface Settings {
   logLevel: string;
   /** Days raw pings and events are kept; the rollups are kept for good. */
   telemetryRetentionDays: number;
+  /** The IANA time zone of the portal: the console shows its times in it. */
+  timeZone: string;
   /** Pings one device id may send per minute (events are counted apart); 0 switches the limit off. */
   devicePerMinute: number;
   /** Server processes sharing the port (PostgreSQL only). */
@@ -207,6 +211,11 @@ function settingFields(cwd: string) {
       whole(5, (n) => n >= 1),
       (t) => `TELEMETRY_RETENTION_DAYS must be a whole number of days, 1 or more, got "${t}"`,
     ),
+    TIME_ZONE: setting(
+      'Asia/Jakarta',
+      checkTimeZone,
+      (t, cause) => `TIME_ZONE must be an IANA time zone name such as Asia/Jakarta or UTC (${cause}), got "${t}"`,
+    ),
     DEVICE_PINGS_PER_MINUTE: setting(
       10,
       whole(6),
@@ -298,6 +307,7 @@ function settingsSchema(cwd: string) {
       demoContent: s.DEMO_CONTENT,
       logLevel: s.LOG_LEVEL,
       telemetryRetentionDays: s.TELEMETRY_RETENTION_DAYS,
+      timeZone: s.TIME_ZONE,
       devicePerMinute: s.DEVICE_PINGS_PER_MINUTE,
       workers: s.WORKERS,
       metricsToken: s.METRICS_TOKEN,

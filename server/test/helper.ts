@@ -105,6 +105,7 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   now?: () => number;
   contentPollMs?: number;
+  scheduleTickMs?: number;
   /** The telemetry engine's waits and bounds. */
   telemetry?: Options.AppOverrides['telemetry'];
 }
@@ -128,6 +129,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
       ...TEST_LIMITS,
       ...(opts.now && { now: opts.now }),
       ...(opts.contentPollMs && { contentPollMs: opts.contentPollMs }),
+      ...(opts.scheduleTickMs && { scheduleTickMs: opts.scheduleTickMs }),
       ...(opts.telemetry && { telemetry: opts.telemetry }),
     };
     const app = await buildServer(settings, overrides);

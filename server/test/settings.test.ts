@@ -40,6 +40,7 @@ describe('settings', () => {
         url: s.publicUrl,
         demo: s.demoContent,
         retention: s.telemetryRetentionDays,
+        zone: s.timeZone,
       },
       {
         port: 8080,
@@ -49,8 +50,10 @@ describe('settings', () => {
         url: 'http://127.0.0.1:8080',
         demo: true,
         retention: 30,
+        zone: 'Asia/Jakarta',
       },
     );
+    assert.equal(loadSettings({ TIME_ZONE: 'asia/jakarta' }, CWD).timeZone, 'Asia/Jakarta');
   });
 
   it('reads the database target from a path, a sqlite: URL or a postgres:// URL', () => {
@@ -82,6 +85,8 @@ describe('settings', () => {
       [{ DEMO_CONTENT: 'maybe' }, /DEMO_CONTENT/],
       [{ TELEMETRY_RETENTION_DAYS: '0' }, /TELEMETRY_RETENTION_DAYS/],
       [{ TELEMETRY_RETENTION_DAYS: '7.5' }, /TELEMETRY_RETENTION_DAYS/],
+      [{ TIME_ZONE: '+07:00' }, /TIME_ZONE must be an IANA time zone name .*not an IANA time zone name.*"\+07:00"/],
+      [{ TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE .*unknown time zone/],
       [{ DEVICE_PINGS_PER_MINUTE: '-1' }, /DEVICE_PINGS_PER_MINUTE/],
       [{ WORKERS: '0' }, /WORKERS/],
       [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL: SQLite has a single writer/],

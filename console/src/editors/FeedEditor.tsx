@@ -18,10 +18,10 @@ import { CSS } from '@dnd-kit/utilities';
 import { ActionIcon, Button, Card, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 
-import { validateFeed, visibleText, type JsonObject, type ListFeedName } from '../contract';
+import { isWindowedFeed, validateFeed, visibleText, type JsonObject, type ListFeedName } from '../contract';
 import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
-import { FeedItemForm } from './FeedItemForm';
+import { FeedItemForm, WindowNote } from './FeedItemForm';
 import { asObjects, FEED_FORMS, fieldText, isWebAddress, withNextId, type FieldError } from './fields';
 import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
 
@@ -232,8 +232,18 @@ function SortableItem({
             Delete
           </Button>
         </Group>
+        <WindowNote item={row.item} />
       </Group>
-      {open && <FeedItemForm name={name} fields={form.fields} item={row.item} error={error} onChange={onChange} />}
+      {open && (
+        <FeedItemForm
+          name={name}
+          fields={form.fields}
+          item={row.item}
+          error={error}
+          windowed={isWindowedFeed(feed)}
+          onChange={onChange}
+        />
+      )}
     </Card>
   );
 }

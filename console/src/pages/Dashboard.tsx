@@ -3,6 +3,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { useApi } from '../context';
+import { Time } from '../zone';
 import { Chart } from './Chart';
 
 const REFRESH_MS = 10_000;
@@ -94,7 +95,7 @@ export function Dashboard() {
         </Table>
       </Card>
       <Text size="xs" c="dimmed" aria-live="off">
-        Updated {new Date(stats.dataUpdatedAt).toLocaleTimeString()}; refreshes every 10 s.
+        Updated <Time at={stats.dataUpdatedAt} seconds />; refreshes every 10 s.
       </Text>
     </Stack>
   );

@@ -16,6 +16,7 @@ import {
 import { Dialog } from '../Dialog';
 import { DiffList } from '../DiffList';
 import { draftDocument } from '../draftDocument';
+import { Time } from '../zone';
 
 /** Every publish, newest first, with what it changed; any one's documents can be made live again. */
 export function History({ draft }: { draft: Draft }) {
@@ -176,12 +177,18 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
           {r.id} {live && <Badge color="dark.6">live</Badge>}
         </Table.Td>
         <Table.Td>
-          {new Date(r.published_at).toLocaleString()}
+          <Time at={r.published_at} seconds />
           {r.published_by && <Text size="xs">by {visibleText(r.published_by)}</Text>}
         </Table.Td>
         <Table.Td>
           {visibleText(r.label)}
           {r.restored_from !== null && <Text size="xs">restores revision {r.restored_from}</Text>}
+          {r.scheduled && (
+            <Text size="xs">
+              scheduled by {visibleText(r.scheduled.by)} for <Time at={r.scheduled.for} />, went live at{' '}
+              <Time at={r.published_at} seconds />
+            </Text>
+          )}
         </Table.Td>
         <Table.Td>{r.changed.map((n) => DOCUMENTS[n].label).join(', ') || '—'}</Table.Td>
         <Table.Td>

@@ -6,6 +6,7 @@ import { useApi, useCan } from '../context';
 import type { Picture } from '../contract';
 import { deletePicture, megabytes, useLibrary, usesText } from '../media';
 import { DropZone, UploadList, useUploads } from '../Uploads';
+import { Time } from '../zone';
 
 function matches(p: Picture, query: string): boolean {
   const q = query.trim().toLowerCase();
@@ -140,7 +141,9 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
         </Text>
       </Table.Td>
       <Table.Td>
-        <Text size="sm">{new Date(p.uploaded_at).toLocaleString()}</Text>
+        <Text size="sm">
+          <Time at={p.uploaded_at} />
+        </Text>
         <Text size="xs" c="dimmed">
           by {p.uploaded_by}
         </Text>

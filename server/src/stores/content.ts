@@ -4,8 +4,12 @@ import {
   FEEDS,
   isDocumentName,
   isJsonObject,
+  isWindowedFeed,
+  nextEdge,
   parseJson,
+  servedItems,
   stringifyJson,
+  WINDOWED_FEEDS,
   type AppConfig,
   type DocumentName,
   type FeedName,
@@ -56,7 +60,10 @@ export interface Served {
 
 interface Entry {
   revision: number;
+  /** The document as stored, item windows included. */
   value: JsonValue;
+  /** When its row was written: the items served are those whose window holds this instant. */
+  servedAt: number;
   served: Served;
 }
 
@@ -96,7 +103,7 @@ export class ContentStore {
   ) {
     for (const name of DOCUMENT_NAMES) {
       const value = name === 'config' ? options.defaultConfig.toJson() : emptyValue(name);
-      this.entries.set(name, { revision: 0, value, served: encode(serve(name, value)) });
+      this.entries.set(name, { revision: 0, value, servedAt: 0, served: encode(serve(name, value, 0)) });
     }
     this.rebuild();
   }
@@ -131,8 +138,9 @@ export class ContentStore {
   /**
    * The revision a feed is served at: the `rev` of the configuration's address for it. It names the bytes of
    * every feed read from that address, on every server of the database, so a reply asked for under it may be
-   * cached for good. Whatever changes those bytes must change it: today that is a write of one of the
-   * documents, which raises its row's revision, so the sum of the rows' revisions rises with every change.
+   * cached for good. Whatever changes those bytes must change it: a write of one of the documents (a publish,
+   * or a window's edge passed), which raises its row's revision, so the sum of the rows' revisions rises with
+   * every change.
    */
   servingRevision(name: FeedName): number {
     const address = addressOf(name);
@@ -151,18 +159,45 @@ export class ContentStore {
       .filter((r) => isDocumentName(r.name) && Number(r.revision) > this.entry(r.name).revision)
       .map((r) => r.name as DocumentName);
     if (moved.length === 0) return [];
-    const rows = await this.db.selectFrom('content').select(['name', 'body', 'revision']).execute();
+    const rows = await this.db.selectFrom('content').select(['name', 'body', 'revision', 'updated_at']).execute();
     let changed = false;
     for (const row of rows) {
       if (!isDocumentName(row.name) || Number(row.revision) <= this.entry(row.name).revision) continue;
       const value = parseJson(row.body);
       const revision = Number(row.revision);
+      const servedAt = Number(row.updated_at);
       // The configuration's bytes are made by rebuild(), with the addresses marked.
-      const served = row.name === 'config' ? this.entry('config').served : encode(serve(row.name, value));
-      this.entries.set(row.name, { revision, value, served });
+      const served = row.name === 'config' ? this.entry('config').served : encode(serve(row.name, value, servedAt));
+      this.entries.set(row.name, { revision, value, servedAt, served });
       changed = true;
     }
     if (changed) this.rebuild();
+    return moved;
+  }
+
+  /**
+   * Passes the window edges that fell due: what a feed serves then changes without a publish. The row's
+   * revision moves on, and its time with it, so that every server serves the new selection under a new
+   * serving revision (and running apps see a new address). Of the servers seeing an edge due, one moves the
+   * row: the update names the revision it saw. True when a row moved.
+   */
+  async passEdges(): Promise<boolean> {
+    const now = this.options.now();
+    let moved = false;
+    for (const name of WINDOWED_FEEDS) {
+      const entry = this.entry(name);
+      if (entry.revision === 0) continue;
+      const edge = nextEdge(entry.value, entry.servedAt);
+      if (edge === null || edge > now) continue;
+      const res = await this.db
+        .updateTable('content')
+        .set((eb) => ({ revision: eb('revision', '+', 1), updated_at: now }))
+        .where('name', '=', name)
+        .where('revision', '=', entry.revision)
+        .executeTakeFirst();
+      moved ||= Number(res.numUpdatedRows) > 0;
+    }
+    if (moved) await this.refresh();
     return moved;
   }
 
@@ -180,6 +215,7 @@ export class ContentStore {
 
   private poll(): Promise<void> {
     this.polling ??= this.refresh()
+      .then(() => this.passEdges())
       .then(() => {
         this.failing = false;
       })
@@ -224,7 +260,7 @@ export class ContentStore {
       }
       value = marked;
     }
-    const reply = serve('config', value);
+    const reply = serve('config', value, 0);
     if (!reply.equals(config.served.identity.body)) config.served = encode(reply);
   }
 
@@ -291,8 +327,11 @@ function encode(reply: Buffer): Served {
   };
 }
 
-/** The exact bytes of a reply: the configuration bare, every feed in the {"success": true, "data": …} envelope. */
-function serve(name: DocumentName, value: JsonValue): Buffer {
-  const json = stringifyJson(value);
+/**
+ * The exact bytes of a reply: the configuration bare, every feed in the {"success": true, "data": …} envelope;
+ * of a list with windows, the items whose window holds `at`, without their windows.
+ */
+function serve(name: DocumentName, value: JsonValue, at: number): Buffer {
+  const json = stringifyJson(isWindowedFeed(name) ? servedItems(value, at) : value);
   return Buffer.from(name === 'config' ? json : `{"success":true,"data":${json}}`, 'utf8');
 }

@@ -16,7 +16,6 @@ import {
 } from '@ravo/contract';
 import type { Kysely, Selectable } from 'kysely';
 
-import type { ScheduledRevisionTable, Schema } from '../db/schema.ts';
 import type { ContentStore } from './content.ts';
 import {
   DraftError,
@@ -26,6 +25,7 @@ import {
   type LockedDraft,
   type Selection,
 } from './drafts.ts';
+import type { ScheduledRevisionTable, Schema } from '../db/schema.ts';
 
 type Row = Selectable<ScheduledRevisionTable>;
 type Decisions = { [N in DocumentName]?: { keep: number } };
@@ -56,9 +56,9 @@ const OPEN_STATES: ScheduleState[] = ['pending', 'held'];
  * only, and the revision it publishes commits with the claim or not at all. A server that was down at its
  * time applies it when it starts.
  *
- * A document published again after the schedule was made (by hand, a restore or another schedule) is a
- * conflict: the schedule does not put its older version over the newer one until a publisher decides. At
- * its time the rest goes live and the schedule is held with the undecided documents.
+ * A document published again after the schedule was made (by hand, a restore or a schedule made after it)
+ * is a conflict: the schedule does not put its older version over the newer one until a publisher decides.
+ * At its time the rest goes live and the schedule is held with the undecided documents.
  */
 export class ScheduleStore {
   private timer: NodeJS.Timeout | null = null;
@@ -282,9 +282,9 @@ export class ScheduleStore {
       .set({
         state: held ? 'held' : 'applied',
         revision_id: revision?.id ?? row.revision_id,
+        left_out: JSON.stringify(undecided),
         ...(held && {
           documents: documentsText(new Map(undecided.map((n) => [n, stringifyJson(documents[n]!)]))),
-          left_out: JSON.stringify(undecided),
         }),
       })
       .where('id', '=', id)
@@ -344,7 +344,17 @@ function documentsText(changes: ReadonlyMap<DocumentName, string>): string {
   return `{${parts.join(',')}}`;
 }
 
-/** The documents of a schedule still to go live that were published since, without a decision covering it. */
+/**
+ * Whether a revision was foreseen by a schedule: it came from the schedule itself, or from one that was
+ * already waiting when this one was made (a sequence planned in order, such as a weekend slide and then
+ * Monday's).
+ */
+const planned = (r: Published, row: Row) => r.schedule_id !== null && r.schedule_id <= Number(row.id);
+
+/**
+ * The documents of a schedule still to go live that were published since it was made (by hand, a restore or
+ * a schedule made after it), without a decision covering that publish.
+ */
 function conflicts(row: Row, published: readonly Published[]): ScheduleConflict[] {
   const decisions = JSON.parse(row.decisions) as Decisions;
   const documents = parseJson(row.documents) as JsonObject;
@@ -353,7 +363,7 @@ function conflicts(row: Row, published: readonly Published[]): ScheduleConflict[
     const settled = Math.max(Number(row.after_revision), decisions[name]?.keep ?? 0);
     let last: Published | undefined;
     for (const r of published) {
-      if (r.id > settled && r.schedule_id !== Number(row.id) && r.changed.includes(name)) last = r;
+      if (r.id > settled && !planned(r, row) && r.changed.includes(name)) last = r;
     }
     if (last) found.push({ document: name, revision: last.id, published_at: last.published_at, label: last.label });
   }

@@ -16,6 +16,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { actorOf } from './actor.ts';
 import { draftWarnings } from './checks.ts';
+import { atMember } from './schedules.ts';
 import { security } from './schemas.ts';
 import { DOCUMENT_CHECKS } from './validate.ts';
 import { errorReply, JSON_TYPE } from '../../replies.ts';
@@ -26,9 +27,11 @@ import {
   type DraftStore,
   type Selection,
 } from '../../stores/drafts.ts';
+import type { ScheduleStore } from '../../stores/schedules.ts';
 
 export interface DraftRoutesOptions {
   drafts: DraftStore;
+  schedules: ScheduleStore;
   defaultConfig: AppConfig;
   publicUrl: string;
 }
@@ -111,7 +114,7 @@ const versionQuerystring = {
 /** Draft, publish, history and preview addresses of the operator API (inside its token check). */
 export default async function draftRoutes(
   app: FastifyInstance,
-  { drafts, defaultConfig, publicUrl }: DraftRoutesOptions,
+  { drafts, schedules, defaultConfig, publicUrl }: DraftRoutesOptions,
 ) {
   const tags = ['operator'];
   const schema = (summary: string, more: object = {}) => ({
@@ -210,11 +213,36 @@ export default async function draftRoutes(
     '/publish',
     {
       schema: schema(
-        'Make documents of the draft live at once, as one revision: those named in "documents" at the versions reviewed (refused when saved again since), or every changed one',
+        'Make documents of the draft live at once, as one revision: those named in "documents" at the versions reviewed (refused when saved again since), or every changed one. With "at", keep them as a scheduled revision that goes live then instead (they leave the draft)',
+        {
+          body: {
+            type: 'object',
+            properties: {
+              label: { type: ['string', 'null'], description: 'what the revision is called in the history' },
+              documents: {
+                type: 'object',
+                description: 'document name → the draft version reviewed, such as {"promos": 7}',
+              },
+              at: {
+                type: ['string', 'null'],
+                description:
+                  'schedule instead of publishing now: an ISO 8601 time to come, with its offset, such as 2025-05-02T18:00:00+07:00',
+              },
+            },
+          },
+        },
       ),
     },
     async (req, reply) => {
       const body = bodyObject(req.body);
+      if (body['at'] !== undefined && body['at'] !== null) {
+        const schedule = await schedules.create(label(body), selection(body), atMember(body['at']), actorOf(req));
+        req.log.info(
+          { schedule: schedule.id },
+          `operator change: scheduled ${schedule.documents.join(', ')} for ${new Date(schedule.at).toISOString()}`,
+        );
+        return sendJson(reply, { success: true, schedule });
+      }
       const revision = await drafts.publish(label(body), selection(body), actorOf(req));
       req.log.info({ revision: revision.id }, `operator change: published ${revision.changed.join(', ')}`);
       return sendJson(reply, { success: true, revision });

@@ -16,6 +16,7 @@ import { actorOf } from './actor.ts';
 import draftRoutes from './drafts.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
+import scheduleRoutes from './schedules.ts';
 import {
   configSchemas,
   feedItemSchemas,
@@ -37,6 +38,7 @@ import type { DraftStore } from '../../stores/drafts.ts';
 import type { MediaStore } from '../../stores/media/store.ts';
 import type { OperatorStore } from '../../stores/operators.ts';
 import type { SessionStore } from '../../stores/sessions.ts';
+import type { ScheduleStore } from '../../stores/schedules.ts';
 import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 
 export interface AdminRoutesOptions {
@@ -47,6 +49,7 @@ export interface AdminRoutesOptions {
   publicUrl: string;
   content: ContentStore;
   drafts: DraftStore;
+  schedules: ScheduleStore;
   telemetry: TelemetryStore;
   media: MediaStore;
   imageHosts: readonly string[];
@@ -56,6 +59,8 @@ export interface AdminRoutesOptions {
   failures: FailedAttempts;
   sessionMaxMs: number;
   defaultConfig: AppConfig;
+  /** The portal's time zone, which the console shows its times in. */
+  timeZone: string;
   now: () => number;
 }
 
@@ -211,7 +216,8 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     async () => telemetry.stats(now()),
   );
 
-  await app.register(draftRoutes, { drafts, defaultConfig, publicUrl: opts.publicUrl });
+  await app.register(draftRoutes, { drafts, schedules: opts.schedules, defaultConfig, publicUrl: opts.publicUrl });
+  await app.register(scheduleRoutes, { schedules: opts.schedules, timeZone: opts.timeZone });
   await app.register(mediaAdminRoutes, { media: opts.media, imageHosts: opts.imageHosts, publicUrl: opts.publicUrl });
   const { operators, sessions, failures, audit, publicUrl } = opts;
   await app.register(accountRoutes, { operators, sessions, failures, access, publicUrl });

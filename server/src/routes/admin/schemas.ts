@@ -1,7 +1,27 @@
 import { errorReply, successReply } from '../../replies.ts';
 import { configDocument, game, homeCard, notification, promo, texts, winner } from '../feeds/schemas.ts';
 
-export const feedItemSchemas = { games: game, promos: promo, notifications: notification, winners: winner } as const;
+/** An item's window: kept beside it on the server, never served to the app. */
+const schedule = {
+  type: ['object', 'null'],
+  description: 'shown only from "from" (included) until "until" (left out); either may be left out',
+  properties: {
+    from: { type: 'string', description: 'ISO 8601 time with its offset, such as 2025-05-02T18:00:00+07:00' },
+    until: { type: 'string', description: 'ISO 8601 time with its offset, later than "from"' },
+  },
+  additionalProperties: false,
+} as const;
+const windowed = <T extends { properties: object }>(item: T) => ({
+  ...item,
+  properties: { ...item.properties, schedule },
+});
+
+export const feedItemSchemas = {
+  games: game,
+  promos: windowed(promo),
+  notifications: windowed(notification),
+  winners: winner,
+} as const;
 
 export const security = [{ bearer: [] }];
 

@@ -2,6 +2,8 @@ import {
   CONFIG_PATH,
   FEED_NAMES,
   FEEDS,
+  isWindowedFeed,
+  servedItems,
   PREVIEW_SANDBOX,
   stringifyJson,
   TELEMETRY_PATHS,
@@ -22,6 +24,7 @@ export interface PreviewRoutesOptions {
   drafts: DraftStore;
   webDir: string | null;
   publicUrl: string;
+  now: () => number;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
@@ -41,7 +44,10 @@ type TokenRequest = FastifyRequest<{ Params: { token: string; '*'?: string } }>;
  * The app's web build showing the draft, under an unguessable address that lives only while its
  * operator is signed in. Its telemetry is answered and dropped, so previews never count as devices.
  */
-export default async function previewRoutes(app: FastifyInstance, { drafts, webDir, publicUrl }: PreviewRoutesOptions) {
+export default async function previewRoutes(
+  app: FastifyInstance,
+  { drafts, webDir, publicUrl, now }: PreviewRoutesOptions,
+) {
   const indexHtml = webDir ? await readFile(path.join(webDir, 'index.html'), 'utf8') : null;
   const notFound = (reply: FastifyReply) =>
     reply.code(404).header('cache-control', 'no-store').type(JSON_TYPE).send({ success: false, error: 'not found' });
@@ -101,7 +107,9 @@ export default async function previewRoutes(app: FastifyInstance, { drafts, webD
   app.get<{ Params: { token: string; feed: string } }>(`/preview/:token${API}:feed`, hide, async (req, reply) => {
     const name = PREVIEW_FEEDS.get(req.params.feed);
     if (!name || !(await valid(req))) return notFound(reply);
-    const value: JsonValue = (await drafts.draft()).documents[name];
+    const draft = (await drafts.draft()).documents[name];
+    // What the app would be served now: the items in their windows, without them.
+    const value: JsonValue = isWindowedFeed(name) ? servedItems(draft, now()) : draft;
     return reply
       .header('cache-control', 'no-store')
       .type(JSON_TYPE)
