@@ -3,7 +3,7 @@ import { CONFIG_PATH } from '@ravo/contract';
 import type { Stats } from '@ravo/contract';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -26,6 +26,8 @@ export interface ServerOptions {
   consoleDir?: string;
   /** The host name of the server's public address (passkeys need a name, not an IP address). */
   hostName?: string;
+  /** A server clock the test moves (moveClock), for schedules and windows that fall due without waiting. */
+  clock?: boolean;
 }
 
 /** An operator account made through the API, with its password set. */
@@ -46,6 +48,8 @@ export class ServerProcess {
   private accounts = 0;
   private child: ChildProcess | null = null;
   private output = '';
+  /** How far moveClock set the server's clock ahead. */
+  private clockOffset = 0;
   private readonly ownsDataDir: boolean;
   readonly dataDir: string;
   /** The copy of the web build this server serves. */
@@ -77,10 +81,12 @@ export class ServerProcess {
   }
 
   private async spawn(): Promise<void> {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    const clock = this.opts.clock ? ['--import', path.join(ROOT, 'e2e', 'src', 'serverClock.mjs')] : [];
+    const child = spawn(process.execPath, ['--import', 'tsx', ...clock, 'src/server.ts'], {
       cwd: path.join(ROOT, 'server'),
       env: {
         ...process.env,
+        ...(this.opts.clock && { E2E_CLOCK_FILE: this.clockFile }),
         PORT: String(this.port),
         HOST,
         DATABASE_URL: path.join(this.dataDir, 'ravo.db'),
@@ -133,6 +139,25 @@ export class ServerProcess {
     await gone;
     clearTimeout(timer);
     this.child = null;
+  }
+
+  private get clockFile(): string {
+    return path.join(this.dataDir, 'clock-offset');
+  }
+
+  /** The server's time now: the machine's, moved on by moveClock. */
+  serverNow(): number {
+    return Date.now() + this.clockOffset;
+  }
+
+  /** Sets the server's clock `ms` ahead of the machine's (a server started with `clock`). */
+  async moveClock(ms: number): Promise<void> {
+    if (!this.opts.clock || !this.child) throw new Error('moveClock needs a running server started with clock: true');
+    writeFileSync(this.clockFile, String(ms));
+    this.clockOffset = ms;
+    this.child.kill('SIGUSR2');
+    // The signal is handled on a later turn of the server's event loop.
+    await sleep(300);
   }
 
   async restart(): Promise<void> {
