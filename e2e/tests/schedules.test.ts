@@ -36,6 +36,13 @@ test.describe('scheduled publishing', () => {
     return app;
   };
   const slides = (app: AppSession) => app.byTestId('slide-page').count();
+  /** The slides the app shows once it has the served promotions (not its built-in ones). */
+  const liveSlides = async (app: AppSession) => {
+    const served = (await (await fetch(`${server.origin}/api/banners.php`)).json()).data as unknown[];
+    return until('the served promotions in the app', async () =>
+      (await slides(app)) === served.length ? served.length : undefined,
+    );
+  };
   /** A return to the foreground a minute later, by the app's clock. */
   const minuteLater = async (app: AppSession) => {
     await app.page.clock.fastForward(MINUTE);
@@ -57,7 +64,7 @@ test.describe('scheduled publishing', () => {
     phone,
   }) => {
     const app = await runningApp(phone);
-    const before = await slides(app);
+    const before = await liveSlides(app);
 
     const page = await consoles.open();
     await addPromotion(page, 'Turnamen Jumat');
@@ -119,7 +126,7 @@ test.describe('scheduled publishing', () => {
 
   test('a promotion shown from a minute ahead appears at that time without a publish', async ({ phone }) => {
     const app = await runningApp(phone);
-    const before = await slides(app);
+    const before = await liveSlides(app);
     const from = Math.ceil((server.serverNow() + MINUTE) / MINUTE) * MINUTE;
 
     const page = await consoles.open();

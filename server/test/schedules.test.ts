@@ -143,6 +143,8 @@ for (const db of DATABASES) {
         assert.deepEqual([res.status, res.body.error], [400, error], String(at));
       }
       assert.deepEqual((await ok(app, 'GET', '/draft')).changed, ['promos'], 'a refused schedule leaves the draft');
+      // Without a body at all, a publish still takes every changed document now.
+      assert.deepEqual((await ok(app, 'POST', '/publish')).revision.changed, ['promos']);
     });
 
     it('holds a document published again since it was scheduled until a publisher decides, and lets the rest go live', async () => {

@@ -212,6 +212,10 @@ export default async function draftRoutes(
   app.post<{ Body: JsonValue }>(
     '/publish',
     {
+      // A publish without a body takes every changed document, as before the body was described.
+      preValidation: async (req) => {
+        req.body ??= {};
+      },
       schema: schema(
         'Make documents of the draft live at once, as one revision: those named in "documents" at the versions reviewed (refused when saved again since), or every changed one. With "at", keep them as a scheduled revision that goes live then instead (they leave the draft)',
         {
