@@ -54,12 +54,14 @@ interface FieldProps {
 export function ZonedTimeInput({ label, value, onChange, description, error, required }: FieldProps) {
   const zone = useTimeZone();
   const at = value === null ? null : parseInstant(value);
+  // The browser shows the field in its own locale: the time is said once more as the console says times.
+  const shown = at === null ? zone : `${zone}: ${formatTime(at, zone)}`;
   return (
     <TextInput
       type="datetime-local"
       label={label}
       required={required}
-      description={description ? `${description} (${zone})` : zone}
+      description={description ? `${description} (${shown})` : shown}
       value={at === null ? '' : localTime(at, zone)}
       error={error}
       onChange={(e) => {

@@ -3,7 +3,7 @@ import { localTime } from '@ravo/contract';
 import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
-import { accessibilityProblems, Consoles, section, until } from '../src/consolePage.ts';
+import { accessibilityProblems, Consoles, section, shoot, until } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 
@@ -81,6 +81,7 @@ test.describe('scheduled publishing', () => {
     await review.getByText(ZONE).first().waitFor();
     await when.fill(localTime(at, ZONE));
     assert.deepEqual(await accessibilityProblems(page), []);
+    await shoot(page, 'console-publish-at');
     await review.getByRole('button', { name: 'Schedule 1 document' }).click();
     await page
       .getByRole('status')
@@ -97,6 +98,7 @@ test.describe('scheduled publishing', () => {
       .filter({ hasText: ZONE })
       .waitFor();
     assert.deepEqual(await accessibilityProblems(page), []);
+    await shoot(page, 'console-scheduled');
 
     await minuteLater(app);
     await app.page.waitForTimeout(1500);
