@@ -116,12 +116,19 @@ test.describe('scheduled publishing', () => {
 
     await section(page, 'History');
     const row = page.getByRole('row').filter({ hasText: 'Turnamen Jumat' });
-    await row.getByText(/^scheduled by operator for .+ Asia\/Jakarta, went live at .+ Asia\/Jakarta$/).waitFor();
+    await row.getByText(/^scheduled by publisher-\d+ for .+ Asia\/Jakarta, went live at .+ Asia\/Jakarta$/).waitFor();
     await section(page, 'Scheduled');
     await page
       .getByRole('row')
       .filter({ hasText: 'Turnamen Jumat' })
       .getByText(/^went live at/)
+      .waitFor();
+    await section(page, 'Activity');
+    await page
+      .getByRole('table', { name: 'Activity' })
+      .getByRole('row')
+      .filter({ hasText: 'scheduled publish' })
+      .getByText(/^scheduled by publisher-\d+, went live at \S+\+07:00 as revision \d+$/)
       .waitFor();
     app.assertClean();
   });

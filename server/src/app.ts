@@ -1,3 +1,4 @@
+import { zonedIso } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -27,8 +28,8 @@ import { ContentStore } from './stores/content.ts';
 import { DraftStore } from './stores/drafts.ts';
 import { MediaStore } from './stores/media/store.ts';
 import { OperatorStore } from './stores/operators.ts';
-import { SessionStore } from './stores/sessions.ts';
 import { ScheduleStore } from './stores/schedules.ts';
+import { SessionStore } from './stores/sessions.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
 import type { FailureStage } from './stores/telemetry/types.ts';
 
@@ -129,12 +130,24 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       events.databaseError('schedules', e);
       fastify.log.error({ err: e }, 'scheduled publishing failed');
     },
-    onApplied: (schedule, revision) =>
+    onApplied: (schedule, revision) => {
+      const held = schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : '';
       fastify.log.info(
         { schedule: schedule.id, revision: revision?.id ?? null },
-        `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live` +
-          (schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : ''),
-      ),
+        `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live${held}`,
+      );
+      if (!revision) return;
+      const wentLive = zonedIso(revision.published_at, settings.timeZone);
+      audit
+        .record({
+          actor: schedule.created_by,
+          action: 'scheduled publish',
+          address: 'scheduler',
+          documents: revision.changed,
+          detail: `scheduled by ${schedule.created_by}, went live at ${wentLive} as revision ${revision.id}${held}`,
+        })
+        .catch((e: unknown) => fastify.log.error({ err: e, action: 'scheduled publish' }, 'audit record failed'));
+    },
   });
   // What fell due while no server ran goes live now, before this one answers.
   await schedules.start();

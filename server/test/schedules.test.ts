@@ -85,7 +85,7 @@ for (const db of DATABASES) {
       const at = clock + 10 * MINUTE;
       const before = await titles(app);
       const s = await schedule(app, at, { promos: [slide('Turnamen Jumat')] });
-      assert.deepEqual([s.state, s.documents, s.created_by, s.at], ['pending', ['promos'], 'operator', at]);
+      assert.deepEqual([s.state, s.documents, s.created_by, s.at], ['pending', ['promos'], 'token', at]);
       // The schedule holds them now: the draft shows what is live.
       assert.deepEqual((await ok(app, 'GET', '/draft')).changed, []);
       const listed = (await ok(app, 'GET', '/schedules')).schedules;
@@ -107,10 +107,24 @@ for (const db of DATABASES) {
       assert.equal(mine.length, 1);
       assert.deepEqual(
         [mine[0].label, mine[0].scheduled, mine[0].published_at],
-        ['Friday', { id: s.id, by: 'operator', for: at }, at],
+        ['Friday', { id: s.id, by: 'token', for: at }, at],
       );
       const done = (await ok(app, 'GET', `/schedules/${s.id}`)).schedule;
       assert.deepEqual([done.state, done.revision, done.applied_at], ['applied', mine[0].id, at]);
+      // The audit: who scheduled it, and when it went live (in the portal's zone).
+      const audit = async (action: string) =>
+        (await ok(app, 'GET', `/activity?action=${encodeURIComponent(action)}&document=promos`)).entries[0];
+      const scheduled = await audit('schedule');
+      assert.deepEqual(
+        [scheduled.actor, scheduled.detail],
+        ['token', `scheduled revision ${s.id} for ${new Date(at).toISOString()}`],
+      );
+      await eventually(async () => (await audit('scheduled publish')) !== undefined, 'the audit of the publish');
+      const wentLive = await audit('scheduled publish');
+      assert.deepEqual(
+        [wentLive.actor, wentLive.documents, wentLive.detail],
+        ['token', ['promos'], `scheduled by token, went live at ${iso(at)} as revision ${mine[0].id}`],
+      );
       // Done is done: it can be neither moved nor cancelled.
       assert.equal((await call(app, 'PUT', `/schedules/${s.id}`, { at: iso(at + MINUTE) })).status, 409);
       assert.equal((await call(app, 'DELETE', `/schedules/${s.id}`)).status, 409);
@@ -217,7 +231,7 @@ for (const db of DATABASES) {
         (r: { scheduled: { id: number } | null }) => r.scheduled?.id === s.id,
       );
       assert.ok(revision, 'applied before the restarted server answered');
-      assert.deepEqual(revision.scheduled, { id: s.id, by: 'operator', for: at });
+      assert.deepEqual(revision.scheduled, { id: s.id, by: 'token', for: at });
       assert.equal(revision.published_at, at + 5 * MINUTE);
       await eventually(async () => (await titles(other)).includes('Saat mati'), 'every server serves it');
     });

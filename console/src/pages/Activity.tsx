@@ -4,10 +4,12 @@ import { useState } from 'react';
 
 import { useApi, useCan } from '../context';
 import { AUDIT_ACTIONS, DOCUMENT_NAMES, DOCUMENTS, visibleText, type ActivityEntry } from '../contract';
+import { Time } from '../zone';
 
 const PAGE = 100;
 
-export const when = (ms: number) => new Date(ms).toLocaleString();
+/** A time of the record, in the portal's zone (TIME_ZONE). */
+export const when = (ms: number) => <Time at={ms} seconds />;
 
 /** Who did what: every sign-in, change and account or session change, newest first, filtered. */
 export function Activity() {

@@ -3,13 +3,13 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 
 import { ApiError } from '../api';
-import { useApi } from '../context';
-import { DOCUMENTS, type ConflictChoice, type DocumentName, type ScheduledRevision } from '../contract';
+import { useApi, useCan } from '../context';
+import { DOCUMENTS, visibleText, type ConflictChoice, type DocumentName, type ScheduledRevision } from '../contract';
 import { DiffList } from '../DiffList';
 import { Time, useTimeZone, ZonedTimeInput } from '../zone';
 
 const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
-const title = (s: ScheduledRevision) => s.label || `Scheduled revision ${s.id}`;
+const title = (s: ScheduledRevision) => (s.label ? visibleText(s.label) : `Scheduled revision ${s.id}`);
 
 const STATES: Record<ScheduledRevision['state'], { text: string; color: string }> = {
   pending: { text: 'waiting', color: 'blue.9' },
@@ -69,7 +69,7 @@ export function Scheduled() {
                         {s.revision !== null && ` as revision ${s.revision}`}
                       </>
                     ) : (
-                      `cancelled by ${s.updated_by}`
+                      `cancelled by ${visibleText(s.updated_by)}`
                     )}
                   </Table.Td>
                   <Table.Td>{names(s.documents)}</Table.Td>
@@ -101,6 +101,7 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
   const decide = (document: DocumentName, choice: ConflictChoice) =>
     act.mutate(() => api.decide(s.id, { [document]: choice }));
   const state = STATES[s.state];
+  const canChange = useCan('publisher');
   return (
     <Card withBorder component="section" aria-label={title(s)}>
       <Stack gap="xs">
@@ -118,10 +119,10 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
           : {names(s.documents)}.
         </Text>
         <Text size="sm">
-          Scheduled by {s.created_by} on <Time at={s.created_at} />
+          Scheduled by {visibleText(s.created_by)} on <Time at={s.created_at} />
           {s.updated_by !== s.created_by || s.updated_at !== s.created_at ? (
             <>
-              ; last changed by {s.updated_by} on <Time at={s.updated_at} />
+              ; last changed by {visibleText(s.updated_by)} on <Time at={s.updated_at} />
             </>
           ) : null}
           .
@@ -136,11 +137,11 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
             <Stack gap="xs">
               <Text size="sm">
                 Revision {c.revision}
-                {c.label ? ` (“${c.label}”)` : ''} published {DOCUMENTS[c.document].label} at{' '}
+                {c.label ? ` (“${visibleText(c.label)}”)` : ''} published {DOCUMENTS[c.document].label} at{' '}
                 <Time at={c.published_at} />, after this was scheduled. Until you decide, the scheduled version is not
                 put over it{s.state === 'held' ? '' : ' at its time; the rest goes live'}.
               </Text>
-              <Group gap="xs">
+              <Group gap="xs" hidden={!canChange}>
                 <Button size="xs" color="red.9" onClick={() => decide(c.document, 'keep')} loading={act.isPending}>
                   Keep the scheduled version
                 </Button>
@@ -178,20 +179,24 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
           <Button size="xs" variant="default" onClick={() => setChanges((c) => !c)} aria-expanded={changes}>
             Changes
           </Button>
-          <Button size="xs" variant="default" onClick={() => setMoving(null)} disabled={moving !== undefined}>
-            Move…
-          </Button>
-          <Button
-            size="xs"
-            variant="outline"
-            color="red.9"
-            onClick={() => {
-              if (window.confirm(`Cancel “${title(s)}”? ${names(s.documents)} will not go live with it.`))
-                act.mutate(() => api.cancelSchedule(s.id));
-            }}
-          >
-            Cancel schedule
-          </Button>
+          {canChange && (
+            <>
+              <Button size="xs" variant="default" onClick={() => setMoving(null)} disabled={moving !== undefined}>
+                Move…
+              </Button>
+              <Button
+                size="xs"
+                variant="outline"
+                color="red.9"
+                onClick={() => {
+                  if (window.confirm(`Cancel “${title(s)}”? ${names(s.documents)} will not go live with it.`))
+                    act.mutate(() => api.cancelSchedule(s.id));
+                }}
+              >
+                Cancel schedule
+              </Button>
+            </>
+          )}
         </Group>
         {changes && <ScheduleChanges id={s.id} />}
       </Stack>

@@ -98,6 +98,11 @@ export const AUDIT_ACTIONS = [
   'session ended',
   'picture uploaded',
   'picture deleted',
+  'schedule',
+  'schedule moved',
+  'schedule cancelled',
+  'schedule decided',
+  'scheduled publish',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -28,7 +28,8 @@ declare module 'fastify' {
 
 /** What a successful call records in the audit; `documents` reads them from the request or the reply. */
 interface AuditRule {
-  action: AuditAction;
+  /** What was done; read from the request or the reply where one route does two things. */
+  action: AuditAction | ((req: FastifyRequest, reply: ReplyBody) => AuditAction);
   documents?: (req: FastifyRequest, reply: ReplyBody) => readonly DocumentName[];
   detail?: (req: FastifyRequest, reply: ReplyBody) => string;
 }
@@ -49,6 +50,17 @@ const revisionOf = (reply: ReplyBody) => (reply.revision ?? {}) as { id?: unknow
 const revisionDocuments = (_req: FastifyRequest, reply: ReplyBody) => {
   const changed = revisionOf(reply).changed;
   return Array.isArray(changed) ? changed.filter((n): n is DocumentName => isDocumentName(String(n))) : [];
+};
+const scheduleOf = (reply: ReplyBody) =>
+  (reply.schedule ?? {}) as { id?: unknown; at?: unknown; documents?: unknown; state?: unknown };
+const scheduleDocuments = (_req: FastifyRequest, reply: ReplyBody) => {
+  const documents = scheduleOf(reply).documents;
+  return Array.isArray(documents) ? documents.filter((n): n is DocumentName => isDocumentName(String(n))) : [];
+};
+const scheduleDetail = (reply: ReplyBody) => {
+  const s = scheduleOf(reply);
+  const at = typeof s.at === 'number' ? new Date(s.at).toISOString() : '?';
+  return `scheduled revision ${String(s.id)} for ${at}`;
 };
 const published = (document: DocumentName): AuditRule => ({
   action: 'publish',
@@ -95,9 +107,10 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'POST /publish': {
     role: 'publisher',
     audit: {
-      action: 'publish',
-      documents: revisionDocuments,
-      detail: (_req, reply) => `revision ${String(revisionOf(reply).id)}`,
+      // With "at" the documents are scheduled, not published.
+      action: (_req, reply) => (reply.schedule ? 'schedule' : 'publish'),
+      documents: (req, reply) => (reply.schedule ? scheduleDocuments(req, reply) : revisionDocuments(req, reply)),
+      detail: (_req, reply) => (reply.schedule ? scheduleDetail(reply) : `revision ${String(revisionOf(reply).id)}`),
     },
   },
   'GET /revisions': { role: 'viewer' },
@@ -108,6 +121,35 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
       action: 'restore',
       documents: revisionDocuments,
       detail: (req, reply) => `revision ${String(revisionOf(reply).id)} restores revision ${param(req, 'id')}`,
+    },
+  },
+  'GET /settings': { role: 'viewer' },
+  'GET /schedules': { role: 'viewer' },
+  'GET /schedules/:id': { role: 'viewer' },
+  'PUT /schedules/:id': {
+    role: 'publisher',
+    audit: { action: 'schedule moved', documents: scheduleDocuments, detail: (_req, reply) => scheduleDetail(reply) },
+  },
+  'DELETE /schedules/:id': {
+    role: 'publisher',
+    audit: {
+      action: 'schedule cancelled',
+      documents: scheduleDocuments,
+      detail: (_req, reply) => scheduleDetail(reply),
+    },
+  },
+  'POST /schedules/:id/decisions': {
+    role: 'publisher',
+    audit: {
+      action: 'schedule decided',
+      documents: (req) =>
+        Object.keys(((req.body ?? {}) as { documents?: object }).documents ?? {}).filter(isDocumentName),
+      detail: (req) => {
+        const decided = ((req.body ?? {}) as { documents?: Record<string, unknown> }).documents ?? {};
+        return `scheduled revision ${param(req, 'id')}: ${Object.entries(decided)
+          .map(([name, choice]) => `${name} ${String(choice)}`)
+          .join(', ')}`;
+      },
     },
   },
   'POST /previews': { role: 'viewer' },
@@ -281,14 +323,15 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
         // A reply that is not JSON names no revision.
       }
     }
+    const action = typeof r.audit.action === 'function' ? r.audit.action(req, body) : r.audit.action;
     try {
       await record(req, {
-        action: r.audit.action,
+        action,
         documents: r.audit.documents?.(req, body),
         detail: r.audit.detail?.(req, body),
       });
     } catch (e) {
-      req.log.error({ err: e, action: r.audit.action }, 'audit record failed');
+      req.log.error({ err: e, action }, 'audit record failed');
     }
     return payload;
   });

@@ -37,8 +37,8 @@ import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import type { MediaStore } from '../../stores/media/store.ts';
 import type { OperatorStore } from '../../stores/operators.ts';
-import type { SessionStore } from '../../stores/sessions.ts';
 import type { ScheduleStore } from '../../stores/schedules.ts';
+import type { SessionStore } from '../../stores/sessions.ts';
 import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 
 export interface AdminRoutesOptions {
