@@ -40,6 +40,7 @@ import {
 import { median, photograph, timeUpload } from './media.ts';
 import { proxyPings, proxyReads } from './proxy.ts';
 import type { Report } from './report.ts';
+import { revisionGrowth } from './revisions.ts';
 import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
 
 export interface Scenario {
@@ -391,6 +392,12 @@ export const SCENARIOS: readonly Scenario[] = [
     runs: (b) => b.hasNginx,
     // Pings through the proxy to 1, 2 and 4 servers on one PostgreSQL.
     run: proxyPings,
+  },
+  {
+    name: 'revisions',
+    sections: ['revisions'],
+    // The database's growth per publish of a 240 KB games list: what each revision keeps.
+    run: revisionGrowth,
   },
   {
     name: 'stats-scale',
