@@ -7,6 +7,7 @@ import {
   type MigrationProvider,
   type RawBuilder,
 } from 'kysely';
+import { createHash } from 'node:crypto';
 
 import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
 
@@ -182,6 +183,13 @@ const MIGRATIONS: Record<string, Migration> = {
         await db.schema.alterTable('revisions').dropColumn(column).execute();
     },
   },
+  '011_revision_documents': {
+    async up(db: Kysely<unknown>) {
+      const kind: DatabaseKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      if (kind === 'sqlite') await db.transaction().execute(revisionDocumentsUp);
+      else await revisionDocumentsUp(db);
+    },
+  },
 };
 
 /** Publishes kept for a later time, and who scheduled the revisions they became. */
@@ -293,6 +301,67 @@ async function operatorsUp(db: Kysely<unknown>, kind: DatabaseKind) {
   await db.schema.createIndex('audit_actor').on('audit').columns(['actor', 'id']).execute();
   await db.schema.createIndex('audit_action').on('audit').columns(['action', 'id']).execute();
   await db.schema.alterTable('revisions').addColumn('published_by', 'text').execute();
+}
+
+/**
+ * Revisions stop holding every document whole: each distinct body is kept once in revision_documents
+ * under its SHA-256, and a revision names its bodies by hash. Every revision keeps every document.
+ */
+async function revisionDocumentsUp(db: Kysely<unknown>) {
+  await db.schema
+    .createTable('revision_documents')
+    .addColumn('hash', 'text', (c) => c.primaryKey())
+    .addColumn('body', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.alterTable('revisions').addColumn('documents', 'text').execute();
+  let after = 0;
+  for (;;) {
+    const { rows } = await sql<{ id: number; snapshot: string }>`
+      SELECT id, snapshot FROM revisions WHERE id > ${after} ORDER BY id LIMIT 50`.execute(db);
+    if (rows.length === 0) break;
+    for (const row of rows) {
+      const hashes: Record<string, string> = {};
+      for (const [name, body] of snapshotMembers(row.snapshot)) {
+        const hash = createHash('sha256').update(body, 'utf8').digest('hex');
+        hashes[name] = hash;
+        await sql`INSERT INTO revision_documents (hash, body) VALUES (${hash}, ${body})
+          ON CONFLICT (hash) DO NOTHING`.execute(db);
+      }
+      await sql`UPDATE revisions SET documents = ${JSON.stringify(hashes)} WHERE id = ${row.id}`.execute(db);
+      after = Number(row.id);
+    }
+  }
+  await db.schema.alterTable('revisions').dropColumn('snapshot').execute();
+}
+
+/**
+ * The members of a snapshot, `{"config":<body>,"games":<body>,…}`, each body as the exact text it holds:
+ * cut at the commas and colons of the top level, outside strings.
+ */
+function snapshotMembers(text: string): [string, string][] {
+  const members: [string, string][] = [];
+  let depth = 0;
+  let inString = false;
+  let start = 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{' || c === '[') depth++;
+    else if (c === '}' || c === ']') depth--;
+    if ((c === ',' && depth === 1) || depth === 0) {
+      const member = text.slice(start, i);
+      const colon = member.indexOf('":') + 1;
+      if (member.trim()) members.push([JSON.parse(member.slice(0, colon)) as string, member.slice(colon + 1)]);
+      start = i + 1;
+      if (depth === 0) break;
+    }
+  }
+  return members;
 }
 
 async function rollupsUp(db: Kysely<unknown>, kind: DatabaseKind) {

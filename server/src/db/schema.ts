@@ -108,14 +108,15 @@ export interface DraftStateTable {
   version: number;
 }
 
-/** Every publish. `snapshot` holds all documents as they were live after it, so any revision can be restored. */
+/** Every publish. `documents` names all documents as they were live after it, so any revision can be restored. */
 export interface RevisionTable {
   id: number;
   published_at: number;
   label: string;
   /** JSON array of the document names this publish changed. */
   changed: string;
-  snapshot: string;
+  /** JSON object: each document's name to the hash of its body in revision_documents. */
+  documents: string;
   restored_from: number | null;
   /** Who published it: an account name, "token", or null for revisions from before accounts. */
   published_by: string | null;
@@ -268,7 +269,16 @@ export interface AuditTable {
 }
 
 /** The operator's content: on SQLite the main file, with SQLite's own durability settings. */
+/** Each distinct document body the history holds, once; never removed. */
+export interface RevisionDocumentTable {
+  /** SHA-256 of the body, in hex. */
+  hash: string;
+  /** The document as compact JSON text, exactly as it was served. */
+  body: string;
+}
+
 export interface Schema {
+  revision_documents: RevisionDocumentTable;
   media: MediaTable;
   media_variants: MediaVariantTable;
   operators: OperatorTable;

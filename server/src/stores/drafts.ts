@@ -18,6 +18,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';
+import { keepRevisionDocuments, revisionSnapshot } from './revisionDocuments.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
 export class DraftError extends HttpError {
@@ -188,9 +189,9 @@ export class DraftStore {
   async restore(id: number, names: readonly DocumentName[] | null, label: string, actor: Actor): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
-      const row = await trx.selectFrom('revisions').select('snapshot').where('id', '=', id).executeTakeFirst();
+      const row = await trx.selectFrom('revisions').select('documents').where('id', '=', id).executeTakeFirst();
       if (!row) throw new DraftError(404, `there is no revision ${id}`);
-      const snapshot = parseJson(row.snapshot) as JsonObject;
+      const snapshot = parseJson(await revisionSnapshot(trx, row.documents)) as JsonObject;
       const changes = new Map<DocumentName, string>();
       for (const name of names ?? DOCUMENT_NAMES) {
         if (Object.hasOwn(snapshot, name)) changes.set(name, stringifyJson(snapshot[name]));
@@ -234,8 +235,8 @@ export class DraftStore {
       .execute();
     const row = rows[0];
     if (!row || Number(row.id) !== id) throw new DraftError(404, `there is no revision ${id}`);
-    const after = parseJson(row.snapshot) as JsonObject;
-    const before = rows[1] ? (parseJson(rows[1].snapshot) as JsonObject) : null;
+    const after = parseJson(await revisionSnapshot(this.db, row.documents)) as JsonObject;
+    const before = rows[1] ? (parseJson(await revisionSnapshot(this.db, rows[1].documents)) as JsonObject) : null;
     const diff = summary(row).changed.flatMap((name) =>
       diffDocument(name, before && Object.hasOwn(before, name) ? before[name] : null, after[name] ?? null),
     );
@@ -310,7 +311,7 @@ export class DraftStore {
           published_at: now,
           label: 'Content before the first publish',
           changed: '[]',
-          snapshot: snapshotText(live),
+          documents: await keepRevisionDocuments(trx, live),
           restored_from: null,
           schedule_id: null,
           scheduled_by: null,
@@ -330,7 +331,7 @@ export class DraftStore {
       published_at: now,
       label: label.slice(0, MAX_LABEL_LENGTH),
       changed: JSON.stringify(changed),
-      snapshot: snapshotText(next),
+      documents: await keepRevisionDocuments(trx, next),
       restored_from: restoredFrom,
       published_by: actor.name,
       schedule_id: scheduled?.id ?? null,
@@ -453,10 +454,6 @@ async function lock(trx: Transaction<Schema>): Promise<void> {
     .set((eb) => ({ version: eb('version', '+', 1) }))
     .where('id', '=', 1)
     .execute();
-}
-
-function snapshotText(bodies: Bodies): string {
-  return `{${DOCUMENT_NAMES.map((n) => `${JSON.stringify(n)}:${bodies[n]}`).join(',')}}`;
 }
 
 function summary(row: {

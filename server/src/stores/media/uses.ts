@@ -10,6 +10,7 @@ import {
 import type { Kysely } from 'kysely';
 
 import type { Schema } from '../../db/schema.ts';
+import { revisionSnapshot } from '../revisionDocuments.ts';
 
 // Any origin counts: an address through a CDN in front names the same stored picture.
 const REFERENCE = /\/media\/([0-9a-f]{32})-/g;
@@ -83,14 +84,15 @@ export class UseFinder {
     // Revision ids only grow.
     const fresh = await this.db
       .selectFrom('revisions')
-      .select(['id', 'snapshot'])
+      .select(['id', 'documents'])
       .where('id', '>', this.seen)
       .orderBy('id')
       .execute();
     for (const row of fresh) {
       const uses = new Map<string, PictureUse[]>();
-      if (referenced(row.snapshot).size > 0) {
-        const snapshot = parseJson(row.snapshot);
+      const text = await revisionSnapshot(this.db, row.documents);
+      if (referenced(text).size > 0) {
+        const snapshot = parseJson(text);
         if (isJsonObject(snapshot)) {
           for (const [name, value] of Object.entries(snapshot)) {
             if (isDocumentName(name)) usesIn(name, JSON.stringify(value), 'history', Number(row.id), uses);
