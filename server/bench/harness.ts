@@ -128,6 +128,9 @@ function cpuTicks(root: number): number {
   return total;
 }
 
+/** CPU seconds a process and its descendants have used so far. */
+export const cpuSeconds = (child: ChildProcess): number => (child.pid ? cpuTicks(child.pid) / 100 : 0);
+
 /** Runs fn and adds the CPU the server used meanwhile (Linux clock ticks are 1/100 s). */
 function withCpu<T extends Figures>(server: ChildProcess | undefined, fn: () => T, idleSeconds = 0): T {
   if (!server?.pid) return fn();
@@ -190,15 +193,23 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
 }
 
 /** A GET run that leaves this thread free meanwhile (for loops run beside it); no CPU figure. */
-export async function loadAsync(url: string, connections: number): Promise<Figures> {
+export async function loadAsync(
+  url: string,
+  connections: number,
+  /** Request headers as "Name: value", and the run's length (DURATION unless set). */
+  opts: { headers?: string[]; seconds?: number } = {},
+): Promise<Figures> {
+  const seconds = opts.seconds ?? DURATION;
+  const headers = opts.headers ?? [];
   if (!HAS_WRK) {
     const { cmd, args } = pinned(LOAD, process.execPath, [
       AUTOCANNON,
       '-c',
       String(connections),
       '-d',
-      String(DURATION),
+      String(seconds),
       '-j',
+      ...headers.flatMap((h) => ['-H', h.replace(/: */, '=')]),
       url,
     ]);
     const r = JSON.parse((await execFileAsync(cmd, args, { encoding: 'utf8', maxBuffer: 64 << 20 })).stdout);
@@ -206,7 +217,8 @@ export async function loadAsync(url: string, connections: number): Promise<Figur
   }
   let threads = Math.min(LOAD_WORKERS, connections);
   while (connections % threads !== 0) threads--;
-  const args = ['-t', String(threads), '-c', String(connections), '-d', `${DURATION}s`, '--latency'];
+  const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
+  for (const h of headers) args.push('-H', h);
   const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url]);
   const out = (await execFileAsync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 })).stdout;
   const r = JSON.parse(/^BENCH (.*)$/m.exec(out)![1]) as Record<string, number>;

@@ -10,9 +10,13 @@ import pg from 'pg';
 
 import {
   benchPostgres,
+  cpuSeconds,
+  DURATION,
   CPUS,
   dropPgDatabase,
   load,
+  LOAD,
+  loadAsync,
   LOAD_WORKERS,
   MULTI,
   PG_URL,
@@ -122,17 +126,26 @@ async function rowSizes(url: string): Promise<string> {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
 /**
- * The configuration and a feed at its current revision through the proxy's cache, in turn with nginx serving
- * the same bytes and headers from files on the same CPUs: the cache's cost per hit. One nginx worker, then
- * as many as the other sections' multi-process runs; the one server behind it runs on a CPU of its own.
+ * The configuration and a feed at its current revision through the proxy's cache, beside nginx serving the same
+ * bytes and headers from files: both at once, each on CPUs of its own (swapped every round) and each with its
+ * own load generator, so that whatever else runs on the machine meanwhile slows both alike. One nginx worker
+ * each, then as many as the other sections' multi-process runs; the one server behind the cache runs on a
+ * load-generator CPU (it answers only the misses and revalidations).
  */
 export async function proxyReads(b: Bench, report: Report): Promise<void> {
   const [upstreamPort, proxyPort, plainPort, staticPort] = [b.port + 10, b.port + 20, b.port + 21, b.port + 22];
   const origin = `https://127.0.0.1:${proxyPort}`;
-  const server = await startNode(SERVER, String(MULTI), { ...b.env, PORT: String(upstreamPort), PUBLIC_URL: origin });
+  const fileOrigin = `https://127.0.0.1:${staticPort}`;
+  const server = await startNode(SERVER, LOAD.split('-')[0]!, {
+    ...b.env,
+    PORT: String(upstreamPort),
+    PUBLIC_URL: origin,
+  });
   try {
     for (const workers of [...new Set([1, MULTI])]) {
-      const cpus = `0-${workers - 1}`;
+      // Two CPU sets below the load generator's.
+      if (2 * workers > Number(LOAD.split('-')[0])) continue;
+      const sets = [`0-${workers - 1}`, `${workers}-${2 * workers - 1}`];
       const connections = 64 * workers;
       const site = writeSite({
         upstreams: [upstreamPort],
@@ -141,34 +154,50 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
         workers,
         http: KEEPALIVE,
       });
-      const proxy = await startNginx(site.args, cpus);
-      let anchor: ChildProcess | null = null;
-      try {
-        const config = await fetchBytes(`${origin}${CONFIG_PATH}?t=1`);
-        const games = new URL(JSON.parse(gunzipSync(config.body).toString()).topGamesEndpoint).search;
-        const feedUrl = `${FEEDS.games.path}${games}`;
-        const feed = await fetchBytes(`${origin}${feedUrl}`);
-        anchor = await startNginx(
-          staticSite(staticPort, workers, { [CONFIG_PATH]: config, [FEEDS.games.path]: feed }),
-          cpus,
+      // The bytes the app gets through the cache become the files.
+      let proxy = await startNginx(site.args, sets[0]!);
+      const config = await fetchBytes(`${origin}${CONFIG_PATH}?t=1`);
+      const games = new URL(JSON.parse(gunzipSync(config.body).toString()).topGamesEndpoint).search;
+      const feedUrl = `${FEEDS.games.path}${games}`;
+      const feed = await fetchBytes(`${origin}${feedUrl}`);
+      await stop(proxy);
+      const files = staticSite(staticPort, workers, { [CONFIG_PATH]: config, [FEEDS.games.path]: feed });
+      const runs: [string, string, string][] = [
+        ['config', `${CONFIG_PATH}?t=1`, CONFIG_PATH],
+        ['feed', feedUrl, FEEDS.games.path],
+      ];
+      const rps: Record<string, { cached: number[]; file: number[] }> = {
+        config: { cached: [], file: [] },
+        feed: { cached: [], file: [] },
+      };
+      const cpu: Record<string, { cached: number[]; file: number[] }> = {
+        config: { cached: [], file: [] },
+        feed: { cached: [], file: [] },
+      };
+      for (let round = 1; round <= ROUNDS; round++) {
+        const [mine, theirs] = round % 2 === 1 ? [sets[0]!, sets[1]!] : [sets[1]!, sets[0]!];
+        console.log(
+          `proxy, ${workers} worker${workers > 1 ? 's' : ''} on ${mine} beside files on ${theirs}, round ${round}`,
         );
-        const rps: Record<string, { cached: number[]; file: number[] }> = {
-          config: { cached: [], file: [] },
-          feed: { cached: [], file: [] },
-        };
-        for (let round = 1; round <= ROUNDS; round++) {
-          console.log(`proxy, ${workers} worker${workers > 1 ? 's' : ''}, round ${round}`);
-          const runs: [string, string, string][] = [
-            ['config', `${CONFIG_PATH}?t=1`, CONFIG_PATH],
-            ['feed', feedUrl, FEEDS.games.path],
-          ];
+        proxy = await startNginx(site.args, mine);
+        const anchor = await startNginx(files, theirs);
+        try {
           for (const [what, viaProxy, fromFile] of runs) {
-            const cached = load(proxy, `${origin}${viaProxy}`, connections, undefined, [APP_CODING]);
-            const file = load(anchor, `https://127.0.0.1:${staticPort}${fromFile}`, connections, undefined, [
-              APP_CODING,
-            ]);
+            const pair = (seconds?: number) =>
+              Promise.all([
+                loadAsync(`${origin}${viaProxy}`, connections, { headers: [APP_CODING], seconds }),
+                loadAsync(`${fileOrigin}${fromFile}`, connections, { headers: [APP_CODING], seconds }),
+              ]);
+            await pair(1);
+            const before = [cpuSeconds(proxy), cpuSeconds(anchor)];
+            const [cached, file] = await pair();
+            // CPU per request, the steadier figure on a shared machine: what a request costs, not how fast it went.
+            cached.cpu = Math.round(((cpuSeconds(proxy) - before[0]!) / DURATION) * 100);
+            file.cpu = Math.round(((cpuSeconds(anchor) - before[1]!) / DURATION) * 100);
             rps[what]!.cached.push(cached.rps);
             rps[what]!.file.push(file.rps);
+            cpu[what]!.cached.push(cached.cpu / cached.rps);
+            cpu[what]!.file.push(file.cpu / file.rps);
             if (round === 1) {
               report.record(
                 'proxy',
@@ -177,31 +206,32 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
               );
               report.record(
                 'proxy',
-                `nginx ${workers} worker, cache, GET ${viaProxy} (gzip), ${connections} conns`,
+                `nginx ${workers} worker, cache, GET ${viaProxy} (gzip), ${connections} conns, at once`,
                 cached,
                 file,
               );
             }
           }
+        } finally {
+          await stop(anchor);
+          await stop(proxy);
         }
-        // Other jobs on the machine only ever slow a run down: the best of each side is the steadier ratio.
-        const summary = (what: string) => {
-          const { cached, file } = rps[what]!;
-          const ratios = cached.map((c, i) => c / file[i]!);
-          return (
-            `${what} ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)}; ` +
-            `best ${Math.max(...cached).toLocaleString('en')} / ${Math.max(...file).toLocaleString('en')} = ` +
-            `${(Math.max(...cached) / Math.max(...file)).toFixed(2)})`
-          );
-        };
-        report.note(
-          `Through the cache, of nginx serving the file, ${workers} worker${workers > 1 ? 's' : ''}, ${ROUNDS} interleaved rounds: ` +
-            `${summary('config')}, ${summary('feed')}; goal ≥ 0.9.`,
-        );
-      } finally {
-        await stop(anchor);
-        await stop(proxy);
       }
+      const summary = (what: string) => {
+        const { cached, file } = rps[what]!;
+        const ratios = cached.map((c, i) => c / file[i]!);
+        // Requests per CPU second through the cache, of the file's: the capacity ratio.
+        const perCpu = cpu[what]!.file.map((f, i) => f / cpu[what]!.cached[i]!);
+        return (
+          `${what} ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)}; ` +
+          `req/s through the cache ${cached.map((r) => r.toLocaleString('en')).join(', ')}; per CPU second ` +
+          `${perCpu.map((r) => r.toFixed(2)).join(', ')}, median ${median(perCpu).toFixed(2)})`
+        );
+      };
+      report.note(
+        `Through the cache, of nginx serving the file at the same time, ${workers} worker${workers > 1 ? 's' : ''} ` +
+          `each, ${ROUNDS} rounds: ${summary('config')}; ${summary('feed')}; goal ≥ 0.9.`,
+      );
     }
   } finally {
     await stop(server);
@@ -222,6 +252,7 @@ export async function proxyPings(b: Bench, report: Report): Promise<void> {
   try {
     await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now());
     let one: Figures | undefined;
+    const pingRuns: string[] = [];
     for (const n of [1, 2, 4].filter((k) => k <= Math.max(1, Math.min(MULTI, CPUS - LOAD_WORKERS)))) {
       const ports = Array.from({ length: n }, (_, i) => b.port + 10 + i);
       const servers = await startNode(UPSTREAMS, `0-${n - 1}`, {
@@ -239,8 +270,19 @@ export async function proxyPings(b: Bench, report: Report): Promise<void> {
       });
       const proxy = await startNginx(site.args, proxyCpus);
       try {
-        console.log(`proxy, pings to ${n} server${n > 1 ? 's' : ''} (PostgreSQL)`);
-        const f = load(servers, `${origin}${TELEMETRY_PATHS.ping}`, 64 * n, PING);
+        console.log(`proxy, pings to ${n} server${n > 1 ? 's' : ''} (PostgreSQL), ${ROUNDS} runs`);
+        // Other jobs on the machine only slow a run down: the best of the runs is recorded, all are noted.
+        const runs = Array.from({ length: ROUNDS }, () => {
+          const before = cpuSeconds(proxy);
+          const r = load(servers, `${origin}${TELEMETRY_PATHS.ping}`, 64 * n, PING);
+          return { ...r, proxyCpu: cpuSeconds(proxy) - before };
+        });
+        const f = runs.reduce((a, b) => (b.rps > a.rps ? b : a));
+        // nginx's own CPU per ping (TLS, proxying): its CPU over the 1 s warm-up and the run, the hold idle.
+        const perPing = (f.proxyCpu / (f.rps * (DURATION + 1))) * 1e6;
+        pingRuns.push(
+          `${n}: ${runs.map((r) => r.rps.toLocaleString('en')).join(', ')} (nginx ${Math.round(perPing)} µs CPU per ping in the best)`,
+        );
         one ??= f;
         report.record(
           'proxy',
@@ -263,6 +305,7 @@ export async function proxyPings(b: Bench, report: Report): Promise<void> {
         await stop(servers);
       }
     }
+    report.note(`Proxy ping runs, pings/s by number of servers (best recorded): ${pingRuns.join('; ')}.`);
     report.note(await rowSizes(url));
   } finally {
     if (PG_URL) await dropPgDatabase(name);
