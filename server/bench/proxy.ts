@@ -4,6 +4,7 @@ import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import pg from 'pg';
@@ -48,12 +49,28 @@ const KEEPALIVE = '\tkeepalive_requests 1000000;';
 // What the app's HTTP client (OkHttp) sends.
 const APP_CODING = 'Accept-Encoding: gzip';
 
-async function startNginx(args: string[], cpus: string): Promise<ChildProcess> {
+/** nginx in the foreground, once it accepts connections on `port`. */
+async function startNginx(args: string[], cpus: string, port: number): Promise<ChildProcess> {
   const { cmd, args: all } = pinned(cpus, NGINX, [...args, '-g', 'daemon off;']);
   const child = spawn(cmd, all, { stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise((r) => setTimeout(r, 500));
-  if (child.exitCode !== null) throw new Error(`nginx did not start (${args.join(' ')})`);
-  return child;
+  let stderr = '';
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  child.stdout!.resume();
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) break;
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return child;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await stop(child);
+  throw new Error(`nginx did not listen on ${port} (${args.join(' ')}): ${stderr}`);
 }
 
 const insecure = new https.Agent({ rejectUnauthorized: false });
@@ -155,7 +172,7 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
         http: KEEPALIVE,
       });
       // The bytes the app gets through the cache become the files.
-      let proxy = await startNginx(site.args, sets[0]!);
+      let proxy = await startNginx(site.args, sets[0]!, proxyPort);
       const config = await fetchBytes(`${origin}${CONFIG_PATH}?t=1`);
       const games = new URL(JSON.parse(gunzipSync(config.body).toString()).topGamesEndpoint).search;
       const feedUrl = `${FEEDS.games.path}${games}`;
@@ -179,8 +196,8 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
         console.log(
           `proxy, ${workers} worker${workers > 1 ? 's' : ''} on ${mine} beside files on ${theirs}, round ${round}`,
         );
-        proxy = await startNginx(site.args, mine);
-        const anchor = await startNginx(files, theirs);
+        proxy = await startNginx(site.args, mine, proxyPort);
+        const anchor = await startNginx(files, theirs, staticPort);
         try {
           for (const [what, viaProxy, fromFile] of runs) {
             const pair = (seconds?: number) =>
@@ -268,7 +285,7 @@ export async function proxyPings(b: Bench, report: Report): Promise<void> {
         workers: 2,
         http: KEEPALIVE,
       });
-      const proxy = await startNginx(site.args, proxyCpus);
+      const proxy = await startNginx(site.args, proxyCpus, proxyPort);
       try {
         console.log(`proxy, pings to ${n} server${n > 1 ? 's' : ''} (PostgreSQL), ${ROUNDS} runs`);
         // Other jobs on the machine only slow a run down: the best of the runs is recorded, all are noted.
