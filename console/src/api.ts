@@ -6,6 +6,7 @@ import {
   parseJson,
   stringifyJson,
   type DocumentName,
+  type DailyStats,
   type Draft,
   type DraftWarning,
   type JsonObject,
@@ -91,6 +92,9 @@ export class Api {
   }
 
   stats = () => this.plain<Stats>('GET', '/stats');
+  /** The daily figures of the days from `from` to `to` ("YYYY-MM-DD", both included). */
+  days = (from: string, to: string) =>
+    this.plain<DailyStats>('GET', `/stats/days?from=${encodeURIComponent(from)}&to=${encodeURIComponent(to)}`);
 
   async draft(): Promise<Draft> {
     const obj = await this.request('GET', '/draft');

@@ -1,61 +1,172 @@
-import { useEffect, useRef } from 'react';
+import { Group, Text } from '@mantine/core';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import uPlot from 'uplot';
 
-interface Props {
-  title: string;
-  /** Seconds since the epoch, oldest first. */
-  x: number[];
-  y: number[];
+import { percent, stacked, WHOLE_STEPS } from './figures';
+
+export interface ChartSeries {
   label: string;
-  bars?: boolean;
-  testId: string;
+  values: (number | null)[];
+  color: string;
+  /** Bars (the default) or a line. */
+  line?: boolean;
 }
 
-/** One small time chart; the figures are also given as a table for screen readers. */
-export function Chart({ title, x, y, label, bars, testId }: Props) {
+/** What the y axis counts: whole numbers, shares 0..1, whole minutes, or a ratio such as sessions per device. */
+export type Unit = 'count' | 'share' | 'minutes' | 'ratio';
+
+interface Props {
+  /** The chart's accessible name. */
+  title: string;
+  /** The x axis label of each point ("12 May", "today", "14:05"). */
+  labels: string[];
+  /** The hover text of each point. */
+  titles: string[];
+  series: ChartSeries[];
+  unit: Unit;
+  /** Bars stacked on each other, the first series at the bottom. */
+  stack?: boolean;
+  testId: string;
+  height?: number;
+}
+
+export const COLOURS = ['#6d28d9', '#0f766e', '#b45309', '#be123c', '#1d4ed8', '#4b5563', '#65a30d'];
+
+const SHARE_STEPS = [0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1];
+const RATIO_STEPS = [0.1, 0.2, 0.5, ...WHOLE_STEPS];
+
+export function formatValue(v: number | null | undefined, unit: Unit): string {
+  if (v === null || v === undefined) return '–';
+  if (unit === 'share') return percent(v);
+  if (unit === 'ratio') return v.toFixed(2);
+  if (unit === 'minutes') return `${v.toLocaleString('en')} min`;
+  return v.toLocaleString('en');
+}
+
+const axisValue = (v: number, unit: Unit) =>
+  unit === 'share' ? percent(v) : unit === 'ratio' ? String(Math.round(v * 10) / 10) : v.toLocaleString('en');
+
+/**
+ * A chart of one or more series over days (or minutes) with uPlot: the card's width, followed on
+ * resize; whole-number ticks for counts; the value of each series under the pointer (the last point
+ * when the pointer is elsewhere).
+ */
+export function Chart({ title, labels, titles, series, unit, stack, testId, height = 190 }: Props) {
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
+  const [hover, setHover] = useState<number | null>(null);
+  const onHover = useRef(setHover);
+  onHover.current = setHover;
+
+  // Stacked bars are drawn tallest first, so that each lower part covers the one above it.
+  const drawn = useMemo(() => {
+    const ys = stack ? stacked(series.map((s) => s.values)) : series.map((s) => s.values);
+    const order = series.map((_, i) => i);
+    if (stack) order.reverse();
+    return { order, data: [labels.map((_, i) => i), ...order.map((i) => ys[i]!)] as uPlot.AlignedData };
+  }, [labels, series, stack]);
+  const shape = `${unit}|${stack ? 1 : 0}|${series.map((s) => `${s.label}:${s.line ? 'l' : 'b'}:${s.color}`).join(',')}`;
+  const labelsRef = useRef(labels);
+  labelsRef.current = labels;
+
   useEffect(() => {
-    if (!box.current) return;
+    const el = box.current;
+    if (!el) return;
+    const bars = series.some((s) => !s.line);
+    const yMax = (max: number) => (unit === 'share' ? Math.min(1, Math.max(0.1, max * 1.1)) : Math.max(1, max));
     const opts: uPlot.Options = {
-      width: Math.max(280, box.current.clientWidth),
-      height: 180,
+      width: Math.max(200, el.clientWidth),
+      height,
       legend: { show: false },
+      cursor: { points: { show: false }, drag: { x: false, y: false } },
       scales: {
-        // Bars need half a step of room at either end.
-        x: { time: true, ...(bars ? { range: (_u, min, max) => [min - 43_200, max + 43_200] } : {}) },
-        y: { range: (_u, _min, max) => [0, Math.max(1, max)] },
+        x: {
+          time: false,
+          range: (u) => {
+            const n = u.data[0].length;
+            return bars || n < 2 ? [-0.5, n - 0.5] : [0, n - 1];
+          },
+        },
+        y: { range: (_u, _min, max) => [0, yMax(max)] },
       },
-      series: [
-        {},
+      axes: [
         {
-          label,
-          stroke: '#6d28d9',
-          fill: 'rgba(109, 40, 217, 0.15)',
-          width: 2,
-          points: { show: !bars },
-          ...(bars ? { paths: uPlot.paths.bars!({ size: [0.7, 40] }) } : {}),
+          space: 56,
+          incrs: [1, 2, 3, 5, 7, 10, 14, 15, 30, 60],
+          values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (labelsRef.current[i] ?? '') : '')),
+        },
+        {
+          space: 28,
+          size: 56,
+          incrs: unit === 'share' ? SHARE_STEPS : unit === 'ratio' ? RATIO_STEPS : WHOLE_STEPS,
+          values: (_u, splits) => splits.map((v) => axisValue(v, unit)),
         },
       ],
+      series: [
+        {},
+        ...drawn.order.map((i): uPlot.Series => {
+          const s = series[i]!;
+          return s.line
+            ? { label: s.label, stroke: s.color, width: 2, points: { show: true, size: 5 } }
+            : {
+                label: s.label,
+                stroke: s.color,
+                fill: `${s.color}cc`,
+                width: 1,
+                paths: uPlot.paths.bars!({ size: [0.7, 48] }),
+                points: { show: false },
+              };
+        }),
+      ],
+      hooks: { setCursor: [(u) => onHover.current(u.cursor.idx ?? null)] },
     };
-    plot.current = new uPlot(opts, [x, y], box.current);
+    const chart = new uPlot(opts, drawn.data, el);
+    plot.current = chart;
+    const resize = new ResizeObserver(() => {
+      const width = Math.max(200, el.clientWidth);
+      if (width !== chart.width) chart.setSize({ width, height });
+    });
+    resize.observe(el);
     return () => {
-      plot.current?.destroy();
+      resize.disconnect();
+      chart.destroy();
       plot.current = null;
     };
-    // The chart is made once; data changes go through setData below.
+    // Made anew when the series change their kind or number; new figures go through setData below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shape, height]);
   useEffect(() => {
-    plot.current?.setData([x, y]);
-  }, [x, y]);
-  const total = y.reduce((a, b) => a + b, 0);
+    plot.current?.setData(drawn.data);
+  }, [drawn]);
+
+  const at = hover !== null && hover >= 0 && hover < labels.length ? hover : labels.length - 1;
   return (
-    <figure style={{ margin: 0 }} data-testid={testId} data-values={y.join(',')}>
-      <figcaption style={{ fontWeight: 600, marginBottom: 4 }}>
-        {title} <span style={{ fontWeight: 400 }}>(total {total})</span>
-      </figcaption>
-      <div ref={box} role="img" aria-label={`${title}: ${y.join(', ')}`} />
+    <figure style={{ margin: 0 }} data-testid={testId} data-values={series[0]?.values.join(',') ?? ''}>
+      <Group gap="md" mb={4} aria-live="off" data-testid={`${testId}-hover`} wrap="wrap">
+        <Text size="sm" fw={600}>
+          {titles[at] ?? ''}
+        </Text>
+        {series.map((s) => (
+          <Group key={s.label} gap={4} wrap="nowrap">
+            <span
+              aria-hidden
+              style={{ display: 'inline-block', width: 10, height: 10, borderRadius: 2, background: s.color }}
+            />
+            <Text size="sm">
+              {s.label}: <b>{formatValue(s.values[at], unit)}</b>
+            </Text>
+          </Group>
+        ))}
+      </Group>
+      <div ref={box} role="img" aria-label={`${title}. ${summary(series, titles, unit)}`} />
     </figure>
   );
+}
+
+/** What a screen reader hears: the range and each series' latest value. */
+function summary(series: ChartSeries[], titles: string[], unit: Unit): string {
+  if (titles.length === 0) return 'No figures.';
+  const last = titles.length - 1;
+  const values = series.map((s) => `${s.label} ${formatValue(s.values[last], unit)}`).join(', ');
+  return `${titles[0]} to ${titles[last]}; on the last: ${values}.`;
 }

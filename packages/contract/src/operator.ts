@@ -2,18 +2,81 @@ import type { DiffLine } from './diff';
 import type { DocumentName } from './documents';
 import type { JsonValue } from './json';
 
-/** The operator's telemetry figures, as GET /admin/api/stats sends them and the console charts them. */
+/**
+ * The operator's telemetry figures, as GET /admin/api/stats sends them and the console charts them. A
+ * device is active when it sent a ping or an event; every figure that counts devices counts those.
+ */
 export interface Stats {
   devices_5m: number;
   devices_24h: number;
   pings_total: number;
   events_total: number;
+  /** The last 14 days of `time_zone`, oldest first. */
   opens_per_day: { day: string; count: number }[];
   versions: { app_version: string | null; devices: number }[];
   /** The last 60 whole UTC minutes, oldest first. */
   pings_per_minute: { minute: string; count: number }[];
-  /** The last 14 UTC days, oldest first. */
+  /** The last 14 days of `time_zone`, oldest first. */
   daily_active: { day: string; devices: number }[];
+  /** The IANA time zone whose days the daily figures count (the TIME_ZONE setting). */
+  time_zone: string;
+  /** Today in that zone, "YYYY-MM-DD". */
+  today: string;
+}
+
+/** One day of GET /admin/api/stats/days. */
+export interface DayFigures {
+  day: string;
+  /** Devices that sent a ping or an event that day. */
+  active_devices: number;
+  /** Devices seen for the first time that day. */
+  new_devices: number;
+  opens: number;
+  pings: number;
+  events: number;
+  /** Sessions that began that day; null for a day counted before sessions were. */
+  sessions: number | null;
+  /** Median and 90th-percentile session length in whole minutes; null without sessions. */
+  session_median_minutes: number | null;
+  session_p90_minutes: number | null;
+  /** Sessions per active device; null without active devices or sessions. */
+  sessions_per_device: number | null;
+  /** The zone the day was counted in when it is not `time_zone` (days older than the raw rows kept when it changed); else null. */
+  counted_in: string | null;
+}
+
+/** The devices first seen on one day, and how many of them came back. */
+export interface Cohort {
+  day: string;
+  new_devices: number;
+  /** Of them, devices seen again 1, 7 and 30 days later; null until that day has come (today's count is so far). */
+  day1: number | null;
+  day7: number | null;
+  day30: number | null;
+}
+
+/** Active devices per app version per day. */
+export interface Adoption {
+  /** The versions seen in the range, newest first; null (no version sent) last. */
+  versions: (string | null)[];
+  /** Per day, the active devices of each version in `versions`' order. */
+  days: { day: string; devices: number[] }[];
+  newest: string | null;
+  /** Share of the range's last day's active devices on `newest`, 0..1; null without devices that day. */
+  newest_share: number | null;
+}
+
+/** GET /admin/api/stats/days: the daily figures of a range of days of the portal's time zone. */
+export interface DailyStats {
+  time_zone: string;
+  today: string;
+  from: string;
+  to: string;
+  /** Every day of the range, oldest first. */
+  days: DayFigures[];
+  /** The cohorts of the range's days, oldest first. */
+  retention: Cohort[];
+  adoption: Adoption;
 }
 
 /** The shared draft, as GET /admin/api/draft sends it. */

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import {
+  adoptionSeries,
+  dayLabel,
+  dayTitle,
+  percent,
+  rangeDays,
+  rangeProblem,
+  stacked,
+  toCsv,
+  WHOLE_STEPS,
+} from './figures.ts';
+
+describe('dashboard figures', () => {
+  it('makes ranges of days ending today, and checks from–to', () => {
+    assert.deepEqual(rangeDays({ last: 7 }, '2025-03-03'), { from: '2025-02-25', to: '2025-03-03' });
+    assert.deepEqual(rangeDays({ from: '2025-01-01', to: '2025-01-31' }, '2025-03-03'), {
+      from: '2025-01-01',
+      to: '2025-01-31',
+    });
+    assert.equal(rangeProblem('2025-01-02', '2025-01-01'), '"From" must not be after "To".');
+    assert.equal(rangeProblem('2024-01-01', '2025-01-01'), 'At most 366 days.');
+    assert.equal(rangeProblem('', '2025-01-01'), 'Enter both dates.');
+    assert.equal(rangeProblem('2024-01-01', '2024-12-31'), null);
+  });
+
+  it('labels today and writes shares for people', () => {
+    assert.equal(dayLabel('2025-05-12', '2025-05-12'), 'today');
+    assert.equal(dayLabel('2025-05-02', '2025-05-12'), '2 May');
+    assert.equal(dayTitle('2025-05-12', '2025-05-12'), 'Mon 12 May 2025 (today, so far)');
+    assert.deepEqual([0, 0.004, 0.425, 1, null].map(percent), ['0 %', '0.4 %', '43 %', '100 %', '–']);
+  });
+
+  it('ticks counts only at whole numbers', () => {
+    assert.ok(WHOLE_STEPS.every(Number.isInteger));
+    assert.deepEqual(WHOLE_STEPS.slice(0, 6), [1, 2, 5, 10, 20, 50]);
+  });
+
+  it('stacks series bottom first and keeps the newest versions apart', () => {
+    assert.deepEqual(
+      stacked([
+        [1, 2],
+        [3, null],
+        [1, 1],
+      ]),
+      [
+        [1, 2],
+        [4, 2],
+        [5, 3],
+      ],
+    );
+    const series = adoptionSeries(
+      {
+        versions: ['1.4', '1.3', '1.2', null],
+        days: [{ day: '2025-05-12', devices: [5, 3, 2, 1] }],
+        newest: '1.4',
+        newest_share: 5 / 11,
+      },
+      2,
+    );
+    assert.deepEqual(
+      series.map((s) => [s.label, s.values[0]]),
+      [
+        ['1.4', 5],
+        ['1.3', 3],
+        ['Older versions', 2],
+        ['No version', 1],
+      ],
+    );
+  });
+
+  it('writes CSV that spreadsheets read back', () => {
+    assert.equal(
+      toCsv(
+        ['day', 'version'],
+        [
+          ['2025-05-12', '1.4, beta'],
+          ['2025-05-13', 'say "hi"'],
+          ['2025-05-14', null],
+        ],
+      ),
+      'day,version\r\n2025-05-12,"1.4, beta"\r\n2025-05-13,"say ""hi"""\r\n2025-05-14,\r\n',
+    );
+  });
+});
