@@ -10,6 +10,7 @@ import { commitTelemetry, SHARDS } from '../src/stores/telemetry/rollups.ts';
 import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 import type { PingRow } from '../src/stores/telemetry/types.ts';
+import { ZoneDays } from '../src/zoneDays.ts';
 
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
@@ -149,6 +150,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
   const ops = sqliteRollups(sqlite);
+  const zone = new ZoneDays('Asia/Jakarta');
   const body = '{"device_id":"x","app_version":"1.0.0","build":"1"}';
   let n = 0;
   const run = async () => {
@@ -157,7 +159,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
       return [Date.now(), `R7PROMO-${n}`, '1.0.0', '1', body];
     });
     sqlite.exec('BEGIN IMMEDIATE');
-    await commitTelemetry(ops, pings, []);
+    await commitTelemetry(ops, pings, [], { zone });
     sqlite.exec('COMMIT');
   };
   for (let i = 0; i < 20; i++) await run();

@@ -73,6 +73,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   const telemetry = await TelemetryStore.open(database, {
     now,
     retentionDays: settings.telemetryRetentionDays,
+    timeZone: settings.timeZone,
     maxWalBytes: settings.telemetryMaxWalBytes,
     maxJournalBytes: settings.telemetryMaxJournalBytes,
     // Applying and checkpoints are retried every second while they fail.

@@ -22,7 +22,7 @@ export interface Settings {
   logLevel: string;
   /** Days raw pings and events are kept; the rollups are kept for good. */
   telemetryRetentionDays: number;
-  /** The IANA time zone of the portal: the console shows its times in it. */
+  /** The IANA time zone of the portal: the console shows its times in it, the daily figures count its days. */
   timeZone: string;
   /** Pings one device id may send per minute (events are counted apart); 0 switches the limit off. */
   devicePerMinute: number;

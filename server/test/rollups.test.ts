@@ -77,7 +77,14 @@ const CASES: Case[] = [
     name: 'an event before any ping',
     steps: [['event', NOW - 60_000, 'a', '0.9']],
     devices: [{ device_id: 'a', first_seen: NOW - 60_000, last_ping: null, app_version: '0.9', build: null }],
-    stats: { devices_5m: 0, devices_24h: 0, pings_total: 0, events_total: 1, versions: [] },
+    // A device is active when it sent a ping or an event: every figure counts it.
+    stats: {
+      devices_5m: 1,
+      devices_24h: 1,
+      pings_total: 0,
+      events_total: 1,
+      versions: [{ app_version: '0.9', devices: 1 }],
+    },
     lastTwoDays: { active: [1, 0], opens: [1, 0] },
   },
   {
@@ -274,6 +281,8 @@ for (const kind of DATABASES) {
               ).n,
             );
           assert.deepEqual([await count('pings'), await count('events')], [rows, 2]);
+          // The first start rebuilds the daily figures from the raw rows.
+          await (await TelemetryStore.open(database, { now: () => NOW, retentionDays: 365 })).close();
           assert.deepEqual(await rollupDisagreements(database), []);
           const onlyEvents = await database.telemetry
             .selectFrom('devices')

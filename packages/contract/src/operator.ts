@@ -29,8 +29,8 @@ export interface DayFigures {
   day: string;
   /** Devices that sent a ping or an event that day. */
   active_devices: number;
-  /** Devices seen for the first time that day. */
-  new_devices: number;
+  /** Devices seen for the first time that day; null for a day counted before new devices were. */
+  new_devices: number | null;
   opens: number;
   pings: number;
   events: number;
@@ -59,7 +59,7 @@ export interface Cohort {
 export interface Adoption {
   /** The versions seen in the range, newest first; null (no version sent) last. */
   versions: (string | null)[];
-  /** Per day, the active devices of each version in `versions`' order. */
+  /** Per day (days counted before versions per day were are left out), the active devices of each version in `versions`' order. */
   days: { day: string; devices: number[] }[];
   newest: string | null;
   /** Share of the range's last day's active devices on `newest`, 0..1; null without devices that day. */
@@ -74,7 +74,7 @@ export interface DailyStats {
   to: string;
   /** Every day of the range, oldest first. */
   days: DayFigures[];
-  /** The cohorts of the range's days, oldest first. */
+  /** The cohorts of the range's days, oldest first (days counted before cohorts were are left out). */
   retention: Cohort[];
   adoption: Adoption;
 }

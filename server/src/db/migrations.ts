@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 
 import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
 
-type DatabaseKind = 'sqlite' | 'postgres';
+export type DatabaseKind = 'sqlite' | 'postgres';
 
 // Column types mean the same on SQLite and PostgreSQL: bigint holds epoch milliseconds, integer flags.
 const MIGRATIONS: Record<string, Migration> = {
@@ -190,6 +190,12 @@ const MIGRATIONS: Record<string, Migration> = {
       else await revisionDocumentsUp(db);
     },
   },
+  // SQLite keeps telemetry in a file of its own, whose migrations add the same tables (telemetryFile.ts).
+  '012_operator_figures': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) await operatorFiguresUp(db, 'postgres');
+    },
+  },
 };
 
 /** Publishes kept for a later time, and who scheduled the revisions they became. */
@@ -222,6 +228,27 @@ async function schedulesUp(db: Kysely<unknown>, kind: DatabaseKind) {
   await db.schema.alterTable('revisions').addColumn('schedule_id', 'integer').execute();
   await db.schema.alterTable('revisions').addColumn('scheduled_by', 'text').execute();
   await db.schema.alterTable('revisions').addColumn('scheduled_for', 'bigint').execute();
+}
+
+/**
+ * Sessions, cohorts and versions per day, and which zone's days the daily rollups count. The rollups
+ * already stored are marked as counted in UTC days by the release before (rules 1): the first start
+ * rebuilds what it can from the raw rows kept, in the zone of its TIME_ZONE setting.
+ */
+export async function operatorFiguresUp(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
+  const clustered = kind === 'sqlite' ? ' WITHOUT ROWID' : '';
+  const statements = [
+    'ALTER TABLE devices ADD COLUMN session_start bigint',
+    `CREATE TABLE cohort_days (day integer NOT NULL, shard integer NOT NULL, new_devices bigint NOT NULL,
+      back_1 bigint NOT NULL, back_7 bigint NOT NULL, back_30 bigint NOT NULL, PRIMARY KEY (day, shard))${clustered}`,
+    `CREATE TABLE session_days (day integer NOT NULL, minutes integer NOT NULL, shard integer NOT NULL,
+      sessions bigint NOT NULL, PRIMARY KEY (day, minutes, shard))${clustered}`,
+    `CREATE TABLE version_days (day integer NOT NULL, version_key text NOT NULL, shard integer NOT NULL,
+      devices bigint NOT NULL, PRIMARY KEY (day, version_key, shard))${clustered}`,
+    `CREATE TABLE day_counting (from_day integer PRIMARY KEY, time_zone text NOT NULL, rules integer NOT NULL)`,
+    `INSERT INTO day_counting (from_day, time_zone, rules) VALUES (0, 'UTC', 1)`,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
 }
 
 /** Drafts become one row per document with a version; the drafts under way are kept, as version 1. */

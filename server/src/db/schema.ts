@@ -44,9 +44,15 @@ export interface DeviceTable {
   /** Of the latest ping; before any ping, of the latest event. */
   app_version: string | null;
   build: string | null;
+  /**
+   * First sighting of the device's current session (sightings no more than 5 minutes apart, counted
+   * by their minutes); null while that session is not counted (it began before the rows kept when the
+   * daily figures were last rebuilt).
+   */
+  session_start: number | null;
 }
 
-/** One row per device and UTC day (days since the epoch) with a ping or an event. */
+/** One row per device and day of the portal's time zone (days of its calendar since 1970-01-01) with a ping or an event. */
 export interface DailyDeviceTable {
   day: number;
   device_id: string;
@@ -73,7 +79,7 @@ export interface TelemetryMinuteTable {
   pings: number;
 }
 
-/** Devices by the hour of their latest ping and its app version (JSON text, so that null is a key). */
+/** Devices by the hour of their latest ping or event and its app version (JSON text, so that null is a key). */
 export interface VersionHourTable {
   hour: number;
   shard: number;
@@ -81,12 +87,50 @@ export interface VersionHourTable {
   devices: number;
 }
 
-/** The same by the minute of the latest ping, for the last few minutes. */
+/** The same by the minute of the latest ping or event, for the last few minutes. */
 export interface VersionMinuteTable {
   minute: number;
   shard: number;
   version_key: string;
   devices: number;
+}
+
+/** The devices first seen on a day, and how many of them were seen again 1, 7 and 30 days later. */
+export interface CohortDayTable {
+  day: number;
+  shard: number;
+  new_devices: number;
+  back_1: number;
+  back_7: number;
+  back_30: number;
+}
+
+/** Sessions by the day they began and their length so far, in whole minutes (finer up to 3 hours). */
+export interface SessionDayTable {
+  day: number;
+  minutes: number;
+  shard: number;
+  sessions: number;
+}
+
+/** Active devices per day by the app version of their latest sighting that day. */
+export interface VersionDayTable {
+  day: number;
+  version_key: string;
+  shard: number;
+  devices: number;
+}
+
+/**
+ * Which zone's days the daily rollups count: the days from `from_day` on (until the next row's) in
+ * `time_zone`, by the rules of release `rules` (2: this one; 1: UTC days, no sessions, cohorts or
+ * versions per day). A start whose TIME_ZONE or rules differ from the last row rebuilds the days it
+ * still has raw rows of, and adds a row.
+ */
+export interface DayCountingTable {
+  from_day: number;
+  time_zone: string;
+  rules: number;
 }
 
 /**
@@ -305,5 +349,9 @@ export interface TelemetrySchema {
   telemetry_minutes: TelemetryMinuteTable;
   version_hours: VersionHourTable;
   version_minutes: VersionMinuteTable;
+  cohort_days: CohortDayTable;
+  session_days: SessionDayTable;
+  version_days: VersionDayTable;
+  day_counting: DayCountingTable;
   telemetry_journal: TelemetryJournalTable;
 }

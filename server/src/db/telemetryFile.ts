@@ -3,7 +3,7 @@ import { Kysely, sql, SqliteDialect, type Migration } from 'kysely';
 import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
 import path from 'node:path';
 
-import { runMigrations } from './migrations.ts';
+import { operatorFiguresUp, runMigrations } from './migrations.ts';
 
 /**
  * SQLite keeps telemetry in a file of its own beside the main one, so that its heavy and loosely
@@ -48,6 +48,11 @@ const MIGRATIONS: Record<string, Migration> = {
         await sql`CREATE TABLE telemetry_journal (segment text PRIMARY KEY, position bigint NOT NULL,
           updated_at bigint NOT NULL)`.execute(trx);
       });
+    },
+  },
+  '002_operator_figures': {
+    async up(db: Kysely<unknown>) {
+      await db.transaction().execute((trx) => operatorFiguresUp(trx, 'sqlite'));
     },
   },
 };

@@ -86,6 +86,7 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'DELETE /passkeys/:id': { role: 'viewer' },
 
   'GET /stats': { role: 'viewer' },
+  'GET /stats/days': { role: 'viewer' },
   'GET /config': { role: 'viewer' },
   'PUT /config': { role: 'publisher', audit: published('config') },
   ...Object.fromEntries(

@@ -19,6 +19,8 @@ import operatorRoutes from './operators.ts';
 import scheduleRoutes from './schedules.ts';
 import {
   configSchemas,
+  dailyStats,
+  daysQuery,
   feedItemSchemas,
   homeCardSchema,
   readResponses,
@@ -31,7 +33,7 @@ import { validateConfig, validateFeed, validateHomeCard, validateTexts } from '.
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
-import { JSON_TYPE } from '../../replies.ts';
+import { errorReply, JSON_TYPE } from '../../replies.ts';
 import type { AuditStore } from '../../stores/audit.ts';
 import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
@@ -39,7 +41,9 @@ import type { MediaStore } from '../../stores/media/store.ts';
 import type { OperatorStore } from '../../stores/operators.ts';
 import type { ScheduleStore } from '../../stores/schedules.ts';
 import type { SessionStore } from '../../stores/sessions.ts';
+import { MAX_RANGE_DAYS } from '../../stores/telemetry/figures.ts';
 import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
+import { parseDay } from '../../zoneDays.ts';
 
 export interface AdminRoutesOptions {
   /** Registered under this prefix (the route table is keyed by the path after it). */
@@ -215,6 +219,23 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     { schema: { tags, security, summary: 'Telemetry figures', response: readResponses(stats) } },
     async () => telemetry.stats(now()),
   );
+  app.get<{ Querystring: { from?: string; to?: string; days?: string } }>(
+    '/stats/days',
+    {
+      schema: {
+        tags,
+        security,
+        summary: 'Daily figures: activity, sessions, retention and app versions per day',
+        querystring: daysQuery,
+        response: { ...readResponses(dailyStats), 400: errorReply },
+      },
+    },
+    async (req) => {
+      const at = now();
+      const { from, to } = dayRange(req.query, telemetry.zone.dayOf(at));
+      return telemetry.days(from, to, at);
+    },
+  );
 
   await app.register(draftRoutes, { drafts, schedules: opts.schedules, defaultConfig, publicUrl: opts.publicUrl });
   await app.register(scheduleRoutes, { schedules: opts.schedules, timeZone: opts.timeZone });
@@ -222,4 +243,27 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   const { operators, sessions, failures, audit, publicUrl } = opts;
   await app.register(accountRoutes, { operators, sessions, failures, access, publicUrl });
   await app.register(operatorRoutes, { operators, sessions, audit, access, publicUrl });
+}
+
+/** The days a request of the daily figures names: from–to, or the last `days` up to `to` (today by default). */
+function dayRange(query: { from?: string; to?: string; days?: string }, today: number): { from: number; to: number } {
+  const day = (name: 'from' | 'to') => {
+    const text = query[name];
+    if (text === undefined) return undefined;
+    const d = parseDay(text);
+    if (d === null) throw new HttpError(400, `"${name}" must be a date "YYYY-MM-DD"`);
+    return d;
+  };
+  const to = day('to') ?? today;
+  let from = day('from');
+  if (query.days !== undefined) {
+    if (from !== undefined) throw new HttpError(400, 'give "from" or "days", not both');
+    if (!/^[1-9][0-9]{0,2}$/.test(query.days) || Number(query.days) > MAX_RANGE_DAYS)
+      throw new HttpError(400, `"days" must be a whole number 1..${MAX_RANGE_DAYS}`);
+    from = to - Number(query.days) + 1;
+  }
+  from ??= to - 29;
+  if (from > to) throw new HttpError(400, '"from" must not be after "to"');
+  if (to - from + 1 > MAX_RANGE_DAYS) throw new HttpError(400, `at most ${MAX_RANGE_DAYS} days at a time`);
+  return { from, to };
 }

@@ -14,6 +14,7 @@ import { errorText, openConnection, serve } from './threadHost.ts';
 import type { Applied, ApplierRequest, EventRow, JournalRange, PingRow, ThreadData } from './types.ts';
 import { DAY_MS } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
+import { ZoneDays } from '../../zoneDays.ts';
 
 const data = workerData as ThreadData;
 const passLog = new Int32Array(data.passes);
@@ -24,6 +25,7 @@ sqlite.pragma('cache_size = -65536');
 sqlite.pragma(`journal_size_limit = ${data.walSizeLimitBytes}`);
 const db = new Kysely<TelemetrySchema>({ dialect: new SqliteDialect({ database: sqlite }) });
 const rollups = sqliteRollups(sqlite);
+const zone = new ZoneDays(data.timeZone);
 // IMMEDIATE takes the write lock at the start: another process's applier waits (busy_timeout)
 // instead of failing when both upgrade from reading.
 const begin = sqlite.prepare('BEGIN IMMEDIATE');
@@ -110,7 +112,7 @@ async function apply(ranges: JournalRange[]): Promise<Applied> {
       }
       reached.set(range.segment, range.to);
     }
-    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events);
+    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { zone });
     const updated_at = Date.now();
     for (const [segment, position] of reached) positions.write.run({ segment, position, updated_at });
     commit.run();
@@ -174,7 +176,7 @@ serve<ApplierRequest>(async (request) => {
     for (const segment of request.forget) positions.forget.run({ segment });
     return undefined;
   }
-  if ('prune' in request) return pruneStep(db, 'sqlite', request.prune.now, request.prune.retentionDays);
+  if ('prune' in request) return pruneStep(db, 'sqlite', request.prune.now, request.prune.retentionDays, zone);
   if ('adoptLeftovers' in request) return adopt();
   await db.destroy();
   return undefined;

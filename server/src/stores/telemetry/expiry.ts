@@ -3,6 +3,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { HOUR_MS, MINUTE_MS, type DatabaseKind } from './rollups.ts';
 import { DAY_MS } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
+import type { ZoneDays } from '../../zoneDays.ts';
 
 const PRUNE_BATCH = 1000;
 /** A pass of expiry ends after this many steps; the next pass follows soon when rows are left. */
@@ -23,9 +24,10 @@ export async function pruneStep(
   kind: DatabaseKind,
   now: number,
   retentionDays: number,
+  zone: ZoneDays,
 ): Promise<number> {
   const cutoff = now - retentionDays * DAY_MS;
-  const cutoffDay = Math.floor(cutoff / DAY_MS);
+  const cutoffDay = zone.dayOf(cutoff);
   const limited = async (table: string, where: RawBuilder<unknown>, key: string) => {
     const res = await sql`DELETE FROM ${sql.id(table)} WHERE (${sql.raw(key)}) IN (
         SELECT ${sql.raw(key)} FROM ${sql.id(table)} WHERE ${where} LIMIT ${sql.lit(PRUNE_BATCH)})`.execute(db);

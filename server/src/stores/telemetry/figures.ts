@@ -1,20 +1,24 @@
-import type { Stats } from '@ravo/contract';
+import type { Adoption, Cohort, DailyStats, DayFigures, Stats } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 
-import { HOUR_MS, MINUTE_MS } from './rollups.ts';
-import { DAY_MS } from '../../db/partitions.ts';
+import { readCounting } from './dayRebuild.ts';
+import { HOUR_MS, MINUTE_MS, RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
+import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
 
 export const STATS_DAYS = 14;
 export const STATS_MINUTES = 60;
+/** The longest range of days one request of the daily figures may ask for. */
+export const MAX_RANGE_DAYS = 366;
 
 /**
  * The operator's figures from the rollups alone: each query reads a bounded number of counter rows,
  * whatever the number of devices and the length of the history. Devices are counted by the minute
- * (5 minutes) and the hour (24 hours) of their latest ping, the partly covered first one included.
+ * (5 minutes) and the hour (24 hours) of their latest ping or event, the partly covered first one
+ * included; days are the zone's.
  */
-export async function readStats(db: Kysely<TelemetrySchema>, now: number): Promise<Stats> {
-  const today = Math.floor(now / DAY_MS);
+export async function readStats(db: Kysely<TelemetrySchema>, zone: ZoneDays, now: number): Promise<Stats> {
+  const today = zone.dayOf(now);
   const firstDay = today - (STATS_DAYS - 1);
   const thisMinute = Math.floor(now / MINUTE_MS);
   const firstMinute = thisMinute - (STATS_MINUTES - 1);
@@ -51,20 +55,13 @@ export async function readStats(db: Kysely<TelemetrySchema>, now: number): Promi
       .execute(),
   ]);
 
-  // Grouped again after decoding: the same version may be spelt differently by different writers.
-  const versions = new Map<string | null, number>();
-  for (const h of hours) {
-    const version = JSON.parse(h.version_key) as string | null;
-    versions.set(version, (versions.get(version) ?? 0) + Number(h.devices));
-  }
-  const versionList = [...versions]
+  const versionList = [...byVersion(hours.map((h) => [h.version_key, Number(h.devices)]))]
     .filter(([, n]) => n > 0)
     .map(([app_version, devices]) => ({ app_version, devices }))
     .sort((a, b) => b.devices - a.devices || compareVersions(a.app_version, b.app_version));
 
   const byDay = new Map(perDay.map((r) => [Number(r.day), r]));
   const byMinute = new Map(perMinute.map((r) => [Number(r.minute), Number(r.pings)]));
-  const dayText = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
   const days = Array.from({ length: STATS_DAYS }, (_, i) => firstDay + i);
   return {
     devices_5m: Number(recent.n ?? 0),
@@ -78,7 +75,189 @@ export async function readStats(db: Kysely<TelemetrySchema>, now: number): Promi
       return { minute: new Date(minute * MINUTE_MS).toISOString(), count: byMinute.get(minute) ?? 0 };
     }),
     daily_active: days.map((day) => ({ day: dayText(day), devices: Number(byDay.get(day)?.devices ?? 0) })),
+    time_zone: zone.zone,
+    today: dayText(today),
   };
+}
+
+/** Counts under version keys, grouped again after decoding: different writers may spell one version differently. */
+function byVersion(rows: Iterable<[key: string, n: number]>): Map<string | null, number> {
+  const versions = new Map<string | null, number>();
+  for (const [key, n] of rows) {
+    const version = JSON.parse(key) as string | null;
+    versions.set(version, (versions.get(version) ?? 0) + n);
+  }
+  return versions;
+}
+
+/** The smallest length class at which at least the share `q` of the sessions are counted (nearest rank). */
+function percentile(classes: [minutes: number, sessions: number][], total: number, q: number): number | null {
+  if (total <= 0) return null;
+  const rank = Math.max(1, Math.ceil(q * total));
+  let seen = 0;
+  for (const [minutes, n] of classes) {
+    seen += n;
+    if (seen >= rank) return minutes;
+  }
+  return classes.at(-1)?.[0] ?? null;
+}
+
+const newestFirst = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
+
+/**
+ * The daily figures of the days from `fromDay` to `toDay` (both included): activity, sessions,
+ * retention of each day's new devices and active devices per version, from the day rollups alone.
+ */
+export async function readDays(
+  db: Kysely<TelemetrySchema>,
+  zone: ZoneDays,
+  fromDay: number,
+  toDay: number,
+  now: number,
+): Promise<DailyStats> {
+  const today = zone.dayOf(now);
+  const [counting, perDay, cohortRows, sessionRows, versionRows] = await Promise.all([
+    readCounting(db),
+    db
+      .selectFrom('telemetry_days')
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .select((eb) => [
+        'day',
+        eb.fn.sum<number>('devices').as('devices'),
+        eb.fn.sum<number>('opens').as('opens'),
+        eb.fn.sum<number>('pings').as('pings'),
+        eb.fn.sum<number>('events').as('events'),
+      ])
+      .groupBy('day')
+      .execute(),
+    db
+      .selectFrom('cohort_days')
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .select((eb) => [
+        'day',
+        eb.fn.sum<number>('new_devices').as('new_devices'),
+        eb.fn.sum<number>('back_1').as('back_1'),
+        eb.fn.sum<number>('back_7').as('back_7'),
+        eb.fn.sum<number>('back_30').as('back_30'),
+      ])
+      .groupBy('day')
+      .execute(),
+    db
+      .selectFrom('session_days')
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .select((eb) => ['day', 'minutes', eb.fn.sum<number>('sessions').as('sessions')])
+      .groupBy(['day', 'minutes'])
+      .orderBy('day')
+      .orderBy('minutes')
+      .execute(),
+    db
+      .selectFrom('version_days')
+      .where('day', '>=', fromDay)
+      .where('day', '<=', toDay)
+      .select((eb) => ['day', 'version_key', eb.fn.sum<number>('devices').as('devices')])
+      .groupBy(['day', 'version_key'])
+      .execute(),
+  ]);
+
+  /** Zone and rules of a day's counting: those of the last row starting on or before it. */
+  const countingOf = (day: number) => {
+    let found = counting[0];
+    for (const c of counting) if (c.from_day <= day) found = c;
+    return found ?? { from_day: 0, time_zone: zone.zone, rules: ROLLUP_RULES };
+  };
+  const current = (day: number) => countingOf(day).rules >= ROLLUP_RULES;
+  const activity = new Map(perDay.map((r) => [Number(r.day), r]));
+  const cohorts = new Map(cohortRows.map((r) => [Number(r.day), r]));
+  const sessions = new Map<number, [number, number][]>();
+  for (const r of sessionRows) {
+    const n = Number(r.sessions);
+    if (n <= 0) continue;
+    const day = Number(r.day);
+    let list = sessions.get(day);
+    if (!list) sessions.set(day, (list = []));
+    list.push([Number(r.minutes), n]);
+  }
+  const days = Array.from({ length: toDay - fromDay + 1 }, (_, i) => fromDay + i);
+
+  const dayFigures = days.map((day): DayFigures => {
+    const a = activity.get(day);
+    const active = Number(a?.devices ?? 0);
+    const known = current(day);
+    const classes = sessions.get(day) ?? [];
+    const total = classes.reduce((n, [, s]) => n + s, 0);
+    const zoneOfDay = countingOf(day).time_zone;
+    return {
+      day: dayText(day),
+      active_devices: active,
+      new_devices: known ? Number(cohorts.get(day)?.new_devices ?? 0) : null,
+      opens: Number(a?.opens ?? 0),
+      pings: Number(a?.pings ?? 0),
+      events: Number(a?.events ?? 0),
+      sessions: known ? total : null,
+      session_median_minutes: known ? percentile(classes, total, 0.5) : null,
+      session_p90_minutes: known ? percentile(classes, total, 0.9) : null,
+      sessions_per_device: known && active > 0 ? total / active : null,
+      counted_in: zoneOfDay === zone.zone ? null : zoneOfDay,
+    };
+  });
+
+  const counted = days.filter(current);
+  const retention = counted.map((day): Cohort => {
+    const c = cohorts.get(day);
+    const [day1, day7, day30] = RETURN_DAYS.map((n) =>
+      day + n > today ? null : Number(c?.[`back_${n}` as 'back_1'] ?? 0),
+    );
+    return { day: dayText(day), new_devices: Number(c?.new_devices ?? 0), day1, day7, day30 };
+  });
+
+  const perVersion = new Map<number, Map<string | null, number>>();
+  const versionTotals = new Map<string | null, number>();
+  for (const [day, list] of groupBy(versionRows, (r) => Number(r.day))) {
+    const map = byVersion(list.map((r) => [r.version_key, Number(r.devices)]));
+    perVersion.set(day, map);
+    for (const [v, n] of map) versionTotals.set(v, (versionTotals.get(v) ?? 0) + n);
+  }
+  const versions = [...versionTotals]
+    .filter(([, n]) => n > 0)
+    .map(([v]) => v)
+    .sort((a, b) => (a === null ? 1 : b === null ? -1 : newestFirst.compare(b, a)));
+  const adoptionDays = counted.map((day) => ({
+    day: dayText(day),
+    devices: versions.map((v) => Math.max(0, perVersion.get(day)?.get(v) ?? 0)),
+  }));
+  const newest = versions.find((v) => v !== null) ?? null;
+  const last = adoptionDays.at(-1);
+  const lastTotal = last ? last.devices.reduce((n, d) => n + d, 0) : 0;
+  const adoption: Adoption = {
+    versions,
+    days: adoptionDays,
+    newest,
+    newest_share: newest !== null && last && lastTotal > 0 ? last.devices[versions.indexOf(newest)]! / lastTotal : null,
+  };
+
+  return {
+    time_zone: zone.zone,
+    today: dayText(today),
+    from: dayText(fromDay),
+    to: dayText(toDay),
+    days: dayFigures,
+    retention,
+    adoption,
+  };
+}
+
+function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
+  const out = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    let list = out.get(k);
+    if (!list) out.set(k, (list = []));
+    list.push(item);
+  }
+  return out;
 }
 
 /** Texts in code-unit order, null last. */

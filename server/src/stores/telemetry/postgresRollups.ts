@@ -13,6 +13,8 @@ function addCounts(counter: Counter, source: RawBuilder<unknown>) {
     ON CONFLICT (${names(counter.keys)}) DO UPDATE SET ${sql.join(sums)}`;
 }
 
+const DEVICE_COLUMNS = sql.raw('device_id, first_seen, last_seen, last_ping, app_version, build, session_start');
+
 /** A column of values as one PostgreSQL array parameter. */
 const col = <T>(values: T[], type: string) => sql`${values}::${sql.raw(type)}[]`;
 
@@ -53,6 +55,7 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
       ['last_ping', 'bigint'],
       ['app_version', 'text'],
       ['build', 'text'],
+      ['session_start', 'bigint'],
     ]);
   // Every counter column is a whole number but the version's key.
   const counterSource = <R>(rows: R[], counter: Counter) =>
@@ -76,7 +79,7 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
     },
     async claimDevices(rows) {
       if (rows.length === 0) return [];
-      const out = await run(sql`INSERT INTO devices (device_id, first_seen, last_seen, last_ping, app_version, build)
+      const out = await run(sql`INSERT INTO devices (${DEVICE_COLUMNS})
         ${deviceColumns(rows)} ON CONFLICT (device_id) DO NOTHING RETURNING device_id`);
       return out.map((r) => r.device_id as string);
     },
@@ -88,10 +91,10 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
       return out as unknown as DeviceTable[];
     },
     saveDevices(rows) {
-      holdBack(sql`INSERT INTO devices (device_id, first_seen, last_seen, last_ping, app_version, build)
+      holdBack(sql`INSERT INTO devices (${DEVICE_COLUMNS})
         ${deviceColumns(rows)} ON CONFLICT (device_id) DO UPDATE SET first_seen = excluded.first_seen,
         last_seen = excluded.last_seen, last_ping = excluded.last_ping, app_version = excluded.app_version,
-        build = excluded.build`);
+        build = excluded.build, session_start = excluded.session_start`);
     },
     async claimDays(rows) {
       if (rows.length === 0) return [];
@@ -99,14 +102,17 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
         sql`INSERT INTO daily_devices (day, device_id) ${columns(rows, [
           ['day', 'integer'],
           ['device_id', 'text'],
-        ])} ON CONFLICT DO NOTHING RETURNING day`,
+        ])} ON CONFLICT DO NOTHING RETURNING day, device_id`,
       );
-      return out.map((r) => Number(r.day));
+      return out.map((r) => ({ day: Number(r.day), device_id: r.device_id as string }));
     },
     addDays: (rows) => holdBack(addCounts(COUNTERS.day, counterSource(rows, COUNTERS.day))),
     addMinutes: (rows) => holdBack(addCounts(COUNTERS.minute, counterSource(rows, COUNTERS.minute))),
     addHours: (rows) => holdBack(addCounts(COUNTERS.hour, counterSource(rows, COUNTERS.hour))),
     addDeviceMinutes: (rows) => holdBack(addCounts(COUNTERS.deviceMinute, counterSource(rows, COUNTERS.deviceMinute))),
+    addCohorts: (rows) => holdBack(addCounts(COUNTERS.cohort, counterSource(rows, COUNTERS.cohort))),
+    addSessions: (rows) => holdBack(addCounts(COUNTERS.session, counterSource(rows, COUNTERS.session))),
+    addVersionDays: (rows) => holdBack(addCounts(COUNTERS.versionDay, counterSource(rows, COUNTERS.versionDay))),
     async flush() {
       if (heldBack.length > 0) await run(sql`SELECT 1`);
     },

@@ -5,15 +5,17 @@
 import { Kysely, SqliteDialect } from 'kysely';
 import { workerData } from 'node:worker_threads';
 
-import { readStats } from './figures.ts';
+import { readDays, readStats } from './figures.ts';
 import { openConnection, serve } from './threadHost.ts';
 import type { CheckpointResult, ReaderRequest, ThreadData } from './types.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
+import { ZoneDays } from '../../zoneDays.ts';
 
 const data = workerData as ThreadData;
 const passLog = new Int32Array(data.passes);
 const sqlite = openConnection(data.file, data.busyTimeoutMs);
 const db = new Kysely<TelemetrySchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+const zone = new ZoneDays(data.timeZone);
 
 function checkpoint(): CheckpointResult {
   const [result] = sqlite.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
@@ -27,7 +29,8 @@ function checkpoint(): CheckpointResult {
 }
 
 serve<ReaderRequest>(async (request) => {
-  if ('stats' in request) return readStats(db, request.stats.now);
+  if ('stats' in request) return readStats(db, zone, request.stats.now);
+  if ('days' in request) return readDays(db, zone, request.days.from, request.days.to, request.days.now);
   if ('checkpoint' in request) return checkpoint();
   await db.destroy();
   return undefined;

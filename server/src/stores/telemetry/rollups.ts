@@ -1,16 +1,20 @@
 // The rules by which a batch of raw rows updates the rollups, the same on both databases; the
-// statements that carry them out are sqliteRollups.ts and postgresRollups.ts.
+// statements that carry them out are sqliteRollups.ts and postgresRollups.ts. Days are those of the
+// portal's time zone (zoneDays.ts); minutes and hours are UTC's.
 import type { EventRow, PingRow } from './types.ts';
-import { DAY_MS } from '../../db/partitions.ts';
 import type {
+  CohortDayTable,
   DailyDeviceTable,
   DeviceTable,
+  SessionDayTable,
   TelemetryDayTable,
   TelemetryMinuteTable,
   TelemetrySchema,
+  VersionDayTable,
   VersionHourTable,
   VersionMinuteTable,
 } from '../../db/schema.ts';
+import type { ZoneDays } from '../../zoneDays.ts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -20,27 +24,48 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 
 export const versionKey = (version: string | null) => JSON.stringify(version);
 
+/** A session goes on while each sighting's minute is at most this many after the one before. */
+export const SESSION_GAP_MINUTES = 5;
+/** The days after its first sighting on which a device seen again counts as returned. */
+export const RETURN_DAYS = [1, 7, 30] as const;
+/** The release whose rules the rollups follow (day_counting.rules). */
+export const ROLLUP_RULES = 2;
+
+/** The length class a session of `minutes` is counted in: each minute up to 3 hours, then quarter hours up to a day, then hours up to a week. */
+export function sessionBucket(minutes: number): number {
+  if (minutes < 180) return minutes;
+  if (minutes < 1440) return minutes - (minutes % 15);
+  return Math.min(minutes - (minutes % 60), 7 * 1440);
+}
+
+const minuteOf = (t: number) => Math.floor(t / MINUTE_MS);
+
+/** A sighting of a device in a batch: its time, the version it names, and whether it is a ping. */
+type Sighting = [at: number, version: string | null, ping: boolean];
+
 interface DeviceSeen {
   first: number;
   last: number;
+  sightings: Sighting[];
   ping: { at: number; version: string | null; build: string | null } | null;
   event: { at: number; version: string | null } | null;
 }
 
-const add = (map: Map<number, number>, key: number, n: number) => map.set(key, (map.get(key) ?? 0) + n);
+const add = <K>(map: Map<K, number>, key: K, n: number) => map.set(key, (map.get(key) ?? 0) + n);
 
 /** What one batch adds, gathered in memory so that each table gets a few multi-row statements. */
-function gather(pings: PingRow[], events: EventRow[]) {
+function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
   const devices = new Map<string, DeviceSeen>();
   const dayDevices = new Map<number, Set<string>>();
   const days = new Map<number, { pings: number; events: number; opens: number }>();
   const minutes = new Map<number, number>();
-  const seen = (id: string, at: number) => {
+  const seen = (id: string, at: number, version: string | null, ping: boolean) => {
     let device = devices.get(id);
-    if (!device) devices.set(id, (device = { first: at, last: at, ping: null, event: null }));
+    if (!device) devices.set(id, (device = { first: at, last: at, sightings: [], ping: null, event: null }));
     device.first = Math.min(device.first, at);
     device.last = Math.max(device.last, at);
-    const day = Math.floor(at / DAY_MS);
+    device.sightings.push([at, version, ping]);
+    const day = zone.dayOf(at);
     let ids = dayDevices.get(day);
     if (!ids) dayDevices.set(day, (ids = new Set()));
     ids.add(id);
@@ -49,13 +74,13 @@ function gather(pings: PingRow[], events: EventRow[]) {
     return { device, counts };
   };
   for (const [at, id, version, build] of pings) {
-    const { device, counts } = seen(id, at);
+    const { device, counts } = seen(id, at, version, true);
     counts.pings++;
     add(minutes, Math.floor(at / MINUTE_MS), 1);
     if (!device.ping || at >= device.ping.at) device.ping = { at, version, build };
   }
   for (const [at, id, event, version] of events) {
-    const { device, counts } = seen(id, at);
+    const { device, counts } = seen(id, at, version, false);
     counts.events++;
     if (event === 'open_app') counts.opens++;
     if (!device.event || at >= device.event.at) device.event = { at, version };
@@ -63,11 +88,19 @@ function gather(pings: PingRow[], events: EventRow[]) {
   return { devices, dayDevices, days, minutes };
 }
 
-/** The device row after `seen`, given the stored one (or none). */
+/** The device row after `seen`, given the stored one (or none); its session is set by `walkSession`. */
 function merged(id: string, seen: DeviceSeen, old: DeviceTable | undefined): DeviceTable {
   const row: DeviceTable = old
     ? { ...old, first_seen: Math.min(old.first_seen, seen.first), last_seen: Math.max(old.last_seen, seen.last) }
-    : { device_id: id, first_seen: seen.first, last_seen: seen.last, last_ping: null, app_version: null, build: null };
+    : {
+        device_id: id,
+        first_seen: seen.first,
+        last_seen: seen.last,
+        last_ping: null,
+        app_version: null,
+        build: null,
+        session_start: null,
+      };
   if (seen.ping && (row.last_ping === null || seen.ping.at >= row.last_ping)) {
     row.last_ping = seen.ping.at;
     row.app_version = seen.ping.version;
@@ -76,6 +109,49 @@ function merged(id: string, seen: DeviceSeen, old: DeviceTable | undefined): Dev
     row.app_version = seen.event.version;
   }
   return row;
+}
+
+/**
+ * Carries a device's session through the batch's sightings, by their minutes: a sighting more than
+ * SESSION_GAP_MINUTES after the last one begins a session, a later one within them lengthens it.
+ * `count(start, minutes, n)` moves sessions between length classes. Returns the session's start.
+ */
+function walkSession(
+  old: DeviceTable | undefined,
+  sightings: Sighting[],
+  count: (start: number, minutes: number, n: number) => void,
+): number | null {
+  let start = old ? old.session_start : null;
+  let last = old ? old.last_seen : null;
+  const times = sightings.map(([at]) => at);
+  for (const t of times.length > 1 ? times.sort((a, b) => a - b) : times) {
+    // A sighting within the minute already recorded (or earlier) adds nothing the figures read.
+    if (last !== null && minuteOf(t) <= minuteOf(last)) continue;
+    if (last === null || minuteOf(t) - minuteOf(last) > SESSION_GAP_MINUTES) {
+      start = t;
+      count(start, 0, 1);
+    } else if (start !== null) {
+      count(start, minuteOf(last) - minuteOf(start), -1);
+      count(start, minuteOf(t) - minuteOf(start), 1);
+    }
+    last = t;
+  }
+  return start;
+}
+
+/**
+ * The version a device counts under on `day`: that of its latest ping up to the day's end (before any
+ * ping, of its latest event), as the device row would have held it then.
+ */
+function versionOn(day: number, seen: DeviceSeen, old: DeviceTable | undefined, row: DeviceTable, zone: ZoneDays) {
+  let sameDay = true;
+  for (const [at] of seen.sightings) if (zone.dayOf(at) !== day) sameDay = false;
+  if (sameDay) return row.app_version;
+  const upTo = seen.sightings.filter(([at]) => zone.dayOf(at) <= day).sort((a, b) => a[0] - b[0]);
+  const ping = upTo.filter(([, , isPing]) => isPing).at(-1);
+  if (ping) return ping[1];
+  if (old && old.last_ping !== null) return old.app_version;
+  return upTo.at(-1)?.[1] ?? old?.app_version ?? null;
 }
 
 const sameMinute = (a: number | null, b: number | null) =>
@@ -92,7 +168,8 @@ function figuresDiffer(old: DeviceTable, row: DeviceTable): boolean {
     !sameMinute(old.last_seen, row.last_seen) ||
     !sameMinute(old.last_ping, row.last_ping) ||
     old.app_version !== row.app_version ||
-    old.build !== row.build
+    old.build !== row.build ||
+    old.session_start !== row.session_start
   );
 }
 
@@ -109,14 +186,45 @@ export interface RollupOps {
   /** The stored rows of these devices, locked until the commit ends. */
   lockDevices(ids: string[]): Awaitable<DeviceTable[]>;
   saveDevices(rows: DeviceTable[]): Awaitable<void>;
-  /** Inserts the (day, device) rows not stored yet; returns the day of each one it inserted. */
-  claimDays(rows: DailyDeviceTable[]): Awaitable<number[]>;
+  /** Inserts the (day, device) rows not stored yet; returns those it inserted. */
+  claimDays(rows: DailyDeviceTable[]): Awaitable<DailyDeviceTable[]>;
   addDays(rows: TelemetryDayTable[]): Awaitable<void>;
   addMinutes(rows: TelemetryMinuteTable[]): Awaitable<void>;
   addHours(rows: VersionHourTable[]): Awaitable<void>;
   addDeviceMinutes(rows: VersionMinuteTable[]): Awaitable<void>;
+  addCohorts(rows: CohortDayTable[]): Awaitable<void>;
+  addSessions(rows: SessionDayTable[]): Awaitable<void>;
+  addVersionDays(rows: VersionDayTable[]): Awaitable<void>;
   /** Runs the writes still held back (see postgresOps); the last step of a commit. */
   flush?(): Awaitable<void>;
+}
+
+/** Counter deltas under a text key of their key columns, turned into rows sorted by key at the end. */
+class Deltas<R> {
+  private readonly map = new Map<string, { key: unknown[]; n: number[] }>();
+  constructor(private readonly build: (key: unknown[], n: number[]) => R) {}
+
+  add(key: unknown[], n: number[]): void {
+    const text = JSON.stringify(key);
+    const found = this.map.get(text);
+    if (found) n.forEach((v, i) => (found.n[i]! += v));
+    else this.map.set(text, { key, n: [...n] });
+  }
+
+  rows(): R[] {
+    return [...this.map.values()]
+      .filter((d) => d.n.some((v) => v !== 0))
+      .sort((a, b) => compareKeys(a.key, b.key))
+      .map((d) => this.build(d.key, d.n));
+  }
+}
+
+function compareKeys(a: unknown[], b: unknown[]): number {
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] === b[i]) continue;
+    return (a[i] as number | string) < (b[i] as number | string) ? -1 : 1;
+  }
+  return 0;
 }
 
 /**
@@ -128,39 +236,82 @@ export async function commitTelemetry(
   ops: RollupOps,
   pings: PingRow[],
   events: EventRow[],
-  { shard = 0, raw = true }: { shard?: number; raw?: boolean } = {},
+  { zone, shard = 0, raw = true }: { zone: ZoneDays; shard?: number; raw?: boolean },
 ): Promise<void> {
   if (raw) await ops.insertRaw(pings, events);
-  const batch = gather(pings, events);
+  const batch = gather(pings, events, zone);
   const ids = [...batch.devices.keys()].sort();
-  // Devices move between the counters of the hour and of the minute of their latest ping.
-  const hourDeltas = new Map<string, number>();
-  const minuteDeltas = new Map<string, number>();
-  const move = (row: Pick<DeviceTable, 'last_ping' | 'app_version'>, n: number) => {
-    if (row.last_ping === null) return;
+  // Devices move between the counters of the hour and of the minute of their latest sighting.
+  const hours = new Deltas<VersionHourTable>(([hour, version_key], [devices]) => ({
+    hour: hour as number,
+    shard,
+    version_key: version_key as string,
+    devices: devices!,
+  }));
+  const deviceMinutes = new Deltas<VersionMinuteTable>(([minute, version_key], [devices]) => ({
+    minute: minute as number,
+    shard,
+    version_key: version_key as string,
+    devices: devices!,
+  }));
+  const move = (row: DeviceTable, n: number) => {
     const version = versionKey(row.app_version);
-    const hour = `${Math.floor(row.last_ping / HOUR_MS)}|${version}`;
-    const minute = `${Math.floor(row.last_ping / MINUTE_MS)}|${version}`;
-    hourDeltas.set(hour, (hourDeltas.get(hour) ?? 0) + n);
-    minuteDeltas.set(minute, (minuteDeltas.get(minute) ?? 0) + n);
+    hours.add([Math.floor(row.last_seen / HOUR_MS), version], [n]);
+    deviceMinutes.add([Math.floor(row.last_seen / MINUTE_MS), version], [n]);
   };
+  const cohorts = new Deltas<CohortDayTable>(([day], [new_devices, back_1, back_7, back_30]) => ({
+    day: day as number,
+    shard,
+    new_devices: new_devices!,
+    back_1: back_1!,
+    back_7: back_7!,
+    back_30: back_30!,
+  }));
+  const sessions = new Deltas<SessionDayTable>(([day, minutes], [n]) => ({
+    day: day as number,
+    minutes: minutes as number,
+    shard,
+    sessions: n!,
+  }));
+  const countSession = (start: number, minutes: number, n: number) =>
+    sessions.add([zone.dayOf(start), sessionBucket(minutes)], [n]);
+  const versionDays = new Deltas<VersionDayTable>(([day, version_key], [devices]) => ({
+    day: day as number,
+    version_key: version_key as string,
+    shard,
+    devices: devices!,
+  }));
 
-  const fresh = ids.map((id) => merged(id, batch.devices.get(id)!, undefined));
+  const fresh = ids.map((id) => {
+    const seen = batch.devices.get(id)!;
+    const row = merged(id, seen, undefined);
+    row.session_start = walkSession(undefined, seen.sightings, () => {});
+    return row;
+  });
   const created = new Set(await ops.claimDevices(fresh));
-  for (const row of fresh) if (created.has(row.device_id)) move(row, 1);
+  const rows = new Map<string, { row: DeviceTable; old: DeviceTable | undefined; seen: DeviceSeen }>();
+  for (const row of fresh) {
+    if (!created.has(row.device_id)) continue;
+    const seen = batch.devices.get(row.device_id)!;
+    rows.set(row.device_id, { row, old: undefined, seen });
+    move(row, 1);
+    cohorts.add([zone.dayOf(row.first_seen)], [1, 0, 0, 0]);
+    walkSession(undefined, seen.sightings, countSession);
+  }
   const changed: DeviceTable[] = [];
   // Days already counted for a device: those of its first and last sighting (each was claimed
   // in the commit that stored it), so a device pinging all day is claimed once a day.
   const counted = new Map<string, [number, number]>();
   for (const old of await ops.lockDevices(ids.filter((id) => !created.has(id)))) {
-    counted.set(old.device_id, [Math.floor(old.first_seen / DAY_MS), Math.floor(old.last_seen / DAY_MS)]);
-    const row = merged(old.device_id, batch.devices.get(old.device_id)!, old);
+    counted.set(old.device_id, [zone.dayOf(old.first_seen), zone.dayOf(old.last_seen)]);
+    const seen = batch.devices.get(old.device_id)!;
+    const row = merged(old.device_id, seen, old);
+    row.session_start = walkSession(old, seen.sightings, countSession);
+    rows.set(old.device_id, { row, old, seen });
     // A row left as stored must leave the counters as they are.
     if (!figuresDiffer(old, row)) continue;
-    if (row.last_ping !== old.last_ping || row.app_version !== old.app_version) {
-      move(old, -1);
-      move(row, 1);
-    }
+    move(old, -1);
+    move(row, 1);
     changed.push(row);
   }
   if (changed.length > 0) await ops.saveDevices(changed);
@@ -174,7 +325,25 @@ export async function commitTelemetry(
         .map((device_id) => ({ day, device_id })),
     );
   const newActive = new Map<number, number>();
-  if (dayRows.length > 0) for (const day of await ops.claimDays(dayRows)) add(newActive, day, 1);
+  for (const { day, device_id } of dayRows.length > 0 ? await ops.claimDays(dayRows) : []) {
+    add(newActive, day, 1);
+    const { row, old, seen } = rows.get(device_id)!;
+    versionDays.add([day, versionKey(versionOn(day, seen, old, row, zone))], [1]);
+    const back = day - zone.dayOf((old ?? row).first_seen);
+    const slot = RETURN_DAYS.indexOf(back as (typeof RETURN_DAYS)[number]);
+    if (slot >= 0) cohorts.add([day - back], [0, ...RETURN_DAYS.map((_, i) => (i === slot ? 1 : 0))]);
+  }
+  // A device seen again on the day of its stored latest sighting, where it is counted under the
+  // stored version, moves to the version it has there now.
+  for (const { row, old, seen } of rows.values()) {
+    if (!old) continue;
+    const day = zone.dayOf(old.last_seen);
+    if (!seen.sightings.some(([at]) => zone.dayOf(at) === day)) continue;
+    const version = versionOn(day, seen, old, row, zone);
+    if (version === old.app_version) continue;
+    versionDays.add([day, versionKey(old.app_version)], [-1]);
+    versionDays.add([day, versionKey(version)], [1]);
+  }
 
   await ops.addDays(
     [...batch.days]
@@ -192,18 +361,14 @@ export async function commitTelemetry(
     await ops.addMinutes(
       [...batch.minutes].sort(([a], [b]) => a - b).map(([minute, n]) => ({ minute, shard, pings: n })),
     );
-  const counters = (deltas: Map<string, number>) =>
-    [...deltas]
-      .filter(([, n]) => n !== 0)
-      .map(([key, devices]) => {
-        const bar = key.indexOf('|');
-        return { at: Number(key.slice(0, bar)), shard, version_key: key.slice(bar + 1), devices };
-      })
-      .sort((a, b) => a.at - b.at || (a.version_key < b.version_key ? -1 : 1));
-  const hours = counters(hourDeltas).map(({ at, ...r }) => ({ hour: at, ...r }));
-  if (hours.length > 0) await ops.addHours(hours);
-  const minutes = counters(minuteDeltas).map(({ at, ...r }) => ({ minute: at, ...r }));
-  if (minutes.length > 0) await ops.addDeviceMinutes(minutes);
+  const writes: [unknown[], (rows: never[]) => Awaitable<void>][] = [
+    [hours.rows(), (r) => ops.addHours(r)],
+    [deviceMinutes.rows(), (r) => ops.addDeviceMinutes(r)],
+    [cohorts.rows(), (r) => ops.addCohorts(r)],
+    [sessions.rows(), (r) => ops.addSessions(r)],
+    [versionDays.rows(), (r) => ops.addVersionDays(r)],
+  ];
+  for (const [r, write] of writes) if (r.length > 0) await write(r as never[]);
   await ops.flush?.();
 }
 
@@ -213,6 +378,9 @@ export const COUNTERS = {
   minute: { table: 'telemetry_minutes', keys: ['minute', 'shard'], sums: ['pings'] },
   hour: { table: 'version_hours', keys: ['hour', 'shard', 'version_key'], sums: ['devices'] },
   deviceMinute: { table: 'version_minutes', keys: ['minute', 'shard', 'version_key'], sums: ['devices'] },
+  cohort: { table: 'cohort_days', keys: ['day', 'shard'], sums: ['new_devices', 'back_1', 'back_7', 'back_30'] },
+  session: { table: 'session_days', keys: ['day', 'minutes', 'shard'], sums: ['sessions'] },
+  versionDay: { table: 'version_days', keys: ['day', 'version_key', 'shard'], sums: ['devices'] },
 } as const satisfies Record<string, { table: keyof TelemetrySchema; keys: string[]; sums: string[] }>;
 
 export type Counter = (typeof COUNTERS)[keyof typeof COUNTERS];

@@ -3,7 +3,15 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { counterColumns, COUNTERS, type Counter, type RollupOps } from './rollups.ts';
 import type { DeviceTable } from '../../db/schema.ts';
 
-const DEVICE_COLUMNS = ['device_id', 'first_seen', 'last_seen', 'last_ping', 'app_version', 'build'] as const;
+const DEVICE_COLUMNS = [
+  'device_id',
+  'first_seen',
+  'last_seen',
+  'last_ping',
+  'app_version',
+  'build',
+  'session_start',
+] as const;
 
 const named = (columns: readonly string[]) => columns.map((column) => `@${column}`).join(', ');
 
@@ -33,7 +41,7 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
     device: sqlite.prepare<{ device_id: string }, DeviceTable>('SELECT * FROM devices WHERE device_id = @device_id'),
     saveDevice: sqlite.prepare(
       `UPDATE devices SET first_seen = @first_seen, last_seen = @last_seen, last_ping = @last_ping,
-       app_version = @app_version, build = @build WHERE device_id = @device_id`,
+       app_version = @app_version, build = @build, session_start = @session_start WHERE device_id = @device_id`,
     ),
     claimDay: sqlite.prepare<{ day: number; device_id: string }>(
       'INSERT INTO daily_devices (day, device_id) VALUES (@day, @device_id) ON CONFLICT DO NOTHING RETURNING day',
@@ -42,7 +50,15 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
     minute: sqlite.prepare(counterUpsert(COUNTERS.minute)),
     hour: sqlite.prepare(counterUpsert(COUNTERS.hour)),
     deviceMinute: sqlite.prepare(counterUpsert(COUNTERS.deviceMinute)),
+    cohort: sqlite.prepare(counterUpsert(COUNTERS.cohort)),
+    session: sqlite.prepare(counterUpsert(COUNTERS.session)),
+    versionDay: sqlite.prepare(counterUpsert(COUNTERS.versionDay)),
   };
+  const each =
+    <R>(statement: BetterSqlite3.Statement) =>
+    (rows: R[]) => {
+      for (const row of rows) statement.run(row);
+    };
   const existing = new Map<string, DeviceTable>();
   return {
     insertRaw(pings, events) {
@@ -70,18 +86,13 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
     saveDevices(rows) {
       for (const row of rows) statements.saveDevice.run(row);
     },
-    claimDays: (rows) => rows.flatMap((row) => (statements.claimDay.get(row) ? [row.day] : [])),
-    addDays(rows) {
-      for (const row of rows) statements.day.run(row);
-    },
-    addMinutes(rows) {
-      for (const row of rows) statements.minute.run(row);
-    },
-    addHours(rows) {
-      for (const row of rows) statements.hour.run(row);
-    },
-    addDeviceMinutes(rows) {
-      for (const row of rows) statements.deviceMinute.run(row);
-    },
+    claimDays: (rows) => rows.filter((row) => statements.claimDay.get(row)),
+    addDays: each(statements.day),
+    addMinutes: each(statements.minute),
+    addHours: each(statements.hour),
+    addDeviceMinutes: each(statements.deviceMinute),
+    addCohorts: each(statements.cohort),
+    addSessions: each(statements.session),
+    addVersionDays: each(statements.versionDay),
   };
 }

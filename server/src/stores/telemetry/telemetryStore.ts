@@ -1,9 +1,10 @@
-import type { Stats } from '@ravo/contract';
+import type { DailyStats, Stats } from '@ravo/contract';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { rebuildDays, type RebuildReport } from './dayRebuild.ts';
 import { PRUNE_STEPS_PER_PASS, pruneStep, type PrunePass } from './expiry.ts';
-import { readStats } from './figures.ts';
+import { readDays, readStats } from './figures.ts';
 import type { GroupCommit } from './groupCommit.ts';
 import { Journal } from './journal.ts';
 import { JournaledIngest, type JournaledIngestOptions } from './journaledIngest.ts';
@@ -23,6 +24,7 @@ import type {
 } from './types.ts';
 import type { Database } from '../../db/index.ts';
 import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../../db/partitions.ts';
+import { ZoneDays } from '../../zoneDays.ts';
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
 // disk; less often lengthens the syncs of each pass.
@@ -42,6 +44,8 @@ export interface StoreLog {
 export interface TelemetryStoreOptions extends Omit<JournaledIngestOptions, 'onError' | 'onLeftovers'> {
   now: () => number;
   retentionDays: number;
+  /** The IANA zone whose days the daily figures count (TIME_ZONE); UTC when left out. */
+  timeZone?: string;
   /** How often expired rows are looked for; the first look is at start. */
   pruneEveryMs?: number;
   /** Every failure of the engine's own work, with where it happened. */
@@ -94,29 +98,40 @@ export class TelemetryStore {
   private checkpointFailure: string | null = null;
   /** SQLite: what the journal folder held at start. */
   leftovers: LeftoverReport | null = null;
+  /** The rebuild of the daily rollups at start, when TIME_ZONE (or the rules) had changed. */
+  rebuilt: RebuildReport | null = null;
 
   private constructor(
     private readonly database: Database,
     private readonly commits: GroupCommit,
     private readonly sqlite: SqliteEngine | null,
     private readonly opts: TelemetryStoreOptions,
+    readonly zone: ZoneDays,
   ) {}
 
   static async open(database: Database, opts: TelemetryStoreOptions): Promise<TelemetryStore> {
+    const zone = new ZoneDays(opts.timeZone ?? 'UTC');
+    // Before any commit of this process, so that every commit counts the days the rollups count.
+    const rebuilt = await rebuildDays(database.telemetry, database.kind, zone, {
+      now: opts.now(),
+      retentionDays: opts.retentionDays,
+      log: opts.log,
+    });
     let store: TelemetryStore;
     if (database.telemetryFile) {
-      store = await TelemetryStore.openSqlite(database, database.telemetryFile, opts);
+      store = await TelemetryStore.openSqlite(database, database.telemetryFile, opts, zone);
     } else {
-      store = new TelemetryStore(database, postgresIngest(database.telemetry), null, opts);
+      store = new TelemetryStore(database, postgresIngest(database.telemetry, zone), null, opts, zone);
       // Today's partition exists before the first ping of a server that was down for days.
       const today = Math.floor(opts.now() / DAY_MS);
       for (const table of RAW_TABLES) await ensurePartitions(database.telemetry, table, [today, today + 1, today + 2]);
     }
+    store.rebuilt = rebuilt;
     store.schedulePrune(0);
     return store;
   }
 
-  private static async openSqlite(database: Database, file: string, opts: TelemetryStoreOptions) {
+  private static async openSqlite(database: Database, file: string, opts: TelemetryStoreOptions, zone: ZoneDays) {
     if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
     // Not "<file>-journal": SQLite looks there for a rollback journal of its own.
     const journalDir = `${database.target.file}.telemetry`;
@@ -124,6 +139,7 @@ export class TelemetryStore {
     const checkpointEveryMs = opts.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
     const data: ThreadData = {
       file,
+      timeZone: zone.zone,
       busyTimeoutMs: opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
       passes: new SharedArrayBuffer(8),
       restartLogAfterFrames: opts.restartLogAfterFrames ?? RESTART_LOG_AFTER_FRAMES,
@@ -158,7 +174,7 @@ export class TelemetryStore {
     const checkpointTimer = setInterval(() => store?.checkpoint(), checkpointEveryMs);
     checkpointTimer.unref();
     const engine: SqliteEngine = { file, journalDir, applier, reader, ingest, checkpointTimer };
-    store = new TelemetryStore(database, ingest.commits, engine, opts);
+    store = new TelemetryStore(database, ingest.commits, engine, opts, zone);
     const started = applier.started as { report: LeftoverReport | null; error: string | null };
     if (started.error) onError(new Error(started.error), 'leftover journal');
     store.leftovers = started.report;
@@ -197,9 +213,16 @@ export class TelemetryStore {
   }
 
   async stats(now: number): Promise<Stats> {
-    if (!this.sqlite) return readStats(this.database.telemetry, now);
+    if (!this.sqlite) return readStats(this.database.telemetry, this.zone, now);
     await this.settled();
     return this.sqlite.reader.request({ stats: { now } });
+  }
+
+  /** The daily figures of the zone's days `from` to `to`, both included. */
+  async days(from: number, to: number, now: number): Promise<DailyStats> {
+    if (!this.sqlite) return readDays(this.database.telemetry, this.zone, from, to, now);
+    await this.settled();
+    return this.sqlite.reader.request({ days: { from, to, now } });
   }
 
   /** Resolves once every row acknowledged so far is in the database's tables. */
@@ -287,7 +310,9 @@ export class TelemetryStore {
     }
     // Small deletes, each its own transaction; on SQLite commits waiting in the applier go in between.
     const step = () =>
-      applier ? applier.request({ prune: { now, retentionDays } }) : pruneStep(db, 'postgres', now, retentionDays);
+      applier
+        ? applier.request({ prune: { now, retentionDays } })
+        : pruneStep(db, 'postgres', now, retentionDays, this.zone);
     let deleted = 0;
     for (let i = 0; i < PRUNE_STEPS_PER_PASS; i++) {
       const n = await step();

@@ -1,5 +1,5 @@
 // The rows and messages the telemetry engine's modules and threads pass each other.
-import type { Stats } from '@ravo/contract';
+import type { DailyStats, Stats } from '@ravo/contract';
 
 export type PingRow = [
   received_at: number,
@@ -66,7 +66,12 @@ export type ApplierRequest =
   | { close: true };
 
 /** What the thread that reads the figures and checkpoints the log is asked. */
-export type ReaderRequest = { stats: { now: number } } | { checkpoint: true } | { close: true };
+export type ReaderRequest =
+  | { stats: { now: number } }
+  /** Days of the portal's zone, both included. */
+  | { days: { from: number; to: number; now: number } }
+  | { checkpoint: true }
+  | { close: true };
 
 export interface ApplierReplies {
   apply: Applied;
@@ -76,6 +81,7 @@ export interface ApplierReplies {
 
 export interface ReaderReplies {
   stats: Stats;
+  days: DailyStats;
   checkpoint: CheckpointResult;
 }
 
@@ -85,6 +91,8 @@ export type ThreadReply = { id: number; ok: true; value?: unknown } | { id: numb
 export interface ThreadData {
   /** The telemetry database file. */
   file: string;
+  /** The IANA zone whose days the daily rollups count. */
+  timeZone: string;
   busyTimeoutMs: number;
   /** [complete checkpoint passes of the reader, frames in the log at the last one]. */
   passes: SharedArrayBuffer;

@@ -1,0 +1,252 @@
+// Recounting the daily rollups in another zone's days (or by newer rules) from the raw rows kept:
+// at start, when TIME_ZONE or the rules differ from those day_counting records. Days older than the
+// raw rows keep their counting, and day_counting says which zone that was.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+
+import { ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
+import type { DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
+import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
+
+const MINUTE_MS = 60_000;
+
+export interface RebuildLog {
+  info(fields: object, message: string): void;
+}
+
+export interface RebuildReport {
+  /** The first day counted anew; the days before it keep their counting. */
+  fromDay: number;
+  seconds: number;
+}
+
+/** Which zone's days, and which rules, the daily rollups count from each day on, oldest first. */
+export async function readCounting(db: Kysely<TelemetrySchema>): Promise<DayCountingTable[]> {
+  const rows = await db.selectFrom('day_counting').selectAll().orderBy('from_day').execute();
+  return rows.map((r) => ({ from_day: Number(r.from_day), time_zone: r.time_zone, rules: Number(r.rules) }));
+}
+
+const upToDate = (counting: DayCountingTable[], zone: string) =>
+  counting.at(-1)?.time_zone === zone && counting.at(-1)?.rules === ROLLUP_RULES;
+
+/** SQL of the zone's day of a time column, from the spans of constant offset between `from` and `to`. */
+function dayOf(column: string, zone: ZoneDays, from: number, to: number): RawBuilder<number> {
+  const spans = zone.spans(from, to);
+  const day = (offset: number) => `(${column} + ${offset}) / ${DAY_MS}`;
+  if (spans.length === 1) return sql.raw(day(spans[0]!.offset));
+  const cases = spans.slice(1).map((s, i) => `WHEN ${column} < ${s.from} THEN ${day(spans[i]!.offset)}`);
+  return sql.raw(`(CASE ${cases.join(' ')} ELSE ${day(spans.at(-1)!.offset)} END)`);
+}
+
+const count = async (db: Kysely<TelemetrySchema>, q: RawBuilder<unknown>) =>
+  Number(((await q.execute(db)).rows[0] as { n: unknown } | undefined)?.n ?? 0);
+
+/**
+ * Rebuilds the daily rollups for `zone` if they count another zone's days or older rules; null when
+ * they are up to date. On SQLite the caller's connection must be the only one of this process; one
+ * transaction holds the write lock throughout, so another server starting at once waits and then
+ * finds the work done. On PostgreSQL the commits of other servers wait meanwhile.
+ */
+export async function rebuildDays(
+  db: Kysely<TelemetrySchema>,
+  kind: DatabaseKind,
+  zone: ZoneDays,
+  { now, retentionDays, log }: { now: number; retentionDays: number; log?: RebuildLog },
+): Promise<RebuildReport | null> {
+  if (upToDate(await readCounting(db), zone.zone)) return null;
+  if (kind === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      // Commits write devices first: they wait until the rebuild is committed.
+      await sql`LOCK TABLE day_counting, devices IN EXCLUSIVE MODE`.execute(trx);
+      return rebuildLocked(trx, kind, zone, now, retentionDays, log);
+    });
+  }
+  await sql`PRAGMA busy_timeout = 600000`.execute(db);
+  await sql`BEGIN IMMEDIATE`.execute(db);
+  try {
+    const report = await rebuildLocked(db, kind, zone, now, retentionDays, log);
+    await sql`COMMIT`.execute(db);
+    return report;
+  } catch (e) {
+    await sql`ROLLBACK`.execute(db);
+    throw e;
+  } finally {
+    await sql`PRAGMA busy_timeout = 250`.execute(db);
+  }
+}
+
+async function rebuildLocked(
+  db: Kysely<TelemetrySchema>,
+  kind: DatabaseKind,
+  zone: ZoneDays,
+  now: number,
+  retentionDays: number,
+  log: RebuildLog | undefined,
+): Promise<RebuildReport | null> {
+  const counting = await readCounting(db);
+  if (upToDate(counting, zone.zone)) return null;
+  const started = performance.now();
+  const [pings, events] = [
+    await count(db, sql`SELECT count(*) AS n FROM pings`),
+    await count(db, sql`SELECT count(*) AS n FROM events`),
+  ];
+  const totals = (
+    await sql<{ p: unknown; e: unknown }>`SELECT sum(pings) AS p, sum(events) AS e FROM telemetry_days`.execute(db)
+  ).rows[0];
+  // Raw rows are complete from the retention cutoff on; from the first one if none ever expired.
+  const nothingExpired = Number(totals?.p ?? 0) === pings && Number(totals?.e ?? 0) === events;
+  const range = (
+    await sql<{ lo: unknown; hi: unknown }>`SELECT min(t) AS lo, max(t) AS hi FROM (
+      SELECT min(received_at) AS t FROM pings UNION ALL SELECT max(received_at) FROM pings
+      UNION ALL SELECT min(received_at) FROM events UNION ALL SELECT max(received_at) FROM events) r`.execute(db)
+  ).rows[0];
+  const firstRaw = range?.lo === null || range?.lo === undefined ? now : Number(range.lo);
+  const lastRaw = range?.hi === null || range?.hi === undefined ? now : Number(range.hi);
+  const complete = nothingExpired ? Math.min(firstRaw, now) : now - retentionDays * DAY_MS;
+  // The first day whose start lies far enough into the complete rows to tell whether a session began there.
+  const earliest = nothingExpired ? complete : complete + SESSION_GAP_MINUTES * MINUTE_MS;
+  let fromDay = nothingExpired ? 0 : zone.dayOf(earliest);
+  if (fromDay > 0 && zone.startOf(fromDay) < earliest) fromDay++;
+  const from = fromDay === 0 ? complete : zone.startOf(fromDay);
+  const to = Math.max(now, lastRaw) + DAY_MS;
+  const previous = counting.at(-1);
+  log?.info(
+    { timeZone: zone.zone, from: dayText(fromDay), was: previous?.time_zone, pings, events },
+    `rebuilding the daily figures in days of ${zone.zone} from the raw rows kept` +
+      (fromDay > 0 ? ` (from ${dayText(fromDay)}; earlier days keep their counting in ${previous?.time_zone})` : ''),
+  );
+
+  const day = (column: string) => dayOf(column, zone, Math.min(complete, from), to);
+  const versionKey = (column: string) =>
+    sql.raw(kind === 'sqlite' ? `json_quote(${column})` : `coalesce(to_json(${column})::text, 'null')`);
+  const order = sql.raw(kind === 'sqlite' ? 'rowid' : 'ctid');
+  const lit = (n: number) => sql.lit(n);
+  const sightings = (since: number) => sql`SELECT device_id, received_at FROM pings WHERE received_at >= ${lit(since)}
+    UNION ALL SELECT device_id, received_at FROM events WHERE received_at >= ${lit(since)}`;
+  const bucket = (len: string) =>
+    sql.raw(`CASE WHEN ${len} < 180 THEN ${len} WHEN ${len} < 1440 THEN ${len} - ${len} % 15
+      WHEN ${len} < 10080 THEN ${len} - ${len} % 60 ELSE 10080 END`);
+
+  const steps: [string, RawBuilder<unknown>][] = [
+    ['old daily rows', sql`DELETE FROM daily_devices`],
+    ...(['telemetry_days', 'cohort_days', 'session_days', 'version_days'] as const).map(
+      (t): [string, RawBuilder<unknown>] => [`old ${t}`, sql`DELETE FROM ${sql.table(t)} WHERE day >= ${lit(fromDay)}`],
+    ),
+    [
+      'active devices per day',
+      sql`INSERT INTO daily_devices (day, device_id) SELECT DISTINCT ${day('received_at')}, device_id FROM (${sightings(from)}) s`,
+    ],
+    [
+      'pings, events and opens per day',
+      sql`INSERT INTO telemetry_days (day, shard, pings, events, opens, devices)
+        SELECT c.day, 0, sum(c.pings), sum(c.events), sum(c.opens), (SELECT count(*) FROM daily_devices d WHERE d.day = c.day)
+        FROM (SELECT ${day('received_at')} AS day, 1 AS pings, 0 AS events, 0 AS opens FROM pings WHERE received_at >= ${lit(from)}
+          UNION ALL SELECT ${day('received_at')}, 0, 1, CASE WHEN event = 'open_app' THEN 1 ELSE 0 END
+          FROM events WHERE received_at >= ${lit(from)}) c
+        GROUP BY c.day`,
+    ],
+    [
+      'new devices and their returns',
+      sql`INSERT INTO cohort_days (day, shard, new_devices, back_1, back_7, back_30)
+        SELECT day, 0, sum(n), sum(b1), sum(b7), sum(b30) FROM (
+          SELECT ${day('first_seen')} AS day, 1 AS n, 0 AS b1, 0 AS b7, 0 AS b30 FROM devices WHERE first_seen >= ${lit(from)}
+          UNION ALL
+          SELECT f.day, 0, CASE WHEN d.day - f.day = 1 THEN 1 ELSE 0 END, CASE WHEN d.day - f.day = 7 THEN 1 ELSE 0 END,
+            CASE WHEN d.day - f.day = 30 THEN 1 ELSE 0 END
+          FROM daily_devices d JOIN (SELECT device_id, ${day('first_seen')} AS day FROM devices
+            WHERE first_seen >= ${lit(from)}) f ON f.device_id = d.device_id
+          WHERE d.day - f.day IN (1, 7, 30)) c
+        GROUP BY day`,
+    ],
+    [
+      'sessions',
+      sql`CREATE TEMP TABLE rebuilt_sessions AS
+        SELECT device_id, min(t) AS start, min(m) AS first_m, max(m) AS last_m FROM (
+          SELECT device_id, t, m, sum(begins) OVER (PARTITION BY device_id ORDER BY m ROWS UNBOUNDED PRECEDING) AS run FROM (
+            SELECT device_id, t, m, CASE WHEN m - lag(m) OVER (PARTITION BY device_id ORDER BY m) <= ${lit(SESSION_GAP_MINUTES)}
+              THEN 0 ELSE 1 END AS begins
+            FROM (SELECT device_id, min(received_at) AS t, received_at / 60000 AS m FROM (${sightings(complete)}) s
+              GROUP BY device_id, received_at / 60000) marks) gaps) runs
+        GROUP BY device_id, run`,
+    ],
+    [
+      'sessions per day',
+      sql`INSERT INTO session_days (day, minutes, shard, sessions)
+        SELECT ${day('start')}, ${bucket('(last_m - first_m)')}, 0, count(*) FROM rebuilt_sessions WHERE start >= ${lit(from)}
+        GROUP BY 1, 2`,
+    ],
+    ['sessions under way', sql`UPDATE devices SET session_start = NULL WHERE session_start IS NOT NULL`],
+    [
+      'sessions under way',
+      sql`UPDATE devices SET session_start = s.start FROM (SELECT device_id, max(start) AS start FROM rebuilt_sessions
+          GROUP BY device_id) s
+        WHERE devices.device_id = s.device_id AND s.start >= ${lit(from)}`,
+    ],
+    ['sessions under way', sql`DROP TABLE rebuilt_sessions`],
+    [
+      'active devices per version',
+      // The version of a device's day: that of its latest ping up to the day's end, else of that day's latest event.
+      sql`INSERT INTO version_days (day, version_key, shard, devices)
+        SELECT day, ${versionKey('version')}, 0, count(*) FROM (
+          SELECT day, CASE WHEN grp = 0 THEN CASE WHEN has_prior = 1 THEN prior_version ELSE event_version END
+            ELSE first_value(ping_version) OVER (PARTITION BY device_id, grp ORDER BY day) END AS version
+          FROM (
+            SELECT d.day, d.device_id, p.app_version AS ping_version, e.app_version AS event_version,
+              CASE WHEN b.device_id IS NULL THEN 0 ELSE 1 END AS has_prior, b.app_version AS prior_version,
+              sum(CASE WHEN p.device_id IS NULL THEN 0 ELSE 1 END)
+                OVER (PARTITION BY d.device_id ORDER BY d.day ROWS UNBOUNDED PRECEDING) AS grp
+            FROM daily_devices d
+            LEFT JOIN (SELECT device_id, day, app_version FROM (SELECT device_id, ${day('received_at')} AS day, app_version,
+                row_number() OVER (PARTITION BY device_id, ${day('received_at')} ORDER BY received_at DESC, ${order} DESC) AS n
+                FROM pings WHERE received_at >= ${lit(from)}) x WHERE n = 1) p
+              ON p.device_id = d.device_id AND p.day = d.day
+            LEFT JOIN (SELECT device_id, day, app_version FROM (SELECT device_id, ${day('received_at')} AS day, app_version,
+                row_number() OVER (PARTITION BY device_id, ${day('received_at')} ORDER BY received_at DESC, ${order} DESC) AS n
+                FROM events WHERE received_at >= ${lit(from)}) x WHERE n = 1) e
+              ON e.device_id = d.device_id AND e.day = d.day
+            LEFT JOIN (SELECT device_id, app_version FROM (SELECT device_id, app_version,
+                row_number() OVER (PARTITION BY device_id ORDER BY received_at DESC, ${order} DESC) AS n
+                FROM pings WHERE received_at >= ${lit(complete)} AND received_at < ${lit(from)}) x WHERE n = 1) b
+              ON b.device_id = d.device_id
+          ) v
+        ) w GROUP BY day, ${versionKey('version')}`,
+    ],
+    // Counted by the latest sighting, pings and events alike (the release before counted pings only).
+    ['devices of the last day', sql`DELETE FROM version_hours`],
+    ['devices of the last day', sql`DELETE FROM version_minutes`],
+    [
+      'devices of the last day',
+      sql`INSERT INTO version_hours (hour, shard, version_key, devices)
+        SELECT last_seen / 3600000, 0, ${versionKey('app_version')}, count(*) FROM devices
+        GROUP BY last_seen / 3600000, ${versionKey('app_version')}`,
+    ],
+    [
+      'devices of the last day',
+      sql`INSERT INTO version_minutes (minute, shard, version_key, devices)
+        SELECT last_seen / 60000, 0, ${versionKey('app_version')}, count(*) FROM devices
+        GROUP BY last_seen / 60000, ${versionKey('app_version')}`,
+    ],
+    ['counting', sql`DELETE FROM day_counting WHERE from_day >= ${lit(fromDay)}`],
+    [
+      'counting',
+      sql`INSERT INTO day_counting (from_day, time_zone, rules) VALUES (${lit(fromDay)}, ${zone.zone}, ${lit(ROLLUP_RULES)})`,
+    ],
+  ];
+  let lastLine = performance.now();
+  for (const [i, [what, statement]] of steps.entries()) {
+    await statement.execute(db);
+    const at = performance.now();
+    if (at - lastLine >= 2000 || i === steps.length - 1) {
+      lastLine = at;
+      log?.info(
+        { step: i + 1, of: steps.length, seconds: Math.round((at - started) / 100) / 10 },
+        `rebuilding the daily figures: ${what} done (step ${i + 1} of ${steps.length})`,
+      );
+    }
+  }
+  const seconds = Math.round((performance.now() - started) / 100) / 10;
+  log?.info(
+    { timeZone: zone.zone, from: dayText(fromDay), seconds },
+    `daily figures rebuilt in days of ${zone.zone} in ${seconds} s`,
+  );
+  return { fromDay, seconds };
+}
