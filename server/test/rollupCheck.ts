@@ -96,9 +96,10 @@ export function figuresFromRaw(sightings: Sighting[], zone: ZoneDays) {
 
 /**
  * Computes the figures from the raw rows and lists every one where the stored rollups differ; empty
- * when they agree. Days are those of the zone the rollups say they count.
+ * when they agree. Days are those of the zone the rollups say they count. Devices by the hour and
+ * minute of their latest sighting are compared from `recentFrom` on (expiry drops older hours).
  */
-export async function rollupDisagreements(database: Database): Promise<string[]> {
+export async function rollupDisagreements(database: Database, recentFrom = 0): Promise<string[]> {
   const db = database.telemetry;
   const rows = async (text: ReturnType<typeof sql>) => (await text.execute(db)).rows as Record<string, unknown>[];
   const lines = async (text: ReturnType<typeof sql>) =>
@@ -168,10 +169,11 @@ export async function rollupDisagreements(database: Database): Promise<string[]>
     ['hour', HOUR, 'version_hours', 'hour'],
     ['minute', MINUTE, 'version_minutes', 'minute'],
   ] as const) {
+    const from = sql.lit(Math.floor(recentFrom / unit));
     const fromDevices = await lines(sql`SELECT last_seen / ${sql.lit(unit)} AS k, count(*) AS n FROM devices
-      GROUP BY last_seen / ${sql.lit(unit)} ORDER BY k`);
+      WHERE last_seen / ${sql.lit(unit)} >= ${from} GROUP BY last_seen / ${sql.lit(unit)} ORDER BY k`);
     const counters = await lines(sql`SELECT ${sql.ref(column)}, sum(devices) AS n FROM ${sql.table(table)}
-      GROUP BY ${sql.ref(column)} HAVING sum(devices) <> 0 ORDER BY ${sql.ref(column)}`);
+      WHERE ${sql.ref(column)} >= ${from} GROUP BY ${sql.ref(column)} HAVING sum(devices) <> 0 ORDER BY ${sql.ref(column)}`);
     if (JSON.stringify(fromDevices) !== JSON.stringify(counters))
       problems.push(
         `devices by ${what} of their latest sighting: devices ${JSON.stringify(fromDevices.slice(0, 5))}… ≠ rollups ${JSON.stringify(counters.slice(0, 5))}…`,

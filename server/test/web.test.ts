@@ -84,6 +84,7 @@ describe('web build, documentation and headers', () => {
       '/admin/api/texts',
       '/admin/api/home-card',
       '/admin/api/stats',
+      '/admin/api/stats/days',
     ]) {
       assert.ok(paths.includes(p), `${p} missing`);
     }

@@ -322,6 +322,11 @@ export class TelemetryStore {
     return { deleted, more: true };
   }
 
+  /** Resolves once the pass of expiry under way, if any, has ended. */
+  async whenPruned(): Promise<void> {
+    await this.pruning;
+  }
+
   private schedulePrune(delay: number) {
     this.pruneTimer = setTimeout(() => {
       let more = false;
