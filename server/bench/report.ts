@@ -5,6 +5,10 @@ import type { Figures } from './harness.ts';
 export const TABLES = {
   http: { title: 'HTTP paths', ratioOf: 'nginx' },
   ingest: { title: 'Ingest (durable pings; bodies name 100 000 devices in turn)', ratioOf: 'bare node:http' },
+  figures: {
+    title: 'Ingest before/after the rollups of the daily figures (durable pings, SQLite, 1 process), interleaved pairs',
+    ratioOf: 'the release before',
+  },
   media: { title: 'Pictures: a stored size served from memory, beside nginx serving the same file', ratioOf: 'nginx' },
   workers: {
     title: 'WORKERS on one PostgreSQL, beside nginx with as many workers on the same CPUs',
@@ -21,14 +25,20 @@ export type TableName = keyof typeof TABLES;
 
 type Row = string[];
 
+interface Timing {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
 export interface StatsRow {
   database: string;
   devices: number;
   days: number;
   fillSeconds: number;
-  p50: number;
-  p99: number;
-  max: number;
+  /** GET /admin/api/stats and GET /admin/api/stats/days (the last 30 days), as the server reads them. */
+  stats: Timing;
+  daily: Timing;
 }
 
 export class Report {
@@ -52,9 +62,7 @@ export class Report {
       s.devices.toLocaleString('en'),
       `${s.days} d`,
       s.fillSeconds.toFixed(1),
-      `${s.p50}`,
-      `${s.p99}`,
-      `${s.max}`,
+      ...[s.stats, s.daily].flatMap((t) => [`${t.p50}`, `${t.p99}`, `${t.max}`]),
     ]);
   }
 
@@ -74,8 +82,10 @@ export class Report {
     }
     if (this.stats.length > 0) {
       console.log(
-        '\nOperator figures (GET /admin/api/stats as the server reads them; 50 reads after 5 of warm-up)\n' +
-          '| database | devices | history | fill s | p50 ms | p99 ms | max ms |\n|---|---:|---:|---:|---:|---:|---:|',
+        '\nOperator figures as the server reads them (50 reads each after 5 of warm-up): GET /admin/api/stats, ' +
+          'and GET /admin/api/stats/days for the last 30 days\n' +
+          '| database | devices | history | fill s | stats p50 ms | stats p99 ms | stats max ms | days p50 ms | days p99 ms | days max ms |\n' +
+          '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
       );
       for (const r of this.stats) console.log(`| ${r.join(' | ')} |`);
     }

@@ -6,7 +6,7 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 import type { DatabaseTarget } from '../src/settings.ts';
-import { commitTelemetry, SHARDS } from '../src/stores/telemetry/rollups.ts';
+import { commitTelemetry, ROLLUP_RULES, SHARDS } from '../src/stores/telemetry/rollups.ts';
 import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 import type { PingRow } from '../src/stores/telemetry/types.ts';
@@ -15,6 +15,40 @@ import { ZoneDays } from '../src/zoneDays.ts';
 const DAY = 86_400_000;
 const HOUR = 3_600_000;
 const MINUTE = 60_000;
+/** The zone the generated days are counted in: the server's default TIME_ZONE. */
+export const BENCH_ZONE = 'Asia/Jakarta';
+const zone = new ZoneDays(BENCH_ZONE);
+
+/** Session length classes (minutes) as the rollups count them: each minute to 3 h, quarter hours to a day, hours to a week. */
+const LENGTH_CLASSES = [
+  ...Array.from({ length: 180 }, (_, m) => m),
+  ...Array.from({ length: 84 }, (_, i) => 180 + i * 15),
+  ...Array.from({ length: 144 }, (_, i) => 1440 + i * 60),
+];
+
+/**
+ * The day rollups of the figures for a history: each day's new devices and their returns, its
+ * sessions in every length class (most short, a few in each longer class), its active devices on
+ * five versions; spread over `shards` as concurrent commits leave them.
+ */
+function dayRollups(h: History, today: number, shards: number) {
+  const active = Math.ceil(h.devices / 10);
+  const split = (n: number) => Math.max(1, Math.round(n / shards));
+  const cohorts: unknown[][] = [];
+  const sessions: unknown[][] = [];
+  const versions: unknown[][] = [];
+  for (let k = 0; k < h.days; k++) {
+    const day = today - k;
+    const fresh = Math.ceil(h.devices / h.days / 3);
+    for (let shard = 0; shard < shards; shard++) {
+      const back = (n: number, share: number) => (k >= n ? split(fresh * share) : 0);
+      cohorts.push([day, shard, split(fresh), back(1, 0.3), back(7, 0.15), back(30, 0.08)]);
+      for (const m of LENGTH_CLASSES) sessions.push([day, m, shard, split(active * 1.8 * Math.exp(-m / 20))]);
+      for (let v = 0; v < 5; v++) versions.push([day, JSON.stringify(`1.${v}`), shard, split(active / 5)]);
+    }
+  }
+  return { cohorts, sessions, versions };
+}
 
 export interface History {
   devices: number;
@@ -47,11 +81,11 @@ async function fillSqlite(file: string, h: History, now: number) {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const s = shape(h, now);
-  const today = Math.floor(now / DAY);
+  const today = zone.dayOf(now);
   db.transaction(() => {
     db.exec(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${h.devices - 1})
       INSERT INTO devices SELECT printf('R7PROMO-%010d', i), last - (i * 104729) % (last - ${now - s.span} + 1),
-        last, last, '1.' || (i % 5), '1' FROM (SELECT i, ${s.last('i')} AS last FROM s)`);
+        last, last, '1.' || (i % 5), '1', last FROM (SELECT i, ${s.last('i')} AS last FROM s)`);
     for (let d = 0; d < h.days; d++) {
       db.exec(`WITH RECURSIVE s(i) AS (SELECT ${(d * 7) % 10} UNION ALL SELECT i + 10 FROM s WHERE i + 10 < ${h.devices})
         INSERT INTO daily_devices SELECT ${today - d}, printf('R7PROMO-%010d', i) FROM s`);
@@ -66,6 +100,16 @@ async function fillSqlite(file: string, h: History, now: number) {
       WHERE last_ping >= ${now - 2 * DAY} GROUP BY 1, 3`);
     db.exec(`INSERT INTO version_minutes SELECT last_ping / ${MINUTE}, 0, json_quote(app_version), count(*) FROM devices
       WHERE last_ping >= ${now - DAY} GROUP BY 1, 3`);
+    const r = dayRollups(h, today, 1);
+    const into = (table: string, rows: unknown[][]) => {
+      if (rows.length === 0) return;
+      const insert = db.prepare(`INSERT INTO ${table} VALUES (${rows[0]!.map(() => '?').join(', ')})`);
+      for (const row of rows) insert.run(...row);
+    };
+    into('cohort_days', r.cohorts);
+    into('session_days', r.sessions);
+    into('version_days', r.versions);
+    countedIn(db);
   })();
   db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
@@ -75,11 +119,11 @@ async function fillPostgres(url: string, h: History, now: number) {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
   const s = shape(h, now);
-  const today = Math.floor(now / DAY);
+  const today = zone.dayOf(now);
   const shards = `generate_series(0, ${SHARDS - 1})`;
   await c.query('SET synchronous_commit = off');
   await c.query(`INSERT INTO devices SELECT 'R7PROMO-' || lpad(i::text, 10, '0'),
-      last - (i * 104729) % (last - ${now - s.span} + 1), last, last, '1.' || (i % 5), '1'
+      last - (i * 104729) % (last - ${now - s.span} + 1), last, last, '1.' || (i % 5), '1', last
     FROM (SELECT i, ${s.last('i')} AS last FROM generate_series(0::bigint, ${h.devices - 1}) i) t`);
   for (let d = 0; d < h.days; d++) {
     await c.query(`INSERT INTO daily_devices SELECT ${today - d}, 'R7PROMO-' || lpad(i::text, 10, '0')
@@ -94,8 +138,34 @@ async function fillPostgres(url: string, h: History, now: number) {
       count(*) FROM devices WHERE last_ping >= ${now - 2 * DAY} GROUP BY 1, 3`);
   await c.query(`INSERT INTO version_minutes SELECT last_ping / ${MINUTE}, 0, coalesce(to_json(app_version)::text, 'null'),
       count(*) FROM devices WHERE last_ping >= ${now - DAY} GROUP BY 1, 3`);
+  const r = dayRollups(h, today, SHARDS);
+  for (const [table, rows] of [
+    ['cohort_days', r.cohorts],
+    ['session_days', r.sessions],
+    ['version_days', r.versions],
+  ] as const) {
+    const columns = rows[0]!.map((v, i) => `unnest($${i + 1}::${typeof v === 'string' ? 'text' : 'bigint'}[])`);
+    await c.query(
+      `INSERT INTO ${table} SELECT ${columns.join(', ')}`,
+      rows[0]!.map((_, i) => rows.map((row) => row[i])),
+    );
+  }
+  await countedIn(c);
   await c.query('VACUUM ANALYZE');
   await c.end();
+}
+
+/** The generated days are counted in BENCH_ZONE by this release's rules: no rebuild at start. */
+function countedIn(db: BetterSqlite3.Database): void;
+function countedIn(db: pg.Client): Promise<void>;
+function countedIn(db: BetterSqlite3.Database | pg.Client): void | Promise<void> {
+  const statements = [
+    'DELETE FROM day_counting',
+    `INSERT INTO day_counting VALUES (0, '${BENCH_ZONE}', ${ROLLUP_RULES})`,
+  ];
+  if (db instanceof pg.Client)
+    return statements.reduce((p, q) => p.then(() => db.query(q).then(() => {})), Promise.resolve());
+  for (const q of statements) db.exec(q);
 }
 
 /** Migrates an empty database, then fills it with the generated history; returns the seconds it took. */
@@ -121,19 +191,31 @@ export function latency(ms: number[]): Latency {
   return { p50: r(at(0.5)), p99: r(at(0.99)), max: r(sorted.at(-1)!) };
 }
 
-/** The figures read as the server reads them (on SQLite through its reader thread), `rounds` times. */
-export async function timeStats(target: DatabaseTarget, now: number, rounds = 50): Promise<Latency> {
+/** The figures read as the server reads them (on SQLite through its reader thread), `rounds` times each. */
+export async function timeStats(
+  target: DatabaseTarget,
+  now: number,
+  rounds = 50,
+): Promise<{ stats: Latency; days: Latency }> {
   const database: Database = await openDatabase(target);
-  const store = await TelemetryStore.open(database, { now: () => now, retentionDays: 30 });
-  try {
-    for (let i = 0; i < 5; i++) await store.stats(now);
+  const store = await TelemetryStore.open(database, { now: () => now, retentionDays: 30, timeZone: BENCH_ZONE });
+  const today = zone.dayOf(now);
+  const time = async (read: () => Promise<unknown>) => {
+    for (let i = 0; i < 5; i++) await read();
     const ms: number[] = [];
     for (let i = 0; i < rounds; i++) {
       const t0 = performance.now();
-      await store.stats(now);
+      await read();
       ms.push(performance.now() - t0);
     }
     return latency(ms);
+  };
+  try {
+    return {
+      stats: await time(() => store.stats(now)),
+      // The console's default range: the last 30 days.
+      days: await time(() => store.days(today - 29, today, now)),
+    };
   } finally {
     await store.close();
     await database.close();
@@ -150,7 +232,6 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
   const ops = sqliteRollups(sqlite);
-  const zone = new ZoneDays('Asia/Jakarta');
   const body = '{"device_id":"x","app_version":"1.0.0","build":"1"}';
   let n = 0;
   const run = async () => {
@@ -172,33 +253,47 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
 
 /**
  * The devices the ingest runs name (prefix + six digits), already known and active today, as in a
- * steady day; their rollups as the commits would have left them.
+ * steady day; their rollups as the commits would have left them. `release` "before" seeds a
+ * database an earlier release made (UTC days, no day_counting) without migrating it.
  */
-export async function knownDevices(target: DatabaseTarget, prefix: string, count: number, now: number) {
-  await (await openDatabase(target)).close();
+export async function knownDevices(
+  target: DatabaseTarget,
+  prefix: string,
+  count: number,
+  now: number,
+  release: 'this' | 'before' = 'this',
+) {
+  if (release === 'this') await (await openDatabase(target)).close();
   const at = now - 10 * MINUTE;
-  const today = Math.floor(now / DAY);
-  const hist = (key: string) =>
-    `INSERT INTO version_hours VALUES (${Math.floor(at / HOUR)}, 0, '"1.0.0"', ${count});
-     INSERT INTO version_minutes VALUES (${Math.floor(at / MINUTE)}, 0, '"1.0.0"', ${count});
-     INSERT INTO telemetry_days VALUES (${today}, 0, 0, 0, 0, ${count});` + key;
+  const today = release === 'this' ? zone.dayOf(now) : Math.floor(now / DAY);
+  const statements = [
+    `INSERT INTO daily_devices SELECT ${today}, device_id FROM devices WHERE device_id LIKE '${prefix}%'`,
+    `INSERT INTO version_hours VALUES (${Math.floor(at / HOUR)}, 0, '"1.0.0"', ${count})`,
+    `INSERT INTO version_minutes VALUES (${Math.floor(at / MINUTE)}, 0, '"1.0.0"', ${count})`,
+    `INSERT INTO telemetry_days VALUES (${today}, 0, 0, 0, 0, ${count})`,
+    ...(release === 'this'
+      ? [
+          `INSERT INTO version_days VALUES (${today}, '"1.0.0"', 0, ${count})`,
+          'DELETE FROM day_counting',
+          `INSERT INTO day_counting VALUES (0, '${BENCH_ZONE}', ${ROLLUP_RULES})`,
+        ]
+      : []),
+  ];
+  const devices = '(device_id, first_seen, last_seen, last_ping, app_version, build)';
   if (target.kind === 'sqlite') {
     const db = new BetterSqlite3(telemetryFileOf(target.file));
-    db.exec(`BEGIN;
-      WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${count - 1})
-      INSERT INTO devices SELECT '${prefix}' || printf('%06d', i), ${at}, ${at}, ${at}, '1.0.0', '1' FROM s;
-      INSERT INTO daily_devices SELECT ${today}, device_id FROM devices WHERE device_id LIKE '${prefix}%';
-      ${hist('')} COMMIT`);
+    db.transaction(() => {
+      db.exec(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${count - 1})
+        INSERT INTO devices ${devices} SELECT '${prefix}' || printf('%06d', i), ${at}, ${at}, ${at}, '1.0.0', '1' FROM s`);
+      for (const q of statements) db.exec(q);
+    })();
     db.close();
   } else {
     const c = new pg.Client({ connectionString: target.url });
     await c.connect();
-    await c.query(`INSERT INTO devices SELECT '${prefix}' || lpad(i::text, 6, '0'), ${at}, ${at}, ${at}, '1.0.0', '1'
-      FROM generate_series(0, ${count - 1}) i`);
-    await c.query(
-      `INSERT INTO daily_devices SELECT ${today}, device_id FROM devices WHERE device_id LIKE '${prefix}%'`,
-    );
-    await c.query(hist(''));
+    await c.query(`INSERT INTO devices ${devices} SELECT '${prefix}' || lpad(i::text, 6, '0'), ${at}, ${at}, ${at},
+      '1.0.0', '1' FROM generate_series(0, ${count - 1}) i`);
+    for (const q of statements) await c.query(q);
     await c.query('VACUUM ANALYZE');
     await c.end();
   }

@@ -3,7 +3,7 @@
 // they are.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -63,6 +63,47 @@ async function durableSqlite(b: Bench, connections: number[]): Promise<Figures[]
   await knownDevices({ kind: 'sqlite', file: b.env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
   return b.section(await startNode(SERVER, SERVER_ONE_WITH_WRITER, b.env), 'node, 1 process, pings (SQLite)', (s) =>
     connections.map((c) => load(s, b.pingUrl, c, PING)),
+  );
+}
+
+// The release the ingest of this one is measured against, in the same run: the telemetry engine
+// before the rollups of the operator's daily figures (sessions, cohorts, versions, zone days).
+const BASELINE = process.env.BENCH_BASELINE ?? '7c965de';
+
+/**
+ * The server of the release `ref`, extracted from git into the bench's folder with the packages
+ * installed here (and that release's contract); the path of its entry, or null without that commit.
+ */
+function baselineServer(dir: string, ref: string): string | null {
+  const root = path.resolve(import.meta.dirname, '../..');
+  try {
+    execFileSync('git', ['-C', root, 'rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const out = path.join(dir, 'baseline');
+  const tar = path.join(dir, 'baseline.tar');
+  mkdirSync(path.join(out, 'node_modules', '@ravo'), { recursive: true });
+  execFileSync('git', ['-C', root, 'archive', '-o', tar, ref, 'server', 'packages/contract', 'tsconfig.base.json']);
+  execFileSync('tar', ['-xf', tar, '-C', out]);
+  for (const name of readdirSync(path.join(root, 'node_modules')))
+    if (name !== '@ravo') symlinkSync(path.join(root, 'node_modules', name), path.join(out, 'node_modules', name));
+  symlinkSync(path.join(out, 'packages/contract'), path.join(out, 'node_modules/@ravo/contract'));
+  if (existsSync(path.join(root, 'server/node_modules')))
+    symlinkSync(path.join(root, 'server/node_modules'), path.join(out, 'server/node_modules'));
+  return path.join(out, 'server/src/server.ts');
+}
+
+/** The same as durableSqlite with the server of the release before: its own schema, its own UTC days. */
+async function durableSqliteBefore(b: Bench, entry: string, connections: number[]): Promise<Figures[]> {
+  removeSqlite(b.env.DATABASE_URL);
+  // Its first start makes the schema of its release; the devices go in afterwards.
+  await stop(await startNode(entry, SERVER_ONE, b.env));
+  await knownDevices({ kind: 'sqlite', file: b.env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now(), 'before');
+  return b.section(
+    await startNode(entry, SERVER_ONE_WITH_WRITER, b.env),
+    `node, 1 process, pings (SQLite), release ${BASELINE}`,
+    (s) => connections.map((c) => load(s, b.pingUrl, c, PING)),
   );
 }
 
@@ -171,6 +212,46 @@ export const SCENARIOS: readonly Scenario[] = [
         'node 1 process, POST ping, durable + rollups, SQLite, 512 connections',
         ping512,
         bare512,
+      );
+    },
+  },
+  {
+    name: 'ping-before-after',
+    sections: ['ingest', 'figures'],
+    // Durable pings with the rollups of the daily figures against the release before them, in
+    // interleaved pairs on the same cores: the cost of the figures to ingest.
+    async run(b, report) {
+      const entry = baselineServer(b.dir, BASELINE);
+      if (!entry) {
+        report.note(`Ingest before/after: release ${BASELINE} is not in this clone (BENCH_BASELINE names another).`);
+        return;
+      }
+      const ratios: number[] = [];
+      for (let round = 1; round <= ROUNDS; round++) {
+        const connections = round === 1 ? [64, 512] : [64];
+        const before = await durableSqliteBefore(b, entry, connections);
+        const after = await durableSqlite(b, connections);
+        ratios.push(after[0]!.rps / before[0]!.rps);
+        connections.forEach((c, i) => {
+          report.record(
+            'figures',
+            `release ${BASELINE} (before the daily figures), ${c} connections, pair ${round}`,
+            before[i]!,
+            before[i]!,
+          );
+          report.record(
+            'figures',
+            `this release (with the daily figures), ${c} connections, pair ${round}`,
+            after[i]!,
+            before[i]!,
+          );
+        });
+      }
+      const sorted = [...ratios].sort((x, y) => x - y);
+      report.note(
+        `Durable SQLite pings at 64 connections with the daily figures' rollups, of release ${BASELINE} without them, ` +
+          `in ${ratios.length} interleaved pairs: ${ratios.map((r) => r.toFixed(2)).join(', ')} ` +
+          `(median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
       );
     },
   },
@@ -425,8 +506,11 @@ async function statsOnHistories(b: Bench, report: Report): Promise<string> {
     const target = { kind: 'sqlite' as const, file };
     const seconds = await fill(target, h, now);
     const l = await timeStats(target, now);
-    report.stat({ database: 'SQLite', ...h, fillSeconds: seconds, ...l });
-    console.log(`stats, SQLite, ${h.devices} devices, ${h.days} days: p50 ${l.p50} ms, p99 ${l.p99} ms`);
+    report.stat({ database: 'SQLite', ...h, fillSeconds: seconds, stats: l.stats, daily: l.days });
+    console.log(
+      `stats, SQLite, ${h.devices} devices, ${h.days} days: p50 ${l.stats.p50} ms, p99 ${l.stats.p99} ms; ` +
+        `30 days of daily figures: p50 ${l.days.p50} ms, p99 ${l.days.p99} ms`,
+    );
     if (h === histories.at(-1)) largest = file;
     else removeSqlite(file);
     if (PG_URL) {
@@ -436,8 +520,11 @@ async function statsOnHistories(b: Bench, report: Report): Promise<string> {
         const pgTarget = { kind: 'postgres' as const, url };
         const pgSeconds = await fill(pgTarget, h, now);
         const p = await timeStats(pgTarget, now);
-        report.stat({ database: 'PostgreSQL', ...h, fillSeconds: pgSeconds, ...p });
-        console.log(`stats, PostgreSQL, ${h.devices} devices, ${h.days} days: p50 ${p.p50} ms, p99 ${p.p99} ms`);
+        report.stat({ database: 'PostgreSQL', ...h, fillSeconds: pgSeconds, stats: p.stats, daily: p.days });
+        console.log(
+          `stats, PostgreSQL, ${h.devices} devices, ${h.days} days: p50 ${p.stats.p50} ms, p99 ${p.stats.p99} ms; ` +
+            `30 days of daily figures: p50 ${p.days.p50} ms, p99 ${p.days.p99} ms`,
+        );
       } finally {
         await dropPgDatabase(name);
       }

@@ -172,7 +172,7 @@ for (const db of DATABASES) {
       assert.ok(s.pings_total >= nasty.length);
     });
 
-    it('counts opens per UTC day over the last 14 days, and devices over 5 minutes and 24 hours', async () => {
+    it('counts opens per day over the last 14 days, and devices over 5 minutes and 24 hours', async () => {
       let clock = NOW;
       const local = await startServer(db, { now: () => clock });
       try {
@@ -211,7 +211,8 @@ for (const db of DATABASES) {
           ],
         );
         assert.equal(s.events_total, 10);
-        assert.deepEqual([s.devices_5m, s.devices_24h, s.pings_total], [1, 2, 3]);
+        // Active devices sent a ping or an event: d0, d1 and x (events now) with "recent", then "hours-ago".
+        assert.deepEqual([s.devices_5m, s.devices_24h, s.pings_total], [4, 5, 3]);
       } finally {
         await local.close();
       }
