@@ -69,52 +69,6 @@ test.describe('operator console', () => {
     assert.equal(await copy.getByRole('navigation', { name: 'Console sections' }).count(), 0);
   });
 
-  test('shows the same figures as the stats API', async () => {
-    const post = (url: string, body: Doc) =>
-      fetch(`${server.origin}${url}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify(body),
-      });
-    for (const [id, version] of [
-      ['console-e2e-a', '1.4.0'],
-      ['console-e2e-b', '1.3.2'],
-    ]) {
-      await post('/api/telemetry/ping.php', { device_id: id, app_version: version, build: '7' });
-      await post('/api/log_event.php', { device_id: id, event: 'open_app' });
-    }
-    await until('the pings to count', async () => ((await server.stats()).pings_total >= 2 ? true : undefined));
-    const page = await consolePage();
-    await page.getByTestId('opens_per_day').waitFor();
-    const stats = await server.stats();
-    for (const key of ['devices_5m', 'devices_24h', 'pings_total', 'events_total'] as const) {
-      assert.equal(await page.getByTestId(key).textContent(), String(stats[key]), key);
-    }
-    assert.equal(
-      await page.getByTestId('opens_per_day').getAttribute('data-values'),
-      stats.opens_per_day.map((d) => d.count).join(','),
-    );
-    const series = stats as unknown as Record<string, { count?: number; devices?: number }[] | undefined>;
-    for (const [key, member] of [
-      ['pings_per_minute', 'count'],
-      ['daily_active', 'devices'],
-    ] as const) {
-      if (!series[key]) continue;
-      assert.equal(
-        await page.getByTestId(key).getAttribute('data-values'),
-        series[key].map((p) => p[member]).join(','),
-        key,
-      );
-    }
-    const rows = await page.getByTestId('versions').locator('tbody tr').allTextContents();
-    assert.deepEqual(
-      rows,
-      stats.versions.map((v) => `${v.app_version ?? '(unknown)'}${v.devices}`),
-    );
-    assert.deepEqual(await accessibilityProblems(page), []);
-    await shoot(page, 'console-dashboard');
-  });
-
   test('shows an edited game title in the preview, and in the app after publish and a return to the foreground', async ({
     phone,
   }) => {

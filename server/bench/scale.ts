@@ -29,17 +29,19 @@ const LENGTH_CLASSES = [
 /**
  * The day rollups of the figures for a history: each day's new devices and their returns, its
  * sessions in every length class (most short, a few in each longer class), its active devices on
- * five versions; spread over `shards` as concurrent commits leave them.
+ * five versions. Today and yesterday spread over `shards` as concurrent commits leave them; earlier
+ * days in one, as expiry's pass leaves them on PostgreSQL.
  */
-function dayRollups(h: History, today: number, shards: number) {
+function dayRollups(h: History, today: number, dayShards: number) {
   const active = Math.ceil(h.devices / 10);
-  const split = (n: number) => Math.max(1, Math.round(n / shards));
   const cohorts: unknown[][] = [];
   const sessions: unknown[][] = [];
   const versions: unknown[][] = [];
   for (let k = 0; k < h.days; k++) {
     const day = today - k;
     const fresh = Math.ceil(h.devices / h.days / 3);
+    const shards = k < 2 ? dayShards : 1;
+    const split = (n: number) => Math.max(1, Math.round(n / shards));
     for (let shard = 0; shard < shards; shard++) {
       const back = (n: number, share: number) => (k >= n ? split(fresh * share) : 0);
       cohorts.push([day, shard, split(fresh), back(1, 0.3), back(7, 0.15), back(30, 0.08)]);

@@ -1,4 +1,5 @@
 import type { Cohort, DailyStats, DayFigures } from '@ravo/contract';
+import { sql } from 'kysely';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -245,6 +246,14 @@ for (const kind of DATABASES) {
           assert.equal(got.adoption.newest, '1.10.0', 'versions compare by their numbers');
         };
         await check('as committed');
+        // PostgreSQL's commits spread over shards; expiry sums the shards of past days.
+        while ((await store().prune()).more);
+        if (kind.kind === 'postgres') {
+          const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM session_days
+            WHERE shard <> 0 AND day < ${to - 1}`.execute(database.telemetry);
+          assert.equal(Number(rows[0]!.n), 0, 'past days folded into one shard');
+        }
+        await check('after expiry');
         // Every raw row is kept: a change of zone and back recounts every day from them.
         await reopen('UTC');
         await reopen(JAKARTA);
@@ -320,7 +329,9 @@ function direct(rows: Row[], zoneName: string, from: number, to: number) {
       version.set(`${d} ${v}`, (version.get(`${d} ${v}`) ?? 0) + 1);
     }
   }
-  const rank = (sorted: number[], q: number) => (sorted.length ? sorted[Math.ceil(q * sorted.length) - 1]! : null);
+  // Nearest rank: the smallest length with at least tenths/10 of the sessions at or below it.
+  const rank = (sorted: number[], tenths: number) =>
+    sorted.length ? sorted[Math.ceil((tenths * sorted.length) / 10) - 1]! : null;
   const range = Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const newOn = (d: number) => [...firstDay].filter(([, f]) => f === d).map(([id]) => id);
   const versions = [...new Set(rows.map((r) => r.version))];
@@ -333,8 +344,8 @@ function direct(rows: Row[], zoneName: string, from: number, to: number) {
         active_devices: n,
         new_devices: newOn(d).length,
         sessions: sessions.length,
-        session_median_minutes: rank(sessions, 0.5),
-        session_p90_minutes: rank(sessions, 0.9),
+        session_median_minutes: rank(sessions, 5),
+        session_p90_minutes: rank(sessions, 9),
         sessions_per_device: n > 0 ? sessions.length / n : null,
       };
     }),

@@ -55,8 +55,6 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | null>(null);
   const [hover, setHover] = useState<number | null>(null);
-  const onHover = useRef(setHover);
-  onHover.current = setHover;
 
   // Stacked bars are drawn tallest first, so that each lower part covers the one above it.
   const drawn = useMemo(() => {
@@ -66,8 +64,8 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
     return { order, data: [labels.map((_, i) => i), ...order.map((i) => ys[i]!)] as uPlot.AlignedData };
   }, [labels, series, stack]);
   const shape = `${unit}|${stack ? 1 : 0}|${series.map((s) => `${s.label}:${s.line ? 'l' : 'b'}:${s.color}`).join(',')}`;
+  // The axis reads the labels of the figures drawn last.
   const labelsRef = useRef(labels);
-  labelsRef.current = labels;
 
   useEffect(() => {
     const el = box.current;
@@ -93,6 +91,12 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
         {
           space: 56,
           incrs: [1, 2, 3, 5, 7, 10, 14, 15, 30, 60],
+          // Counted back from the last point, so that today (or this minute) always has its label.
+          splits: (_u, _axis, min, max, step) => {
+            const ticks: number[] = [];
+            for (let i = Math.floor(max); i >= Math.ceil(min); i -= Math.max(1, Math.round(step))) ticks.unshift(i);
+            return ticks;
+          },
           values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (labelsRef.current[i] ?? '') : '')),
         },
         {
@@ -118,7 +122,7 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
               };
         }),
       ],
-      hooks: { setCursor: [(u) => onHover.current(u.cursor.idx ?? null)] },
+      hooks: { setCursor: [(u) => setHover(u.cursor.idx ?? null)] },
     };
     const chart = new uPlot(opts, drawn.data, el);
     plot.current = chart;
@@ -136,8 +140,9 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shape, height]);
   useEffect(() => {
+    labelsRef.current = labels;
     plot.current?.setData(drawn.data);
-  }, [drawn]);
+  }, [drawn, labels]);
 
   const at = hover !== null && hover >= 0 && hover < labels.length ? hover : labels.length - 1;
   return (

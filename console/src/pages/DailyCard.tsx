@@ -2,8 +2,8 @@ import { Alert, Button, Card, Group, NativeSelect, Stack, Text, TextInput, Title
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 
-import type { DailyStats } from '../contract';
 import { useApi } from '../context';
+import type { DailyStats } from '../contract';
 import { RANGE_CHOICES, rangeDays, rangeProblem, toCsv, type DayRange } from './figures';
 
 const REFRESH_MS = 30_000;

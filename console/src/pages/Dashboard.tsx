@@ -2,8 +2,8 @@ import { Alert, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/cor
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import type { DailyStats, Stats } from '../contract';
 import { useApi } from '../context';
+import type { DailyStats, Stats } from '../contract';
 import { Time } from '../zone';
 import { Chart, COLOURS, formatValue, type ChartSeries, type Unit } from './Chart';
 import { DailyCard, type DailyView } from './DailyCard';
@@ -196,7 +196,8 @@ const views: Record<string, { title: string; view: (s: DailyStats) => DailyView 
                 { label: 'Day 30', values: curve('day30'), color: COLOURS[2]!, line: true },
               ]}
             />
-            <Table.ScrollContainer minWidth={360} mah={260}>
+            {/* Scrolled by keyboard too: a region in the tab order. */}
+            <div tabIndex={0} role="region" aria-label="Cohorts" style={{ maxHeight: 260, overflow: 'auto' }}>
               <Table striped stickyHeader data-testid="cohorts" fz="sm">
                 <Table.Caption>New devices of each day, and the share seen again 1, 7 and 30 days later</Table.Caption>
                 <Table.Thead>
@@ -220,7 +221,7 @@ const views: Record<string, { title: string; view: (s: DailyStats) => DailyView 
                   ))}
                 </Table.Tbody>
               </Table>
-            </Table.ScrollContainer>
+            </div>
             <Text size="xs" c="dimmed">
               &quot;–&quot;: that day has not come yet. Today&apos;s returns are so far.
             </Text>

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
-import { HOUR_MS, MINUTE_MS, type DatabaseKind } from './rollups.ts';
+import { COUNTERS, HOUR_MS, MINUTE_MS, type Counter, type DatabaseKind } from './rollups.ts';
 import { DAY_MS } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import type { ZoneDays } from '../../zoneDays.ts';
@@ -44,10 +44,38 @@ export async function pruneStep(
     () => limited('telemetry_minutes', sql`minute < ${Math.floor(cutoff / MINUTE_MS)}`, 'minute, shard'),
     // Only the last 24 hours are read; older hours are kept a day longer for safety.
     () => limited('version_hours', sql`hour < ${Math.floor((now - 2 * DAY_MS) / HOUR_MS)}`, 'hour, shard, version_key'),
+    // A day's figures are read over its whole range: its shards are summed once it is over.
+    ...(kind === 'postgres' ? FOLDED.map((c) => () => foldDay(db, c, zone.dayOf(now) - 1)) : []),
   ];
   for (const step of candidates) {
     const n = await step();
     if (n > 0) return n;
   }
   return 0;
+}
+
+/** Day counters with many rows per day: length classes, versions. */
+const FOLDED: Counter[] = [COUNTERS.session, COUNTERS.versionDay, COUNTERS.cohort];
+
+/**
+ * PostgreSQL: sums the shards of the earliest day before `beforeDay` that still has some into shard 0,
+ * so that a range of days reads one row per key and day; returns the rows it folded. Commits spread
+ * over shards to seldom wait for each other; past days are rarely written. The rows are summed from
+ * what the DELETE returns, so a commit adding to one meanwhile is never lost.
+ */
+async function foldDay(db: Kysely<TelemetrySchema>, c: Counter, beforeDay: number): Promise<number> {
+  const table = sql.table(c.table);
+  const { rows } = await sql<{ day: number | null }>`SELECT min(day) AS day FROM ${table}
+    WHERE shard <> 0 AND day < ${beforeDay}`.execute(db);
+  const day = rows[0]?.day;
+  if (day === null || day === undefined) return 0;
+  const keys = c.keys.filter((k) => k !== 'shard');
+  const list = (names: readonly string[]) => sql.join(names.map((n) => sql.ref(n)));
+  const sums = c.sums.map((n) => sql`sum(${sql.ref(n)})`);
+  const adds = c.sums.map((n) => sql`${sql.ref(n)} = ${sql.ref(`${c.table}.${n}`)} + ${sql.ref(`excluded.${n}`)}`);
+  const res = await sql`WITH moved AS (DELETE FROM ${table} WHERE day = ${Number(day)} AND shard <> 0 RETURNING *)
+    INSERT INTO ${table} (${list(keys)}, shard, ${list(c.sums)})
+    SELECT ${list(keys)}, 0, ${sql.join(sums)} FROM moved GROUP BY ${list(keys)}
+    ON CONFLICT (${list(c.keys)}) DO UPDATE SET ${sql.join(adds)}`.execute(db);
+  return Math.max(1, Number(res.numAffectedRows ?? 0));
 }

@@ -1,5 +1,5 @@
 import type { Adoption, Cohort, DailyStats, DayFigures, Stats } from '@ravo/contract';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { readCounting } from './dayRebuild.ts';
 import { HOUR_MS, MINUTE_MS, RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
@@ -90,18 +90,6 @@ function byVersion(rows: Iterable<[key: string, n: number]>): Map<string | null,
   return versions;
 }
 
-/** The smallest length class at which at least the share `q` of the sessions are counted (nearest rank). */
-function percentile(classes: [minutes: number, sessions: number][], total: number, q: number): number | null {
-  if (total <= 0) return null;
-  const rank = Math.max(1, Math.ceil(q * total));
-  let seen = 0;
-  for (const [minutes, n] of classes) {
-    seen += n;
-    if (seen >= rank) return minutes;
-  }
-  return classes.at(-1)?.[0] ?? null;
-}
-
 const newestFirst = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 
 /**
@@ -144,15 +132,20 @@ export async function readDays(
       ])
       .groupBy('day')
       .execute(),
-    db
-      .selectFrom('session_days')
-      .where('day', '>=', fromDay)
-      .where('day', '<=', toDay)
-      .select((eb) => ['day', 'minutes', eb.fn.sum<number>('sessions').as('sessions')])
-      .groupBy(['day', 'minutes'])
-      .orderBy('day')
-      .orderBy('minutes')
-      .execute(),
+    // Per day the sessions and, by nearest rank, the length classes of the median and the 90th
+    // percentile: one row a day, whatever the number of classes. Ranks in whole numbers on both databases.
+    sql<{ day: number; total: number; median: number; p90: number }>`
+      SELECT day, max(total) AS total,
+        min(CASE WHEN cum >= (total + 1) / 2 THEN minutes END) AS median,
+        min(CASE WHEN cum >= (9 * total + 9) / 10 THEN minutes END) AS p90
+      FROM (SELECT day, minutes,
+          CAST(sum(n) OVER (PARTITION BY day ORDER BY minutes ROWS UNBOUNDED PRECEDING) AS bigint) AS cum,
+          CAST(sum(n) OVER (PARTITION BY day) AS bigint) AS total
+        FROM (SELECT day, minutes, sum(sessions) AS n FROM session_days WHERE day >= ${fromDay} AND day <= ${toDay}
+          GROUP BY day, minutes HAVING sum(sessions) > 0) classes) ranked
+      GROUP BY day`
+      .execute(db)
+      .then((r) => r.rows),
     db
       .selectFrom('version_days')
       .where('day', '>=', fromDay)
@@ -171,23 +164,16 @@ export async function readDays(
   const current = (day: number) => countingOf(day).rules >= ROLLUP_RULES;
   const activity = new Map(perDay.map((r) => [Number(r.day), r]));
   const cohorts = new Map(cohortRows.map((r) => [Number(r.day), r]));
-  const sessions = new Map<number, [number, number][]>();
-  for (const r of sessionRows) {
-    const n = Number(r.sessions);
-    if (n <= 0) continue;
-    const day = Number(r.day);
-    let list = sessions.get(day);
-    if (!list) sessions.set(day, (list = []));
-    list.push([Number(r.minutes), n]);
-  }
+  const sessions = new Map(sessionRows.map((r) => [Number(r.day), r]));
   const days = Array.from({ length: toDay - fromDay + 1 }, (_, i) => fromDay + i);
 
   const dayFigures = days.map((day): DayFigures => {
     const a = activity.get(day);
     const active = Number(a?.devices ?? 0);
     const known = current(day);
-    const classes = sessions.get(day) ?? [];
-    const total = classes.reduce((n, [, s]) => n + s, 0);
+    const ranked = sessions.get(day);
+    const total = Number(ranked?.total ?? 0);
+    const lengthAt = (v: unknown) => (total > 0 && v !== null && v !== undefined ? Number(v) : null);
     const zoneOfDay = countingOf(day).time_zone;
     return {
       day: dayText(day),
@@ -197,8 +183,8 @@ export async function readDays(
       pings: Number(a?.pings ?? 0),
       events: Number(a?.events ?? 0),
       sessions: known ? total : null,
-      session_median_minutes: known ? percentile(classes, total, 0.5) : null,
-      session_p90_minutes: known ? percentile(classes, total, 0.9) : null,
+      session_median_minutes: known ? lengthAt(ranked?.median) : null,
+      session_p90_minutes: known ? lengthAt(ranked?.p90) : null,
       sessions_per_device: known && active > 0 ? total / active : null,
       counted_in: zoneOfDay === zone.zone ? null : zoneOfDay,
     };
