@@ -226,32 +226,56 @@ export const SCENARIOS: readonly Scenario[] = [
         report.note(`Ingest before/after: release ${BASELINE} is not in this clone (BENCH_BASELINE names another).`);
         return;
       }
-      const ratios: number[] = [];
-      for (let round = 1; round <= ROUNDS; round++) {
-        const connections = round === 1 ? [64, 512] : [64];
-        const before = await durableSqliteBefore(b, entry, connections);
-        const after = await durableSqlite(b, connections);
-        ratios.push(after[0]!.rps / before[0]!.rps);
-        connections.forEach((c, i) => {
-          report.record(
-            'figures',
-            `release ${BASELINE} (before the daily figures), ${c} connections, pair ${round}`,
-            before[i]!,
-            before[i]!,
+      const pairs = async (
+        database: string,
+        connections: (round: number) => number[],
+        before: (c: number[]) => Promise<Figures[]>,
+        after: (c: number[]) => Promise<Figures[]>,
+      ) => {
+        const ratios: number[] = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          const counts = connections(round);
+          const [was, now] = [await before(counts), await after(counts)];
+          ratios.push(now[0]!.rps / was[0]!.rps);
+          counts.forEach((c, i) => {
+            const what = `${database}, ${c} connections, pair ${round}`;
+            report.record('figures', `release ${BASELINE} (before the daily figures), ${what}`, was[i]!, was[i]!);
+            report.record('figures', `this release (with the daily figures), ${what}`, now[i]!, was[i]!);
+          });
+        }
+        const sorted = [...ratios].sort((x, y) => x - y);
+        report.note(
+          `Durable ${database} pings at ${connections(2)[0]} connections with the daily figures' rollups, of release ` +
+            `${BASELINE} without them, in ${ratios.length} interleaved pairs: ` +
+            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
+        );
+      };
+      await pairs(
+        'SQLite',
+        (round) => (round === 1 ? [64, 512] : [64]),
+        (c) => durableSqliteBefore(b, entry, c),
+        (c) => durableSqlite(b, c),
+      );
+      if (!PG_URL) return;
+      const onPostgres = async (server: string, release: 'this' | 'before', c: number[]) => {
+        const name = `ravo_bench_pair_${process.pid}`;
+        const url = await pgDatabase(name);
+        const env = { ...b.env, DATABASE_URL: url };
+        try {
+          if (release === 'before') await stop(await startNode(server, SERVER_ONE, env));
+          await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now(), release);
+          return await b.section(await startNode(server, SERVER_ONE, env), `pings (PostgreSQL), ${release}`, (s) =>
+            c.map((n) => load(s, b.pingUrl, n, PING)),
           );
-          report.record(
-            'figures',
-            `this release (with the daily figures), ${c} connections, pair ${round}`,
-            after[i]!,
-            before[i]!,
-          );
-        });
-      }
-      const sorted = [...ratios].sort((x, y) => x - y);
-      report.note(
-        `Durable SQLite pings at 64 connections with the daily figures' rollups, of release ${BASELINE} without them, ` +
-          `in ${ratios.length} interleaved pairs: ${ratios.map((r) => r.toFixed(2)).join(', ')} ` +
-          `(median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
+        } finally {
+          await dropPgDatabase(name);
+        }
+      };
+      await pairs(
+        'PostgreSQL',
+        () => [64],
+        (c) => onPostgres(entry, 'before', c),
+        (c) => onPostgres(SERVER, 'this', c),
       );
     },
   },
