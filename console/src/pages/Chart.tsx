@@ -2,7 +2,7 @@ import { Group, Text } from '@mantine/core';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import uPlot from 'uplot';
 
-import { percent, stacked, WHOLE_STEPS } from './figures';
+import { percent, stacked, ticksFromLast, WHOLE_STEPS } from './figures';
 
 export interface ChartSeries {
   label: string;
@@ -91,12 +91,7 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
         {
           space: 56,
           incrs: [1, 2, 3, 5, 7, 10, 14, 15, 30, 60],
-          // Counted back from the last point, so that today (or this minute) always has its label.
-          splits: (_u, _axis, min, max, step) => {
-            const ticks: number[] = [];
-            for (let i = Math.floor(max); i >= Math.ceil(min); i -= Math.max(1, Math.round(step))) ticks.unshift(i);
-            return ticks;
-          },
+          splits: (_u, _axis, min, max, step) => ticksFromLast(min, max, step),
           values: (_u, splits) => splits.map((i) => (Number.isInteger(i) ? (labelsRef.current[i] ?? '') : '')),
         },
         {

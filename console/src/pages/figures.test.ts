@@ -9,6 +9,7 @@ import {
   rangeDays,
   rangeProblem,
   stacked,
+  ticksFromLast,
   toCsv,
   WHOLE_STEPS,
 } from './figures.ts';
@@ -33,9 +34,12 @@ describe('dashboard figures', () => {
     assert.deepEqual([0, 0.004, 0.425, 1, null].map(percent), ['0 %', '0.4 %', '43 %', '100 %', '–']);
   });
 
-  it('ticks counts only at whole numbers', () => {
+  it('ticks counts only at whole numbers, and always labels the last day', () => {
     assert.ok(WHOLE_STEPS.every(Number.isInteger));
     assert.deepEqual(WHOLE_STEPS.slice(0, 6), [1, 2, 5, 10, 20, 50]);
+    // 30 bars (the axis spans -0.5..29.5), a label every 7 days: the last one is today's.
+    assert.deepEqual(ticksFromLast(-0.5, 29.5, 7), [1, 8, 15, 22, 29]);
+    assert.deepEqual(ticksFromLast(0, 59, 10), [9, 19, 29, 39, 49, 59]);
   });
 
   it('stacks series bottom first and keeps the newest versions apart', () => {

@@ -83,6 +83,13 @@ export function stacked(series: (number | null)[][]): number[][] {
 /** A whole-number step for count axes: 1, 2, 5, 10, 20, 50, … */
 export const WHOLE_STEPS = Array.from({ length: 10 }, (_, e) => [1, 2, 5].map((m) => m * 10 ** e)).flat();
 
+/** Point indexes to label, counted back from the last one, so that today (or this minute) always has its label. */
+export function ticksFromLast(min: number, max: number, step: number): number[] {
+  const ticks: number[] = [];
+  for (let i = Math.floor(max); i >= Math.ceil(min); i -= Math.max(1, Math.round(step))) ticks.unshift(i);
+  return ticks;
+}
+
 /** RFC 4180 text: fields with a comma, quote or line break are quoted; lines end in CRLF. */
 export function toCsv(header: string[], rows: (string | number | null)[][]): string {
   const field = (v: string | number | null) => {

@@ -40,52 +40,78 @@ export function sessionBucket(minutes: number): number {
 
 const minuteOf = (t: number) => Math.floor(t / MINUTE_MS);
 
-/** A sighting of a device in a batch: its time, the version it names, and whether it is a ping. */
-type Sighting = [at: number, version: string | null, ping: boolean];
-
 interface DeviceSeen {
   first: number;
   last: number;
-  sightings: Sighting[];
+  /** Times of the batch's sightings of the device in the order received, once there is more than one. */
+  times: number[] | null;
+  /** Only in a batch over more than one day: each sighting's version, and whether it was a ping. */
+  versions: (string | null)[] | null;
+  pings: boolean[] | null;
   ping: { at: number; version: string | null; build: string | null } | null;
   event: { at: number; version: string | null } | null;
+  /** Filled in as the commit goes: the stored row (none for a new device) and the one written. */
+  old: DeviceTable | undefined;
+  row: DeviceTable | null;
 }
 
 const add = <K>(map: Map<K, number>, key: K, n: number) => map.set(key, (map.get(key) ?? 0) + n);
 
 /** What one batch adds, gathered in memory so that each table gets a few multi-row statements. */
 function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
+  // Nearly every batch lies within one day: its sightings then need no day or version each.
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const row of pings) ((lo = Math.min(lo, row[0])), (hi = Math.max(hi, row[0])));
+  for (const row of events) ((lo = Math.min(lo, row[0])), (hi = Math.max(hi, row[0])));
+  const oneDay = lo === Infinity ? null : zone.dayOf(lo) === zone.dayOf(hi) ? zone.dayOf(lo) : null;
   const devices = new Map<string, DeviceSeen>();
   const dayDevices = new Map<number, Set<string>>();
   const days = new Map<number, { pings: number; events: number; opens: number }>();
   const minutes = new Map<number, number>();
   const seen = (id: string, at: number, version: string | null, ping: boolean) => {
     let device = devices.get(id);
-    if (!device) devices.set(id, (device = { first: at, last: at, sightings: [], ping: null, event: null }));
-    device.first = Math.min(device.first, at);
-    device.last = Math.max(device.last, at);
-    device.sightings.push([at, version, ping]);
-    const day = zone.dayOf(at);
+    if (!device) {
+      const several = oneDay === null;
+      device = {
+        first: at,
+        last: at,
+        times: null,
+        versions: several ? [] : null,
+        pings: several ? [] : null,
+        ping: null,
+        event: null,
+        old: undefined,
+        row: null,
+      };
+      devices.set(id, device);
+    } else (device.times ??= [device.first]).push(at);
+    if (at < device.first) device.first = at;
+    if (at > device.last) device.last = at;
+    device.versions?.push(version);
+    device.pings?.push(ping);
+    const day = oneDay ?? zone.dayOf(at);
     let ids = dayDevices.get(day);
     if (!ids) dayDevices.set(day, (ids = new Set()));
     ids.add(id);
     let counts = days.get(day);
     if (!counts) days.set(day, (counts = { pings: 0, events: 0, opens: 0 }));
-    return { device, counts };
+    return device;
   };
   for (const [at, id, version, build] of pings) {
-    const { device, counts } = seen(id, at, version, true);
-    counts.pings++;
+    const device = seen(id, at, version, true);
+    days.get(oneDay ?? zone.dayOf(at))!.pings++;
     add(minutes, Math.floor(at / MINUTE_MS), 1);
     if (!device.ping || at >= device.ping.at) device.ping = { at, version, build };
   }
   for (const [at, id, event, version] of events) {
-    const { device, counts } = seen(id, at, version, false);
+    const device = seen(id, at, version, false);
+    const counts = days.get(oneDay ?? zone.dayOf(at))!;
     counts.events++;
     if (event === 'open_app') counts.opens++;
     if (!device.event || at >= device.event.at) device.event = { at, version };
   }
-  return { devices, dayDevices, days, minutes };
+  return { devices, dayDevices, days, minutes, oneDay };
 }
 
 /** The device row after `seen`, given the stored one (or none); its session is set by `walkSession`. */
@@ -118,19 +144,18 @@ function merged(id: string, seen: DeviceSeen, old: DeviceTable | undefined): Dev
  */
 function walkSession(
   old: DeviceTable | undefined,
-  sightings: Sighting[],
-  count: (start: number, minutes: number, n: number) => void,
+  seen: DeviceSeen,
+  count: ((start: number, minutes: number, n: number) => void) | null,
 ): number | null {
   let start = old ? old.session_start : null;
   let last = old ? old.last_seen : null;
-  const times = sightings.map(([at]) => at);
-  for (const t of times.length > 1 ? times.sort((a, b) => a - b) : times) {
+  for (const t of seen.times ? [...seen.times].sort((a, b) => a - b) : [seen.first]) {
     // A sighting within the minute already recorded (or earlier) adds nothing the figures read.
     if (last !== null && minuteOf(t) <= minuteOf(last)) continue;
     if (last === null || minuteOf(t) - minuteOf(last) > SESSION_GAP_MINUTES) {
       start = t;
-      count(start, 0, 1);
-    } else if (start !== null) {
+      count?.(start, 0, 1);
+    } else if (start !== null && count) {
       count(start, minuteOf(last) - minuteOf(start), -1);
       count(start, minuteOf(t) - minuteOf(start), 1);
     }
@@ -143,15 +168,22 @@ function walkSession(
  * The version a device counts under on `day`: that of its latest ping up to the day's end (before any
  * ping, of its latest event), as the device row would have held it then.
  */
-function versionOn(day: number, seen: DeviceSeen, old: DeviceTable | undefined, row: DeviceTable, zone: ZoneDays) {
-  let sameDay = true;
-  for (const [at] of seen.sightings) if (zone.dayOf(at) !== day) sameDay = false;
-  if (sameDay) return row.app_version;
-  const upTo = seen.sightings.filter(([at]) => zone.dayOf(at) <= day).sort((a, b) => a[0] - b[0]);
-  const ping = upTo.filter(([, , isPing]) => isPing).at(-1);
-  if (ping) return ping[1];
-  if (old && old.last_ping !== null) return old.app_version;
-  return upTo.at(-1)?.[1] ?? old?.app_version ?? null;
+function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, zone: ZoneDays): string | null {
+  if (!seen.versions || !seen.pings) return row.app_version;
+  let ping: number | null = null;
+  let event: number | null = null;
+  let later = false;
+  const times = seen.times ?? [seen.first];
+  times.forEach((at, i) => {
+    if (zone.dayOf(at) > day) return void (later = true);
+    if (seen.pings![i]) {
+      if (ping === null || at >= times[ping]!) ping = i;
+    } else if (event === null || at >= times[event]!) event = i;
+  });
+  if (!later) return row.app_version;
+  if (ping !== null) return seen.versions[ping]!;
+  if (seen.old && seen.old.last_ping !== null) return seen.old.app_version;
+  return event !== null ? seen.versions[event]! : (seen.old?.app_version ?? null);
 }
 
 const sameMinute = (a: number | null, b: number | null) =>
@@ -199,32 +231,25 @@ export interface RollupOps {
   flush?(): Awaitable<void>;
 }
 
-/** Counter deltas under a text key of their key columns, turned into rows sorted by key at the end. */
-class Deltas<R> {
-  private readonly map = new Map<string, { key: unknown[]; n: number[] }>();
-  constructor(private readonly build: (key: unknown[], n: number[]) => R) {}
+/** Counter deltas by a key of two parts (a number, then a number or a text), as rows sorted by key at the end. */
+class Deltas {
+  private readonly map = new Map<string, { a: number; b: number | string; n: number[] }>();
 
-  add(key: unknown[], n: number[]): void {
-    const text = JSON.stringify(key);
-    const found = this.map.get(text);
-    if (found) n.forEach((v, i) => (found.n[i]! += v));
-    else this.map.set(text, { key, n: [...n] });
+  constructor(private readonly width = 1) {}
+
+  add(a: number, b: number | string, n: number, slot = 0): void {
+    const key = `${a}|${b}`;
+    let found = this.map.get(key);
+    if (!found) this.map.set(key, (found = { a, b, n: new Array<number>(this.width).fill(0) }));
+    found.n[slot]! += n;
   }
 
-  rows(): R[] {
+  rows<R>(make: (a: number, b: number | string, n: number[]) => R): R[] {
     return [...this.map.values()]
       .filter((d) => d.n.some((v) => v !== 0))
-      .sort((a, b) => compareKeys(a.key, b.key))
-      .map((d) => this.build(d.key, d.n));
+      .sort((x, y) => x.a - y.a || (x.b < y.b ? -1 : x.b > y.b ? 1 : 0))
+      .map((d) => make(d.a, d.b, d.n));
   }
-}
-
-function compareKeys(a: unknown[], b: unknown[]): number {
-  for (let i = 0; i < a.length; i++) {
-    if (a[i] === b[i]) continue;
-    return (a[i] as number | string) < (b[i] as number | string) ? -1 : 1;
-  }
-  return 0;
 }
 
 /**
@@ -240,63 +265,38 @@ export async function commitTelemetry(
 ): Promise<void> {
   if (raw) await ops.insertRaw(pings, events);
   const batch = gather(pings, events, zone);
+  const dayOf = (t: number) => batch.oneDay ?? zone.dayOf(t);
   const ids = [...batch.devices.keys()].sort();
   // Devices move between the counters of the hour and of the minute of their latest sighting.
-  const hours = new Deltas<VersionHourTable>(([hour, version_key], [devices]) => ({
-    hour: hour as number,
-    shard,
-    version_key: version_key as string,
-    devices: devices!,
-  }));
-  const deviceMinutes = new Deltas<VersionMinuteTable>(([minute, version_key], [devices]) => ({
-    minute: minute as number,
-    shard,
-    version_key: version_key as string,
-    devices: devices!,
-  }));
+  const hours = new Deltas();
+  const deviceMinutes = new Deltas();
   const move = (row: DeviceTable, n: number) => {
     const version = versionKey(row.app_version);
-    hours.add([Math.floor(row.last_seen / HOUR_MS), version], [n]);
-    deviceMinutes.add([Math.floor(row.last_seen / MINUTE_MS), version], [n]);
+    hours.add(Math.floor(row.last_seen / HOUR_MS), version, n);
+    deviceMinutes.add(Math.floor(row.last_seen / MINUTE_MS), version, n);
   };
-  const cohorts = new Deltas<CohortDayTable>(([day], [new_devices, back_1, back_7, back_30]) => ({
-    day: day as number,
-    shard,
-    new_devices: new_devices!,
-    back_1: back_1!,
-    back_7: back_7!,
-    back_30: back_30!,
-  }));
-  const sessions = new Deltas<SessionDayTable>(([day, minutes], [n]) => ({
-    day: day as number,
-    minutes: minutes as number,
-    shard,
-    sessions: n!,
-  }));
+  // Slots: new devices, then those back after each of RETURN_DAYS.
+  const cohorts = new Deltas(1 + RETURN_DAYS.length);
+  const sessions = new Deltas();
+  // A session under way may have begun on an earlier day.
   const countSession = (start: number, minutes: number, n: number) =>
-    sessions.add([zone.dayOf(start), sessionBucket(minutes)], [n]);
-  const versionDays = new Deltas<VersionDayTable>(([day, version_key], [devices]) => ({
-    day: day as number,
-    version_key: version_key as string,
-    shard,
-    devices: devices!,
-  }));
+    sessions.add(zone.dayOf(start), sessionBucket(minutes), n);
+  const versionDays = new Deltas();
 
   const fresh = ids.map((id) => {
     const seen = batch.devices.get(id)!;
     const row = merged(id, seen, undefined);
-    row.session_start = walkSession(undefined, seen.sightings, () => {});
+    row.session_start = walkSession(undefined, seen, null);
     return row;
   });
   const created = new Set(await ops.claimDevices(fresh));
-  const rows = new Map<string, { row: DeviceTable; old: DeviceTable | undefined; seen: DeviceSeen }>();
   for (const row of fresh) {
     if (!created.has(row.device_id)) continue;
     const seen = batch.devices.get(row.device_id)!;
-    rows.set(row.device_id, { row, old: undefined, seen });
+    seen.row = row;
     move(row, 1);
-    cohorts.add([zone.dayOf(row.first_seen)], [1, 0, 0, 0]);
-    walkSession(undefined, seen.sightings, countSession);
+    cohorts.add(dayOf(row.first_seen), 0, 1, 0);
+    walkSession(undefined, seen, countSession);
   }
   const changed: DeviceTable[] = [];
   // Days already counted for a device: those of its first and last sighting (each was claimed
@@ -306,8 +306,9 @@ export async function commitTelemetry(
     counted.set(old.device_id, [zone.dayOf(old.first_seen), zone.dayOf(old.last_seen)]);
     const seen = batch.devices.get(old.device_id)!;
     const row = merged(old.device_id, seen, old);
-    row.session_start = walkSession(old, seen.sightings, countSession);
-    rows.set(old.device_id, { row, old, seen });
+    row.session_start = walkSession(old, seen, countSession);
+    seen.old = old;
+    seen.row = row;
     // A row left as stored must leave the counters as they are.
     if (!figuresDiffer(old, row)) continue;
     move(old, -1);
@@ -327,22 +328,25 @@ export async function commitTelemetry(
   const newActive = new Map<number, number>();
   for (const { day, device_id } of dayRows.length > 0 ? await ops.claimDays(dayRows) : []) {
     add(newActive, day, 1);
-    const { row, old, seen } = rows.get(device_id)!;
-    versionDays.add([day, versionKey(versionOn(day, seen, old, row, zone))], [1]);
-    const back = day - zone.dayOf((old ?? row).first_seen);
+    const seen = batch.devices.get(device_id)!;
+    const row = seen.row!;
+    versionDays.add(day, versionKey(versionOn(day, seen, row, zone)), 1);
+    const back = day - zone.dayOf((seen.old ?? row).first_seen);
     const slot = RETURN_DAYS.indexOf(back as (typeof RETURN_DAYS)[number]);
-    if (slot >= 0) cohorts.add([day - back], [0, ...RETURN_DAYS.map((_, i) => (i === slot ? 1 : 0))]);
+    if (slot >= 0) cohorts.add(day - back, 0, 1, slot + 1);
   }
   // A device seen again on the day of its stored latest sighting, where it is counted under the
   // stored version, moves to the version it has there now.
-  for (const { row, old, seen } of rows.values()) {
-    if (!old) continue;
+  for (const seen of batch.devices.values()) {
+    const { old, row } = seen;
+    if (!old || !row || (batch.oneDay !== null && old.app_version === row.app_version)) continue;
     const day = zone.dayOf(old.last_seen);
-    if (!seen.sightings.some(([at]) => zone.dayOf(at) === day)) continue;
-    const version = versionOn(day, seen, old, row, zone);
+    const times = seen.times ?? [seen.first];
+    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => zone.dayOf(at) === day)) continue;
+    const version = versionOn(day, seen, row, zone);
     if (version === old.app_version) continue;
-    versionDays.add([day, versionKey(old.app_version)], [-1]);
-    versionDays.add([day, versionKey(version)], [1]);
+    versionDays.add(day, versionKey(old.app_version), -1);
+    versionDays.add(day, versionKey(version), 1);
   }
 
   await ops.addDays(
@@ -361,12 +365,50 @@ export async function commitTelemetry(
     await ops.addMinutes(
       [...batch.minutes].sort(([a], [b]) => a - b).map(([minute, n]) => ({ minute, shard, pings: n })),
     );
+  const keyed = (b: number | string) => b as string;
   const writes: [unknown[], (rows: never[]) => Awaitable<void>][] = [
-    [hours.rows(), (r) => ops.addHours(r)],
-    [deviceMinutes.rows(), (r) => ops.addDeviceMinutes(r)],
-    [cohorts.rows(), (r) => ops.addCohorts(r)],
-    [sessions.rows(), (r) => ops.addSessions(r)],
-    [versionDays.rows(), (r) => ops.addVersionDays(r)],
+    [
+      hours.rows((hour, version_key, [devices]) => ({
+        hour,
+        shard,
+        version_key: keyed(version_key),
+        devices: devices!,
+      })),
+      (r) => ops.addHours(r),
+    ],
+    [
+      deviceMinutes.rows((minute, version_key, [devices]) => ({
+        minute,
+        shard,
+        version_key: keyed(version_key),
+        devices: devices!,
+      })),
+      (r) => ops.addDeviceMinutes(r),
+    ],
+    [
+      cohorts.rows((day, _, [new_devices, back_1, back_7, back_30]) => ({
+        day,
+        shard,
+        new_devices: new_devices!,
+        back_1: back_1!,
+        back_7: back_7!,
+        back_30: back_30!,
+      })),
+      (r) => ops.addCohorts(r),
+    ],
+    [
+      sessions.rows((day, minutes, [n]) => ({ day, minutes: minutes as number, shard, sessions: n! })),
+      (r) => ops.addSessions(r),
+    ],
+    [
+      versionDays.rows((day, version_key, [devices]) => ({
+        day,
+        version_key: keyed(version_key),
+        shard,
+        devices: devices!,
+      })),
+      (r) => ops.addVersionDays(r),
+    ],
   ];
   for (const [r, write] of writes) if (r.length > 0) await write(r as never[]);
   await ops.flush?.();
