@@ -36,8 +36,10 @@ test.describe('the dashboard', () => {
       locale: 'en-US',
       acceptDownloads: true,
     });
+    // The figures are for every role: a viewer reads them.
+    await server.signIn(ctx, 'viewer');
     page = await ctx.newPage();
-    await page.goto(`${server.origin}/admin/#token=${server.adminToken}`);
+    await page.goto(`${server.origin}/admin/`);
     await page.getByRole('heading', { level: 2, name: 'Dashboard' }).waitFor();
   });
   test.afterAll(async () => {
