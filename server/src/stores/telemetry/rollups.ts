@@ -62,8 +62,12 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
   // Nearly every batch lies within one day: its sightings then need no day or version each.
   let lo = Infinity;
   let hi = -Infinity;
-  for (const row of pings) ((lo = Math.min(lo, row[0])), (hi = Math.max(hi, row[0])));
-  for (const row of events) ((lo = Math.min(lo, row[0])), (hi = Math.max(hi, row[0])));
+  for (const rows of [pings, events]) {
+    for (const [at] of rows) {
+      if (at < lo) lo = at;
+      if (at > hi) hi = at;
+    }
+  }
   const oneDay = lo === Infinity ? null : zone.dayOf(lo) === zone.dayOf(hi) ? zone.dayOf(lo) : null;
   const devices = new Map<string, DeviceSeen>();
   const dayDevices = new Map<number, Set<string>>();
