@@ -6,7 +6,7 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 import type { DatabaseTarget } from '../src/settings.ts';
-import { commitTelemetry, ROLLUP_RULES, SHARDS } from '../src/stores/telemetry/rollups.ts';
+import { commitTelemetry, LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SHARDS } from '../src/stores/telemetry/rollups.ts';
 import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 import type { PingRow } from '../src/stores/telemetry/types.ts';
@@ -19,11 +19,13 @@ const MINUTE = 60_000;
 export const BENCH_ZONE = 'Asia/Jakarta';
 const zone = new ZoneDays(BENCH_ZONE);
 
-/** Session length classes (minutes) as the rollups count them: each minute to 3 h, quarter hours to a day, hours to a week. */
+/** Every session length class the rollups count. */
 const LENGTH_CLASSES = [
-  ...Array.from({ length: 180 }, (_, m) => m),
-  ...Array.from({ length: 84 }, (_, i) => 180 + i * 15),
-  ...Array.from({ length: 144 }, (_, i) => 1440 + i * 60),
+  ...LENGTH_STEPS.flatMap(([from, width], i) => {
+    const to = LENGTH_STEPS[i + 1]?.[0] ?? LONGEST_CLASS;
+    return Array.from({ length: (to - from) / width }, (_, k) => from + k * width);
+  }),
+  LONGEST_CLASS,
 ];
 
 /**

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { admin, DATABASES, startServer, type TestDatabase } from './helper.ts';
-import { rollupDisagreements } from './rollupCheck.ts';
+import { lengthClass, rollupDisagreements } from './rollupCheck.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
@@ -319,7 +319,7 @@ function direct(rows: Row[], zoneName: string, from: number, to: number) {
     for (let i = 1; i <= minutes.length; i++) {
       if (i < minutes.length && minutes[i]! - minutes[i - 1]! <= 5) continue;
       const d = dayOf(minutes[start]! * MINUTE);
-      lengths.set(d, [...(lengths.get(d) ?? []), minutes[i - 1]! - minutes[start]!]);
+      lengths.set(d, [...(lengths.get(d) ?? []), lengthClass(minutes[i - 1]! - minutes[start]!)]);
       start = i;
     }
     for (const d of new Set(list.map((r) => dayOf(r.at)))) {

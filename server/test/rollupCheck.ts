@@ -17,8 +17,9 @@ interface Sighting {
   order: number;
 }
 
-/** The length class of a session, as the rules state it: each minute to 3 h, quarter hours to a day, hours to a week. */
-const lengthClass = (m: number) => (m < 180 ? m : m < 1440 ? m - (m % 15) : Math.min(m - (m % 60), 10_080));
+/** The length class of a session, as the rules state it: minutes to 1 h, 5 minutes to 3 h, quarter hours to a day, hours to two days, then one. */
+export const lengthClass = (m: number) =>
+  m < 60 ? m : m < 180 ? m - (m % 5) : m < 1440 ? m - (m % 15) : m < 2880 ? m - (m % 60) : 2880;
 
 /**
  * Every daily figure computed straight from the raw rows, in plain code that shares nothing with the

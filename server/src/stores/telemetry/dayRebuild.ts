@@ -3,7 +3,7 @@
 // raw rows keep their counting, and day_counting says which zone that was.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
-import { ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
+import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
 import type { DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
 
@@ -122,9 +122,16 @@ async function rebuildLocked(
   const lit = (n: number) => sql.lit(n);
   const sightings = (since: number) => sql`SELECT device_id, received_at FROM pings WHERE received_at >= ${lit(since)}
     UNION ALL SELECT device_id, received_at FROM events WHERE received_at >= ${lit(since)}`;
+  // sessionBucket in SQL.
   const bucket = (len: string) =>
-    sql.raw(`CASE WHEN ${len} < 180 THEN ${len} WHEN ${len} < 1440 THEN ${len} - ${len} % 15
-      WHEN ${len} < 10080 THEN ${len} - ${len} % 60 ELSE 10080 END`);
+    sql.raw(
+      `CASE WHEN ${len} >= ${LONGEST_CLASS} THEN ${LONGEST_CLASS} ` +
+        [...LENGTH_STEPS]
+          .reverse()
+          .map(([from, width]) => `WHEN ${len} >= ${from} THEN ${len} - ${len} % ${width}`)
+          .join(' ') +
+        ' END',
+    );
 
   const steps: [string, RawBuilder<unknown>][] = [
     ['old daily rows', sql`DELETE FROM daily_devices`],

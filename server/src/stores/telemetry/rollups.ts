@@ -31,11 +31,24 @@ export const RETURN_DAYS = [1, 7, 30] as const;
 /** The release whose rules the rollups follow (day_counting.rules). */
 export const ROLLUP_RULES = 2;
 
-/** The length class a session of `minutes` is counted in: each minute up to 3 hours, then quarter hours up to a day, then hours up to a week. */
+/**
+ * Session length classes, [from minute, width]: each minute up to an hour, 5 minutes up to 3 hours,
+ * quarter hours up to a day, hours up to two days; from LONGEST_CLASS on, one class.
+ */
+export const LENGTH_STEPS = [
+  [0, 1],
+  [60, 5],
+  [180, 15],
+  [1440, 60],
+] as const;
+export const LONGEST_CLASS = 2880;
+
+/** The length class a session of `minutes` is counted in (its lowest length). */
 export function sessionBucket(minutes: number): number {
-  if (minutes < 180) return minutes;
-  if (minutes < 1440) return minutes - (minutes % 15);
-  return Math.min(minutes - (minutes % 60), 7 * 1440);
+  if (minutes >= LONGEST_CLASS) return LONGEST_CLASS;
+  let width = 1;
+  for (const [from, step] of LENGTH_STEPS) if (minutes >= from) width = step;
+  return minutes - (minutes % width);
 }
 
 const minuteOf = (t: number) => Math.floor(t / MINUTE_MS);
