@@ -139,6 +139,27 @@ test.describe('operator accounts', () => {
     });
   });
 
+  test('a viewer reads everything and is offered no control that changes anything', async () => {
+    const texts = await server.admin<Record<string, unknown>>('GET', '/texts');
+    await server.admin('PUT', '/texts', { ...((texts.data ?? texts) as object), greeting: 'Halo dari tim' });
+    const page = await newPage();
+    await server.signIn(page.context(), 'viewer');
+    await page.goto(`${server.origin}/admin/`);
+    await nav(page).waitFor();
+    await section(page, 'Games');
+    await page.getByText('Read only: saving drafts needs the editor role.').waitFor();
+    await page.getByRole('button', { name: 'Show Game 1' }).click();
+    for (const name of [/^Publish/, /^Save draft$/, /^Delete Game 1$/, /^Duplicate Game 1$/, /^Add game$/]) {
+      assert.equal(await page.getByRole('button', { name }).count(), 0, String(name));
+    }
+    await section(page, 'History');
+    await page
+      .getByRole('button', { name: /^Changes of revision/ })
+      .first()
+      .waitFor();
+    assert.equal(await page.getByRole('button', { name: /^Restore revision/ }).count(), 0);
+  });
+
   test('the preview frame can read neither the console’s storage nor its cookie, nor call the API as the operator', async () => {
     await section(admin, 'Games');
     // Who else saved the same document in the last minutes.

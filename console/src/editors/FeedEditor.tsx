@@ -18,6 +18,7 @@ import { CSS } from '@dnd-kit/utilities';
 import { ActionIcon, Button, Card, Group, Image, Stack, Text } from '@mantine/core';
 import { useState } from 'react';
 
+import { useCan } from '../context';
 import { isWindowedFeed, validateFeed, visibleText, type JsonObject, type ListFeedName } from '../contract';
 import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
@@ -162,8 +163,11 @@ function SortableItem({
   onMove,
 }: ItemProps) {
   const form = FEED_FORMS[feed];
+  // A viewer reads the items: nothing to move, copy or delete.
+  const canEdit = useCan('editor');
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: row.key,
+    disabled: !canEdit,
   });
   const name = `${form.item} ${index + 1}`;
   const titleField = form.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? form.fields[0];
@@ -182,17 +186,19 @@ function SortableItem({
       {/* The buttons go below the name where the row is too narrow for both. */}
       <Group wrap="wrap" gap="xs">
         <Group wrap="nowrap" gap="xs" style={{ flex: '1 1 220px', minWidth: 0 }}>
-          <ActionIcon
-            ref={setActivatorNodeRef}
-            variant="subtle"
-            color="gray.9"
-            {...attributes}
-            {...listeners}
-            aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
-            aria-roledescription="sortable item"
-          >
-            ⠿
-          </ActionIcon>
+          {canEdit && (
+            <ActionIcon
+              ref={setActivatorNodeRef}
+              variant="subtle"
+              color="gray.9"
+              {...attributes}
+              {...listeners}
+              aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
+              aria-roledescription="sortable item"
+            >
+              ⠿
+            </ActionIcon>
+          )}
           {picture &&
             (thumb && isWebAddress(thumb) ? (
               <Image src={thumb} alt={`Thumbnail of ${name}`} w={56} h={40} fit="cover" radius="sm" />
@@ -204,33 +210,47 @@ function SortableItem({
           </Text>
         </Group>
         <Group wrap="nowrap" gap={4} style={{ marginLeft: 'auto' }}>
-          <ActionIcon
-            variant="subtle"
-            color="gray.9"
-            aria-label={`Move ${name} up`}
-            disabled={index === 0}
-            onClick={() => onMove(index - 1)}
+          {canEdit && (
+            <>
+              <ActionIcon
+                variant="subtle"
+                color="gray.9"
+                aria-label={`Move ${name} up`}
+                disabled={index === 0}
+                onClick={() => onMove(index - 1)}
+              >
+                ↑
+              </ActionIcon>
+              <ActionIcon
+                variant="subtle"
+                color="gray.9"
+                aria-label={`Move ${name} down`}
+                disabled={index === count - 1}
+                onClick={() => onMove(index + 1)}
+              >
+                ↓
+              </ActionIcon>
+            </>
+          )}
+          <Button
+            size="xs"
+            variant="default"
+            onClick={onToggle}
+            aria-expanded={open}
+            aria-label={`${canEdit ? 'Edit' : 'Show'} ${name}`}
           >
-            ↑
-          </ActionIcon>
-          <ActionIcon
-            variant="subtle"
-            color="gray.9"
-            aria-label={`Move ${name} down`}
-            disabled={index === count - 1}
-            onClick={() => onMove(index + 1)}
-          >
-            ↓
-          </ActionIcon>
-          <Button size="xs" variant="default" onClick={onToggle} aria-expanded={open} aria-label={`Edit ${name}`}>
-            Edit
+            {canEdit ? 'Edit' : 'Show'}
           </Button>
-          <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
-            Duplicate
-          </Button>
-          <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
-            Delete
-          </Button>
+          {canEdit && (
+            <>
+              <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
+                Duplicate
+              </Button>
+              <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
+                Delete
+              </Button>
+            </>
+          )}
         </Group>
         <WindowNote item={row.item} />
       </Group>
