@@ -68,7 +68,7 @@ async function durableSqlite(b: Bench, connections: number[]): Promise<Figures[]
 
 // The release the ingest of this one is measured against, in the same run: the telemetry engine
 // before the rollups of the operator's daily figures (sessions, cohorts, versions, zone days).
-const BASELINE = process.env.BENCH_BASELINE ?? '7c965de';
+const BASELINE = process.env.BENCH_BASELINE ?? '3e7e3d6';
 
 /**
  * The server of the release `ref`, extracted from git into the bench's folder with the packages
