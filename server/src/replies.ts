@@ -1,5 +1,13 @@
+import { stringifyJson, type JsonValue } from '@ravo/contract';
+import type { FastifyReply } from 'fastify';
+
 /** Reply shapes shared by the routes, the plugins and the error handler. */
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends a decoded JSON document as it is written, integers and reals told apart. */
+export function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type(JSON_TYPE).send(stringifyJson(value as JsonValue));
+}
 
 export const errorReply = {
   type: 'object',

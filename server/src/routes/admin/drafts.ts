@@ -17,9 +17,9 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { actorOf } from './actor.ts';
 import { draftWarnings } from './checks.ts';
 import { atMember } from './schedules.ts';
-import { security } from './schemas.ts';
+import { operatorSchema } from './schemas.ts';
 import { DOCUMENT_CHECKS } from './validate.ts';
-import { errorReply, JSON_TYPE } from '../../replies.ts';
+import { JSON_TYPE, sendJson } from '../../replies.ts';
 import {
   DraftConflictError,
   DraftError,
@@ -116,16 +116,6 @@ export default async function draftRoutes(
   app: FastifyInstance,
   { drafts, schedules, defaultConfig, publicUrl }: DraftRoutesOptions,
 ) {
-  const tags = ['operator'];
-  const schema = (summary: string, more: object = {}) => ({
-    tags,
-    security,
-    summary,
-    ...more,
-    response: { 400: errorReply, 401: errorReply, 404: errorReply, 409: errorReply },
-  });
-  const sendJson = (reply: FastifyReply, value: unknown) =>
-    reply.type(JSON_TYPE).send(stringifyJson(value as JsonValue));
   /** A conflict carries the document's present version and value, for the console to show beside the operator's. */
   const conflicting = async <T>(reply: FastifyReply, work: () => Promise<T>): Promise<T | FastifyReply> => {
     try {
@@ -148,14 +138,14 @@ export default async function draftRoutes(
 
   app.get(
     '/draft',
-    { schema: schema('The shared draft: every document with its version, and which ones differ from what is live') },
+    { schema: operatorSchema('The shared draft: every document with its version, and which ones differ from what is live') },
     async (_req, reply) => sendJson(reply, { success: true, ...(await drafts.draft()) }),
   );
 
   app.get(
     '/draft/checks',
     {
-      schema: schema('What the draft would make the app stumble on, such as a feed address this server does not serve'),
+      schema: operatorSchema('What the draft would make the app stumble on, such as a feed address this server does not serve'),
     },
     async (_req, reply) => {
       const { documents } = await drafts.draft();
@@ -166,7 +156,7 @@ export default async function draftRoutes(
   app.put<{ Params: { document: string }; Querystring: { version?: string }; Body: JsonValue }>(
     '/draft/:document',
     {
-      schema: schema(
+      schema: operatorSchema(
         'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since',
         { querystring: versionQuerystring },
       ),
@@ -185,7 +175,7 @@ export default async function draftRoutes(
   app.delete<{ Params: { document: string }; Querystring: { version?: string } }>(
     '/draft/:document',
     {
-      schema: schema(
+      schema: operatorSchema(
         'Discard one document\'s draft; with "version", refused (409) when someone else changed it since',
         {
           querystring: versionQuerystring,
@@ -203,7 +193,7 @@ export default async function draftRoutes(
     },
   );
 
-  app.delete('/draft', { schema: schema('Discard the whole draft') }, async (req, reply) => {
+  app.delete('/draft', { schema: operatorSchema('Discard the whole draft') }, async (req, reply) => {
     await drafts.discard(null, undefined, actorOf(req));
     req.log.info('operator change: draft discarded');
     return sendJson(reply, { success: true });
@@ -216,7 +206,7 @@ export default async function draftRoutes(
       preValidation: async (req) => {
         req.body ??= {};
       },
-      schema: schema(
+      schema: operatorSchema(
         'Make documents of the draft live at once, as one revision: those named in "documents" at the versions reviewed (refused when saved again since), or every changed one. With "at", keep them as a scheduled revision that goes live then instead (they leave the draft)',
         {
           body: {
@@ -253,19 +243,19 @@ export default async function draftRoutes(
     },
   );
 
-  app.get('/revisions', { schema: schema('Every publish, newest first') }, async (_req, reply) =>
+  app.get('/revisions', { schema: operatorSchema('Every publish, newest first') }, async (_req, reply) =>
     sendJson(reply, { success: true, revisions: await drafts.revisions() }),
   );
 
   app.get<{ Params: { id: string } }>(
     '/revisions/:id',
-    { schema: schema('One revision, its documents, and what it changed') },
+    { schema: operatorSchema('One revision, its documents, and what it changed') },
     async (req, reply) => sendJson(reply, { success: true, revision: await drafts.revision(idParam(req.params.id)) }),
   );
 
   app.post<{ Params: { id: string }; Body: JsonValue }>(
     '/revisions/:id/restore',
-    { schema: schema('Make a revision live again (the documents listed in "documents", else all), as a new publish') },
+    { schema: operatorSchema('Make a revision live again (the documents listed in "documents", else all), as a new publish') },
     async (req, reply) => {
       const body = bodyObject(req.body);
       const revision = await drafts.restore(idParam(req.params.id), restoreNames(body), label(body), actorOf(req));
@@ -273,14 +263,14 @@ export default async function draftRoutes(
       return sendJson(reply, { success: true, revision });
     },
   );
-  app.post('/previews', { schema: schema('A new phone-preview address of the draft') }, async (_req, reply) => {
+  app.post('/previews', { schema: operatorSchema('A new phone-preview address of the draft') }, async (_req, reply) => {
     const { token, expires_at } = await drafts.createPreview();
     return sendJson(reply, { success: true, token, path: `/preview/${token}/`, expires_at });
   });
 
   app.put<{ Params: { token: string } }>(
     '/previews/:token',
-    { schema: schema('Keep a preview address alive') },
+    { schema: operatorSchema('Keep a preview address alive') },
     async (req, reply) => {
       const expires_at = await drafts.renewPreview(req.params.token);
       if (expires_at === null) throw new DraftError(404, 'the preview has expired');
@@ -290,7 +280,7 @@ export default async function draftRoutes(
 
   app.delete<{ Params: { token: string } }>(
     '/previews/:token',
-    { schema: schema('End a preview address (on sign-out)') },
+    { schema: operatorSchema('End a preview address (on sign-out)') },
     async (req, reply) => {
       await drafts.endPreview(req.params.token);
       return sendJson(reply, { success: true });

@@ -2,7 +2,6 @@ import cookie from '@fastify/cookie';
 import {
   LIST_FEED_NAMES,
   parseJson,
-  stringifyJson,
   type AppConfig,
   type DocumentName,
   type JsonValue,
@@ -33,7 +32,7 @@ import { validateConfig, validateFeed, validateHomeCard, validateTexts } from '.
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
-import { errorReply, JSON_TYPE } from '../../replies.ts';
+import { errorReply, JSON_TYPE, sendJson } from '../../replies.ts';
 import type { AuditStore } from '../../stores/audit.ts';
 import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
@@ -120,7 +119,6 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     await access.authenticate(req, reply);
   });
 
-  const sendJson = (reply: FastifyReply, value: JsonValue) => reply.type(JSON_TYPE).send(stringifyJson(value));
   const saved = async (reply: FastifyReply, name: DocumentName, value: JsonValue, summary: string) => {
     // A publish like the console's, so it is in the history too.
     await drafts.publishDocument(name, value, `operator API: ${summary}`, actorOf(reply.request));

@@ -3,16 +3,15 @@ import {
   isDocumentName,
   isJsonObject,
   parseInstant,
-  stringifyJson,
   type ConflictChoice,
   type DocumentName,
   type JsonValue,
 } from '@ravo/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 import { actorOf } from './actor.ts';
-import { security } from './schemas.ts';
-import { errorReply, JSON_TYPE } from '../../replies.ts';
+import { operatorSchema } from './schemas.ts';
+import { sendJson } from '../../replies.ts';
 import { DraftError } from '../../stores/drafts.ts';
 import type { ScheduleStore } from '../../stores/schedules.ts';
 
@@ -60,28 +59,18 @@ const WHEN = 'ISO 8601 time with its offset, such as 2025-05-02T18:00:00+07:00';
 
 /** Scheduled revisions: listed, read, moved, cancelled and decided on (inside the operator API's check). */
 export default async function scheduleRoutes(app: FastifyInstance, { schedules, timeZone }: ScheduleRoutesOptions) {
-  const tags = ['operator'];
-  const schema = (summary: string, more: object = {}) => ({
-    tags,
-    security,
-    summary,
-    ...more,
-    response: { 400: errorReply, 401: errorReply, 404: errorReply, 409: errorReply },
-  });
-  const sendJson = (reply: FastifyReply, value: unknown) =>
-    reply.type(JSON_TYPE).send(stringifyJson(value as JsonValue));
   const idParams = { type: 'object', properties: { id: { type: 'string' } } };
 
   app.get(
     '/settings',
-    { schema: schema('What the console shows with the content: the portal’s time zone (TIME_ZONE)') },
+    { schema: operatorSchema('What the console shows with the content: the portal’s time zone (TIME_ZONE)') },
     async (_req, reply) => sendJson(reply, { success: true, time_zone: timeZone }),
   );
 
   app.get(
     '/schedules',
     {
-      schema: schema(
+      schema: operatorSchema(
         'Scheduled revisions: those still to go live (soonest first, each with its conflicts), then the latest done',
       ),
     },
@@ -91,7 +80,7 @@ export default async function scheduleRoutes(app: FastifyInstance, { schedules, 
   app.get<{ Params: { id: string } }>(
     '/schedules/:id',
     {
-      schema: schema('One scheduled revision, its documents and what it changes in what is live now', {
+      schema: operatorSchema('One scheduled revision, its documents and what it changes in what is live now', {
         params: idParams,
       }),
     },
@@ -101,7 +90,7 @@ export default async function scheduleRoutes(app: FastifyInstance, { schedules, 
   app.put<{ Params: { id: string }; Body: JsonValue }>(
     '/schedules/:id',
     {
-      schema: schema(
+      schema: operatorSchema(
         'Move a scheduled revision to another time ("at"); refused (409) once it went live or was cancelled',
         {
           params: idParams,
@@ -122,7 +111,7 @@ export default async function scheduleRoutes(app: FastifyInstance, { schedules, 
 
   app.delete<{ Params: { id: string } }>(
     '/schedules/:id',
-    { schema: schema('Cancel a scheduled revision; refused (409) once it went live', { params: idParams }) },
+    { schema: operatorSchema('Cancel a scheduled revision; refused (409) once it went live', { params: idParams }) },
     async (req, reply) => {
       const id = idParam(req.params.id);
       const schedule = await schedules.cancel(id, actorOf(req));
@@ -134,7 +123,7 @@ export default async function scheduleRoutes(app: FastifyInstance, { schedules, 
   app.post<{ Params: { id: string }; Body: JsonValue }>(
     '/schedules/:id/decisions',
     {
-      schema: schema(
+      schema: operatorSchema(
         'Decide on documents of a scheduled revision published again since it was scheduled: "keep" its version (it replaces the later publish at its time), "drop" it, or put it back into the "draft"',
         {
           params: idParams,

@@ -25,6 +25,15 @@ export const feedItemSchemas = {
 
 export const security = [{ bearer: [] }];
 
+/** An operator route's description: summary, credentials and the refusals every such route may answer. */
+export const operatorSchema = (summary: string, more: object = {}) => ({
+  tags: ['operator'],
+  security,
+  summary,
+  ...more,
+  response: { 400: errorReply, 401: errorReply, 404: errorReply, 409: errorReply },
+});
+
 export const writeResponses = { 200: successReply, 400: errorReply, 401: errorReply, 429: errorReply } as const;
 export const readResponses = (body: object) => ({ 200: body, 401: errorReply, 429: errorReply });
 
