@@ -152,6 +152,16 @@ test.describe('operator accounts', () => {
     for (const name of [/^Publish/, /^Save draft$/, /^Delete Game 1$/, /^Duplicate Game 1$/, /^Add game$/]) {
       assert.equal(await page.getByRole('button', { name }).count(), 0, String(name));
     }
+    // The fields read, and none takes typing.
+    const title = page.getByRole('textbox', { name: 'Title' }).first();
+    assert.notEqual(await title.inputValue(), '');
+    assert.equal(await title.isDisabled(), true);
+    await section(page, 'Configuration');
+    assert.equal(await page.getByRole('textbox', { name: 'App name' }).isDisabled(), true);
+    await section(page, 'Texts');
+    assert.equal(await page.getByRole('textbox', { name: 'Text of greeting' }).inputValue(), 'Halo dari tim');
+    assert.equal(await page.getByRole('textbox', { name: 'Text of greeting' }).isDisabled(), true);
+    assert.equal(await page.getByRole('button', { name: /^(Delete greeting|Add text)$/ }).count(), 0);
     await section(page, 'History');
     await page
       .getByRole('button', { name: /^Changes of revision/ })

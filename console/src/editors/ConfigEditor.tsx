@@ -3,7 +3,7 @@ import { SimpleGrid, Text, TextInput } from '@mantine/core';
 import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, validateConfig, type AppConfigFields } from '../contract';
 import { configBody, configTexts, type ConfigTexts } from './configForm';
 import type { DraftDocument } from '../draftDocument';
-import { EditorFrame } from './EditorFrame';
+import { EditorFrame, FormFields } from './EditorFrame';
 import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
 
 // Every member is sent, so the reader's defaults never show through.
@@ -25,30 +25,32 @@ export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: 
   const texts = editor.form;
   return (
     <EditorFrame editor={editor} doc={doc} mine={() => configBody(texts)}>
-      <SimpleGrid cols={{ base: 1, md: 2 }}>
-        {APP_CONFIG_KEYS.map((k) => (
-          <TextInput
-            key={k}
-            label={CONFIG_MEMBERS[k].label}
-            description={
-              notes[k] ? (
-                <Text component="span" size="xs" c="#a33a00" role="status">
-                  {notes[k]}
-                </Text>
-              ) : (
-                CONFIG_MEMBERS[k].description
-              )
-            }
-            inputMode={CONFIG_MEMBERS[k].kind === 'timeout' ? 'numeric' : undefined}
-            value={texts[k]}
-            error={editor.error?.member === k ? editor.error.message : undefined}
-            onChange={(e) => {
-              const v = e.currentTarget.value;
-              editor.update((d) => ({ ...d, [k]: v }));
-            }}
-          />
-        ))}
-      </SimpleGrid>
+      <FormFields legend="Configuration">
+        <SimpleGrid cols={{ base: 1, md: 2 }}>
+          {APP_CONFIG_KEYS.map((k) => (
+            <TextInput
+              key={k}
+              label={CONFIG_MEMBERS[k].label}
+              description={
+                notes[k] ? (
+                  <Text component="span" size="xs" c="#a33a00" role="status">
+                    {notes[k]}
+                  </Text>
+                ) : (
+                  CONFIG_MEMBERS[k].description
+                )
+              }
+              inputMode={CONFIG_MEMBERS[k].kind === 'timeout' ? 'numeric' : undefined}
+              value={texts[k]}
+              error={editor.error?.member === k ? editor.error.message : undefined}
+              onChange={(e) => {
+                const v = e.currentTarget.value;
+                editor.update((d) => ({ ...d, [k]: v }));
+              }}
+            />
+          ))}
+        </SimpleGrid>
+      </FormFields>
     </EditorFrame>
   );
 }

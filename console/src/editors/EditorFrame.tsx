@@ -1,6 +1,6 @@
 import { Alert, Badge, Button, Group, Stack, Text, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
 import { ApiError } from '../api';
 import { ConfirmChanges } from '../ConfirmChanges';
@@ -156,5 +156,24 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
         />
       )}
     </Stack>
+  );
+}
+
+/** A form's own controls; a role that cannot save them reads them, disabled. */
+export function FormFields({
+  legend,
+  style,
+  children,
+}: {
+  legend: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const canEdit = useCan('editor');
+  return (
+    <fieldset disabled={!canEdit} style={{ border: 0, padding: 0, margin: 0, minWidth: 0, ...style }}>
+      <legend className="visually-hidden">{legend}</legend>
+      {children}
+    </fieldset>
   );
 }

@@ -10,6 +10,7 @@ import {
   type JsonObject,
 } from '../contract';
 import { Time, useNow, ZonedTimeInput } from '../zone';
+import { FormFields } from './EditorFrame';
 import { FieldInput } from './FieldInput';
 import { fieldError, fieldText, withField, type Field, type FieldError } from './fields';
 
@@ -26,8 +27,7 @@ interface Props {
 /** The members of one item (or of the home card); an error names its member and shows at that field. */
 export function FeedItemForm({ name, fields, item, error, windowed = false, onChange }: Props) {
   return (
-    <fieldset style={{ border: 0, padding: 0, margin: '12px 0 0' }}>
-      <legend className="visually-hidden">{name}</legend>
+    <FormFields legend={name} style={{ marginTop: 12 }}>
       <SimpleGrid cols={2}>
         {fields.map((f) => (
           <FieldInput
@@ -40,7 +40,7 @@ export function FeedItemForm({ name, fields, item, error, windowed = false, onCh
         ))}
         {windowed && <WindowFields item={item} error={error} onChange={onChange} />}
       </SimpleGrid>
-    </fieldset>
+    </FormFields>
   );
 }
 

@@ -1,6 +1,7 @@
 import { Button, Group, Image, Select, Stack, Text, TextInput } from '@mantine/core';
 import { useState, type ReactNode } from 'react';
 
+import { useCan } from '../context';
 import { PICTURE_PLACES, pictureIdOf, variantFor, VARIANT_NAME, type Picture, type PicturePlace } from '../contract';
 import { filesOf, hostWarning, useLibrary } from '../media';
 import { DropZone, UploadList, useUploads } from '../Uploads';
@@ -29,6 +30,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
   const pictures = library.data?.pictures ?? [];
   const origins = library.data?.origins ?? [];
   const [broken, setBroken] = useState<string | null>(null);
+  const canEdit = useCan('editor');
   const use = (p: Picture) => {
     const v = variantFor(p, place);
     if (v) onChange(v.url);
@@ -52,7 +54,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
     notes.push('This picture does not load in this browser: the app may show none.');
   if (policy) notes.push(policy);
   if (stored && library.data && !picture) notes.push('This stored picture is not in the library any more.');
-  if (picture && chosen && variantPlace !== place) {
+  if (canEdit && picture && chosen && variantPlace !== place) {
     notes.push(
       <>
         This is not the {size.label.toLowerCase()} size.{' '}
@@ -106,21 +108,25 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
           {picture.name}: {size.label.toLowerCase()} size, {chosen.width} × {chosen.height} WebP ({chosen.density}×)
         </Text>
       )}
-      <Select
-        aria-label={`Choose a stored picture for ${field.label.toLowerCase()}`}
-        placeholder="Choose a stored picture"
-        size="xs"
-        searchable
-        nothingFoundMessage="No stored picture"
-        data={pictures.map((p) => ({ value: p.id, label: `${p.name} (${p.width} × ${p.height})` }))}
-        value={null}
-        onChange={(id) => {
-          const p = pictures.find((x) => x.id === id);
-          if (p) use(p);
-        }}
-      />
-      <DropZone label={`Upload a picture for ${field.label.toLowerCase()}`} onFiles={add} compact />
-      <UploadList uploads={uploads} />
+      {canEdit && (
+        <>
+          <Select
+            aria-label={`Choose a stored picture for ${field.label.toLowerCase()}`}
+            placeholder="Choose a stored picture"
+            size="xs"
+            searchable
+            nothingFoundMessage="No stored picture"
+            data={pictures.map((p) => ({ value: p.id, label: `${p.name} (${p.width} × ${p.height})` }))}
+            value={null}
+            onChange={(id) => {
+              const p = pictures.find((x) => x.id === id);
+              if (p) use(p);
+            }}
+          />
+          <DropZone label={`Upload a picture for ${field.label.toLowerCase()}`} onFiles={add} compact />
+          <UploadList uploads={uploads} />
+        </>
+      )}
     </Stack>
   );
 }

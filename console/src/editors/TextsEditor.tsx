@@ -1,8 +1,9 @@
 import { ActionIcon, Button, Group, Table, Text, TextInput } from '@mantine/core';
 
+import { useCan } from '../context';
 import { APP_TEXTS, appTextUse, ContentValidationError, validateTexts, type AppTextEntry } from '../contract';
 import type { DraftDocument } from '../draftDocument';
-import { EditorFrame } from './EditorFrame';
+import { EditorFrame, FormFields } from './EditorFrame';
 import { duplicateKey, textRow, textRows, textsBody, type TextRow } from './textsForm';
 import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
 
@@ -50,6 +51,7 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
   const present = new Set(rows.map((r) => r.key));
   const missing = (Object.values(APP_TEXTS) as AppTextEntry[]).filter((t) => !t.keys.some((k) => present.has(k)));
   const { error } = editor;
+  const canEdit = useCan('editor');
   return (
     <EditorFrame
       editor={editor}
@@ -66,7 +68,7 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
         {(Object.values(APP_TEXTS) as AppTextEntry[]).map((t) => `${t.label} (${t.keys.join(', then ')})`).join('; ')}.
         Other keys are kept but shown nowhere.
       </Text>
-      {missing.length > 0 && (
+      {canEdit && missing.length > 0 && (
         <Group gap="xs" mb="xs">
           {missing.map((t) => (
             <Button key={t.keys[0]} size="xs" variant="light" onClick={() => edit((r) => [...r, textRow(t.keys[0])])}>
@@ -75,64 +77,68 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
           ))}
         </Group>
       )}
-      <Table>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th w="45%">Key, and what the app makes of it</Table.Th>
-            <Table.Th>Text</Table.Th>
-            <Table.Th>
-              <span className="visually-hidden">Actions</span>
-            </Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {rows.map((r, i) => {
-            const entry = appTextUse(r.key, present);
-            return (
-              <Table.Tr key={r.id}>
-                <Table.Td>
-                  <TextInput
-                    aria-label={`Key of text ${i + 1}`}
-                    value={r.key}
-                    error={
-                      error?.member === r.key && (r.key === '' || error.message.includes('twice'))
-                        ? error.message
-                        : undefined
-                    }
-                    onChange={(e) => update(r.id, { key: e.currentTarget.value })}
-                  />
-                  <Use rowKey={r.key} present={present} />
-                </Table.Td>
-                <Table.Td>
-                  <TextInput
-                    aria-label={`Text of ${r.key || `text ${i + 1}`}`}
-                    type={entry.text !== null ? 'url' : 'text'}
-                    description={entry.read ? entry.entry.description : undefined}
-                    value={r.value}
-                    error={
-                      error?.member === r.key && r.key !== '' && !error.message.includes('twice')
-                        ? error.message
-                        : undefined
-                    }
-                    onChange={(e) => update(r.id, { value: e.currentTarget.value })}
-                  />
-                </Table.Td>
+      <FormFields legend="App texts">
+        <Table>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th w="45%">Key, and what the app makes of it</Table.Th>
+              <Table.Th>Text</Table.Th>
+              <Table.Th>
+                <span className="visually-hidden">Actions</span>
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {rows.map((r, i) => {
+              const entry = appTextUse(r.key, present);
+              return (
+                <Table.Tr key={r.id}>
+                  <Table.Td>
+                    <TextInput
+                      aria-label={`Key of text ${i + 1}`}
+                      value={r.key}
+                      error={
+                        error?.member === r.key && (r.key === '' || error.message.includes('twice'))
+                          ? error.message
+                          : undefined
+                      }
+                      onChange={(e) => update(r.id, { key: e.currentTarget.value })}
+                    />
+                    <Use rowKey={r.key} present={present} />
+                  </Table.Td>
+                  <Table.Td>
+                    <TextInput
+                      aria-label={`Text of ${r.key || `text ${i + 1}`}`}
+                      type={entry.text !== null ? 'url' : 'text'}
+                      description={entry.read ? entry.entry.description : undefined}
+                      value={r.value}
+                      error={
+                        error?.member === r.key && r.key !== '' && !error.message.includes('twice')
+                          ? error.message
+                          : undefined
+                      }
+                      onChange={(e) => update(r.id, { value: e.currentTarget.value })}
+                    />
+                  </Table.Td>
 
-                <Table.Td>
-                  <ActionIcon
-                    variant="subtle"
-                    color="red.9"
-                    aria-label={`Delete ${r.key || `text ${i + 1}`}`}
-                    onClick={() => edit((x) => x.filter((y) => y.id !== r.id))}
-                  >
-                    ✕
-                  </ActionIcon>
-                </Table.Td>
-              </Table.Tr>
-            );
-          })}
-        </Table.Tbody>
-      </Table>
+                  <Table.Td>
+                    {canEdit && (
+                      <ActionIcon
+                        variant="subtle"
+                        color="red.9"
+                        aria-label={`Delete ${r.key || `text ${i + 1}`}`}
+                        onClick={() => edit((x) => x.filter((y) => y.id !== r.id))}
+                      >
+                        ✕
+                      </ActionIcon>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              );
+            })}
+          </Table.Tbody>
+        </Table>
+      </FormFields>
     </EditorFrame>
   );
 }
