@@ -138,14 +138,20 @@ export default async function draftRoutes(
 
   app.get(
     '/draft',
-    { schema: operatorSchema('The shared draft: every document with its version, and which ones differ from what is live') },
+    {
+      schema: operatorSchema(
+        'The shared draft: every document with its version, and which ones differ from what is live',
+      ),
+    },
     async (_req, reply) => sendJson(reply, { success: true, ...(await drafts.draft()) }),
   );
 
   app.get(
     '/draft/checks',
     {
-      schema: operatorSchema('What the draft would make the app stumble on, such as a feed address this server does not serve'),
+      schema: operatorSchema(
+        'What the draft would make the app stumble on, such as a feed address this server does not serve',
+      ),
     },
     async (_req, reply) => {
       const { documents } = await drafts.draft();
@@ -255,7 +261,11 @@ export default async function draftRoutes(
 
   app.post<{ Params: { id: string }; Body: JsonValue }>(
     '/revisions/:id/restore',
-    { schema: operatorSchema('Make a revision live again (the documents listed in "documents", else all), as a new publish') },
+    {
+      schema: operatorSchema(
+        'Make a revision live again (the documents listed in "documents", else all), as a new publish',
+      ),
+    },
     async (req, reply) => {
       const body = bodyObject(req.body);
       const revision = await drafts.restore(idParam(req.params.id), restoreNames(body), label(body), actorOf(req));

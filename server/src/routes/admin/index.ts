@@ -1,11 +1,5 @@
 import cookie from '@fastify/cookie';
-import {
-  LIST_FEED_NAMES,
-  parseJson,
-  type AppConfig,
-  type DocumentName,
-  type JsonValue,
-} from '@ravo/contract';
+import { LIST_FEED_NAMES, parseJson, type AppConfig, type DocumentName, type JsonValue } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isUtf8 } from 'node:buffer';
 
