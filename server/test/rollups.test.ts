@@ -1,7 +1,7 @@
 import type { Stats } from '@ravo/contract';
 import { sql } from 'kysely';
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 import { describe, it } from 'node:test';
 
 import { DATABASES, type TestDatabase } from './helper.ts';
@@ -329,6 +329,9 @@ describe('the SQLite log under a steady load', () => {
         const file = `${database.telemetryFile}-wal`;
         let sent = 0;
         let largest = 0;
+        // The log's header carries salts that change each time it starts over.
+        const header = Buffer.alloc(24);
+        const salts = new Set<string>();
         // Commits back to back for longer than several of the reader's checkpoint passes.
         for (const until = Date.now() + 1500; Date.now() < until;) {
           await Promise.all(
@@ -338,6 +341,9 @@ describe('the SQLite log under a steady load', () => {
             }),
           );
           largest = Math.max(largest, statSync(file).size);
+          const fd = openSync(file, 'r');
+          if (readSync(fd, header, 0, 24, 0) === 24) salts.add(header.subarray(16, 24).toString('hex'));
+          closeSync(fd);
         }
         await store.settled();
         const { n } = await database.telemetry
@@ -345,9 +351,13 @@ describe('the SQLite log under a steady load', () => {
           .select((eb) => eb.fn.countAll<number>().as('n'))
           .executeTakeFirstOrThrow();
         assert.equal(Number(n), sent);
-        // Without the restarts the log holds every frame of these commits (tens of MB).
         assert.ok(sent > 2000, `only ${sent} pings were sent`);
-        assert.ok(largest < 4 << 20, `the log grew to ${largest} bytes for ${sent} pings`);
+        // Without the restarts the log holds every frame of these commits. How far it gets between two
+        // restarts depends on how fast this machine writes: past 4 MB it must have started over.
+        assert.ok(
+          largest < 4 << 20 || (salts.size > 1 && largest < 16 << 20),
+          `the log grew to ${largest} bytes for ${sent} pings${salts.size > 1 ? '' : ', never starting over'}`,
+        );
         assert.deepEqual(await rollupDisagreements(database), []);
       },
       64,
