@@ -292,11 +292,10 @@ for (const db of DATABASES) {
         clock = time;
         for (const a of [app, other]) {
           await eventually(async () => (await titles(a)).join() === promos.join(), `promotions at ${iso(time)}`);
-          const notifications = (await served(a, '/api/in-app-notifications')) as { title: string }[];
-          assert.deepEqual(
-            notifications.map((n) => n.title),
-            notes,
-          );
+          // Each list moves at its own edge, once this server's content check has seen it.
+          const noteTitles = async () =>
+            ((await served(a, '/api/in-app-notifications')) as { title: string }[]).map((n) => n.title);
+          await eventually(async () => (await noteTitles()).join() === notes.join(), `notifications at ${iso(time)}`);
         }
         // At every edge running apps see a new address, and both servers name the same one.
         await eventually(async () => (await rev(app)) === (await rev(other)), 'both servers name one revision');
