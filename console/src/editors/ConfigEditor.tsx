@@ -4,7 +4,7 @@ import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, validateConfig, type AppCon
 import { configBody, configTexts, type ConfigTexts } from './configForm';
 import type { DraftDocument } from '../draftDocument';
 import { EditorFrame, FormFields } from './EditorFrame';
-import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
+import { useDocumentEditor, type FormModel } from './useDocumentEditor';
 
 // Every member is sent, so the reader's defaults never show through.
 const NO_DEFAULTS = new AppConfig(
@@ -13,7 +13,7 @@ const NO_DEFAULTS = new AppConfig(
   ) as unknown as AppConfigFields,
 );
 
-const SPEC: FormSpec<ConfigTexts> = {
+const FORM_MODEL: FormModel<ConfigTexts> = {
   init: configTexts,
   toJson: configBody,
   check: (body) => validateConfig(body, NO_DEFAULTS),
@@ -21,7 +21,7 @@ const SPEC: FormSpec<ConfigTexts> = {
 
 /** The eleven members of the configuration; the server fills none in, so all are shown. */
 export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: { [key: string]: string } }) {
-  const editor = useDocumentEditor('config', doc, SPEC);
+  const editor = useDocumentEditor('config', doc, FORM_MODEL);
   const texts = editor.form;
   return (
     <EditorFrame editor={editor} doc={doc} mine={() => configBody(texts)}>

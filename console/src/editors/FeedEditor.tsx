@@ -24,7 +24,7 @@ import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm, WindowNote } from './FeedItemForm';
 import { asObjects, FEED_FORMS, fieldText, isWebAddress, withNextId, type FieldError } from './fields';
-import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
+import { useDocumentEditor, type FormModel } from './useDocumentEditor';
 
 // Keys that stay with an item while it moves; never reused within the page's life.
 let nextKey = 0;
@@ -36,25 +36,25 @@ interface Row {
 
 const items = (rows: readonly Row[]) => rows.map((r) => r.item);
 
-const specs = new Map<ListFeedName, FormSpec<Row[]>>();
+const models = new Map<ListFeedName, FormModel<Row[]>>();
 /** Rows keep their keys while they move; the document is their items in order. */
-function feedSpec(feed: ListFeedName): FormSpec<Row[]> {
-  let spec = specs.get(feed);
-  if (!spec) {
-    spec = {
+function feedModel(feed: ListFeedName): FormModel<Row[]> {
+  let model = models.get(feed);
+  if (!model) {
+    model = {
       init: (value) => asObjects(value).map((item) => ({ key: nextKey++, item })),
       toJson: (rows) => items(rows),
       check: (value) => validateFeed(feed, value),
     };
-    specs.set(feed, spec);
+    models.set(feed, model);
   }
-  return spec;
+  return model;
 }
 
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
 export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocument }) {
   const form = FEED_FORMS[feed];
-  const editor = useDocumentEditor(feed, doc, feedSpec(feed));
+  const editor = useDocumentEditor(feed, doc, feedModel(feed));
   const rows = editor.form;
   const [open, setOpen] = useState<number | null>(null);
   const sensors = useSensors(

@@ -3,9 +3,9 @@ import type { DraftDocument } from '../draftDocument';
 import { EditorFrame } from './EditorFrame';
 import { FeedItemForm } from './FeedItemForm';
 import { HOME_CARD_FIELDS } from './fields';
-import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
+import { useDocumentEditor, type FormModel } from './useDocumentEditor';
 
-const SPEC: FormSpec<JsonObject> = {
+const FORM_MODEL: FormModel<JsonObject> = {
   init: (value) => (isJsonObject(value) ? value : {}),
   toJson: (card) => card,
   check: (card) => validateHomeCard(card),
@@ -13,7 +13,7 @@ const SPEC: FormSpec<JsonObject> = {
 
 /** The information card as a form. */
 export function HomeCardEditor({ doc }: { doc: DraftDocument }) {
-  const editor = useDocumentEditor('home_card', doc, SPEC);
+  const editor = useDocumentEditor('home_card', doc, FORM_MODEL);
   return (
     <EditorFrame editor={editor} doc={doc} mine={() => editor.form}>
       <FeedItemForm

@@ -5,9 +5,9 @@ import { APP_TEXTS, appTextUse, ContentValidationError, validateTexts, type AppT
 import type { DraftDocument } from '../draftDocument';
 import { EditorFrame, FormFields } from './EditorFrame';
 import { duplicateKey, textRow, textRows, textsBody, type TextRow } from './textsForm';
-import { useDocumentEditor, type FormSpec } from './useDocumentEditor';
+import { useDocumentEditor, type FormModel } from './useDocumentEditor';
 
-const SPEC: FormSpec<TextRow[]> = {
+const FORM_MODEL: FormModel<TextRow[]> = {
   init: textRows,
   toJson: textsBody,
   check(doc, rows) {
@@ -43,7 +43,7 @@ function Use({ rowKey, present }: { rowKey: string; present: ReadonlySet<string>
 
 /** App texts as a key/value table; the keys the app reads are named, the others marked. */
 export function TextsEditor({ doc }: { doc: DraftDocument }) {
-  const editor = useDocumentEditor('texts', doc, SPEC);
+  const editor = useDocumentEditor('texts', doc, FORM_MODEL);
   const rows = editor.form;
   const edit = (update: (rows: TextRow[]) => TextRow[]) => editor.update(update);
   const update = (id: number, patch: Partial<TextRow>) =>

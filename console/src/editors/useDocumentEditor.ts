@@ -9,7 +9,7 @@ import type { FieldError } from './fields';
 import { refusal } from './refusal';
 
 /** How an editor's form is made from a document, and back. */
-export interface FormSpec<S> {
+export interface FormModel<S> {
   init(value: JsonValue): S;
   toJson(form: S): JsonValue;
   /** The contract's own check (and any of the form's own); throws its ContentValidationError. */
@@ -57,7 +57,11 @@ export interface DocumentEditor<S = unknown> {
  * One document's editor: its form lives in the console's edits (so navigation keeps it), a refresh of the draft
  * replaces it only while it holds no unsaved edits, and a save names the version it started from.
  */
-export function useDocumentEditor<S>(name: DocumentName, server: ServerDocument, spec: FormSpec<S>): DocumentEditor<S> {
+export function useDocumentEditor<S>(
+  name: DocumentName,
+  server: ServerDocument,
+  model: FormModel<S>,
+): DocumentEditor<S> {
   const api = useApi();
   const edits = useEdits();
   const queryClient = useQueryClient();
@@ -69,7 +73,7 @@ export function useDocumentEditor<S>(name: DocumentName, server: ServerDocument,
   const fresh = !stored || (!stored.dirty && server.version > stored.base.version);
   // Made once per newer version of the document, so the form's row keys stay put between renders.
   const initial = useMemo<Edit | null>(
-    () => (fresh ? { base: server, form: spec.init(server.value), dirty: false } : null),
+    () => (fresh ? { base: server, form: model.init(server.value), dirty: false } : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [fresh, name, server.version],
   );
@@ -99,9 +103,9 @@ export function useDocumentEditor<S>(name: DocumentName, server: ServerDocument,
 
   const saveAt = (version: number) => {
     const { form } = current();
-    const value = spec.toJson(form as S);
+    const value = model.toJson(form as S);
     try {
-      spec.check(value, form as S);
+      model.check(value, form as S);
     } catch (e) {
       if (e instanceof ContentValidationError) return setError(refusal(e));
       throw e;
@@ -126,7 +130,7 @@ export function useDocumentEditor<S>(name: DocumentName, server: ServerDocument,
     stale: edit.dirty && server.version > edit.base.version ? server : null,
     conflict,
     review() {
-      setConflict({ base: edit.base.value, theirs: server, mine: spec.toJson(edit.form as S) });
+      setConflict({ base: edit.base.value, theirs: server, mine: model.toJson(edit.form as S) });
     },
     closeConflict: () => setConflict(null),
     save: () => saveAt(current().base.version),
@@ -138,18 +142,18 @@ export function useDocumentEditor<S>(name: DocumentName, server: ServerDocument,
     },
     takeTheirs() {
       if (!conflict) return;
-      edits.set(name, { base: conflict.theirs, form: spec.init(conflict.theirs.value), dirty: false });
+      edits.set(name, { base: conflict.theirs, form: model.init(conflict.theirs.value), dirty: false });
       setConflict(null);
       setError(null);
     },
     takeMerged(value) {
       if (!conflict) return;
-      edits.set(name, { base: conflict.theirs, form: spec.init(value), dirty: true });
+      edits.set(name, { base: conflict.theirs, form: model.init(value), dirty: true });
       setConflict(null);
       setError(null);
     },
     drop() {
-      edits.set(name, { base: server, form: spec.init(server.value), dirty: false });
+      edits.set(name, { base: server, form: model.init(server.value), dirty: false });
       setError(null);
     },
     saves,

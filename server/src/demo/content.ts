@@ -95,13 +95,13 @@ export function pictureSpecs(): Record<string, PictureSpec> {
 }
 
 /** The demo content's pictures: the path each was drawn for, the file name it is stored under and its place. */
-export function demoPictureFiles(): { path: string; name: string; place: PicturePlace; spec: PictureSpec }[] {
+export function demoPictureFiles(): { path: string; name: string; place: PicturePlace; look: PictureSpec }[] {
   const specs = pictureSpecs();
   const file = (path: string, place: PicturePlace) => ({
     path,
     name: path.slice(path.lastIndexOf('/') + 1),
     place,
-    spec: specs[path]!,
+    look: specs[path]!,
   });
   return [
     ...GAMES.map((g) => file(`/demo/images/games/${g.slug}.png`, 'game')),

@@ -8,10 +8,10 @@ import type { MediaStore } from '../stores/media/store.ts';
 let prepared: Promise<Map<string, PreparedPicture>> | null = null;
 const drawn = new Map<string, Buffer>();
 
-function drawing(path: string, spec: Parameters<typeof drawPicture>[0]): Buffer {
+function drawing(path: string, look: Parameters<typeof drawPicture>[0]): Buffer {
   let bytes = drawn.get(path);
   if (!bytes) {
-    bytes = drawPicture(spec);
+    bytes = drawPicture(look);
     drawn.set(path, bytes);
   }
   return bytes;
@@ -21,7 +21,7 @@ function drawing(path: string, spec: Parameters<typeof drawPicture>[0]): Buffer 
 function preparedDemoPictures(): Promise<Map<string, PreparedPicture>> {
   prepared ??= Promise.all(
     demoPictureFiles().map(async (f) => {
-      const p = await preparePicture(drawing(f.path, f.spec));
+      const p = await preparePicture(drawing(f.path, f.look));
       return [p.id, p] as const;
     }),
   ).then((entries) => new Map(entries));
@@ -33,7 +33,7 @@ function preparedDemoPictures(): Promise<Map<string, PreparedPicture>> {
  * demo path now has: the size its place shows, as an editor would pick it.
  */
 export async function storeDemoPictures(media: MediaStore): Promise<(path: string) => string> {
-  const files = demoPictureFiles().map((f) => ({ ...f, id: pictureId(drawing(f.path, f.spec)) }));
+  const files = demoPictureFiles().map((f) => ({ ...f, id: pictureId(drawing(f.path, f.look)) }));
   const stored = await media.existing(files.map((f) => f.id));
   const missing = files.filter((f) => !stored.has(f.id));
   if (missing.length > 0) {
