@@ -60,6 +60,19 @@ const SECTIONS = [
 const LISTS = ['Games', 'Promotions', 'Notifications', 'Winners'];
 
 /** Goes through every section of the console, a list's first item open, and runs `look` on each. */
+/** "Publish…", the review's one document put live, and the console's word that it is, naming `label`. */
+export async function publishOneDocument(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Publish…' }).click();
+  await page
+    .getByRole('dialog', { name: 'Review and publish' })
+    .getByRole('button', { name: 'Publish 1 document' })
+    .click();
+  await page
+    .getByRole('status')
+    .filter({ hasText: new RegExp(`^Published revision \\d+: ${label}\\.$`) })
+    .waitFor();
+}
+
 export async function eachSection(page: Page, look: (name: string) => Promise<void>): Promise<void> {
   for (const name of SECTIONS) {
     await section(page, name);

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { AppSession } from '../src/appPage.ts';
 import { expectNoSeriousViolations } from '../src/axe.ts';
-import { section } from '../src/consolePage.ts';
+import { publishOneDocument, section } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 import { ROOT } from '../src/webBuild.ts';
@@ -144,15 +144,7 @@ test.describe('pictures in the console', () => {
     await page.getByText('Draft saved, not published: Games').waitFor();
     await inPreview;
 
-    await page.getByRole('button', { name: 'Publish…' }).click();
-    await page
-      .getByRole('dialog', { name: 'Review and publish' })
-      .getByRole('button', { name: 'Publish 1 document' })
-      .click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Published revision \d+: Games\.$/ })
-      .waitFor();
+    await publishOneDocument(page, 'Games');
     const inApp = loaded(app.page, address);
     // The app asks for the configuration at most once per 5 s.
     await app.page.waitForTimeout(5200);

@@ -3,7 +3,7 @@ import { localTime } from '@ravo/contract';
 import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
-import { accessibilityProblems, Consoles, section, shoot, until } from '../src/consolePage.ts';
+import { accessibilityProblems, Consoles, publishOneDocument, section, shoot, until } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 
@@ -144,15 +144,7 @@ test.describe('scheduled publishing', () => {
     await page.getByRole('button', { name: 'Save draft' }).click();
     await page.getByText('Draft saved, not published: Promotions').waitFor();
     await item.getByText(/^Not shown now: from .+ Asia\/Jakarta/).waitFor();
-    await page.getByRole('button', { name: 'Publish…' }).click();
-    await page
-      .getByRole('dialog', { name: 'Review and publish' })
-      .getByRole('button', { name: 'Publish 1 document' })
-      .click();
-    await page
-      .getByRole('status')
-      .filter({ hasText: /^Published revision \d+: Promotions\.$/ })
-      .waitFor();
+    await publishOneDocument(page, 'Promotions');
 
     await minuteLater(app);
     await app.page.waitForTimeout(1500);
