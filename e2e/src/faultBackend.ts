@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 
-import { HOST } from './ports.ts';
+import { BUILD_PORT, HOST } from './ports.ts';
 
 /**
  * - ok: a good configuration (see `configChanges`), every feed 500;
@@ -71,11 +71,17 @@ export class FaultBackend {
 
   static async start(webDir: string, mode: FaultMode): Promise<FaultBackend> {
     const server = http.createServer();
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, HOST, () => resolve());
-    });
-    const { port: bound } = server.address() as AddressInfo;
+    const listen = () =>
+      new Promise<number>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port));
+      });
+    let bound = await listen();
+    // Any port but the build's own, where the app's built-in addresses must find nothing.
+    while (bound === BUILD_PORT) {
+      await new Promise((r) => server.close(r));
+      bound = await listen();
+    }
     const backend = new FaultBackend(server, `http://${HOST}:${bound}`, webDir, mode);
     server.on('connection', (s) => {
       backend.sockets.add(s);

@@ -11,7 +11,15 @@ export const HOST = '127.0.0.1';
 export const BUILD_PORT = Number(process.env.E2E_PORT ?? 41873);
 export const BUILD_ORIGIN = `http://${HOST}:${BUILD_PORT}`;
 
-export function freePort(): Promise<number> {
+/** A port the system gives out as free; never the build's own, which has to stay unreachable. */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await anyFreePort();
+    if (port !== BUILD_PORT) return port;
+  }
+}
+
+function anyFreePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.unref();
