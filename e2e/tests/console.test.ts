@@ -1,3 +1,4 @@
+import type { Draft } from '@ravo/contract';
 import assert from 'node:assert/strict';
 
 import { AppSession } from '../src/appPage.ts';
@@ -6,10 +7,6 @@ import { test } from '../src/fixtures.ts';
 import { ServerProcess } from '../src/serverProcess.ts';
 
 type Doc = Record<string, unknown>;
-interface Draft {
-  changed: string[];
-  documents: Record<string, unknown>;
-}
 
 // One server for the file: each test goes on from the revisions and drafts the ones before it left.
 test.describe.configure({ mode: 'serial' });

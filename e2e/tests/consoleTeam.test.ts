@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { DocumentName, Draft } from '@ravo/contract';
 import assert from 'node:assert/strict';
 
 import { accessibilityProblems, Consoles, eachSection, section, shoot, until } from '../src/consolePage.ts';
@@ -9,11 +10,6 @@ interface Item {
   id?: number;
   title?: string;
   name?: string;
-}
-interface Draft {
-  changed: string[];
-  documents: Record<string, unknown>;
-  versions: Record<string, number>;
 }
 
 // One server for the file, as a team shares one: each test leaves the draft empty for the next.
@@ -36,7 +32,7 @@ test.describe('the console for a team of operators', () => {
   });
 
   const draft = () => server.admin<Draft>('GET', '/draft');
-  const titles = async (doc: string) => ((await draft()).documents[doc] as Item[]).map((g) => g.title);
+  const titles = async (doc: DocumentName) => ((await draft()).documents[doc] as Item[]).map((g) => g.title);
   const item = (page: Page, name: RegExp) => page.getByRole('listitem', { name });
 
   async function editTitle(page: Page, n: number, title: string) {
