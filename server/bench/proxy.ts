@@ -87,11 +87,15 @@ function fetchBytes(url: string): Promise<{ body: Buffer; headers: Record<string
   });
 }
 
-/** nginx serving given replies from files, over TLS, with the proxy's headers: the ceiling of a cache hit. */
+/**
+ * nginx serving given replies from files, over TLS, with the proxy's headers: as Debian's nginx serves a file, or
+ * with the proxy's own open-file cache (`keptOpen`), the ceiling of a cache hit.
+ */
 function staticSite(
   port: number,
   workers: number,
   replies: Record<string, { body: Buffer; headers: Record<string, unknown> }>,
+  keptOpen: boolean,
 ) {
   const { dir, cert, key } = certifiedFolder();
   const locations = Object.entries(replies).map(([url, r], i) => {
@@ -106,8 +110,9 @@ function staticSite(
     path.join(dir, 'static.conf'),
     `server {\n    listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${cert};\n    ssl_certificate_key ${key};\n` +
       `    ssl_protocols TLSv1.2 TLSv1.3;\n    ssl_session_cache shared:static_tls:10m;\n` +
-      // As the proxy's site has it, so that both keep their files open.
-      `    open_file_cache max=4096 inactive=60s;\n    open_file_cache_valid 30s;\n${locations.join('\n')}\n}\n`,
+      // As the proxy's site has it: each request then neither opens nor closes its file.
+      (keptOpen ? `    open_file_cache max=4096 inactive=60s;\n    open_file_cache_valid 30s;\n` : '') +
+      `${locations.join('\n')}\n}\n`,
   );
   writeFileSync(
     path.join(dir, 'nginx.conf'),
@@ -142,17 +147,23 @@ async function rowSizes(url: string): Promise<string> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
 
+/** The two files the cache is measured against: how Debian's nginx serves one, and with the proxy's open-file cache. */
+const ANCHORS = [
+  { name: 'file', keptOpen: false, what: 'as Debian serves a file' },
+  { name: 'file kept open', keptOpen: true, what: 'with the proxy’s open_file_cache' },
+] as const;
+
 /**
  * The configuration and a feed at its current revision through the proxy's cache, beside nginx serving the same
  * bytes and headers from files: both at once, each on CPUs of its own (swapped every round) and each with its
- * own load generator, so that whatever else runs on the machine meanwhile slows both alike. One nginx worker
- * each, then as many as the other sections' multi-process runs; the one server behind the cache runs on a
- * load-generator CPU (it answers only the misses and revalidations).
+ * own load generator, so that whatever else runs on the machine meanwhile slows both alike; in each round once
+ * beside each anchor. One nginx worker each, then as many as the other sections' multi-process runs; the one
+ * server behind the cache runs on a load-generator CPU (it answers only the misses and revalidations).
  */
 export async function proxyReads(b: Bench, report: Report): Promise<void> {
-  const [upstreamPort, proxyPort, plainPort, staticPort] = [b.port + 10, b.port + 20, b.port + 21, b.port + 22];
+  const [upstreamPort, proxyPort, plainPort] = [b.port + 10, b.port + 20, b.port + 21];
+  const staticPorts = [b.port + 22, b.port + 23];
   const origin = `https://127.0.0.1:${proxyPort}`;
-  const fileOrigin = `https://127.0.0.1:${staticPort}`;
   const server = await startNode(SERVER, LOAD.split('-')[0]!, {
     ...b.env,
     PORT: String(upstreamPort),
@@ -178,77 +189,83 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
       const feedUrl = `${FEEDS.games.path}${games}`;
       const feed = await fetchBytes(`${origin}${feedUrl}`);
       await stop(proxy);
-      const files = staticSite(staticPort, workers, { [CONFIG_PATH]: config, [FEEDS.games.path]: feed });
+      const replies = { [CONFIG_PATH]: config, [FEEDS.games.path]: feed };
+      const files = ANCHORS.map((a, i) => staticSite(staticPorts[i]!, workers, replies, a.keptOpen));
       const runs: [string, string, string][] = [
         ['config', `${CONFIG_PATH}?t=1`, CONFIG_PATH],
         ['feed', feedUrl, FEEDS.games.path],
       ];
-      const rps: Record<string, { cached: number[]; file: number[] }> = {
-        config: { cached: [], file: [] },
-        feed: { cached: [], file: [] },
-      };
-      const cpu: Record<string, { cached: number[]; file: number[] }> = {
-        config: { cached: [], file: [] },
-        feed: { cached: [], file: [] },
-      };
+      // By anchor, then by what is read: requests per second and CPU µs per request, both sides of each pair.
+      const pairs = ANCHORS.map(() => ({
+        config: { rps: [] as [number, number][], cpu: [] as [number, number][] },
+        feed: { rps: [] as [number, number][], cpu: [] as [number, number][] },
+      }));
       for (let round = 1; round <= ROUNDS; round++) {
         const [mine, theirs] = round % 2 === 1 ? [sets[0]!, sets[1]!] : [sets[1]!, sets[0]!];
         console.log(
           `proxy, ${workers} worker${workers > 1 ? 's' : ''} on ${mine} beside files on ${theirs}, round ${round}`,
         );
         proxy = await startNginx(site.args, mine, proxyPort);
-        const anchor = await startNginx(files, theirs, staticPort);
         try {
-          for (const [what, viaProxy, fromFile] of runs) {
-            const pair = (seconds?: number) =>
-              Promise.all([
-                loadAsync(`${origin}${viaProxy}`, connections, { headers: [APP_CODING], seconds }),
-                loadAsync(`${fileOrigin}${fromFile}`, connections, { headers: [APP_CODING], seconds }),
-              ]);
-            await pair(1);
-            const before = [cpuSeconds(proxy), cpuSeconds(anchor)];
-            const [cached, file] = await pair();
-            // CPU per request, the steadier figure on a shared machine: what a request costs, not how fast it went.
-            cached.cpu = Math.round(((cpuSeconds(proxy) - before[0]!) / DURATION) * 100);
-            file.cpu = Math.round(((cpuSeconds(anchor) - before[1]!) / DURATION) * 100);
-            rps[what]!.cached.push(cached.rps);
-            rps[what]!.file.push(file.rps);
-            cpu[what]!.cached.push(cached.cpu / cached.rps);
-            cpu[what]!.file.push(file.cpu / file.rps);
-            if (round === 1) {
-              report.record(
-                'proxy',
-                `nginx ${workers} worker, file, GET ${fromFile} (gzip), ${connections} conns`,
-                file,
-              );
-              report.record(
-                'proxy',
-                `nginx ${workers} worker, cache, GET ${viaProxy} (gzip), ${connections} conns, at once`,
-                cached,
-                file,
-              );
+          for (const [i, a] of ANCHORS.entries()) {
+            const anchor = await startNginx(files[i]!, theirs, staticPorts[i]!);
+            try {
+              for (const [what, viaProxy, fromFile] of runs) {
+                const pair = (seconds?: number) =>
+                  Promise.all([
+                    loadAsync(`${origin}${viaProxy}`, connections, { headers: [APP_CODING], seconds }),
+                    loadAsync(`https://127.0.0.1:${staticPorts[i]}${fromFile}`, connections, {
+                      headers: [APP_CODING],
+                      seconds,
+                    }),
+                  ]);
+                await pair(1);
+                const before = [cpuSeconds(proxy), cpuSeconds(anchor)];
+                const [cached, file] = await pair();
+                // CPU per request, the steadier figure on a shared machine: what a request costs, not how fast it went.
+                cached.cpu = Math.round(((cpuSeconds(proxy) - before[0]!) / DURATION) * 100);
+                file.cpu = Math.round(((cpuSeconds(anchor) - before[1]!) / DURATION) * 100);
+                const p = pairs[i]![what as 'config' | 'feed'];
+                p.rps.push([cached.rps, file.rps]);
+                p.cpu.push([cached.cpu / cached.rps, file.cpu / file.rps]);
+                if (round === 1) {
+                  report.record(
+                    'proxy',
+                    `nginx ${workers} worker, ${a.name}, GET ${fromFile} (gzip), ${connections} conns`,
+                    file,
+                  );
+                  report.record(
+                    'proxy',
+                    `nginx ${workers} worker, cache, GET ${viaProxy} (gzip), ${connections} conns, beside the ${a.name}`,
+                    cached,
+                    file,
+                  );
+                }
+              }
+            } finally {
+              await stop(anchor);
             }
           }
         } finally {
-          await stop(anchor);
           await stop(proxy);
         }
       }
-      const summary = (what: string) => {
-        const { cached, file } = rps[what]!;
-        const ratios = cached.map((c, i) => c / file[i]!);
+      const summary = (i: number, what: 'config' | 'feed') => {
+        const { rps, cpu } = pairs[i]![what];
+        const ratios = rps.map(([c, f]) => c / f);
         // Requests per CPU second through the cache, of the file's: the capacity ratio.
-        const perCpu = cpu[what]!.file.map((f, i) => f / cpu[what]!.cached[i]!);
+        const perCpu = cpu.map(([c, f]) => f / c);
         return (
           `${what} ${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${median(ratios).toFixed(2)}; ` +
-          `req/s through the cache ${cached.map((r) => r.toLocaleString('en')).join(', ')}; per CPU second ` +
+          `req/s through the cache ${rps.map(([c]) => c.toLocaleString('en')).join(', ')}; per CPU second ` +
           `${perCpu.map((r) => r.toFixed(2)).join(', ')}, median ${median(perCpu).toFixed(2)})`
         );
       };
-      report.note(
-        `Through the cache, of nginx serving the file at the same time, ${workers} worker${workers > 1 ? 's' : ''} ` +
-          `each, ${ROUNDS} rounds: ${summary('config')}; ${summary('feed')}; goal ≥ 0.9.`,
-      );
+      for (const [i, a] of ANCHORS.entries())
+        report.note(
+          `Through the cache, of nginx serving the file ${a.what} at the same time, ${workers} worker${workers > 1 ? 's' : ''} ` +
+            `each, ${ROUNDS} rounds: ${summary(i, 'config')}; ${summary(i, 'feed')}; goal ≥ 0.9.`,
+        );
     }
   } finally {
     await stop(server);
