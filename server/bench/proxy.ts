@@ -191,7 +191,7 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
       await stop(proxy);
       const replies = { [CONFIG_PATH]: config, [FEEDS.games.path]: feed };
       const files = ANCHORS.map((a, i) => staticSite(staticPorts[i]!, workers, replies, a.keptOpen));
-      const runs: [string, string, string][] = [
+      const runs: ['config' | 'feed', string, string][] = [
         ['config', `${CONFIG_PATH}?t=1`, CONFIG_PATH],
         ['feed', feedUrl, FEEDS.games.path],
       ];
@@ -225,7 +225,7 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
                 // CPU per request, the steadier figure on a shared machine: what a request costs, not how fast it went.
                 cached.cpu = Math.round(((cpuSeconds(proxy) - before[0]!) / DURATION) * 100);
                 file.cpu = Math.round(((cpuSeconds(anchor) - before[1]!) / DURATION) * 100);
-                const p = pairs[i]![what as 'config' | 'feed'];
+                const p = pairs[i]![what];
                 p.rps.push([cached.rps, file.rps]);
                 p.cpu.push([cached.cpu / cached.rps, file.cpu / file.rps]);
                 if (round === 1) {
