@@ -9,8 +9,10 @@ import { describe, it } from 'node:test';
 import { openDatabase } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
 import { decodeRecords, encodeRecord, Journal } from '../src/stores/telemetry/journal.ts';
+import { JournaledIngest } from '../src/stores/telemetry/journaledIngest.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from '../src/stores/telemetry/telemetryStore.ts';
-import type { PingRow } from '../src/stores/telemetry/types.ts';
+import type { TelemetryThread } from '../src/stores/telemetry/telemetryThread.ts';
+import type { ApplierReplies, ApplierRequest, PingRow } from '../src/stores/telemetry/types.ts';
 
 const NOW = Date.parse('2026-03-15T00:00:00Z');
 const JOURNAL_MODULE = path.resolve(import.meta.dirname, '../src/stores/telemetry/journal.ts');
@@ -245,6 +247,41 @@ describe('a running store', () => {
     } finally {
       await store.close();
       await p.done();
+    }
+  });
+
+  it('removes what an apply reached while an earlier removal was still under way', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-removal-'));
+    // The database's side, with the sync before a removal held until the test lets it go.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const applier = {
+      failed: null,
+      async request(m: ApplierRequest) {
+        if ('syncLog' in m && holding) await new Promise<void>((resolve) => held.push(resolve));
+        return 'apply' in m ? { checkpointFailure: null } : undefined;
+      },
+    } as unknown as TelemetryThread<ApplierRequest, ApplierReplies>;
+    // Every record begins a segment of its own.
+    const journal = new Journal(dir, 1);
+    const ingest = new JournaledIngest(journal, applier, { applyEveryMs: 5 });
+    const logs = () => readdirSync(dir).filter((f) => f.endsWith('.log'));
+    try {
+      for (let i = 0; i < 3; i++) {
+        await ingest.commits.addPing([NOW, `d${i}`, '1', '1', '{}']);
+        await ingest.settled();
+      }
+      // The second apply began removing the first segment; the third reached the third meanwhile.
+      assert.equal(held.length, 1);
+      holding = false;
+      held.splice(0).forEach((resolve) => resolve());
+      for (let i = 0; i < 100 && logs().length > 1; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.deepEqual(logs(), [journal.segments.at(-1)], 'only the segment being written is left');
+    } finally {
+      holding = false;
+      held.splice(0).forEach((resolve) => resolve());
+      await ingest.commits.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

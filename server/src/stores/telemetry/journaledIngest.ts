@@ -53,6 +53,8 @@ export class JournaledIngest {
   private wanted = 0;
   private readonly appliedWaiters: { upTo: number; resolve: () => void }[] = [];
   private removing: Promise<void> | null = null;
+  /** The latest segment an apply reached while a removal was under way. */
+  private reachedMeanwhile: string | null = null;
   private failure: Error | null = null;
   private closed = false;
   private readonly adoptTimer: NodeJS.Timeout;
@@ -196,15 +198,25 @@ export class JournaledIngest {
 
   /** Segments before the one the database has reached go, once the WAL holding that is synced. */
   private removeApplied(reached: string): void {
+    if (this.removing) {
+      // The removal under way takes this up when it ends: the apply that reached it may be the last.
+      this.reachedMeanwhile = reached;
+      return;
+    }
     const at = this.journal.segments.indexOf(reached);
-    if (at <= 0 || this.removing) return;
+    if (at <= 0) return;
     const done = this.journal.segments.slice(0, at);
     this.removing = this.applier
       .request({ syncLog: reached })
       .then(() => this.journal.remove(done))
       .then(() => this.applier.request({ forget: done }))
       .catch((e: unknown) => this.onError(asError(e), 'journal removal'))
-      .finally(() => (this.removing = null));
+      .finally(() => {
+        this.removing = null;
+        const next = this.reachedMeanwhile;
+        this.reachedMeanwhile = null;
+        if (next && !this.closed) this.removeApplied(next);
+      });
   }
 
   /** After the last batch is journaled: waits for the database to hold all, then removes the journal. */
