@@ -34,7 +34,7 @@ export class ApiError extends Error {
     readonly index: number | null = null,
     readonly member: string | null = null,
     /** A save or discard refused because the document changed since: its version and value now. */
-    readonly conflict: { version: number; value: JsonValue } | null = null,
+    readonly conflict: { version: number; value: JsonValue; by: string | null } | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -52,8 +52,16 @@ export interface Library {
 /** A JSON integer read losslessly, as a number. */
 const num = (v: JsonValue | undefined): number => Number(isJsonNumber(v) ? v.value : v);
 
+/** A query string of the values given ("?version=4"), or nothing. */
+function query(values: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) q.set(k, String(v));
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}
+
 /** A document version a change starts from, as the query names it. */
-const at = (version: number | undefined) => (version === undefined ? '' : `?version=${version}`);
+const at = (version: number | undefined) => query({ version });
 
 /**
  * The operator API, signed in by the session cookie (HttpOnly: script never sees it). Every call carries
@@ -87,7 +95,7 @@ export class Api {
       const member = typeof obj.member === 'string' ? obj.member : null;
       const conflict =
         res.status === 409 && isJsonNumber(obj.version) && obj.value !== undefined
-          ? { version: num(obj.version), value: obj.value }
+          ? { version: num(obj.version), value: obj.value, by: typeof obj.saved_by === 'string' ? obj.saved_by : null }
           : null;
       throw new ApiError(res.status, error, index, member, conflict);
     }
@@ -120,8 +128,12 @@ export class Api {
   }
 
   /** Puts a document into the draft, refused (409, with theirs) when it changed since `version`. */
-  saveDraft = (name: DocumentName, value: JsonValue, version?: number) =>
-    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}${at(version)}`, value);
+  saveDraft = (name: DocumentName, value: JsonValue, version?: number, replacing: readonly string[] = []) =>
+    this.plain<{ version: number }>(
+      'PUT',
+      `/draft/${DOCUMENTS[name].segment}${query({ version, replacing: replacing.join('\n') || undefined })}`,
+      value,
+    );
   draftChecks = () => this.plain<{ warnings: DraftWarning[] }>('GET', '/draft/checks').then((r) => r.warnings);
   discardAll = () => this.plain<object>('DELETE', '/draft');
   discardDocument = (name: DocumentName, version?: number) =>

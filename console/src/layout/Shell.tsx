@@ -9,14 +9,24 @@ import { queries } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
 import { formatTime, useTimeZone } from '../common/zone';
-import { useEdits } from '../editors';
+import { useEdits, type RestoredEdit } from '../editors';
 import { PhonePreview, PublishReview, usePreview } from '../publishing';
 import { Navigation } from './Navigation';
+import { RestoredNotice } from './RestoredNotice';
 
 const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
 
 /** The signed-in console: header with the draft's state, the sections, the page of the address, the preview. */
-export function Shell({ onSignOut }: { onSignOut: () => void }) {
+export function Shell({
+  onSignOut,
+  onSessionEnded,
+  restored,
+}: {
+  onSignOut: () => void;
+  onSessionEnded: () => void;
+  /** Unsaved edits the browser kept from before this sign-in, back in their editors. */
+  restored: readonly RestoredEdit[];
+}) {
   const me = useOperator();
   const canPublish = useCan('publisher');
   const edits = useEdits();
@@ -40,8 +50,8 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
   // A session that ends (signed out elsewhere, expired, ended by an admin) signs the console out.
   const refused = draft.error instanceof ApiError && draft.error.status === 401;
   useEffect(() => {
-    if (refused) onSignOut();
-  }, [refused, onSignOut]);
+    if (refused) onSessionEnded();
+  }, [refused, onSessionEnded]);
 
   // The browser asks before a reload or a closed tab drops unsaved edits.
   const guarded = unsaved.length > 0;
@@ -105,6 +115,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
         <Group align="flex-start" wrap="nowrap" gap="lg" component="main">
           <div style={{ flex: 1, minWidth: 0 }}>
             {notice?.path === path && <Notice notice={notice} onClose={() => setNotice(null)} />}
+            <RestoredNotice restored={restored} />
             <Outlet />
           </div>
           {editing && (

@@ -15,9 +15,12 @@ const refusal = (err: unknown) => {
 export function SignIn({
   onSignedIn,
   problem = null,
+  ended = null,
 }: {
   onSignedIn: (operator: OperatorSelf) => void;
   problem?: string | null;
+  /** Why the last session ended, when it ended without this console. */
+  ended?: string | null;
 }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -50,6 +53,11 @@ export function SignIn({
         <Stack>
           <Title order={1}>RavoGO console</Title>
           <Text c="dimmed">Sign in with your account. An admin gives you a one-time link to set your password.</Text>
+          {ended && (
+            <Alert color="yellow.9" variant="light" role="status" title="Signed out">
+              {ended}
+            </Alert>
+          )}
           <TextInput
             label="Name"
             value={name}
