@@ -72,15 +72,21 @@ export class Api {
   constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
 
   private async request(method: string, path: string, body?: JsonValue): Promise<JsonObject> {
-    const res = await this.fetcher(`/admin/api${path}`, {
-      method,
-      credentials: 'same-origin',
-      headers: {
-        [CONSOLE_HEADER]: '1',
-        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-      },
-      body: body === undefined ? undefined : stringifyJson(body),
-    });
+    let res: Response;
+    try {
+      res = await this.fetcher(`/admin/api${path}`, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          [CONSOLE_HEADER]: '1',
+          ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+        },
+        body: body === undefined ? undefined : stringifyJson(body),
+      });
+    } catch {
+      // The browser's own words ("Failed to fetch") say nothing to a person: status 0 is "no answer".
+      throw new ApiError(0, 'the server cannot be reached');
+    }
     const text = await res.text();
     let parsed: JsonValue = null;
     try {

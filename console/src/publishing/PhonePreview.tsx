@@ -44,8 +44,6 @@ export function usePreview(): Preview {
   };
 }
 
-const SCALE = 0.7;
-
 /** The app's own web build at 412×915, showing the draft; reloaded after every draft change. */
 export function PhonePreview({
   preview,
@@ -53,21 +51,24 @@ export function PhonePreview({
   warnings,
   shown,
   onToggle,
+  scale = 0.7,
 }: {
   preview: Preview;
   reload: string;
   warnings: string[];
   shown: boolean;
   onToggle(): void;
+  /** The phone's size on screen: smaller where the editor beside it needs the room. */
+  scale?: number;
 }) {
   return (
     <Stack
       gap={4}
-      style={{ flex: 'none', width: shown ? 412 * SCALE + 16 : 'auto' }}
+      style={{ flex: 'none', width: shown ? 412 * scale + 16 : 'auto' }}
       aria-label="Phone preview of the draft"
       component="section"
     >
-      <Group justify="space-between" wrap="nowrap" gap="xs">
+      <Group justify="space-between" wrap="wrap" gap="xs">
         {shown && (
           <Text size="sm" fw={600}>
             Phone preview (draft)
@@ -86,8 +87,8 @@ export function PhonePreview({
       {shown && (
         <div
           style={{
-            width: 412 * SCALE,
-            height: 915 * SCALE,
+            width: 412 * scale,
+            height: 915 * scale,
             overflow: 'hidden',
             border: '8px solid #222',
             borderRadius: 24,
@@ -102,7 +103,7 @@ export function PhonePreview({
               src={`${preview.path}?v=${encodeURIComponent(reload)}`}
               width={412}
               height={915}
-              style={{ border: 0, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
+              style={{ border: 0, transform: `scale(${scale})`, transformOrigin: '0 0' }}
             />
           ) : (
             <Text p="md">Preview unavailable.</Text>

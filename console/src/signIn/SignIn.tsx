@@ -4,11 +4,12 @@ import { browserSupportsWebAuthn, startAuthentication } from '@simplewebauthn/br
 import { useState, type FormEvent } from 'react';
 
 import { api, ApiError } from '../api/client';
+import { problemText } from '../common/problem';
 
 const refusal = (err: unknown) => {
   if (err instanceof ApiError && err.status === 401) return 'Wrong name or password.';
   if (err instanceof Error && err.name === 'NotAllowedError') return 'The passkey request was cancelled or timed out.';
-  return err instanceof Error ? err.message : String(err);
+  return problemText(err);
 };
 
 /** Name and password, or a passkey added earlier. Nothing of the console shows before the server says yes. */

@@ -20,11 +20,12 @@ describe('merge of a list', () => {
   const base = [game(1, 'One'), game(2, 'Two'), game(3, 'Three')];
 
   it('keeps both operators’ edits to different items, with no conflict', () => {
-    const m = merge('games', base, [game(1, 'One'), game(2, 'Two by B'), game(3, 'Three')], [
-      game(1, 'One by A'),
-      game(2, 'Two'),
-      game(3, 'Three'),
-    ]);
+    const m = merge(
+      'games',
+      base,
+      [game(1, 'One'), game(2, 'Two by B'), game(3, 'Three')],
+      [game(1, 'One by A'), game(2, 'Two'), game(3, 'Three')],
+    );
     assert.deepEqual(m.conflicts, []);
     assert.deepEqual(titles(m.value), ['One by A', 'Two by B', 'Three']);
   });
@@ -82,7 +83,10 @@ describe('merge of a one-object document', () => {
     const mine = { ...card, title: 'Mine', subtitle: 'Baca dulu' };
     const theirs = { ...card, title: 'Theirs' };
     assert.deepEqual(merge('home_card', card, mine, theirs).conflicts, ['Title']);
-    assert.deepEqual(merge('home_card', card, mine, theirs).value, j({ ...card, title: 'Theirs', subtitle: 'Baca dulu' }));
+    assert.deepEqual(
+      merge('home_card', card, mine, theirs).value,
+      j({ ...card, title: 'Theirs', subtitle: 'Baca dulu' }),
+    );
     const kept = merge('home_card', card, mine, theirs, 'mine');
     assert.deepEqual([kept.value, kept.replaced], [j({ ...card, title: 'Mine', subtitle: 'Baca dulu' }), ['Title']]);
   });
@@ -92,6 +96,9 @@ describe('merge of a one-object document', () => {
     const m = merge('texts', texts, { a: '1 mine', b: '2', c: '3', d: 'new' }, { b: '2', c: '3 theirs' });
     assert.deepEqual(m.conflicts, ['a'], 'one changed a, the other deleted it');
     assert.deepEqual(m.value, j({ b: '2', c: '3 theirs', d: 'new' }));
-    assert.deepEqual(merge('texts', texts, { ...texts, d: 'x' }, { ...texts, e: 'y' }).value, j({ ...texts, e: 'y', d: 'x' }));
+    assert.deepEqual(
+      merge('texts', texts, { ...texts, d: 'x' }, { ...texts, e: 'y' }).value,
+      j({ ...texts, e: 'y', d: 'x' }),
+    );
   });
 });

@@ -79,7 +79,11 @@ function project(o: JsonObject, slot: Slot): JsonObject {
 }
 
 function mergeObjects(name: DocumentName, baseValue: JsonValue, mineValue: JsonValue, theirsValue: JsonValue): Merge {
-  const [base, mine, theirs] = [baseValue, mineValue, theirsValue].map(asObject) as [JsonObject, JsonObject, JsonObject];
+  const [base, mine, theirs] = [baseValue, mineValue, theirsValue].map(asObject) as [
+    JsonObject,
+    JsonObject,
+    JsonObject,
+  ];
   const slots = objectSlots(name, [base, mine, theirs]);
   const conflicts: MergeConflict[] = [];
   // Per slot: whose members it takes, unless both changed it differently.

@@ -80,7 +80,8 @@ export function useDocumentEditor<S>(
   // keys stay put between renders.
   const made = useMemo<Edit | null>(
     () => {
-      if (fresh) return { base: server, form: model.init(server.value), mine: server.value, dirty: false, changedAt: 0 };
+      if (fresh)
+        return { base: server, form: model.init(server.value), mine: server.value, dirty: false, changedAt: 0 };
       if (stored.form === undefined) return { ...stored, form: model.init(stored.mine) };
       return null;
     },
