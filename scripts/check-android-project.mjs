@@ -35,7 +35,8 @@ function run(command, args, options) {
 function stageProject(tmp) {
   const project = path.join(tmp, 'app');
   fs.mkdirSync(project);
-  for (const entry of PROJECT_FILES) fs.cpSync(path.join(appDir, entry), path.join(project, entry), { recursive: true });
+  for (const entry of PROJECT_FILES)
+    fs.cpSync(path.join(appDir, entry), path.join(project, entry), { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(tmp, 'node_modules'));
   if (fs.existsSync(path.join(appDir, 'node_modules')))
     fs.symlinkSync(path.join(appDir, 'node_modules'), path.join(project, 'node_modules'));
@@ -75,10 +76,15 @@ function compileKotlin(tmp) {
   const classes = path.join(tmp, 'standin-classes');
   run('javac', ['-nowarn', '-d', classes, ...files(path.join(standins, 'java'), '.java')]);
   const sources = files(path.join(moduleDir, 'android', 'src', 'main', 'java'), '.kt');
-  const output = run(
-    'kotlinc',
-    ['-Werror', '-cp', classes, '-d', path.join(tmp, 'kotlin-classes'), ...files(path.join(standins, 'kotlin'), '.kt'), ...sources],
-  );
+  const output = run('kotlinc', [
+    '-Werror',
+    '-cp',
+    classes,
+    '-d',
+    path.join(tmp, 'kotlin-classes'),
+    ...files(path.join(standins, 'kotlin'), '.kt'),
+    ...sources,
+  ]);
   process.stdout.write(output);
   console.log(`[android] compiled ${sources.length} Kotlin files of the local module against the stand-ins`);
   return true;
@@ -90,13 +96,26 @@ try {
   const project = stageProject(tmp);
   run(
     process.execPath,
-    [requireFromApp.resolve('expo/bin/cli'), 'prebuild', '--platform', 'android', '--no-install', '--template', TEMPLATE],
+    [
+      requireFromApp.resolve('expo/bin/cli'),
+      'prebuild',
+      '--platform',
+      'android',
+      '--no-install',
+      '--template',
+      TEMPLATE,
+    ],
     { cwd: project, env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
   );
-  const failures = checkAndroidProject(await readAndroidProject(path.join(project, 'android'), linkedLibraries(project)));
+  const failures = checkAndroidProject(
+    await readAndroidProject(path.join(project, 'android'), linkedLibraries(project)),
+  );
   for (const line of failures) console.log(`[android] FAIL ${line}`);
   if (failures.length > 0) failed = true;
-  else console.log('[android] the generated project passes: permissions, backup, exported components, launch modes, queries, cleartext, signing');
+  else
+    console.log(
+      '[android] the generated project passes: permissions, backup, exported components, launch modes, queries, cleartext, signing',
+    );
   if (!compileKotlin(tmp)) {
     console.log("[android] kotlinc not found: the local module's Kotlin was not compiled (apt-get install kotlin)");
     if (requireKotlin) failed = true;

@@ -1,4 +1,3 @@
-/* global require, module */
 // What `expo prebuild` writes into the Android project for a release a store takes: the upload key from
 // settings (never the debug key) and no backup or device-to-device transfer of the app's data.
 const fs = require('node:fs');
@@ -52,7 +51,8 @@ gradle.taskGraph.whenReady { graph ->
 `;
 
 // The template's note that the release still needs a key of its own: it has one now.
-const TEMPLATE_CAUTION = /[ \t]*\/\/ Caution! In production.*\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.\n/;
+const TEMPLATE_CAUTION =
+  /[ \t]*\/\/ Caution! In production.*\n[ \t]*\/\/ see https:\/\/reactnative\.dev\/docs\/signed-apk-android\.\n/;
 
 /** The app's build.gradle with the release signed by the upload key and the guard appended. */
 function withReleaseSigning(gradle) {

@@ -1,4 +1,3 @@
-/* global require, module */
 // Reads a generated Android project (`expo prebuild`) and names what a store review or a phone user would
 // meet in its release build: permissions, backup, exported components, launch modes, the custom-tab
 // queries, cleartext and release signing. Used by scripts/check-android-project.mjs.
@@ -89,8 +88,12 @@ function isLauncherOnly(component) {
   const filters = list(component['intent-filter']);
   return (
     filters.length === 1 &&
-    list(filters[0].action).map((a) => attr(a, 'name')).join() === 'android.intent.action.MAIN' &&
-    list(filters[0].category).map((c) => attr(c, 'name')).join() === 'android.intent.category.LAUNCHER' &&
+    list(filters[0].action)
+      .map((a) => attr(a, 'name'))
+      .join() === 'android.intent.action.MAIN' &&
+    list(filters[0].category)
+      .map((c) => attr(c, 'name'))
+      .join() === 'android.intent.category.LAUNCHER' &&
     list(filters[0].data).length === 0
   );
 }
@@ -147,7 +150,9 @@ function queryFailures(app, libraries) {
   const actions = (intent) => list(intent.action).map((a) => attr(a, 'name'));
   const failures = [];
   if (!intents.some((i) => actions(i).includes(CUSTOM_TABS_SERVICE)))
-    failures.push(`queries: no <queries> intent for ${CUSTOM_TABS_SERVICE}: Android 11 and later hide the custom-tab browsers`);
+    failures.push(
+      `queries: no <queries> intent for ${CUSTOM_TABS_SERVICE}: Android 11 and later hide the custom-tab browsers`,
+    );
   for (const scheme of ['https', 'http']) {
     const seen = intents.some(
       (i) =>
@@ -209,7 +214,8 @@ async function readAndroidProject(androidDir, libraryDirs) {
   const xmlDir = path.join(appDir, 'src/main/res/xml');
   const xmlResources = {};
   for (const file of fs.existsSync(xmlDir) ? fs.readdirSync(xmlDir) : []) {
-    if (file.endsWith('.xml')) xmlResources[file.slice(0, -4)] = await XML.readXMLAsync({ path: path.join(xmlDir, file) });
+    if (file.endsWith('.xml'))
+      xmlResources[file.slice(0, -4)] = await XML.readXMLAsync({ path: path.join(xmlDir, file) });
   }
   const libraries = [];
   for (const [name, dir] of Object.entries(libraryDirs)) {

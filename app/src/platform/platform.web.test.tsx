@@ -2,9 +2,9 @@ import { render } from '@testing-library/react-native';
 
 import { readPackageInfo } from './appInfo';
 import { readBuildValues } from './device';
-import { setDocumentTitle } from './documentTitle';
 import { ICON_PATHS } from './iconPaths';
 import { Icon } from './icons';
+import { setTaskLabel } from './taskLabel';
 import appJson from '../../app.json';
 
 describe('web platform modules', () => {
@@ -17,7 +17,7 @@ describe('web platform modules', () => {
   });
 
   it('names the browser tab after the app', () => {
-    setDocumentTitle('Fresh Name');
+    setTaskLabel('Fresh Name');
     expect(document.title).toBe('Fresh Name');
   });
 
