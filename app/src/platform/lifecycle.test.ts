@@ -39,7 +39,7 @@ describe('resumed', () => {
   ])('%s: %j → %d', (_case, events, resumes) => {
     const appState = fakeAppState('active');
     const listener = jest.fn();
-    createAppLifecycle(appState.source).onResumed(listener);
+    createAppLifecycle(appState.source, true).onResumed(listener);
     appState.play(events);
     expect(listener).toHaveBeenCalledTimes(resumes);
   });
@@ -47,15 +47,24 @@ describe('resumed', () => {
   it('a start in the background resumes when the app first comes to the foreground', () => {
     const appState = fakeAppState('background');
     const listener = jest.fn();
-    createAppLifecycle(appState.source).onResumed(listener);
+    createAppLifecycle(appState.source, true).onResumed(listener);
     appState.play(['active', 'focus']);
     expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('without focus events (the web) only a return from the background resumes', () => {
+    const appState = fakeAppState('active');
+    const listener = jest.fn();
+    createAppLifecycle(appState.source, false).onResumed(listener);
+    appState.play(['blur', 'focus', 'background', 'active']);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(appState.listenerCount()).toBe(1);
   });
 
   it('the removal stops every notification', () => {
     const appState = fakeAppState('active');
     const listener = jest.fn();
-    const remove = createAppLifecycle(appState.source).onResumed(listener);
+    const remove = createAppLifecycle(appState.source, true).onResumed(listener);
     remove();
     appState.play(['blur', 'focus', 'background', 'active']);
     expect(listener).not.toHaveBeenCalled();

@@ -1,4 +1,4 @@
-import { AppState, type AppStateEvent, type AppStateStatus } from 'react-native';
+import { AppState, Platform, type AppStateEvent, type AppStateStatus } from 'react-native';
 
 /** App lifecycle notifications; only "resumed" is reported. */
 export interface AppLifecycle {
@@ -16,8 +16,9 @@ export interface AppStateSource {
  * "Resumed" is visible and taking input again: back from the background, and on Android also the window
  * regaining focus while the app stayed in the foreground (the notification shade, a dialog, the other
  * half of a split screen), which React Native reports as blur and focus, not as a change of state.
+ * `focusEvents` is for Android only: the web's AppState refuses those events.
  */
-export function createAppLifecycle(source: AppStateSource): AppLifecycle {
+export function createAppLifecycle(source: AppStateSource, focusEvents: boolean): AppLifecycle {
   return {
     onResumed(listener) {
       let state = source.currentState;
@@ -31,14 +32,18 @@ export function createAppLifecycle(source: AppStateSource): AppLifecycle {
           if (next !== 'active') blurredWhileActive = false;
           state = next;
         }),
-        source.addEventListener('blur', () => {
-          if (state === 'active') blurredWhileActive = true;
-        }),
-        source.addEventListener('focus', () => {
-          if (blurredWhileActive && state === 'active') listener();
-          blurredWhileActive = false;
-        }),
       ];
+      if (focusEvents) {
+        subscriptions.push(
+          source.addEventListener('blur', () => {
+            if (state === 'active') blurredWhileActive = true;
+          }),
+          source.addEventListener('focus', () => {
+            if (blurredWhileActive && state === 'active') listener();
+            blurredWhileActive = false;
+          }),
+        );
+      }
       return () => {
         for (const subscription of subscriptions) subscription.remove();
       };
@@ -46,7 +51,7 @@ export function createAppLifecycle(source: AppStateSource): AppLifecycle {
   };
 }
 
-export const appLifecycle: AppLifecycle = createAppLifecycle(AppState);
+export const appLifecycle: AppLifecycle = createAppLifecycle(AppState, Platform.OS === 'android');
 
 /** Runs `task` once after the current frame has been drawn; returns the cancellation. */
 export type AfterFrame = (task: () => void) => () => void;

@@ -4,6 +4,7 @@ import { readPackageInfo } from './appInfo';
 import { readBuildValues } from './device';
 import { ICON_PATHS } from './iconPaths';
 import { Icon } from './icons';
+import { appLifecycle } from './lifecycle';
 import { setTaskLabel } from './taskLabel';
 import appJson from '../../app.json';
 
@@ -14,6 +15,12 @@ describe('web platform modules', () => {
     expect(svg).toContain('"type":"svg"');
     expect(svg).toContain(ICON_PATHS.close[0]);
     expect(svg).toContain('#FF0000');
+  });
+
+  it("listens for the return to the foreground without Android's focus events, which the web refuses", () => {
+    const remove = appLifecycle.onResumed(() => {});
+    expect(remove).toEqual(expect.any(Function));
+    remove();
   });
 
   it('names the browser tab after the app', () => {

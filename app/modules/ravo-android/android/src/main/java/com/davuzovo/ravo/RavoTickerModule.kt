@@ -19,7 +19,9 @@ class RavoTickerModule : Module() {
 
   // Read and written on the main thread only.
   private var periodMs = 0
-  private var paused = false
+
+  // React Native's timers, too, wait for the activity's first resume.
+  private var paused = true
 
   private val tick = object : Runnable {
     override fun run() {
