@@ -160,6 +160,7 @@ export class OperatorStore {
   async setRole(name: string, role: Role, actor: Actor): Promise<Role> {
     if (!isRole(role)) throw new HttpError(400, `there is no role "${String(role)}"`);
     return this.db.transaction().execute(async (trx) => {
+      await lockAccounts(trx);
       const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
       if (row.role === 'admin' && role !== 'admin') await lastAdminGuard(trx, name, 'take the admin role from');
@@ -172,6 +173,7 @@ export class OperatorStore {
   /** Removes an account with its links, sessions and passkeys. */
   async remove(name: string, actor: Actor): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockAccounts(trx);
       const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
       if (row.role === 'admin') await lastAdminGuard(trx, name, 'remove');
@@ -370,6 +372,19 @@ export class OperatorStore {
       .executeTakeFirst();
     return !!row && row.operator === operator && Number(row.expires_at) > this.now();
   }
+}
+
+/**
+ * Takes the accounts' lock row first thing in a transaction: role changes and removals queue behind each
+ * other (a row lock on PostgreSQL, the write lock on SQLite), so the last-admin rule reads the admins as
+ * the one before left them, at READ COMMITTED too.
+ */
+async function lockAccounts(trx: Transaction<Schema>): Promise<void> {
+  await trx
+    .updateTable('operator_lock')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
 }
 
 async function lastAdminGuard(db: Kysely<Schema>, name: string, what: string): Promise<void> {
