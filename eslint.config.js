@@ -227,12 +227,10 @@ module.exports = defineConfig([
     },
   },
   {
-    // Every workspace: imports grouped and sorted, types imported as types, no import cycles.
+    // Every workspace: imports grouped and sorted, types imported as types. Import cycles are found by
+    // `npm run cycles` (.dependency-cruiser.cjs), which counts type-only imports too.
     files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'console/**/*.{ts,tsx}', 'packages/**/*.ts', 'e2e/**/*.ts'],
     rules: {
-      // Cycles among our own files. Without the two options the rule maps every package in node_modules
-      // that our files reach, most of lint's time.
-      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
       // tsc checks every member read through `import * as`, and the rule parses each package to do it again.
       'import/namespace': 'off',
       'import/order': [
@@ -248,12 +246,6 @@ module.exports = defineConfig([
         { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
       ],
     },
-  },
-  {
-    // Nothing imports a test file, so none can be part of a cycle; following every test's imports through
-    // the whole program was most of lint's time.
-    files: ['**/*.test.{ts,tsx}'],
-    rules: { 'import/no-cycle': 'off' },
   },
   {
     files: [
