@@ -18,6 +18,8 @@ import {
   type ConflictChoice,
   type Revision,
   type Picture,
+  type PresenceEntry,
+  type ReplacedChange,
   type Role,
   type SessionInfo,
   type RevisionDetail,
@@ -177,6 +179,13 @@ export class Api {
       `/revisions/${id}/restore`,
       documents ? { documents: [...documents] } : {},
     );
+  /** A console's heartbeat on a document (null: none open): who else has it open now. */
+  presence = (name: DocumentName | null) =>
+    this.plain<{ here: PresenceEntry[] }>('PUT', '/presence', {
+      document: name === null ? null : DOCUMENTS[name].segment,
+    }).then((r) => r.here);
+  replaced = () => this.plain<{ replaced: ReplacedChange[] }>('GET', '/replaced').then((r) => r.replaced);
+  seenReplaced = (id: number) => this.plain<object>('DELETE', `/replaced/${id}`);
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
   renewPreview = (token: string) => this.plain<{ expires_at: number }>('PUT', `/previews/${token}`);
   endPreview = (token: string) => this.plain<object>('DELETE', `/previews/${token}`);

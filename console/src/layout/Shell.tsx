@@ -14,6 +14,7 @@ import { formatTime, useTimeZone } from '../common/zone';
 import { useEdits, type RestoredEdit } from '../editors';
 import { PhonePreview, PublishReview, usePreview } from '../publishing';
 import { Navigation } from './Navigation';
+import { ReplacedNotices } from './ReplacedNotices';
 import { RestoredNotice } from './RestoredNotice';
 
 const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
@@ -164,6 +165,7 @@ export function Shell({
             )}
             {notice?.path === path && <Notice notice={notice} onClose={() => setNotice(null)} />}
             <RestoredNotice restored={restored} />
+            <ReplacedNotices />
             <Outlet />
           </div>
           {editing && (

@@ -1,8 +1,9 @@
-import { Alert, Button, Group, Stack, Text } from '@mantine/core';
-import { PREVIEW_SANDBOX } from '@ravo/contract';
+import { Alert, Button, Group, SegmentedControl, Stack, Text } from '@mantine/core';
+import { parseInstant, PREVIEW_SANDBOX } from '@ravo/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '../api/client';
+import { formatTime, useTimeZone, ZonedTimeInput } from '../common/zone';
 
 const RENEW_MS = 5 * 60_000;
 
@@ -61,24 +62,52 @@ export function PhonePreview({
   /** The phone's size on screen: smaller where the editor beside it needs the room. */
   scale?: number;
 }) {
+  // Null: the draft as the app would show it now; else a moment to come, as the app will show it then.
+  const [moment, setMoment] = useState<string | null>(null);
+  const [mode, setMode] = useState<'draft' | 'at'>('draft');
+  const at = mode === 'at' && moment !== null ? parseInstant(moment) : null;
+  const zone = useTimeZone();
+  const title = at === null ? 'Phone preview of the draft' : `Phone preview at ${formatTime(at, zone)} ${zone}`;
   return (
     <Stack
       gap={4}
       style={{ flex: 'none', width: shown ? 412 * scale + 16 : 'auto' }}
-      aria-label="Phone preview of the draft"
+      aria-label={title}
       component="section"
     >
       <Group justify="space-between" wrap="wrap" gap="xs">
         {shown && (
           <Text size="sm" fw={600}>
-            Phone preview (draft)
+            {at === null ? 'Phone preview (draft)' : 'Phone preview (live, as scheduled)'}
           </Text>
         )}
         <Button size="compact-sm" variant="default" onClick={onToggle} aria-expanded={shown}>
           {shown ? 'Hide preview' : 'Show preview'}
         </Button>
       </Group>
+      {shown && (
+        <SegmentedControl
+          size="xs"
+          fullWidth
+          value={mode}
+          onChange={(v) => setMode(v as 'draft' | 'at')}
+          aria-label="What the preview shows"
+          data={[
+            { value: 'draft', label: 'The draft, now' },
+            { value: 'at', label: 'Live at a time' },
+          ]}
+        />
+      )}
+      {shown && mode === 'at' && (
+        <ZonedTimeInput
+          label="Show the app at"
+          description="What is live then, with every schedule due by then and each item's window"
+          value={moment}
+          onChange={setMoment}
+        />
+      )}
       {shown &&
+        at === null &&
         warnings.map((w) => (
           <Alert key={w} color="yellow.9" variant="light" p="xs" role="status">
             <Text size="xs">{w}</Text>
@@ -97,10 +126,10 @@ export function PhonePreview({
         >
           {preview.path ? (
             <iframe
-              key={reload}
-              title="Phone preview of the draft"
+              key={`${reload}@${at ?? 'draft'}`}
+              title={title}
               sandbox={PREVIEW_SANDBOX}
-              src={`${preview.path}?v=${encodeURIComponent(reload)}`}
+              src={`${preview.path}${at === null ? '' : `at/${at}/`}?v=${encodeURIComponent(reload)}`}
               width={412}
               height={915}
               style={{ border: 0, transform: `scale(${scale})`, transformOrigin: '0 0' }}

@@ -19,6 +19,7 @@ import { writeAudit } from './audit.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';
+import { noteReplaced } from './replacedChanges.ts';
 import { keepRevisionDocuments, revisionSnapshot } from './revisionDocuments.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
@@ -35,6 +36,7 @@ export class DraftConflictError extends DraftError {
     readonly document: DocumentName,
     readonly version: number,
     readonly value: JsonValue,
+    readonly savedBy: string | null,
   ) {
     super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`);
     this.name = 'DraftConflictError';
@@ -51,6 +53,7 @@ interface DraftRow {
   body: string | null;
   version: number;
   updated_at: number | null;
+  updated_by: string | null;
 }
 
 export const MAX_LABEL_LENGTH = 200;
@@ -90,14 +93,33 @@ export class DraftStore {
    * Puts one checked document into the draft; a document equal to the live one leaves the draft. With
    * `base`, refuses when the document changed since that version. Returns the document's new version.
    */
-  async save(name: DocumentName, value: JsonValue, base: number | undefined, actor: Actor): Promise<number> {
+  /**
+   * Puts a document into the draft; with `base`, only over that version. `replacing` names what of the
+   * version it replaces the operator chose to replace (after a conflict): its saver is told.
+   */
+  async save(
+    name: DocumentName,
+    value: JsonValue,
+    base: number | undefined,
+    actor: Actor,
+    replacing: readonly string[] = [],
+  ): Promise<number> {
     const body = stringifyJson(value);
     return this.db.transaction().execute(async (trx) => {
       await lock(trx);
       const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
-      this.expect(name, rows.get(name), live, base);
+      const row = rows.get(name);
+      this.expect(name, row, live, base);
       const version = await this.write(trx, name, live[name] === body ? null : body, actor);
-      await writeAudit(trx, this.now(), actor, { action: 'save', documents: [name] });
+      const author = row?.body !== null ? row?.updated_by : null;
+      const replaced = replacing.length > 0 && author && author !== actor.name ? author : null;
+      if (replaced)
+        await noteReplaced(trx, this.now(), { operator: replaced, document: name, members: replacing, by: actor.name });
+      await writeAudit(trx, this.now(), actor, {
+        action: 'save',
+        documents: [name],
+        ...(replaced && { detail: `replaced ${replaced}'s ${replacing.join(', ')}` }),
+      });
       return version;
     });
   }
@@ -331,7 +353,10 @@ export class DraftStore {
   }
 
   private async rows(db: Db): Promise<Map<DocumentName, DraftRow>> {
-    const rows = await db.selectFrom('draft_documents').select(['name', 'body', 'version', 'updated_at']).execute();
+    const rows = await db
+      .selectFrom('draft_documents')
+      .select(['name', 'body', 'version', 'updated_at', 'updated_by'])
+      .execute();
     const byName = new Map<DocumentName, DraftRow>();
     for (const r of rows) {
       if (isDocumentName(r.name)) {
@@ -349,7 +374,7 @@ export class DraftStore {
   private expect(name: DocumentName, row: DraftRow | undefined, live: Bodies, base: number | undefined): void {
     const version = row?.version ?? 0;
     if (base !== undefined && base !== version) {
-      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]));
+      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]), row?.updated_by ?? null);
     }
   }
 

@@ -5,7 +5,9 @@ import { ContentStore, type DemoContent } from './content.ts';
 import { DraftStore } from './drafts.ts';
 import { MediaStore } from './media/store.ts';
 import { OperatorStore } from './operators.ts';
+import { PresenceStore } from './presence.ts';
 import { PreviewStore } from './previews.ts';
+import { ReplacedChangeStore } from './replacedChanges.ts';
 import { ScheduleStore } from './schedules.ts';
 import { SessionStore } from './sessions.ts';
 import type { Database } from '../db/index.ts';
@@ -21,6 +23,8 @@ export interface Stores {
   operators: OperatorStore;
   sessions: SessionStore;
   audit: AuditStore;
+  presence: PresenceStore;
+  replaced: ReplacedChangeStore;
   /** Stops the background work (polling for content, applying schedules); the database stays open. */
   close(): Promise<void>;
 }
@@ -76,6 +80,8 @@ export async function openStores(database: Database, opts: StoresOptions): Promi
     operators: new OperatorStore(db, now),
     sessions: new SessionStore(db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now),
     audit: new AuditStore(db, now),
+    presence: new PresenceStore(db, now),
+    replaced: new ReplacedChangeStore(db),
     async close() {
       await schedules.close();
       await content.close();

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 
 import { ConflictView } from './ConflictView';
 import { OtherSavers } from './OtherSavers';
+import { Presence } from './Presence';
 import type { FieldError } from './refusal';
 import type { DocumentEditor } from './useDocumentEditor';
 import { api, ApiError } from '../../api/client';
@@ -93,6 +94,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
           <Text size="sm">Read only: saving drafts needs the editor role.</Text>
         )}
       </Group>
+      <Presence name={editor.name} />
       <OtherSavers name={editor.name} />
       {editor.stale && (
         <Alert color="yellow.9" variant="light" role="status">
