@@ -137,6 +137,8 @@ export class Edits {
 
   private keep(name: DocumentName): void {
     clearTimeout(this.waiting.get(name));
+    // Saved or dropped: forgotten at once, so that a reload right after it brings nothing back.
+    if (!this.edits.get(name)?.dirty) return this.write(name);
     this.waiting.set(
       name,
       setTimeout(() => this.write(name), KEEP_AFTER_MS),

@@ -19,7 +19,7 @@ export function ReplacedNotices() {
       {shown.map((r) => (
         <Alert
           key={r.id}
-          color="orange.9"
+          color="orange"
           variant="light"
           role="status"
           title={`Your change to ${DOCUMENTS[r.document].label} was replaced`}

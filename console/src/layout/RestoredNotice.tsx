@@ -15,7 +15,7 @@ export function RestoredNotice({ restored }: { restored: readonly RestoredEdit[]
   if (closed || open.length === 0) return null;
   return (
     <Alert
-      color="blue.9"
+      color="blue"
       variant="light"
       role="status"
       title="Your unsaved edits are back"

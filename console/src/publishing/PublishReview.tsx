@@ -97,7 +97,9 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
   const [problem, setProblem] = useState<string | null>(null);
   const [later, setLater] = useState<PublishLater>({ on: false, at: null });
   const unsaved = edits.dirty(DOCUMENT_NAMES);
-  const stale = moved.filter((n) => ticked.has(n) || draft.changed.includes(n));
+  // Anything moved makes what is shown out of date; a ticked document moved makes the publish fail.
+  const stale = moved;
+  const refused = moved.some((n) => ticked.has(n));
   const publish = useMutation({
     mutationFn: () =>
       api.publish(
@@ -196,7 +198,7 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
           </Button>
           <Button
             onClick={() => publish.mutate()}
-            disabled={ticked.size === 0 || (later.on && later.at === null) || stale.length > 0}
+            disabled={ticked.size === 0 || (later.on && later.at === null) || refused}
             loading={publish.isPending}
           >
             {`${later.on ? 'Schedule' : 'Publish'} ${ticked.size === 1 ? '1 document' : `${ticked.size} documents`}`}

@@ -83,7 +83,7 @@ export function ConflictView({ editor }: { editor: DocumentEditor }) {
           </section>
         )}
         {merged.notes.map((n) => (
-          <Alert key={n} color="blue.9" variant="light" role="status">
+          <Alert key={n} color="blue" variant="light" role="status">
             {n}
           </Alert>
         ))}
