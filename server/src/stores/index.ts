@@ -67,14 +67,15 @@ export async function openStores(database: Database, opts: StoresOptions): Promi
     onApplied: (schedule, revision) => opts.onApplied(schedule, revision),
   });
   await schedules.start();
+  const sessions = new SessionStore(db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now);
   return {
     content,
     drafts,
-    previews: new PreviewStore(db, now),
+    previews: new PreviewStore(db, sessions, now),
     schedules,
     media,
     operators: new OperatorStore(db, now),
-    sessions: new SessionStore(db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now),
+    sessions,
     audit: new AuditStore(db, now),
     async close() {
       await schedules.close();
