@@ -58,7 +58,7 @@ export async function openStores(database: Database, opts: StoresOptions): Promi
     now,
     onError: (e) => opts.onError('content poll', e),
   });
-  const drafts = new DraftStore(db, content, now);
+  const drafts = new DraftStore(db, content, now, settings.publicUrl);
   const schedules = new ScheduleStore(db, drafts, content, {
     now,
     timeZone: settings.timeZone,
