@@ -45,6 +45,35 @@ const serverLayers = {
   base: [],
 };
 
+// The console's folders, one per concern, and what each may import (besides itself and the contract). The
+// layout wires the pages together; a page never imports another page, only what sits below them all.
+const consoleLayers = {
+  layout: [
+    'signIn',
+    'dashboard',
+    'editors',
+    'publishing',
+    'pictures',
+    'history',
+    'schedules',
+    'activity',
+    'account',
+    'common',
+    'api',
+  ],
+  publishing: ['editors', 'common', 'api'],
+  editors: ['pictures', 'common', 'api'],
+  signIn: ['common', 'api'],
+  dashboard: ['common', 'api'],
+  pictures: ['common', 'api'],
+  history: ['common', 'api'],
+  schedules: ['common', 'api'],
+  activity: ['common', 'api'],
+  account: ['common', 'api'],
+  common: ['api'],
+  api: [],
+};
+
 /** Each layer may import itself and the layers it names. */
 const layerPolicies = (table) =>
   Object.entries(table).map(([type, below]) => ({
@@ -159,6 +188,39 @@ module.exports = defineConfig([
               from: { file: { categories: 'entry' } },
               allow: { to: { element: { types: Object.keys(serverLayers) } } },
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/root-path': __dirname,
+      'boundaries/elements': [
+        ...Object.keys(consoleLayers).map((type) => ({
+          type,
+          pattern: `console/src/${type}/**`,
+          partialMatch: false,
+        })),
+        // The top-level modules: main.tsx.
+        { type: 'entry', pattern: 'console/src', partialMatch: false },
+        { type: 'contract', pattern: 'packages/contract/**', partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...layerPolicies(consoleLayers),
+            {
+              from: { element: { types: Object.keys(consoleLayers) } },
+              allow: { to: { element: { type: 'contract' } } },
+            },
+            { from: { element: { type: 'entry' } }, allow: { to: { element: { type: 'layout' } } } },
           ],
         },
       ],
