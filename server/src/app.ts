@@ -81,6 +81,7 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
       events.emit('telemetryFailure', stage, e);
       fastify.log.error({ err: e }, FAILURE_LINES[stage]);
     },
+    onRepeatedError: (e, stage) => events.emit('telemetryFailure', stage, e),
     log: fastify.log,
     ...opts.telemetry,
   }).catch(async (e) => {
