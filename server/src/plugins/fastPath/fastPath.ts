@@ -1,4 +1,3 @@
-import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 
 export interface FastReply {
@@ -15,19 +14,10 @@ export interface FastReply {
 export type FastGet = (query: string, headers: http.IncomingHttpHeaders) => FastReply | null;
 
 /**
- * What a fast-path POST does with a body: an accepted one yields its reply (once the work it stands for
- * is done); null hands the request to the router, which gives every refusal its usual reply.
+ * The endpoint a fast-path POST's body goes to: the same function its Fastify route calls, so that
+ * every body gets the same reply either way; a promise for work still under way (a commit).
  */
-export type FastPost = (text: string) => Promise<FastReply> | null;
-
-/** Answers a request through the router from its already-read body (light-my-request's inject). */
-export type Replay = (req: http.IncomingMessage, body: Buffer) => Promise<ReplayedReply>;
-
-export interface ReplayedReply {
-  statusCode: number;
-  headers: Record<string, string | string[] | number | undefined>;
-  rawPayload: Buffer;
-}
+export type FastPost = (body: Buffer) => FastReply | Promise<FastReply>;
 
 /** A reply ready for the wire: the body as a latin1 string goes out in one write with the head. */
 interface Prepared {
@@ -35,8 +25,6 @@ interface Prepared {
   text: string;
 }
 
-// Headers node's HTTP server adds on the wire; replayed replies get them from it again.
-const WIRE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8']);
 
 /**
@@ -49,24 +37,21 @@ export class FastPath {
   private readonly gets = new Map<string, FastGet>();
   private readonly posts = new Map<string, { limit: number; accept: FastPost }>();
   private readonly prepared = new WeakMap<FastReply, Prepared>();
-  private replay: Replay | null = null;
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
-  /** Told of every reply written here (replayed requests are Fastify's to count). */
+  /** Told of every reply written here. */
   observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
 
   set(path: string, reply: FastGet): void {
     this.gets.set(path, reply);
   }
 
-  /** A POST taken here when its head is plainly JSON within `limit` bytes; refusals are replayed. */
+  /**
+   * A POST taken here when its head is plainly JSON within `limit` bytes; any other goes to the
+   * router, whose content-type parser and body limit refuse it.
+   */
   post(path: string, limit: number, accept: FastPost): void {
     this.posts.set(path, { limit, accept });
-  }
-
-  /** Set by the plugin once the router exists. */
-  setReplay(replay: Replay): void {
-    this.replay = replay;
   }
 
   /** True when it answered (or took over) the request. */
@@ -87,7 +72,7 @@ export class FastPath {
       if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000);
       return true;
     }
-    if (req.method !== 'POST' || this.replay === null) return false;
+    if (req.method !== 'POST') return false;
     const route = this.posts.get(path);
     if (!route) return false;
     const length = Number(h['content-length']);
@@ -100,17 +85,11 @@ export class FastPath {
     ) {
       return false;
     }
-    this.readBody(req, res, path, route.accept, this.replay);
+    this.readBody(req, res, path, route.accept);
     return true;
   }
 
-  private readBody(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    path: string,
-    accept: FastPost,
-    replay: Replay,
-  ): void {
+  private readBody(req: http.IncomingMessage, res: http.ServerResponse, path: string, accept: FastPost): void {
     const started = this.observe && performance.now();
     let first: Buffer | null = null;
     let more: Buffer[] | null = null;
@@ -120,30 +99,19 @@ export class FastPath {
     });
     req.on('end', () => {
       const body = more ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
-      // Bytes that are not UTF-8 go to the router, which refuses them.
-      const accepted = isUtf8(body) ? accept(body.toString('utf8')) : null;
-      if (accepted) {
-        accepted.then(
-          (reply) => {
-            this.send(res, reply);
-            if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000);
-          },
-          () => res.destroy(),
-        );
+      const answered = (reply: FastReply) => {
+        this.send(res, reply);
+        if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000);
+      };
+      let reply: FastReply | Promise<FastReply>;
+      try {
+        reply = accept(body);
+      } catch {
+        res.destroy();
         return;
       }
-      replay(req, body).then(
-        (r) => {
-          const headers: string[] = [];
-          for (const [name, value] of Object.entries(r.headers)) {
-            if (value === undefined || WIRE_HEADERS.has(name)) continue;
-            for (const v of Array.isArray(value) ? value : [value]) headers.push(name, String(v));
-          }
-          res.writeHead(r.statusCode, headers);
-          res.end(r.rawPayload);
-        },
-        () => res.destroy(),
-      );
+      if (reply instanceof Promise) reply.then(answered, () => res.destroy());
+      else answered(reply);
     });
   }
 

@@ -1,7 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 
-import type { FastPath } from './fastPath.ts';
+import type { FastPath, FastReply } from './fastPath.ts';
 
 export { FastPath, type FastGet, type FastPost, type FastReply } from './fastPath.ts';
 
@@ -17,20 +17,19 @@ export interface FastPathOptions {
   fastPath: FastPath;
 }
 
+/** Sends through Fastify the reply the fast path would have written for the same request. */
+export function sendFastReply(reply: FastifyReply, answer: FastReply): FastifyReply {
+  reply.code(answer.status ?? 200);
+  for (let i = 0; i < answer.headers.length; i += 2) reply.header(answer.headers[i]!, answer.headers[i + 1]);
+  // A 304 has no body.
+  return reply.send(answer.status === 304 ? undefined : answer.body);
+}
+
 /**
- * Feeds and telemetry posts answered straight from the HTTP server's request event. Declined posts
- * are replayed through the router; while the server closes, the router answers everything.
+ * Feeds and telemetry posts answered straight from the HTTP server's request event; the routes
+ * behind them call the same functions. While the server closes, the router answers everything.
  */
 async function fastPathPlugin(fastify: FastifyInstance, { fastPath }: FastPathOptions) {
-  fastPath.setReplay((req, body) =>
-    fastify.inject({
-      method: req.method as 'POST',
-      url: req.url ?? '/',
-      headers: req.headers,
-      payload: body,
-      remoteAddress: req.socket.remoteAddress,
-    }),
-  );
   fastify.decorate('fastPath', fastPath);
   fastify.addHook('preClose', async () => {
     fastPath.closing = true;

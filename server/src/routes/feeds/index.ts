@@ -1,5 +1,5 @@
 import { CONFIG_PATH, FEED_NAMES, FEEDS, type FeedName } from '@ravo/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { cachedReply, CURRENT_FEED, freshness, UNVERSIONED_FEED, type CacheRules, type Freshness } from './caching.ts';
@@ -14,7 +14,7 @@ import {
   texts,
   winner,
 } from './schemas.ts';
-import type { FastReply } from '../../plugins/fastPath/index.ts';
+import { sendFastReply } from '../../plugins/fastPath/index.ts';
 import type { ContentStore } from '../../stores/content.ts';
 
 export interface FeedRoutesOptions {
@@ -67,7 +67,7 @@ export default async function feedRoutes(app: FastifyInstance, { content, rules 
         response: { 200: configDocument },
       },
     },
-    (req, reply) => send(reply, configReply(req.headers)),
+    (req, reply) => sendFastReply(reply, configReply(req.headers)),
   );
 
   for (const name of FEED_NAMES) {
@@ -96,7 +96,7 @@ export default async function feedRoutes(app: FastifyInstance, { content, rules 
           hot = feedReply(name, query, req.headers);
         }
         // Still unknown after the poll: answered, but kept by no cache under that address.
-        send(reply, hot ?? cachedReply(content.served(name), 'no-store', req.headers));
+        sendFastReply(reply, hot ?? cachedReply(content.served(name), 'no-store', req.headers));
       },
     );
   }
@@ -106,9 +106,3 @@ const queryOf = (url: string) => {
   const q = url.indexOf('?');
   return q === -1 ? '' : url.slice(q + 1);
 };
-
-function send(reply: FastifyReply, hot: FastReply): void {
-  reply.code(hot.status ?? 200);
-  for (let i = 0; i < hot.headers.length; i += 2) reply.header(hot.headers[i]!, hot.headers[i + 1]);
-  reply.send(hot.status === 304 ? undefined : hot.body);
-}
