@@ -1,23 +1,12 @@
 import http from 'node:http';
 
-export interface FastReply {
-  /** 200 unless set. */
-  status?: number;
-  body: Buffer;
-  headers: string[];
-}
-
-/**
- * Chooses the reply to a GET from its query (the text after "?", or "") and headers; null hands the request to
- * the router. The same reply object for the same bytes and headers keeps its wire form prepared.
- */
-export type FastGet = (query: string, headers: http.IncomingHttpHeaders) => FastReply | null;
+import type { PreparedReply } from '../../replies.ts';
 
 /**
  * The endpoint a fast-path POST's body goes to: the same function its Fastify route calls, so that
  * every body gets the same reply either way; a promise for work still under way (a commit).
  */
-export type FastPost = (body: Buffer) => FastReply | Promise<FastReply>;
+export type FastPost = (body: Buffer) => PreparedReply | Promise<PreparedReply>;
 
 /** A reply ready for the wire: the body as a latin1 string goes out in one write with the head. */
 interface Prepared {
@@ -28,23 +17,18 @@ interface Prepared {
 const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8']);
 
 /**
- * Replies answered straight from the HTTP server's request event, before Fastify's routing, for
- * the feeds the app polls and the telemetry it posts. The same addresses are routes in Fastify too
- * (inject, HEAD, docs, and every request the fast path declines); both share one snapshot and one
- * storage path.
+ * The telemetry the app posts, taken straight from the HTTP server's request event, before
+ * Fastify's routing: the app's busiest requests, which a proxy cannot cache. The same addresses
+ * are routes in Fastify too (inject, docs, and every request the fast path declines), which call
+ * the same endpoint. (The app's GETs go through the router: the proxy caches them.)
  */
 export class FastPath {
-  private readonly gets = new Map<string, FastGet>();
   private readonly posts = new Map<string, { limit: number; accept: FastPost }>();
-  private readonly prepared = new WeakMap<FastReply, Prepared>();
+  private readonly prepared = new WeakMap<PreparedReply, Prepared>();
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
   /** Told of every reply written here. */
   observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
-
-  set(path: string, reply: FastGet): void {
-    this.gets.set(path, reply);
-  }
 
   /**
    * A POST taken here when its head is plainly JSON within `limit` bytes; any other goes to the
@@ -56,23 +40,11 @@ export class FastPath {
 
   /** True when it answered (or took over) the request. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    if (this.closing) return false;
+    if (this.closing || req.method !== 'POST') return false;
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
     const h = req.headers;
-    if (req.method === 'GET') {
-      const reply = this.gets.get(path);
-      // A GET with a body goes to the router, which ends such a connection instead of draining it.
-      if (!reply || (h['content-length'] ?? '0') !== '0' || h['transfer-encoding'] !== undefined) return false;
-      const started = this.observe && performance.now();
-      const r = reply(q === -1 ? '' : url.slice(q + 1), h);
-      if (r === null) return false;
-      this.send(res, r);
-      if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000);
-      return true;
-    }
-    if (req.method !== 'POST') return false;
     const route = this.posts.get(path);
     if (!route) return false;
     const length = Number(h['content-length']);
@@ -99,11 +71,11 @@ export class FastPath {
     });
     req.on('end', () => {
       const body = more ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
-      const answered = (reply: FastReply) => {
+      const answered = (reply: PreparedReply) => {
         this.send(res, reply);
         if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000);
       };
-      let reply: FastReply | Promise<FastReply>;
+      let reply: PreparedReply | Promise<PreparedReply>;
       try {
         reply = accept(body);
       } catch {
@@ -116,12 +88,16 @@ export class FastPath {
   }
 
   /** The header list and body text are made once per reply object. */
-  private send(res: http.ServerResponse, reply: FastReply): void {
+  private send(res: http.ServerResponse, reply: PreparedReply): void {
     let p = this.prepared.get(reply);
     if (!p) {
-      const headers = [...reply.headers, 'x-content-type-options', 'nosniff'];
-      // A 304 has no body, and its length would be read as the length of the stored one.
-      if (reply.status !== 304) headers.push('content-length', String(reply.body.length));
+      const headers = [
+        ...reply.headers,
+        'x-content-type-options',
+        'nosniff',
+        'content-length',
+        String(reply.body.length),
+      ];
       p = { headers, text: reply.body.toString('latin1') };
       this.prepared.set(reply, p);
     }

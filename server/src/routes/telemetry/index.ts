@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { TelemetryIntake, type TelemetryKind } from './intake.ts';
 import { eventBody, MAX_BODY_BYTES, pingBody, telemetryResponses } from './schemas.ts';
-import { sendFastReply } from '../../plugins/fastPath/index.ts';
+import { sendPrepared } from '../../replies.ts';
 import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 
 export interface TelemetryRoutesOptions {
@@ -49,7 +49,7 @@ export default async function telemetryRoutes(
         // The intake checks the body (the schema documents it): the fast path gets the same answers.
         validatorCompiler: () => () => true,
       },
-      async (req, reply) => sendFastReply(reply, await intake.take(kind, req.body)),
+      async (req, reply) => sendPrepared(reply, await intake.take(kind, req.body)),
     );
   }
 }

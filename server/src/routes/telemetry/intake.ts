@@ -3,8 +3,7 @@ import { isUtf8 } from 'node:buffer';
 import { DeviceLimit } from './deviceLimit.ts';
 import { MAX_DEPTH, MAX_DEVICE_ID, MAX_EVENT } from './schemas.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
-import type { FastReply } from '../../plugins/fastPath/index.ts';
-import { JSON_TYPE } from '../../replies.ts';
+import { JSON_TYPE, type PreparedReply } from '../../replies.ts';
 import type { EventRow, PingRow } from '../../stores/telemetry/types.ts';
 
 export type TelemetryKind = 'ping' | 'event';
@@ -21,7 +20,7 @@ export interface IntakeOptions {
 
 type Body = Record<string, unknown>;
 
-const reply = (status: number, body: object, headers: string[] = []): FastReply => ({
+const reply = (status: number, body: object, headers: string[] = []): PreparedReply => ({
   status,
   body: Buffer.from(JSON.stringify(body)),
   headers: ['content-type', JSON_TYPE, ...headers],
@@ -109,7 +108,7 @@ export class TelemetryIntake {
   }
 
   /** The reply to a body of the endpoint: at once when refused, once its row is durable when accepted. */
-  take(kind: TelemetryKind, bytes: Buffer): FastReply | Promise<FastReply> {
+  take(kind: TelemetryKind, bytes: Buffer): PreparedReply | Promise<PreparedReply> {
     const read = readBody(bytes);
     if (typeof read === 'string') return refused(read);
     const { text, value: b } = read;
