@@ -2,7 +2,6 @@
 // against this one, directly and through deploy/nginx's cache, beside nginx serving the same bytes.
 import { CONFIG_PATH, FEEDS } from '@ravo/contract';
 import type { ChildProcess } from 'node:child_process';
-import { gunzipSync } from 'node:zlib';
 
 import {
   baselineServer,
@@ -92,12 +91,10 @@ async function throughProxy(b: Bench, report: Report, servers: { name: string; e
       let proxy: ChildProcess | null = null;
       try {
         proxy = await startProxy(site.args, '0', proxyPort);
-        const config = await fetch(`http://127.0.0.1:${upstreamPort}${CONFIG_PATH}?t=1`, {
-          headers: { 'accept-encoding': 'gzip' },
-        });
-        const raw = Buffer.from(await config.arrayBuffer());
-        const body = config.headers.get('content-encoding') === 'gzip' ? gunzipSync(raw) : raw;
-        const feed = `${FEEDS.games.path}${new URL(JSON.parse(body.toString()).topGamesEndpoint).search}`;
+        const config = (await (await fetch(`http://127.0.0.1:${upstreamPort}${CONFIG_PATH}?t=1`)).json()) as {
+          topGamesEndpoint: string;
+        };
+        const feed = `${FEEDS.games.path}${new URL(config.topGamesEndpoint).search}`;
         const run = async (what: string, unique: boolean) => {
           await loadAsync(`${origin}${feed}`, 64, { headers: ['Accept-Encoding: gzip'], seconds: 1, unique });
           const before = cpuSeconds(node);

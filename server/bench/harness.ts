@@ -13,6 +13,7 @@ import {
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -239,7 +240,8 @@ export async function loadAsync(
     url,
     ...(opts.unique ? ['--', '', 'unique'] : []),
   ]);
-  const out = (await execFileAsync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 })).stdout;
+  const env = { ...process.env, BENCH_RUN: randomBytes(6).toString('hex') };
+  const out = (await execFileAsync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20, env })).stdout;
   const r = JSON.parse(/^BENCH (.*)$/m.exec(out)![1]) as Record<string, number>;
   return {
     rps: Math.round(r.requests / (r.duration_us / 1e6)),
