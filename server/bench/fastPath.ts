@@ -2,6 +2,7 @@
 // against this one, directly and through deploy/nginx's cache, beside nginx serving the same bytes.
 import { CONFIG_PATH, FEEDS } from '@ravo/contract';
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 
 import {
   baselineServer,
@@ -43,9 +44,14 @@ export async function getFastPath(b: Bench, report: Report): Promise<void> {
     report.note(`GET fast path: release ${WITH_FAST_PATH} is not in this clone (BENCH_FAST_PATH_REF names another).`);
     return;
   }
+  // Each on a database of its own: a release cannot open one a later release has migrated.
   const servers = [
-    { name: `release ${WITH_FAST_PATH} (fast path)`, entry },
-    { name: 'this release (router)', entry: SERVER },
+    {
+      name: `release ${WITH_FAST_PATH} (fast path)`,
+      entry,
+      env: { ...b.env, DATABASE_URL: path.join(b.dir, 'before.db') },
+    },
+    { name: 'this release (router)', entry: SERVER, env: { ...b.env, DATABASE_URL: path.join(b.dir, 'after.db') } },
   ];
   const urls = [`${CONFIG_PATH}?t=1`, FEEDS.games.path];
   const files = await b.files();
@@ -56,7 +62,7 @@ export async function getFastPath(b: Bench, report: Report): Promise<void> {
     );
     if (round === 1) urls.forEach((u, i) => report.record('http', `nginx 1 worker, GET ${u}`, anchor[i]!));
     for (const [k, server] of servers.entries()) {
-      const figures = await b.section(await startNode(server.entry, SERVER_ONE, b.env), server.name, (s) =>
+      const figures = await b.section(await startNode(server.entry, SERVER_ONE, server.env), server.name, (s) =>
         urls.map((u) => load(s, `${b.base}${u}`, 64)),
       );
       urls.forEach((u, i) => {
@@ -74,7 +80,11 @@ export async function getFastPath(b: Bench, report: Report): Promise<void> {
   if (b.hasNginx) await throughProxy(b, report, servers);
 }
 
-async function throughProxy(b: Bench, report: Report, servers: { name: string; entry: string }[]): Promise<void> {
+async function throughProxy(
+  b: Bench,
+  report: Report,
+  servers: { name: string; entry: string; env: Record<string, string> }[],
+): Promise<void> {
   const [upstreamPort, proxyPort, plainPort] = [b.port + 10, b.port + 20, b.port + 21];
   const origin = `https://127.0.0.1:${proxyPort}`;
   const site = writeSite({
@@ -87,7 +97,11 @@ async function throughProxy(b: Bench, report: Report, servers: { name: string; e
   const rows: string[] = [];
   for (let round = 1; round <= ROUNDS; round++) {
     for (const server of servers) {
-      const node = await startNode(server.entry, '1', { ...b.env, PORT: String(upstreamPort), PUBLIC_URL: origin });
+      const node = await startNode(server.entry, '1', {
+        ...server.env,
+        PORT: String(upstreamPort),
+        PUBLIC_URL: origin,
+      });
       let proxy: ChildProcess | null = null;
       try {
         proxy = await startProxy(site.args, '0', proxyPort);
