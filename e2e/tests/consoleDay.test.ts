@@ -2,9 +2,9 @@ import type { Page } from '@playwright/test';
 import type { Draft } from '@ravo/contract';
 import assert from 'node:assert/strict';
 
-import { accessibilityProblems, Consoles, section, shoot, until } from '../src/consolePage.ts';
+import { accessibilityProblems, section, shoot, until } from '../src/consolePage.ts';
+import { consoleServer } from '../src/consoleServer.ts';
 import { test } from '../src/fixtures.ts';
-import { ServerProcess } from '../src/serverProcess.ts';
 
 interface Item {
   id?: number;
@@ -16,27 +16,17 @@ interface Item {
 test.describe.configure({ mode: 'serial' });
 
 test.describe("a team's day in the console", () => {
-  let server: ServerProcess;
-  let consoles: Consoles;
-
-  test.beforeAll(async ({ browser, webDir, consoleDir }) => {
-    server = await ServerProcess.start({ webDir, consoleDir });
-    consoles = new Consoles(browser, server);
-  });
-  test.afterAll(async () => {
-    await consoles?.close();
-    await server?.dispose();
-  });
+  const team = consoleServer();
   test.afterEach(async () => {
-    await server.admin('DELETE', '/draft');
+    await team.server.admin('DELETE', '/draft');
   });
 
-  const draft = () => server.admin<Draft>('GET', '/draft');
+  const draft = () => team.server.admin<Draft>('GET', '/draft');
   const item = (page: Page, name: RegExp) => page.getByRole('listitem', { name });
   const signedInAs = async (page: Page) => (await page.getByLabel('Signed in as').innerText()).split(' ')[0]!;
 
   test('typing outlives the end of a session: the sign-in says why, and the edits come back after it', async () => {
-    const page = await consoles.open({ role: 'editor' });
+    const page = await team.consoles.open({ role: 'editor' });
     const name = await signedInAs(page);
     await section(page, 'Texts');
     const first = page.getByRole('textbox', { name: /^Text of / }).first();
@@ -44,8 +34,8 @@ test.describe("a team's day in the console", () => {
     await page.getByText('Unsaved edits: Texts').waitFor();
 
     // An admin ends the session: the same path as the idle and 7-day limits.
-    const sessions = await server.admin<{ sessions: { id: string; operator: string }[] }>('GET', '/sessions');
-    await server.admin('DELETE', `/sessions/${sessions.sessions.find((s) => s.operator === name)!.id}`);
+    const sessions = await team.server.admin<{ sessions: { id: string; operator: string }[] }>('GET', '/sessions');
+    await team.server.admin('DELETE', `/sessions/${sessions.sessions.find((s) => s.operator === name)!.id}`);
     await page
       .getByRole('status')
       .filter({ hasText: 'Your session ended — your unsaved edits are kept' })
@@ -67,7 +57,7 @@ test.describe("a team's day in the console", () => {
     // A closed tab keeps them too: a new tab of the same browser has them.
     const again = await page.context().newPage();
     await page.close({ runBeforeUnload: false });
-    await again.goto(`${server.origin}/admin/texts`);
+    await again.goto(`${team.server.origin}/admin/texts`);
     await again.getByRole('status').filter({ hasText: 'Your unsaved edits are back' }).waitFor();
     assert.equal(
       await again
@@ -86,8 +76,8 @@ test.describe("a team's day in the console", () => {
   });
 
   test('two editors, two fields of the home card: both kept; one field both changed: the choice is asked and its loser told', async () => {
-    const a = await consoles.open({ role: 'editor' });
-    const b = await consoles.open({ role: 'editor' });
+    const a = await team.consoles.open({ role: 'editor' });
+    const b = await team.consoles.open({ role: 'editor' });
     for (const page of [a, b]) await section(page, 'Home card');
     // Each sees the other there before anyone saves.
     await b
@@ -143,8 +133,8 @@ test.describe("a team's day in the console", () => {
   });
 
   test('two games added at once: both kept, the clash of their ids renumbered and said', async () => {
-    const a = await consoles.open({ role: 'editor' });
-    const b = await consoles.open({ role: 'editor' });
+    const a = await team.consoles.open({ role: 'editor' });
+    const b = await team.consoles.open({ role: 'editor' });
     for (const page of [a, b]) await section(page, 'Games');
     const count = ((await draft()).documents.games as Item[]).length;
     for (const [page, title] of [
@@ -157,7 +147,7 @@ test.describe("a team's day in the console", () => {
         .fill(title);
       await item(page, new RegExp(`^Game ${count + 1}:`))
         .getByRole('textbox', { name: 'Picture address' })
-        .fill(`${server.origin}/demo/images/games/star-garden.png`);
+        .fill(`${team.server.origin}/demo/images/games/star-garden.png`);
     }
     await a.getByRole('button', { name: 'Save draft' }).click();
     await a.getByText('Draft saved, not published: Games').waitFor();
@@ -178,7 +168,7 @@ test.describe("a team's day in the console", () => {
   });
 
   test('the review is the draft as it is: read afresh, added items in full, pictures side by side, stale said', async () => {
-    const page = await consoles.open();
+    const page = await team.consoles.open();
     await section(page, 'Winners');
     await page.getByRole('button', { name: 'Edit Winner 1', exact: true }).click();
     await item(page, /^Winner 1:/)
@@ -194,11 +184,11 @@ test.describe("a team's day in the console", () => {
     const promos = (await draft()).documents.promos as { image: string }[];
     const versions = (await draft()).versions;
     const winners = (await draft()).documents.winners as Item[];
-    await server.admin('PUT', `/draft/winners?version=${versions.winners}`, [
+    await team.server.admin('PUT', `/draft/winners?version=${versions.winners}`, [
       { ...winners[0], amount: '13600000' },
       ...winners.slice(1),
     ]);
-    await server.admin('PUT', `/draft/promos?version=${versions.promos}`, [
+    await team.server.admin('PUT', `/draft/promos?version=${versions.promos}`, [
       { ...promos[0], image: promos[1]!.image },
       ...promos.slice(1),
       { title: 'Promo Gambar Baru', image: promos[2]!.image, url: 'https://example.com/baru' },
@@ -219,7 +209,7 @@ test.describe("a team's day in the console", () => {
   });
 
   test('errors read as sentences, the edits stay, and a stored picture chosen closes its list', async () => {
-    const page = await consoles.open({ role: 'editor' });
+    const page = await team.consoles.open({ role: 'editor' });
     await section(page, 'Games');
     await page.getByRole('button', { name: 'Edit Game 1', exact: true }).click();
     const game = item(page, /^Game 1:/);
@@ -239,20 +229,20 @@ test.describe("a team's day in the console", () => {
   });
 
   test('times in the zone, schedules apart from revisions, and a held schedule kept only after saying what it replaces', async () => {
-    const page = await consoles.open();
+    const page = await team.consoles.open();
     const games = (await draft()).documents.games as Item[];
     const at = Date.now() + 60 * 60_000;
-    const saved = await server.admin<{ version: number }>('PUT', '/draft/games', [
+    const saved = await team.server.admin<{ version: number }>('PUT', '/draft/games', [
       { ...games[0], title: 'Nanti' },
       ...games.slice(1),
     ]);
-    const { schedule } = await server.admin<{ schedule: { id: number } }>('POST', '/publish', {
+    const { schedule } = await team.server.admin<{ schedule: { id: number } }>('POST', '/publish', {
       label: '',
       documents: { games: saved.version },
       at: new Date(at).toISOString(),
     });
     // Published by hand after it was scheduled: a conflict to decide.
-    await server.admin('PUT', '/feeds/games', [{ ...games[0], title: 'Sekarang' }, ...games.slice(1)]);
+    await team.server.admin('PUT', '/feeds/games', [{ ...games[0], title: 'Sekarang' }, ...games.slice(1)]);
     await section(page, 'Scheduled');
     const card = page.getByRole('region', { name: `Schedule S${schedule.id}` });
     await card.getByRole('button', { name: 'Keep the scheduled version' }).click();
@@ -268,14 +258,14 @@ test.describe("a team's day in the console", () => {
       .filter({ hasText: 'Scheduled a publish' });
     await row.getByText(new RegExp(`^Schedule S${schedule.id}, to go live .+ Asia/Jakarta$`)).waitFor();
     assert.equal(await page.getByText(/\d{4}-\d{2}-\d{2}T\d{2}:/).count(), 0, 'no ISO time anywhere');
-    await server.admin('DELETE', `/schedules/${schedule.id}`);
-    await server.admin('PUT', '/feeds/games', games);
+    await team.server.admin('DELETE', `/schedules/${schedule.id}`);
+    await team.server.admin('PUT', '/feeds/games', games);
   });
 
   test('every width: 1440 and 800 px with the preview shown clip nothing, 390 px is a narrow console', async () => {
     for (const width of [1440, 800, 390]) {
-      const page = await consoles.open({ width, height: 900 });
-      await page.goto(`${server.origin}/admin/promos`);
+      const page = await team.consoles.open({ width, height: 900 });
+      await page.goto(`${team.server.origin}/admin/promos`);
       await page.getByRole('heading', { level: 2, name: 'Promotions' }).waitFor();
       const show = page.getByRole('button', { name: 'Show preview' });
       if (await show.count()) await show.click();
@@ -316,10 +306,10 @@ test.describe("a team's day in the console", () => {
   });
 
   test('the phone preview at a time to come shows what will be live then', async () => {
-    const page = await consoles.open();
+    const page = await team.consoles.open();
     const promos = (await draft()).documents.promos as object[];
     const from = Date.now() + 7 * 24 * 60 * 60_000;
-    await server.admin('PUT', '/feeds/promos', [
+    await team.server.admin('PUT', '/feeds/promos', [
       ...promos,
       {
         title: 'Minggu depan',
@@ -335,13 +325,15 @@ test.describe("a team's day in the console", () => {
     await page.getByLabel('Show the app at').fill(local);
     const frame = page.locator('iframe[title^="Phone preview at "]');
     await frame.waitFor();
-    const src = new URL(String(await frame.getAttribute('src')), server.origin);
+    const src = new URL(String(await frame.getAttribute('src')), team.server.origin);
     assert.match(src.pathname, /^\/preview\/[\w-]{43}\/at\/\d{13}\/$/);
     // What the framed app reads there: the week's promotion, in its window then.
-    const feed = await (await fetch(`${server.origin}${src.pathname}api/banners.php`)).json();
+    const feed = await (await fetch(`${team.server.origin}${src.pathname}api/banners.php`)).json();
     assert.ok((feed.data as { title: string }[]).some((p) => p.title === 'Minggu depan'));
-    const now = await (await fetch(`${server.origin}${src.pathname.replace(/at\/\d+\/$/, '')}api/banners.php`)).json();
+    const now = await (
+      await fetch(`${team.server.origin}${src.pathname.replace(/at\/\d+\/$/, '')}api/banners.php`)
+    ).json();
     assert.ok(!(now.data as { title: string }[]).some((p) => p.title === 'Minggu depan'));
-    await server.admin('PUT', '/feeds/promos', promos);
+    await team.server.admin('PUT', '/feeds/promos', promos);
   });
 });
