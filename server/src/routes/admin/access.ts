@@ -78,6 +78,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'DELETE /previews/:token': { role: 'viewer' },
   'GET /activity': { role: 'viewer' },
   'PUT /presence': { role: 'viewer' },
+  'GET /language': { role: 'viewer' },
+  'PUT /language': { role: 'viewer' },
   'GET /replaced': { role: 'viewer' },
   'DELETE /replaced/:id': { role: 'viewer' },
   'GET /media': { role: 'viewer' },
