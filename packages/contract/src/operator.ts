@@ -103,6 +103,7 @@ export interface Draft {
 export interface DraftConflict {
   success: false;
   error: string;
+  code: 'draft.changed';
   document: DocumentName;
   /** The document's version now, and its value there ("theirs"). */
   version: number;

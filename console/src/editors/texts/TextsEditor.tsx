@@ -12,7 +12,8 @@ const FORM_MODEL: FormModel<TextRow[]> = {
   toJson: textsBody,
   check(doc, rows) {
     const twice = duplicateKey(rows);
-    if (twice !== null) throw new ContentValidationError(`The key "${twice}" is there twice`, null, twice);
+    if (twice !== null)
+      throw new ContentValidationError(`The key "${twice}" is there twice`, null, twice, 'content.keyTwice', { key: twice });
     validateTexts(doc);
   },
 };

@@ -193,13 +193,13 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       if (wait > 0) return tooManyFailures(reply, wait);
       // Only a credential that was presented and failed counts: opening the console signed out is no guess.
       if (authorization !== undefined || cookie) failures.fail(addressKey(address));
-      const error =
+      const [error, code] =
         authorization !== undefined
-          ? 'wrong bearer token'
+          ? ['wrong bearer token', 'auth.wrongToken']
           : cookie
-            ? 'your session has ended: sign in again'
-            : 'not signed in: sign in, or send ADMIN_TOKEN as a bearer token';
-      return refuse(reply.header('www-authenticate', 'Bearer'), 401, error);
+            ? ['your session has ended: sign in again', 'auth.sessionEnded']
+            : ['not signed in: sign in, or send ADMIN_TOKEN as a bearer token', 'auth.notSignedIn'];
+      return refuse(reply.header('www-authenticate', 'Bearer'), 401, error, { code });
     }
     if (self.via === 'session' && !SAFE_METHODS.has(req.method) && req.headers[CONSOLE_HEADER] !== '1') {
       return refuse(
@@ -209,7 +209,11 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       );
     }
     if (!roleAllows(self.role, needed)) {
-      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, { role: needed });
+      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, {
+        role: needed,
+        code: 'auth.role',
+        params: { role: needed, name: self.name, has: self.role },
+      });
     }
     req.operator = self;
   };

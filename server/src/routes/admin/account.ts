@@ -121,7 +121,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     if (!operator) {
       const known = (await operators.get(name)) ? name : null;
       await refused(req, reply, known, known ? 'wrong password' : 'no such account');
-      return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'wrong name or password' });
+      return reply
+        .code(401)
+        .type(JSON_TYPE)
+        .send({ success: false, error: 'wrong name or password', code: 'auth.wrongPassword' });
     }
     return signIn(req, reply, operator, 'password');
   });
@@ -276,7 +279,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     const challenge = challengeOf(response ?? {});
     const refuse = async (known: string | null, reason: string) => {
       await refused(req, reply, known, reason);
-      return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'this passkey was not accepted' });
+      return reply
+        .code(401)
+        .type(JSON_TYPE)
+        .send({ success: false, error: 'this passkey was not accepted', code: 'auth.passkeyRefused' });
     };
     if (!(await operators.takeChallenge(challenge, null))) return refuse(null, 'passkey: expired or reused challenge');
     const key = typeof response.id === 'string' ? await operators.passkey(response.id) : null;

@@ -143,6 +143,7 @@ export default async function draftRoutes(
       const body: DraftConflict = {
         success: false,
         error: e.message,
+        code: 'draft.changed',
         document: e.document,
         version: e.version,
         value: e.value,
