@@ -222,7 +222,7 @@ module.exports = defineConfig([
               from: { element: { types: Object.keys(consoleLayers) } },
               allow: { to: { element: { type: 'contract' } } },
             },
-            { from: { element: { type: 'entry' } }, allow: { to: { element: { type: 'layout' } } } },
+            { from: { element: { type: 'entry' } }, allow: { to: { element: { types: ['layout', 'i18n'] } } } },
           ],
         },
       ],

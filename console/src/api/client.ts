@@ -13,6 +13,7 @@ import {
   type JsonObject,
   type JsonValue,
   type ActivityEntry,
+  type ConsoleLanguage,
   type OperatorAccount,
   type OperatorSelf,
   type PasskeyInfo,
@@ -192,6 +193,10 @@ export class Api {
     this.plain<{ here: PresenceEntry[] }>('PUT', '/presence', {
       document: name === null ? null : DOCUMENTS[name].segment,
     }).then((r) => r.here);
+  /** This operator's console language (null: the portal's, also given). */
+  language = () => this.plain<{ language: ConsoleLanguage | null; portal: ConsoleLanguage }>('GET', '/language');
+  chooseLanguage = (language: ConsoleLanguage | null) =>
+    this.plain<{ language: ConsoleLanguage | null; portal: ConsoleLanguage }>('PUT', '/language', { language });
   replaced = () => this.plain<{ replaced: ReplacedChange[] }>('GET', '/replaced').then((r) => r.replaced);
   seenReplaced = (id: number) => this.plain<object>('DELETE', `/replaced/${id}`);
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');

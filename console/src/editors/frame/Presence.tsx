@@ -7,10 +7,13 @@ import { api } from '../../api/client';
 import { queries } from '../../api/queries';
 import { useOperator } from '../../common/context';
 import { Time } from '../../common/zone';
+import { FormattedMessage } from 'react-intl';
+import { useT } from '../../i18n';
 
 /** Who else has this document open in a console now — before anyone saves — kept current by a heartbeat. */
 export function Presence({ name }: { name: DocumentName }) {
   const me = useOperator();
+  const t = useT();
   const here = useQuery(queries.presence(name));
   // Leaving the editor says so at once, rather than after the heartbeat's silence.
   useEffect(
@@ -22,15 +25,21 @@ export function Presence({ name }: { name: DocumentName }) {
   const others = (here.data ?? []).filter((p) => p.operator !== me.name);
   if (others.length === 0) return null;
   return (
-    <Text size="sm" role="status" aria-label="Also open now">
-      Also open now:{' '}
-      {others.map((p, i) => (
-        <span key={p.operator}>
-          {i > 0 && ', '}
-          <strong>{visibleText(p.operator)}</strong> (since <Time at={p.since} />)
-        </span>
-      ))}
-      .
+    <Text size="sm" role="status" aria-label={t('presence.label')}>
+      <FormattedMessage
+        id="presence.text"
+        values={{
+          who: others.map((p, i) => (
+            <span key={p.operator}>
+              {i > 0 && ', '}
+              <FormattedMessage
+                id="presence.one"
+                values={{ name: <strong>{visibleText(p.operator)}</strong>, since: <Time at={p.since} /> }}
+              />
+            </span>
+          )),
+        }}
+      />
     </Text>
   );
 }
