@@ -25,6 +25,9 @@ import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
 import { EditorFrame } from '../frame/EditorFrame';
 import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
+import { useProblem } from '../../common/problem';
+import { useLocale, useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 
 // Keys that stay with an item while it moves; never reused within the page's life.
 let nextKey = 0;
@@ -54,6 +57,11 @@ function feedModel(feed: ListFeedName): FormModel<Row[]> {
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
 export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocument }) {
   const form = FEED_FORMS[feed];
+  const t = useT();
+  const labels = useLabels();
+  const locale = useLocale();
+  const { said } = useProblem();
+  const itemName = labels.item(feed);
   const editor = useDocumentEditor(feed, doc, feedModel(feed));
   const rows = editor.form;
   const [open, setOpen] = useState<number | null>(null);
@@ -81,7 +89,7 @@ export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocume
       editor={editor}
       doc={doc}
       mine={() => items(rows)}
-      describe={(e) => (e.index === null ? e.message : `${form.item} ${e.index + 1}: ${e.message}`)}
+      describe={(e) => (e.index === null ? said(e) : `${itemName} ${e.index + 1}: ${said(e)}`)}
       actions={
         <Button
           variant="default"
@@ -91,18 +99,18 @@ export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocume
             setOpen(key);
           }}
         >
-          Add {form.item.toLowerCase()}
+          {t('feed.add', { item: itemName.toLocaleLowerCase(locale) })}
         </Button>
       }
     >
-      {rows.length === 0 && <Text c="dimmed">No items: the app shows its built-in content.</Text>}
+      {rows.length === 0 && <Text c="dimmed">{t('feed.empty')}</Text>}
       <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
         <SortableContext items={rows.map((r) => r.key)} strategy={verticalListSortingStrategy}>
           <Stack
             gap="xs"
             component="ol"
             style={{ listStyle: 'none', padding: 0, margin: 0 }}
-            aria-label={`${form.title} in order`}
+            aria-label={t('feed.inOrder', { document: labels.document(feed) })}
           >
             {rows.map((row, index) => (
               <SortableItem
@@ -163,15 +171,17 @@ function SortableItem({
   onMove,
 }: ItemProps) {
   const form = FEED_FORMS[feed];
+  const t = useT();
+  const labels = useLabels();
   // A viewer reads the items: nothing to move, copy or delete.
   const canEdit = useCan('editor');
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: row.key,
     disabled: !canEdit,
   });
-  const name = `${form.item} ${index + 1}`;
+  const name = `${labels.item(feed)} ${index + 1}`;
   const titleField = form.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? form.fields[0];
-  const title = visibleText(fieldText(row.item, titleField)) || '(untitled)';
+  const title = visibleText(fieldText(row.item, titleField)) || t('feed.untitled');
   const picture = form.fields.find((f) => f.form === 'picture');
   const thumb = picture ? fieldText(row.item, picture) : '';
   return (
@@ -193,7 +203,7 @@ function SortableItem({
               color="gray.9"
               {...attributes}
               {...listeners}
-              aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
+              aria-label={t('feed.drag', { name })}
               aria-roledescription="sortable item"
             >
               ⠿
@@ -201,7 +211,7 @@ function SortableItem({
           )}
           {picture &&
             (thumb && isWebAddress(thumb) ? (
-              <Image src={thumb} alt={`Thumbnail of ${name}`} w={56} h={40} fit="cover" radius="sm" />
+              <Image src={thumb} alt={t('picture.thumbnail', { label: name })} w={56} h={40} fit="cover" radius="sm" />
             ) : (
               <div style={{ width: 56, height: 40, background: '#eee', borderRadius: 4 }} aria-hidden />
             ))}
@@ -215,7 +225,7 @@ function SortableItem({
               <ActionIcon
                 variant="subtle"
                 color="gray.9"
-                aria-label={`Move ${name} up`}
+                aria-label={t('feed.up', { name })}
                 disabled={index === 0}
                 onClick={() => onMove(index - 1)}
               >
@@ -224,7 +234,7 @@ function SortableItem({
               <ActionIcon
                 variant="subtle"
                 color="gray.9"
-                aria-label={`Move ${name} down`}
+                aria-label={t('feed.down', { name })}
                 disabled={index === count - 1}
                 onClick={() => onMove(index + 1)}
               >
@@ -237,17 +247,17 @@ function SortableItem({
             variant="default"
             onClick={onToggle}
             aria-expanded={open}
-            aria-label={`${canEdit ? 'Edit' : 'Show'} ${name}`}
+            aria-label={canEdit ? t('feed.editName', { name }) : t('feed.showName', { name })}
           >
-            {canEdit ? 'Edit' : 'Show'}
+            {canEdit ? t('feed.edit') : t('feed.show')}
           </Button>
           {canEdit && (
             <>
-              <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
-                Duplicate
+              <Button size="xs" variant="default" onClick={onDuplicate} aria-label={t('feed.duplicateName', { name })}>
+                {t('feed.duplicate')}
               </Button>
-              <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
-                Delete
+              <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={t('feed.deleteName', { name })}>
+                {t('feed.delete')}
               </Button>
             </>
           )}
