@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const boundaries = require('eslint-plugin-boundaries');
+const formatjs = require('eslint-plugin-formatjs').default;
 const globals = require('globals');
 
 // Native modules are reached only through app/src/platform.
@@ -224,6 +225,24 @@ module.exports = defineConfig([
             },
             { from: { element: { type: 'entry' } }, allow: { to: { element: { types: ['layout', 'i18n'] } } } },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Every text a person reads in the console comes from the catalogs (console/src/i18n): none is written into
+    // the markup, its labels or its accessible names.
+    files: ['console/src/**/*.tsx'],
+    plugins: { formatjs },
+    rules: {
+      'formatjs/no-literal-string-in-jsx': [
+        'error',
+        {
+          props: {
+            include: [
+              ['*', '(label|description|placeholder|title|alt|aria-label|closeButtonLabel|closeLabel|nothingFoundMessage|legend|confirm|intro)'],
+            ],
+          },
         },
       ],
     },

@@ -1,20 +1,20 @@
 import { Alert, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { visibleText } from '@ravo/contract';
-import { FormattedMessage } from 'react-intl';
 import { browserSupportsWebAuthn, startRegistration } from '@simplewebauthn/browser';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { FormattedMessage } from 'react-intl';
 
 import { Accounts } from './Accounts';
+import { LanguageChoice } from './LanguageChoice';
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
 import { useProblem } from '../common/problem';
+import { Time } from '../common/zone';
 import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
-import { LanguageChoice } from './LanguageChoice';
-import { Time } from '../common/zone';
 
 type Message = { ok: boolean; text: string } | null;
 

@@ -8,10 +8,10 @@ import { queries, useRefresh } from '../api/queries';
 import { useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
 import { useProblem } from '../common/problem';
-import { useT } from '../i18n';
-import { useLabels } from '../i18n/labels';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 type Message = { ok: boolean; text: string } | null;
 
@@ -105,7 +105,7 @@ export function Accounts() {
         <Group align="flex-end">
           <TextInput
             label={t('accounts.newName')}
-            description="lower-case letters, digits, . _ -"
+            description={t('accounts.nameRule')}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
             required
@@ -150,7 +150,9 @@ export function Accounts() {
                       if (!v || v === a.role) return;
                       const role = v as Role;
                       if (
-                        window.confirm(t('accounts.roleAsk', { name: a.name, role: labels.role(role), grant: labels.grant(role) }))
+                        window.confirm(
+                          t('accounts.roleAsk', { name: a.name, role: labels.role(role), grant: labels.grant(role) }),
+                        )
                       )
                         changeRole.mutate({ name: a.name, role });
                     }}
@@ -168,10 +170,7 @@ export function Accounts() {
                       variant="default"
                       aria-label={t('accounts.resetName', { name: a.name })}
                       onClick={() => {
-                        if (
-                          window.confirm(t('accounts.resetAsk', { name: a.name }))
-                        )
-                          reset.mutate(a.name);
+                        if (window.confirm(t('accounts.resetAsk', { name: a.name }))) reset.mutate(a.name);
                       }}
                     >
                       {t('accounts.resetButton')}
@@ -183,8 +182,7 @@ export function Accounts() {
                         color="red.9"
                         aria-label={t('accounts.removeName', { name: a.name })}
                         onClick={() => {
-                          if (window.confirm(t('accounts.removeAsk', { name: a.name })))
-                            remove.mutate(a.name);
+                          if (window.confirm(t('accounts.removeAsk', { name: a.name }))) remove.mutate(a.name);
                         }}
                       >
                         {t('accounts.remove')}
@@ -218,10 +216,7 @@ export function Accounts() {
           <Table.Tbody>
             {sessions.data?.map((s) => (
               <Table.Tr key={s.id}>
-                <Table.Td>
-                  {s.operator}
-                  {s.id === me.session && ` ${t('sessions.thisOne')}`}
-                </Table.Td>
+                <Table.Td>{s.id === me.session ? t('sessions.thisOne', { name: s.operator }) : s.operator}</Table.Td>
                 <Table.Td>{<Time at={s.created_at} seconds />}</Table.Td>
                 <Table.Td>{<Time at={s.last_seen_at} seconds />}</Table.Td>
                 <Table.Td>{<Time at={s.idle_expires_at} seconds />}</Table.Td>

@@ -1,5 +1,5 @@
-import { CONSOLE_LANGUAGES, type ConsoleLanguage } from '@ravo/contract';
 import { Radio, Stack, Text, Title } from '@mantine/core';
+import { CONSOLE_LANGUAGES, type ConsoleLanguage } from '@ravo/contract';
 import { useMutation } from '@tanstack/react-query';
 
 import { api } from '../api/client';

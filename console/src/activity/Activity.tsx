@@ -99,7 +99,12 @@ function DetailText({ detail: d }: { detail: Detail }) {
   const document = (n: string) => (isDocumentName(n) ? names.document(n) : n);
   switch (d.kind) {
     case 'schedule':
-      return <FormattedMessage id="activity.detail.schedule" values={{ schedule: names.schedule(d.id), at: <Time at={d.at} /> }} />;
+      return (
+        <FormattedMessage
+          id="activity.detail.schedule"
+          values={{ schedule: names.schedule(d.id), at: <Time at={d.at} /> }}
+        />
+      );
     case 'decided':
       return (
         <FormattedMessage
@@ -129,7 +134,12 @@ function DetailText({ detail: d }: { detail: Detail }) {
       return (
         <FormattedMessage
           id="activity.detail.account"
-          values={{ name: visibleText(d.name), role: names.role(d.role), note: d.note ?? '', noted: d.note ? 'yes' : 'no' }}
+          values={{
+            name: visibleText(d.name),
+            role: names.role(d.role),
+            note: d.note ?? '',
+            noted: d.note ? 'yes' : 'no',
+          }}
         />
       );
     case 'text':

@@ -252,17 +252,35 @@ export class Api {
         if (e.lengthComputable) onProgress(e.loaded / e.total);
       };
       xhr.onload = () => {
-        let body: { error?: string; code?: string; params?: Record<string, string | number>; pictures?: UploadedPicture[] } = {};
+        let body: {
+          error?: string;
+          code?: string;
+          params?: Record<string, string | number>;
+          pictures?: UploadedPicture[];
+        } = {};
         try {
           body = JSON.parse(xhr.responseText);
         } catch {
           // The status tells what happened.
         }
         if (xhr.status === 200 && body.pictures?.[0]) resolve(body.pictures[0]);
-        else reject(new ApiError(xhr.status, body.error ?? `HTTP ${xhr.status}`, null, null, null, body.code ?? null, body.params ?? null));
+        else
+          reject(
+            new ApiError(
+              xhr.status,
+              body.error ?? `HTTP ${xhr.status}`,
+              null,
+              null,
+              null,
+              body.code ?? null,
+              body.params ?? null,
+            ),
+          );
       };
       xhr.onerror = () =>
-        reject(new ApiError(0, 'the upload was cut off: check the connection and try again', null, null, null, 'upload.cut'));
+        reject(
+          new ApiError(0, 'the upload was cut off: check the connection and try again', null, null, null, 'upload.cut'),
+        );
       const form = new FormData();
       form.append('file', file, file.name);
       xhr.send(form);

@@ -3,9 +3,9 @@ import { parseInstant, visibleText, type DiffLine, type DiffText, type ListFeedN
 import { FormattedMessage } from 'react-intl';
 
 import { useLocale, useT } from '../i18n';
+import { useTimeZone } from './zone';
 import { formatRupiah, formatTime, rupiahOf } from '../i18n/format';
 import { useLabels, type Labels } from '../i18n/labels';
-import { useTimeZone } from './zone';
 
 /** A value with its change marked. */
 function Shown({ value }: { value: DiffText }) {
@@ -98,7 +98,7 @@ function Pictures({ line, name }: { line: DiffLine; name: string }) {
       {sides.map(([side, url]) => (
         <figure key={side} className="diff-picture">
           {url ? (
-            <img src={url} alt={`${side}: ${name}`} width={96} height={64} loading="lazy" />
+            <img src={url} alt={t('diff.pictureAlt', { side, name })} width={96} height={64} loading="lazy" />
           ) : (
             <div className="diff-picture-none" aria-hidden />
           )}
@@ -132,10 +132,17 @@ export function DiffList({
         const member = l.change === 'added' && lines[i - 1]?.item === l.item && l.item !== undefined && l.member;
         return (
           <li key={i} className={member ? 'diff-member' : undefined}>
-            <Text size="sm" component="span" fw={600}>
-              {named}
-            </Text>{' '}
-            <Change line={l} />
+            <FormattedMessage
+              id="diff.line"
+              values={{
+                where: (
+                  <Text size="sm" component="span" fw={600}>
+                    {named}
+                  </Text>
+                ),
+                change: <Change line={l} />,
+              }}
+            />
             {l.kind === 'picture' && <Pictures line={l} name={named} />}
           </li>
         );

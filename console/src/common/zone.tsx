@@ -4,8 +4,8 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { queries } from '../api/queries';
+import { useLocale, useT } from '../i18n';
 import { formatTime } from '../i18n/format';
-import { useLocale } from '../i18n';
 
 /** The server's default, shown until the console has read the portal's own setting. */
 const DEFAULT_ZONE = 'Asia/Jakarta';
@@ -43,6 +43,7 @@ interface FieldProps {
 export function ZonedTimeInput({ label, value, onChange, description, error, required }: FieldProps) {
   const zone = useTimeZone();
   const locale = useLocale();
+  const t = useT();
   const at = value === null ? null : parseInstant(value);
   // The browser shows the field in its own locale: the time is said once more as the console says times.
   const shown = at === null ? zone : `${zone}: ${formatTime(at, zone, locale)}`;
@@ -51,7 +52,7 @@ export function ZonedTimeInput({ label, value, onChange, description, error, req
       type="datetime-local"
       label={label}
       required={required}
-      description={description ? `${description} (${shown})` : shown}
+      description={description ? t('zone.described', { description, shown }) : shown}
       value={at === null ? '' : localTime(at, zone)}
       error={error}
       onChange={(e) => {

@@ -1,5 +1,6 @@
 import { Group, Text } from '@mantine/core';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { FormattedMessage } from 'react-intl';
 import uPlot from 'uplot';
 
 import { percent, stacked, ticksFromLast, WHOLE_STEPS } from './figures';
@@ -41,7 +42,8 @@ const RATIO_STEPS = [0.1, 0.2, 0.5, ...WHOLE_STEPS];
 export function formatValue(v: number | null | undefined, unit: Unit, locale: string): string {
   if (v === null || v === undefined) return '–';
   if (unit === 'share') return percent(v, locale);
-  if (unit === 'ratio') return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
+  if (unit === 'ratio')
+    return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
   if (unit === 'minutes') return new Intl.NumberFormat(locale, { style: 'unit', unit: 'minute' }).format(v);
   return formatNumber(v, locale);
 }
@@ -163,18 +165,31 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
               style={{ display: 'inline-block', width: 10, height: 10, borderRadius: 2, background: s.color }}
             />
             <Text size="sm">
-              {s.label}: <b>{formatValue(s.values[at], unit, locale)}</b>
+              <FormattedMessage
+                id="chart.value"
+                values={{ label: s.label, value: <b>{formatValue(s.values[at], unit, locale)}</b> }}
+              />
             </Text>
           </Group>
         ))}
       </Group>
-      <div ref={box} role="img" aria-label={`${title}. ${summary(series, titles, unit, locale, t)}`} />
+      <div
+        ref={box}
+        role="img"
+        aria-label={t('chart.label', { title, summary: summary(series, titles, unit, locale, t) })}
+      />
     </figure>
   );
 }
 
 /** What a screen reader hears: the range and each series' latest value. */
-function summary(series: ChartSeries[], titles: string[], unit: Unit, locale: string, t: ReturnType<typeof useT>): string {
+function summary(
+  series: ChartSeries[],
+  titles: string[],
+  unit: Unit,
+  locale: string,
+  t: ReturnType<typeof useT>,
+): string {
   if (titles.length === 0) return t('chart.none');
   const last = titles.length - 1;
   const values = series.map((s) => `${s.label} ${formatValue(s.values[last], unit, locale)}`).join(', ');

@@ -98,7 +98,7 @@ export function DailyCard({ title, slug, today, view }: Props) {
               aria-label={t('daily.csvName', { title })}
               onClick={() => shown && download(`${slug}_${from}_${to}.csv`, toCsv(shown.csv.header, shown.csv.rows))}
             >
-              CSV
+              {t('daily.csv')}
             </Button>
           </Group>
         </Group>

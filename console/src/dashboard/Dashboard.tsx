@@ -91,7 +91,12 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
             'daily_devices',
             [
               { label: t('dashboard.activeDevices'), values: s.days.map((d) => d.active_devices), color: COLOURS[0]! },
-              { label: t('dashboard.newDevices'), values: s.days.map((d) => d.new_devices), color: COLOURS[2]!, line: true },
+              {
+                label: t('dashboard.newDevices'),
+                values: s.days.map((d) => d.new_devices),
+                color: COLOURS[2]!,
+                line: true,
+              },
             ],
             'count',
           )}
@@ -121,7 +126,10 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
             'count',
           )}
           <Text size="xs" c="dimmed">
-            {t('dashboard.opensNote', { count: s.days.reduce((n, d) => n + d.opens, 0), shown: say.number(s.days.reduce((n, d) => n + d.opens, 0)) })}
+            {t('dashboard.opensNote', {
+              count: s.days.reduce((n, d) => n + d.opens, 0),
+              shown: say.number(s.days.reduce((n, d) => n + d.opens, 0)),
+            })}
           </Text>
         </>
       ),
@@ -147,14 +155,22 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
               'count',
             )}
             <Text size="xs" c="dimmed">
-              {t('dashboard.sessionNote')}
-              {last &&
-                ` ${t('dashboard.perDeviceOn', { day: say.day(last.day, s.today), value: formatValue(last.sessions_per_device, 'ratio', say.locale) })}`}
+              {t('dashboard.sessionNote', {
+                last: last ? 'yes' : 'no',
+                day: last ? say.day(last.day, s.today) : '',
+                value: last ? formatValue(last.sessions_per_device, 'ratio', say.locale) : '',
+              })}
             </Text>
           </>
         ),
         csv: {
-          header: [t('csv.day'), t('csv.countedIn'), t('csv.sessions'), t('csv.activeDevices'), t('csv.sessionsPerDevice')],
+          header: [
+            t('csv.day'),
+            t('csv.countedIn'),
+            t('csv.sessions'),
+            t('csv.activeDevices'),
+            t('csv.sessionsPerDevice'),
+          ],
           rows: s.days.map((d) => [
             ...dayColumns(d, s.time_zone),
             d.sessions,
@@ -176,7 +192,12 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
             t('dashboard.lengthChart'),
             'session_length',
             [
-              { label: t('dashboard.median'), values: s.days.map((d) => d.session_median_minutes), color: COLOURS[1]!, line: true },
+              {
+                label: t('dashboard.median'),
+                values: s.days.map((d) => d.session_median_minutes),
+                color: COLOURS[1]!,
+                line: true,
+              },
               {
                 label: t('dashboard.p90'),
                 values: s.days.map((d) => d.session_p90_minutes),
@@ -210,7 +231,14 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
         s,
         t('dashboard.perDevice'),
         'sessions_per_device',
-        [{ label: t('dashboard.perDeviceSeries'), values: s.days.map((d) => d.sessions_per_device), color: COLOURS[4]!, line: true }],
+        [
+          {
+            label: t('dashboard.perDeviceSeries'),
+            values: s.days.map((d) => d.sessions_per_device),
+            color: COLOURS[4]!,
+            line: true,
+          },
+        ],
         'ratio',
       ),
       csv: {
@@ -245,7 +273,12 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
               ]}
             />
             {/* Scrolled by keyboard too: a region in the tab order. */}
-            <div tabIndex={0} role="region" aria-label={t('dashboard.cohorts')} style={{ maxHeight: 260, overflow: 'auto' }}>
+            <div
+              tabIndex={0}
+              role="region"
+              aria-label={t('dashboard.cohorts')}
+              style={{ maxHeight: 260, overflow: 'auto' }}
+            >
               <Table striped stickyHeader data-testid="cohorts" fz="sm">
                 <Table.Caption>{t('dashboard.cohortsCaption')}</Table.Caption>
                 <Table.Thead>
@@ -297,7 +330,10 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
     title: t('dashboard.adoption'),
     view: (s) => {
       const a = s.adoption;
-      const series = adoptionSeries(a, { older: t('dashboard.older'), none: t('dashboard.none') }).map((v, i) => ({ ...v, color: COLOURS[i % COLOURS.length]! }));
+      const series = adoptionSeries(a, { older: t('dashboard.older'), none: t('dashboard.none') }).map((v, i) => ({
+        ...v,
+        color: COLOURS[i % COLOURS.length]!,
+      }));
       const last = a.days.at(-1);
       return {
         body: (

@@ -1,7 +1,6 @@
 import { Alert, Badge, Button, Checkbox, Group, Stack, Table, Text, Title } from '@mantine/core';
 import {
   DOCUMENT_NAMES,
-  DOCUMENTS,
   diffDocument,
   visibleText,
   type DocumentName,
@@ -10,6 +9,7 @@ import {
 } from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { FormattedMessage } from 'react-intl';
 
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
@@ -17,12 +17,12 @@ import { useCan } from '../common/context';
 import { Dialog } from '../common/Dialog';
 import { DiffList } from '../common/DiffList';
 import { draftDocument } from '../common/draftDocument';
+import { NONE } from '../common/marks';
 import { useProblem } from '../common/problem';
-import { useT } from '../i18n';
-import { useLabels } from '../i18n/labels';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
-import { FormattedMessage } from 'react-intl';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 /** Every publish, newest first, with what it changed; any one's documents can be made live again. */
 export function History() {
@@ -113,7 +113,10 @@ function RestoreDialog({
       ),
     onSuccess: (r) => {
       refresh('revisions', 'draft');
-      onDone(t('history.restored', { documents: labels.documents(r.revision.changed), id, revision: r.revision.id }), true);
+      onDone(
+        t('history.restored', { documents: labels.documents(r.revision.changed), id, revision: r.revision.id }),
+        true,
+      );
     },
     onError: (e) => onDone(problem(e), false),
   });
@@ -130,7 +133,11 @@ function RestoreDialog({
         {detail.data && changes.length === 0 && <Text>{t('history.allLive', { id })}</Text>}
         {changes.length > 0 && <Text>{t('history.restoreIntro')}</Text>}
         {changes.map(({ name, lines }) => (
-          <section key={name} aria-label={t('history.documentOf', { document: labels.document(name), id })} className="review-document">
+          <section
+            key={name}
+            aria-label={t('history.documentOf', { document: labels.document(name), id })}
+            className="review-document"
+          >
             <Checkbox
               label={<strong>{labels.document(name)}</strong>}
               checked={ticked.has(name)}
@@ -213,7 +220,7 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
             </Text>
           )}
         </Table.Td>
-        <Table.Td>{labels.documents(r.changed) || '—'}</Table.Td>
+        <Table.Td>{labels.documents(r.changed) || NONE}</Table.Td>
         <Table.Td>
           <Group gap="xs" wrap="nowrap">
             <Button

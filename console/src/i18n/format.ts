@@ -32,9 +32,12 @@ export function formatDay(day: string, locale: string, withWeekday = false, with
 
 /** "14.05" / "14:05": a minute of the clock of `zone`. */
 export function formatClock(at: number, zone: string, locale: string): string {
-  return new Intl.DateTimeFormat(locale, { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(
-    at,
-  );
+  return new Intl.DateTimeFormat(locale, {
+    timeZone: zone,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
 }
 
 export const formatNumber = (n: number, locale: string, digits?: number): string =>

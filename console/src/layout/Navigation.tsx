@@ -3,6 +3,7 @@ import type { DocumentName } from '@ravo/contract';
 import { Link, useMatchRoute } from '@tanstack/react-router';
 
 import { SECTIONS, sectionParams } from './sections';
+import { DOT } from '../common/marks';
 import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
 
@@ -44,7 +45,7 @@ export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
             rightSection={
               mark ? (
                 <Text size="xs" c={mark.c} aria-label={mark.label}>
-                  ●
+                  {DOT}
                 </Text>
               ) : null
             }

@@ -2,11 +2,12 @@ import { Alert, Stack, Text } from '@mantine/core';
 import { DOCUMENTS, visibleText } from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
+import { FormattedMessage, useIntl } from 'react-intl';
 
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { Time } from '../common/zone';
-import { FormattedMessage } from 'react-intl';
+import { ORDER } from '../editors/frame/merge';
 import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
 
@@ -14,6 +15,7 @@ import { useLabels } from '../i18n/labels';
 export function ReplacedNotices() {
   const replaced = useQuery(queries.replaced());
   const t = useT();
+  const intl = useIntl();
   const labels = useLabels();
   const refresh = useRefresh();
   const seen = useMutation({ mutationFn: (id: number) => api.seenReplaced(id), onSettled: () => refresh('replaced') });
@@ -38,12 +40,16 @@ export function ReplacedNotices() {
               values={{
                 by: visibleText(r.by),
                 at: <Time at={r.at} />,
-                what: r.members.map((m) => visibleText(labels.label(m))).join(', '),
+                what: intl.formatList(
+                  r.members.map((m) => visibleText(m === ORDER ? t('conflict.order') : labels.label(m))),
+                ),
+                look: (
+                  <Link to="/$document" params={{ document: DOCUMENTS[r.document].segment }}>
+                    {t('replaced.look', { document: labels.document(r.document) })}
+                  </Link>
+                ),
               }}
-            />{' '}
-            <Link to="/$document" params={{ document: DOCUMENTS[r.document].segment }}>
-              {t('replaced.look', { document: labels.document(r.document) })}
-            </Link>
+            />
           </Text>
         </Alert>
       ))}

@@ -1,11 +1,11 @@
 import { Alert, Text } from '@mantine/core';
 import { DOCUMENTS } from '@ravo/contract';
 import { Link } from '@tanstack/react-router';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
+import { FormattedList, FormattedMessage } from 'react-intl';
 
 import { Time } from '../common/zone';
 import { useEdits, type RestoredEdit } from '../editors';
-import { FormattedMessage } from 'react-intl';
 import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
 
@@ -33,15 +33,25 @@ export function RestoredNotice({ restored }: { restored: readonly RestoredEdit[]
         <FormattedMessage
           id="restored.text"
           values={{
-            documents: open.map((r, i) => (
-              <Fragment key={r.name}>
-                {i > 0 && ', '}
-                <Link to="/$document" params={{ document: DOCUMENTS[r.name].segment }}>
-                  {labels.document(r.name)}
-                </Link>{' '}
-                <FormattedMessage id="restored.changed" values={{ at: <Time at={r.changedAt} /> }} />
-              </Fragment>
-            )),
+            documents: (
+              <FormattedList
+                type="conjunction"
+                value={open.map((r) => (
+                  <FormattedMessage
+                    key={r.name}
+                    id="restored.changed"
+                    values={{
+                      document: (
+                        <Link to="/$document" params={{ document: DOCUMENTS[r.name].segment }}>
+                          {labels.document(r.name)}
+                        </Link>
+                      ),
+                      at: <Time at={r.changedAt} />,
+                    }}
+                  />
+                ))}
+              />
+            ),
           }}
         />
       </Text>

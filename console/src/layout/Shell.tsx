@@ -1,24 +1,23 @@
 import { AppShell, Badge, Burger, Button, Group, Text, Title } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { DOCUMENT_NAMES, DOCUMENTS, documentAt, type DocumentName } from '@ravo/contract';
+import { DOCUMENT_NAMES, documentAt } from '@ravo/contract';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useParams, useRouterState } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 
+import { Navigation } from './Navigation';
+import { ReplacedNotices } from './ReplacedNotices';
+import { RestoredNotice } from './RestoredNotice';
 import { ApiError } from '../api/client';
 import { queries } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { useNames } from '../common/names';
 import { Notice } from '../common/Notice';
 import { useTimeZone } from '../common/zone';
+import { useEdits, type RestoredEdit } from '../editors';
 import { useLocale, useT } from '../i18n';
 import { formatTime } from '../i18n/format';
-import { useEdits, type RestoredEdit } from '../editors';
 import { PhonePreview, PublishReview, usePreview } from '../publishing';
-import { Navigation } from './Navigation';
-import { ReplacedNotices } from './ReplacedNotices';
-import { RestoredNotice } from './RestoredNotice';
-
 
 /** The signed-in console: header with the draft's state, the sections, the page of the address, the preview. */
 export function Shell({
@@ -114,7 +113,7 @@ export function Shell({
               />
             )}
             <Title order={1} size="h3" style={{ whiteSpace: 'nowrap' }}>
-              {narrow ? 'RavoGO' : t('shell.title')}
+              {narrow ? t('shell.short') : t('shell.title')}
             </Title>
           </Group>
           <Group gap="sm" wrap="nowrap" style={{ minWidth: 0 }}>
@@ -143,7 +142,7 @@ export function Shell({
             )}
             {!narrow && (
               <Text size="sm" aria-label={t('shell.signedInAs')} style={{ whiteSpace: 'nowrap' }}>
-                {me.name} ({labels.role(me.role)})
+                {t('shell.me', { name: me.name, role: labels.role(me.role) })}
               </Text>
             )}
             <Button

@@ -1,4 +1,5 @@
 import { DOCUMENTS, LIST_FEED_NAMES, type DocumentName } from '@ravo/contract';
+
 import type { MessageId } from '../i18n';
 
 /** A section of the console's navigation: a page, or a document's editor. */

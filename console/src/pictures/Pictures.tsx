@@ -9,9 +9,9 @@ import { api } from '../api/client';
 import { useRefresh } from '../api/queries';
 import { useCan } from '../common/context';
 import { useProblem } from '../common/problem';
-import { useLocale, useT } from '../i18n';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
+import { useLocale, useT } from '../i18n';
 
 function matches(p: Picture, query: string, uses: (uses: Picture['uses']) => string[]): boolean {
   const q = query.trim().toLowerCase();
@@ -149,9 +149,7 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
           {p.type.toUpperCase()}
         </Text>
       </Table.Td>
-      <Table.Td>
-        {p.width} × {p.height}
-      </Table.Td>
+      <Table.Td>{t('pictures.dimensionsOf', { width: p.width, height: p.height })}</Table.Td>
       <Table.Td>
         <Text size="sm">{megabytes(p.bytes, locale)}</Text>
         <Text size="xs" c="dimmed">

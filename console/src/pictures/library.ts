@@ -41,7 +41,9 @@ export function placesOf(uses: PictureUse[]): UsePlace[] {
     const here = uses.filter((u) => u.where === where).map((u) => ({ document: u.document, item: u.item }));
     if (here.length) places.push({ where, uses: here });
   }
-  const revisions = [...new Set(uses.flatMap((u) => (u.where === 'history' && u.revision !== null ? [u.revision] : [])))];
+  const revisions = [
+    ...new Set(uses.flatMap((u) => (u.where === 'history' && u.revision !== null ? [u.revision] : []))),
+  ];
   if (revisions.length) places.push({ where: 'history', revisions });
   return places;
 }

@@ -21,7 +21,12 @@ export function PublishAt({ value, onChange }: { value: PublishLater; onChange(v
         onChange={(e) => onChange({ ...value, on: e.currentTarget.checked })}
       />
       {value.on && (
-        <ZonedTimeInput label={t('publishAt.at')} required value={value.at} onChange={(at) => onChange({ ...value, at })} />
+        <ZonedTimeInput
+          label={t('publishAt.at')}
+          required
+          value={value.at}
+          onChange={(at) => onChange({ ...value, at })}
+        />
       )}
     </Stack>
   );

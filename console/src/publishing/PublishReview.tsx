@@ -1,7 +1,6 @@
 import { Alert, Button, Checkbox, Group, Loader, Stack, Text, TextInput } from '@mantine/core';
 import {
   DOCUMENT_NAMES,
-  DOCUMENTS,
   diffDocument,
   type DocumentName,
   type Draft,
@@ -31,7 +30,6 @@ interface Props {
 
 /** While the review is open, the draft is read this often: a save elsewhere shows before the publish is refused. */
 const WATCH_MS = 3_000;
-
 
 /**
  * "Publish…": the draft and its checks as the server has them now (read again on opening, never a copy from
@@ -135,11 +133,7 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
   return (
     <Dialog title={t('review.title')} onClose={onClose}>
       <Stack>
-        {draft.changed.length === 0 ? (
-          <Text>{t('review.none')}</Text>
-        ) : (
-          <Text>{t('review.intro')}</Text>
-        )}
+        {draft.changed.length === 0 ? <Text>{t('review.none')}</Text> : <Text>{t('review.intro')}</Text>}
         {stale.length > 0 && (
           <Alert color="red.9" role="alert" title={t('review.stale')}>
             <Stack gap="xs" align="flex-start">
@@ -151,7 +145,11 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
           </Alert>
         )}
         {draft.changed.map((name) => (
-          <section key={name} aria-label={t('review.inDraft', { document: labels.document(name) })} className="review-document">
+          <section
+            key={name}
+            aria-label={t('review.inDraft', { document: labels.document(name) })}
+            className="review-document"
+          >
             <Checkbox
               label={
                 <>

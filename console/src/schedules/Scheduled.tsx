@@ -1,6 +1,5 @@
 import { Alert, Badge, Button, Card, Group, Stack, Table, Text, Title } from '@mantine/core';
 import {
-  DOCUMENTS,
   diffDocument,
   visibleText,
   type ConflictChoice,
@@ -18,9 +17,9 @@ import { useCan } from '../common/context';
 import { DiffList } from '../common/DiffList';
 import { useNames } from '../common/names';
 import { useProblem } from '../common/problem';
-import { useT, type MessageId } from '../i18n';
 import { Wide } from '../common/Wide';
 import { Time, useNow, useTimeZone, ZonedTimeInput } from '../common/zone';
+import { useT, type MessageId } from '../i18n';
 
 /** A schedule's title: its label, else its name (S1, never to be mistaken for a revision). */
 function useTitle() {
@@ -208,7 +207,12 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
         )}
         {moving !== undefined && (
           <Group align="flex-end">
-            <ZonedTimeInput label={t('schedules.newTime', { title: title(s) })} value={moving} onChange={setMoving} required />
+            <ZonedTimeInput
+              label={t('schedules.newTime', { title: title(s) })}
+              value={moving}
+              onChange={setMoving}
+              required
+            />
             <Button
               disabled={moving === null}
               loading={act.isPending}
@@ -235,7 +239,11 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
                 variant="outline"
                 color="red.9"
                 onClick={() => {
-                  if (window.confirm(t('schedules.cancelAsk', { title: title(s), documents: names.documents(s.documents) })))
+                  if (
+                    window.confirm(
+                      t('schedules.cancelAsk', { title: title(s), documents: names.documents(s.documents) }),
+                    )
+                  )
                     act.mutate(() => api.cancelSchedule(s.id));
                 }}
               >

@@ -1,7 +1,7 @@
 import { Alert, Button, Container, Loader, PasswordInput, Stack, Text, Title } from '@mantine/core';
 import { MIN_PASSWORD_LENGTH, type OperatorSelf, type Role } from '@ravo/contract';
-import { FormattedMessage } from 'react-intl';
 import { useEffect, useState, type FormEvent } from 'react';
+import { FormattedMessage } from 'react-intl';
 
 import { api } from '../api/client';
 import { useProblem } from '../common/problem';

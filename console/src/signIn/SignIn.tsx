@@ -7,7 +7,6 @@ import { api, ApiError } from '../api/client';
 import { useProblem } from '../common/problem';
 import { useT } from '../i18n';
 
-
 /** Name and password, or a passkey added earlier. Nothing of the console shows before the server says yes. */
 export function SignIn({
   onSignedIn,

@@ -3,10 +3,10 @@ import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, validateConfig, type AppCon
 
 import { configBody, configTexts, type ConfigTexts } from './configForm';
 import type { DraftDocument } from '../../common/draftDocument';
-import { EditorFrame, FormFields } from '../frame/EditorFrame';
-import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 import { useProblem } from '../../common/problem';
 import { useLabels } from '../../i18n/labels';
+import { EditorFrame, FormFields } from '../frame/EditorFrame';
+import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 
 // Every member is sent, so the reader's defaults never show through.
 const NO_DEFAULTS = new AppConfig(

@@ -23,11 +23,12 @@ import { FeedItemForm, WindowNote } from './FeedItemForm';
 import { asObjects, FEED_FORMS, fieldText, isWebAddress, withNextId, type FieldError } from './fields';
 import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
-import { EditorFrame } from '../frame/EditorFrame';
-import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
+import { DOWN, HANDLE, UP } from '../../common/marks';
 import { useProblem } from '../../common/problem';
 import { useLocale, useT } from '../../i18n';
 import { useLabels } from '../../i18n/labels';
+import { EditorFrame } from '../frame/EditorFrame';
+import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 
 // Keys that stay with an item while it moves; never reused within the page's life.
 let nextKey = 0;
@@ -191,7 +192,7 @@ function SortableItem({
       withBorder
       padding="xs"
       style={{ transform: CSS.Transform.toString(transform), transition, opacity: isDragging ? 0.6 : 1 }}
-      aria-label={`${name}: ${title}`}
+      aria-label={t('feed.row', { name, title })}
     >
       {/* The buttons go below the name where the row is too narrow for both. */}
       <Group wrap="wrap" gap="xs">
@@ -204,9 +205,9 @@ function SortableItem({
               {...attributes}
               {...listeners}
               aria-label={t('feed.drag', { name })}
-              aria-roledescription="sortable item"
+              aria-roledescription={t('feed.sortable')}
             >
-              ⠿
+              {HANDLE}
             </ActionIcon>
           )}
           {picture &&
@@ -216,7 +217,7 @@ function SortableItem({
               <div style={{ width: 56, height: 40, background: '#eee', borderRadius: 4 }} aria-hidden />
             ))}
           <Text fw={600} style={{ flex: 1, minWidth: 0 }} truncate>
-            {index + 1}. {title}
+            {t('feed.rowTitle', { n: index + 1, title })}
           </Text>
         </Group>
         <Group wrap="wrap" gap={4} style={{ marginLeft: 'auto' }}>
@@ -229,7 +230,7 @@ function SortableItem({
                 disabled={index === 0}
                 onClick={() => onMove(index - 1)}
               >
-                ↑
+                {UP}
               </ActionIcon>
               <ActionIcon
                 variant="subtle"
@@ -238,7 +239,7 @@ function SortableItem({
                 disabled={index === count - 1}
                 onClick={() => onMove(index + 1)}
               >
-                ↓
+                {DOWN}
               </ActionIcon>
             </>
           )}
@@ -256,7 +257,13 @@ function SortableItem({
               <Button size="xs" variant="default" onClick={onDuplicate} aria-label={t('feed.duplicateName', { name })}>
                 {t('feed.duplicate')}
               </Button>
-              <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={t('feed.deleteName', { name })}>
+              <Button
+                size="xs"
+                variant="outline"
+                color="red.9"
+                onClick={onDelete}
+                aria-label={t('feed.deleteName', { name })}
+              >
                 {t('feed.delete')}
               </Button>
             </>

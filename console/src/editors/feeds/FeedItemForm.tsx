@@ -8,15 +8,15 @@ import {
   withWindow,
   type JsonObject,
 } from '@ravo/contract';
+import { FormattedMessage } from 'react-intl';
 
 import { FieldInput } from './FieldInput';
 import { fieldError, fieldText, withField, type Field, type FieldError } from './fields';
-import { Time, useNow, ZonedTimeInput } from '../../common/zone';
-import { FormFields } from '../frame/EditorFrame';
-import { FormattedMessage } from 'react-intl';
 import { useProblem } from '../../common/problem';
+import { Time, useNow, ZonedTimeInput } from '../../common/zone';
 import { useT } from '../../i18n';
 import { useLabels } from '../../i18n/labels';
+import { FormFields } from '../frame/EditorFrame';
 
 interface Props {
   name: string;
@@ -84,7 +84,6 @@ function WindowFields({ item, error, onChange }: Pick<Props, 'item' | 'error' | 
 /** One line on an item's row of when the app shows it, where it has a window. */
 export function WindowNote({ item }: { item: JsonObject }) {
   const now = useNow();
-  const t = useT();
   const window = itemWindow(item);
   if (!window) return null;
   const shownNow = inWindow(window, now);

@@ -28,16 +28,19 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       : null;
   const max = field.maxLength;
   const tooLong =
-    max !== undefined && value.length > max
-      ? t('refusal.content.tooLong', { label, max, length: value.length })
-      : null;
+    max !== undefined && value.length > max ? t('refusal.content.tooLong', { label, max, length: value.length }) : null;
   const shownError = (error && said(error)) ?? addressProblem ?? tooLong;
   const description = field.description && labels.description(field.description);
   const common = {
     label,
     description:
       max !== undefined
-        ? t('field.count', { description: description ?? '', described: description ? 'yes' : 'no', length: value.length, max })
+        ? t('field.count', {
+            description: description ?? '',
+            described: description ? 'yes' : 'no',
+            length: value.length,
+            max,
+          })
         : description,
     value,
     error: shownError,
@@ -51,7 +54,9 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       const chosen = field.choices?.find((c) => c.value === value);
       // A value the app does not know stays selectable, saying what the app makes of it.
       const unknown =
-        value && !chosen ? [{ value, label: t('field.unknownChoice', { value, fallback: field.fallback ?? 'none' }) }] : [];
+        value && !chosen
+          ? [{ value, label: t('field.unknownChoice', { value, fallback: field.fallback ?? 'none' }) }]
+          : [];
       return (
         <Group align="flex-end" wrap="nowrap">
           <NativeSelect

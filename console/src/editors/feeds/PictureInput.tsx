@@ -4,10 +4,10 @@ import { useRef, useState, type ReactNode } from 'react';
 
 import { isWebAddress, type Field } from './fields';
 import { useCan } from '../../common/context';
-import { blockedOrigin, filesOf, useLibrary } from '../../pictures/library';
-import { DropZone, UploadList, useUploads } from '../../pictures/Uploads';
 import { useLocale, useT } from '../../i18n';
 import { useLabels } from '../../i18n/labels';
+import { blockedOrigin, filesOf, useLibrary } from '../../pictures/library';
+import { DropZone, UploadList, useUploads } from '../../pictures/Uploads';
 
 interface Props {
   field: Field;
@@ -60,8 +60,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
     library.data && value && isWebAddress(value) ? blockedOrigin(value, origins, window.location.origin) : null;
 
   const notes: ReactNode[] = [];
-  if (broken === value && value !== '')
-    notes.push(t('picture.broken'));
+  if (broken === value && value !== '') notes.push(t('picture.broken'));
   if (policy) notes.push(t('picture.blocked', { origin: policy }));
   if (stored && library.data && !picture) notes.push(t('picture.gone'));
   if (canEdit && picture && chosen && variantPlace !== place) {

@@ -150,7 +150,7 @@ function Choice({
             description={
               <DiffList
                 lines={side === 'theirs' ? c.theirs : c.mine}
-                label={`${side === 'theirs' ? t('conflict.theirs') : t('conflict.yours')}: ${label}`}
+                label={t('conflict.sideOf', { side, label })}
                 withDocument={false}
               />
             }

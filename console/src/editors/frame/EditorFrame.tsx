@@ -1,5 +1,5 @@
 import { Alert, Badge, Button, Group, Stack, Text, Title } from '@mantine/core';
-import { DOCUMENTS, diffDocument, type JsonValue } from '@ravo/contract';
+import { diffDocument, type JsonValue } from '@ravo/contract';
 import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
@@ -59,11 +59,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
     },
     onError: (e) => {
       setConfirming(null);
-      setProblem(
-        e instanceof ApiError && e.status === 409
-          ? t('editor.discardAgain', { document: label })
-          : say(e),
-      );
+      setProblem(e instanceof ApiError && e.status === 409 ? t('editor.discardAgain', { document: label }) : say(e));
       refresh('draft');
     },
   });
@@ -104,9 +100,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
       {editor.stale && (
         <Alert color="yellow.9" variant="light" role="status">
           <Group justify="space-between" wrap="wrap">
-            <Text size="sm">
-              {t('editor.stale')}
-            </Text>
+            <Text size="sm">{t('editor.stale')}</Text>
             <Button size="xs" variant="default" onClick={editor.review}>
               {t('editor.review')}
             </Button>

@@ -9,7 +9,6 @@ import { useT } from '../../i18n';
 /** How far back saves by others are shown. */
 export const RECENT_MS = 15 * 60_000;
 
-
 /** Who else saved this document in the last minutes, from the audit: work under way beside one's own. */
 export function OtherSavers({ name }: { name: DocumentName }) {
   const me = useOperator();
@@ -21,7 +20,10 @@ export function OtherSavers({ name }: { name: DocumentName }) {
   for (const e of entries) if (e.actor !== me.name && !latest.has(e.actor)) latest.set(e.actor, e.at);
   if (latest.size === 0) return null;
   const who = [...latest]
-    .map(([actor, at]) => `${visibleText(actor)} (${t('savers.ago', { minutes: Math.max(0, Math.round((now - at) / 60_000)) })})`)
+    .map(
+      ([actor, at]) =>
+        `${visibleText(actor)} (${t('savers.ago', { minutes: Math.max(0, Math.round((now - at) / 60_000)) })})`,
+    )
     .join(', ');
   return (
     <Text size="sm" role="status" aria-label={t('savers.label')}>

@@ -2,12 +2,12 @@ import { Text } from '@mantine/core';
 import { visibleText, type DocumentName } from '@ravo/contract';
 import { useQuery } from '@tanstack/react-query';
 import { useEffect } from 'react';
+import { FormattedList, FormattedMessage } from 'react-intl';
 
 import { api } from '../../api/client';
 import { queries } from '../../api/queries';
 import { useOperator } from '../../common/context';
 import { Time } from '../../common/zone';
-import { FormattedMessage } from 'react-intl';
 import { useT } from '../../i18n';
 
 /** Who else has this document open in a console now — before anyone saves — kept current by a heartbeat. */
@@ -29,15 +29,18 @@ export function Presence({ name }: { name: DocumentName }) {
       <FormattedMessage
         id="presence.text"
         values={{
-          who: others.map((p, i) => (
-            <span key={p.operator}>
-              {i > 0 && ', '}
-              <FormattedMessage
-                id="presence.one"
-                values={{ name: <strong>{visibleText(p.operator)}</strong>, since: <Time at={p.since} /> }}
-              />
-            </span>
-          )),
+          who: (
+            <FormattedList
+              type="conjunction"
+              value={others.map((p) => (
+                <FormattedMessage
+                  key={p.operator}
+                  id="presence.one"
+                  values={{ name: <strong>{visibleText(p.operator)}</strong>, since: <Time at={p.since} /> }}
+                />
+              ))}
+            />
+          ),
         }}
       />
     </Text>

@@ -154,7 +154,6 @@ function listSide(feed: ListFeedName, value: JsonValue): ListSide {
 /** The order of the items both lists still hold. */
 const sharedOrder = (a: ListSide, b: ListSide) => a.keys.filter((k) => b.items.has(k));
 
-
 function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonValue, theirsValue: JsonValue): Merge {
   const b = listSide(feed, baseValue);
   const m = listSide(feed, mineValue);
@@ -234,7 +233,13 @@ function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonVal
         const [line] = diffDocument(feed, [], [item]);
         const name = line?.item ?? DOCUMENTS[feed].item;
         if (renumbered !== item) {
-          notes.push({ kind: 'renumbered', feed, name, from: stringifyJson(item.id!), to: stringifyJson(renumbered.id!) });
+          notes.push({
+            kind: 'renumbered',
+            feed,
+            name,
+            from: stringifyJson(item.id!),
+            to: stringifyJson(renumbered.id!),
+          });
         } else notes.push({ kind: 'bothKept', name });
       }
       return { value: items, notes, replaced };

@@ -1,11 +1,11 @@
 import { isJsonObject, validateHomeCard, type JsonObject } from '@ravo/contract';
 
 import type { DraftDocument } from '../../common/draftDocument';
+import { useLabels } from '../../i18n/labels';
 import { FeedItemForm } from '../feeds/FeedItemForm';
 import { HOME_CARD_FIELDS } from '../feeds/fields';
 import { EditorFrame } from '../frame/EditorFrame';
 import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
-import { useLabels } from '../../i18n/labels';
 
 const FORM_MODEL: FormModel<JsonObject> = {
   init: (value) => (isJsonObject(value) ? value : {}),

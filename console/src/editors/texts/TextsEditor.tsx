@@ -4,11 +4,12 @@ import { APP_TEXTS, appTextUse, ContentValidationError, validateTexts, type AppT
 import { duplicateKey, textRow, textRows, textsBody, type TextRow } from './textsForm';
 import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
-import { EditorFrame, FormFields } from '../frame/EditorFrame';
-import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
+import { CROSS } from '../../common/marks';
 import { useProblem } from '../../common/problem';
 import { useLocale, useT } from '../../i18n';
 import { useLabels } from '../../i18n/labels';
+import { EditorFrame, FormFields } from '../frame/EditorFrame';
+import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 
 const FORM_MODEL: FormModel<TextRow[]> = {
   init: textRows,
@@ -16,7 +17,9 @@ const FORM_MODEL: FormModel<TextRow[]> = {
   check(doc, rows) {
     const twice = duplicateKey(rows);
     if (twice !== null)
-      throw new ContentValidationError(`The key "${twice}" is there twice`, null, twice, 'content.keyTwice', { key: twice });
+      throw new ContentValidationError(`The key "${twice}" is there twice`, null, twice, 'content.keyTwice', {
+        key: twice,
+      });
     validateTexts(doc);
   },
 };
@@ -141,7 +144,7 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
                         aria-label={r.key ? t('feed.deleteName', { name: r.key }) : t('texts.deleteN', { n: i + 1 })}
                         onClick={() => edit((x) => x.filter((y) => y.id !== r.id))}
                       >
-                        ✕
+                        {CROSS}
                       </ActionIcon>
                     )}
                   </Table.Td>
