@@ -26,7 +26,8 @@ const CATALOGS = { en, id } as Record<string, Record<string, string>>;
 /** The ids each catalog lacks of `ids`. */
 function missing(ids: Iterable<string>): string[] {
   const out: string[] = [];
-  for (const i of new Set(ids)) for (const [l, c] of Object.entries(CATALOGS)) if (!Object.hasOwn(c, i)) out.push(`${l}: ${i}`);
+  for (const i of new Set(ids))
+    for (const [l, c] of Object.entries(CATALOGS)) if (!Object.hasOwn(c, i)) out.push(`${l}: ${i}`);
   return out;
 }
 
@@ -82,7 +83,7 @@ describe('the catalogs', () => {
       for (const [k, v] of Object.entries(c)) assert.notEqual(v.trim(), '', `${l}: ${k} is empty`);
   });
 
-  it("say every word of the contract the console shows: labels, documents, roles, acts", () => {
+  it('say every word of the contract the console shows: labels, documents, roles, acts', () => {
     assert.deepEqual(missing(contractIds()), []);
   });
 

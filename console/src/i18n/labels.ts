@@ -17,7 +17,12 @@ export function useLabels() {
     /** A label's description, where the contract gives one. */
     description: (english: string) => say(`description.${english}`, english),
     document: (name: DocumentName) => say(`document.${name}`, name),
-    documents: (names: readonly DocumentName[]) => intl.formatList(names.map((n) => say(`document.${n}`, n))),
+    // "Games, Texts": a list of names, as the header and the notices give it.
+    documents: (names: readonly DocumentName[]) =>
+      intl.formatList(
+        names.map((n) => say(`document.${n}`, n)),
+        { type: 'unit' },
+      ),
     /** "Game", "Promotion": one item of a list. */
     item: (feed: ListFeedName) => say(`item.${feed}`, feed),
     role: (role: Role | string) => say(`role.${role}`, role),
