@@ -63,7 +63,7 @@ export function Shell({
   const undecided = (schedules.data ?? []).filter((s) => s.conflicts.length > 0).length;
   const changed = draft.data?.changed ?? [];
   const unsaved = edits.dirty(DOCUMENT_NAMES);
-  const warnings = (checks.data ?? []).map((w) => w.message);
+  const warnings = checks.data ?? [];
 
   // A session that ends (signed out elsewhere, expired, ended by an admin) signs the console out.
   const refused = draft.error instanceof ApiError && draft.error.status === 401;

@@ -1,8 +1,9 @@
 import { Alert, Button, Group, SegmentedControl, Stack, Text } from '@mantine/core';
-import { parseInstant, PREVIEW_SANDBOX } from '@ravo/contract';
+import { parseInstant, PREVIEW_SANDBOX, type DraftWarning } from '@ravo/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '../api/client';
+import { useProblem } from '../common/problem';
 import { useTimeZone, ZonedTimeInput } from '../common/zone';
 import { useLocale, useT } from '../i18n';
 import { formatTime } from '../i18n/format';
@@ -58,7 +59,7 @@ export function PhonePreview({
 }: {
   preview: Preview;
   reload: string;
-  warnings: string[];
+  warnings: readonly DraftWarning[];
   shown: boolean;
   onToggle(): void;
   /** The phone's size on screen: smaller where the editor beside it needs the room. */
@@ -70,6 +71,7 @@ export function PhonePreview({
   const at = mode === 'at' && moment !== null ? parseInstant(moment) : null;
   const zone = useTimeZone();
   const t = useT();
+  const { said } = useProblem();
   const locale = useLocale();
   const title = at === null ? t('preview.ofDraft') : t('preview.at', { at: `${formatTime(at, zone, locale)} ${zone}` });
   return (
@@ -93,6 +95,8 @@ export function PhonePreview({
         <SegmentedControl
           size="xs"
           fullWidth
+          // The narrow phone has no room for both choices side by side in every language.
+          orientation={scale < 0.7 ? 'vertical' : 'horizontal'}
           value={mode}
           onChange={(v) => setMode(v as 'draft' | 'at')}
           aria-label={t('preview.mode')}
@@ -113,8 +117,8 @@ export function PhonePreview({
       {shown &&
         at === null &&
         warnings.map((w) => (
-          <Alert key={w} color="yellow.9" variant="light" p="xs" role="status">
-            <Text size="xs">{w}</Text>
+          <Alert key={w.message} color="yellow.9" variant="light" p="xs" role="status">
+            <Text size="xs">{said(w)}</Text>
           </Alert>
         ))}
       {shown && (

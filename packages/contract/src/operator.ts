@@ -158,6 +158,9 @@ export interface DraftWarning {
   /** The JSON name of the member it is about. */
   member: string;
   message: string;
+  /** Its stable code and what fills it in, for the console's languages. */
+  code?: string;
+  params?: Record<string, string | number>;
 }
 
 /**

@@ -179,6 +179,8 @@ export default async function draftRoutes(
         document: m.document,
         member: m.member,
         message: `${describeMissing([m])} shows a picture that is no longer in the library: choose another, or upload it again.`,
+        code: 'check.pictureGone',
+        params: { where: describeMissing([m]) },
       }));
       const addresses = await draftWarnings(app, draft.documents.config, publicUrl);
       return sendJson(reply, { success: true, warnings: [...addresses, ...pictures] });
