@@ -142,6 +142,17 @@ function DetailText({ detail: d }: { detail: Detail }) {
           }}
         />
       );
+    case 'revision':
+      return (
+        <FormattedMessage
+          id="activity.detail.revision"
+          values={{ id: d.id, from: d.restores ?? 0, restores: d.restores === null ? 'no' : 'yes' }}
+        />
+      );
+    case 'sessionOf':
+      return <FormattedMessage id="activity.detail.sessionOf" values={{ name: visibleText(d.name) }} />;
+    case 'phrase':
+      return <FormattedMessage id={`activity.phrase.${d.phrase}`} />;
     case 'text':
       return (
         <>

@@ -2,7 +2,9 @@ import type { AuditAction } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { readDetail, type Detail } from './detail.ts';
+import { PHRASES, readDetail, type Detail } from './detail.ts';
+import en from '../i18n/en.json' with { type: 'json' };
+import id from '../i18n/id.json' with { type: 'json' };
 
 const AT = Date.parse('2027-01-04T19:44:00.000Z');
 
@@ -32,7 +34,10 @@ describe('an activity entry’s detail', () => {
       'maya as viewer (first start)',
       { kind: 'account', name: 'maya', role: 'viewer', note: 'first start' },
     ],
-    ['publish', 'revision 4', { kind: 'text', parts: ['revision 4'] }],
+    ['publish', 'revision 4', { kind: 'revision', id: 4, restores: null }],
+    ['restore', 'revision 5 restores revision 2', { kind: 'revision', id: 5, restores: 2 }],
+    ['session ended', 'a session of maya', { kind: 'sessionOf', name: 'maya' }],
+    ['sign-in refused', 'wrong password', { kind: 'phrase', phrase: 'wrong password' }],
     // An unknown form keeps its words, with times in the zone and documents by their labels.
     [
       'save',
@@ -44,4 +49,9 @@ describe('an activity entry’s detail', () => {
   for (const [action, detail, read] of cases) {
     it(`reads ${action}: ${detail}`, () => assert.deepEqual(readDetail(action, detail), read));
   }
+
+  it('has every phrase it reads in the catalogs', () => {
+    for (const catalog of [en, id] as Record<string, string>[])
+      for (const p of PHRASES) assert.ok(Object.hasOwn(catalog, `activity.phrase.${p}`), p);
+  });
 });

@@ -10,7 +10,23 @@ export type Detail =
   | { kind: 'wentLive'; by: string; at: number; revision: number; held: string[] }
   | { kind: 'role'; name: string; from: string; to: string }
   | { kind: 'account'; name: string; role: string; note: string | null }
+  | { kind: 'revision'; id: number; restores: number | null }
+  | { kind: 'sessionOf'; name: string }
+  | { kind: 'phrase'; phrase: Phrase }
   | { kind: 'text'; parts: DetailPart[] };
+
+/** What the server writes as a whole detail, in so many words. */
+export const PHRASES = [
+  'every document',
+  'through the operator API',
+  'through a one-time link',
+  'password',
+  'passkey',
+  'one-time link',
+  'wrong password',
+  'no such account',
+] as const;
+export type Phrase = (typeof PHRASES)[number];
 
 const ISO = /\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})/g;
 const WORD = /\b[a-z_]+\b/g;
@@ -72,5 +88,10 @@ export function readDetail(action: AuditAction, detail: string): Detail {
   if (action === 'account added' && (m = /^(.+) as (\w+)(?: \((.+)\))?$/.exec(detail))) {
     return { kind: 'account', name: m[1]!, role: m[2]!, note: m[3] ?? null };
   }
+  if ((m = /^revision (\d+)(?: restores revision (\d+))?$/.exec(detail))) {
+    return { kind: 'revision', id: Number(m[1]), restores: m[2] === undefined ? null : Number(m[2]) };
+  }
+  if (action === 'session ended' && (m = /^a session of (.+)$/.exec(detail))) return { kind: 'sessionOf', name: m[1]! };
+  if ((PHRASES as readonly string[]).includes(detail)) return { kind: 'phrase', phrase: detail as Phrase };
   return plain(detail);
 }
