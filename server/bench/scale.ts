@@ -6,6 +6,7 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 import type { DatabaseTarget } from '../src/settings.ts';
+import { DayCounting } from '../src/stores/telemetry/dayCounting.ts';
 import { commitTelemetry, LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SHARDS } from '../src/stores/telemetry/rollups.ts';
 import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
@@ -236,6 +237,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
   const ops = sqliteRollups(sqlite);
+  const counting = new DayCounting([], zone, ROLLUP_RULES);
   const body = '{"device_id":"x","app_version":"1.0.0","build":"1"}';
   let n = 0;
   const run = async () => {
@@ -244,7 +246,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
       return [Date.now(), `R7PROMO-${n}`, '1.0.0', '1', body];
     });
     sqlite.exec('BEGIN IMMEDIATE');
-    await commitTelemetry(ops, pings, [], { zone });
+    await commitTelemetry(ops, pings, [], { counting });
     sqlite.exec('COMMIT');
   };
   for (let i = 0; i < 20; i++) await run();

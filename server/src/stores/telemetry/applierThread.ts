@@ -5,10 +5,11 @@ import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 
+import { DayCounting } from './dayCounting.ts';
 import { pruneStep } from './expiry.ts';
 import { decodeRecords } from './journal.ts';
 import { adoptLeftovers } from './leftovers.ts';
-import { commitTelemetry } from './rollups.ts';
+import { commitTelemetry, ROLLUP_RULES } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
 import { errorText, openConnection, serve } from './threadHost.ts';
 import type { Applied, ApplierRequest, EventRow, JournalRange, PingRow, ThreadData } from './types.ts';
@@ -26,6 +27,7 @@ sqlite.pragma(`journal_size_limit = ${data.walSizeLimitBytes}`);
 const db = new Kysely<TelemetrySchema>({ dialect: new SqliteDialect({ database: sqlite }) });
 const rollups = sqliteRollups(sqlite);
 const zone = new ZoneDays(data.timeZone);
+const counting = new DayCounting(data.counting, zone, ROLLUP_RULES);
 // IMMEDIATE takes the write lock at the start: another process's applier waits (busy_timeout)
 // instead of failing when both upgrade from reading.
 const begin = sqlite.prepare('BEGIN IMMEDIATE');
@@ -112,7 +114,7 @@ async function apply(ranges: JournalRange[]): Promise<Applied> {
       }
       reached.set(range.segment, range.to);
     }
-    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { zone });
+    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { counting });
     const updated_at = Date.now();
     for (const [segment, position] of reached) positions.write.run({ segment, position, updated_at });
     commit.run();

@@ -1,10 +1,13 @@
 // Recounting the daily rollups in another zone's days (or by newer rules) from the raw rows kept:
-// at start, when TIME_ZONE or the rules differ from those day_counting records. Days older than the
-// raw rows keep their counting, and day_counting says which zone that was.
+// `npm run days -w server -- rebuild`, with every server stopped. Days older than the raw rows keep
+// their counting, and day_counting says which zone that was; the first day counted anew begins where
+// the last day kept ended (dayCounting.ts), so no row of the seam is lost or counted twice.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
+import { DayCounting } from './dayCounting.ts';
 import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
 import type { DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
+import { SettingsError } from '../../settings.ts';
 import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
 
 const MINUTE_MS = 60_000;
@@ -28,23 +31,99 @@ export async function readCounting(db: Kysely<TelemetrySchema>): Promise<DayCoun
 const upToDate = (counting: DayCountingTable[], zone: string) =>
   counting.at(-1)?.time_zone === zone && counting.at(-1)?.rules === ROLLUP_RULES;
 
-/** SQL of the zone's day of a time column, from the spans of constant offset between `from` and `to`. */
-function dayOf(column: string, zone: ZoneDays, from: number, to: number): RawBuilder<number> {
-  const spans = zone.spans(from, to);
-  const day = (offset: number) => `(${column} + ${offset}) / ${DAY_MS}`;
-  if (spans.length === 1) return sql.raw(day(spans[0]!.offset));
-  const cases = spans.slice(1).map((s, i) => `WHEN ${column} < ${s.from} THEN ${day(spans[i]!.offset)}`);
-  return sql.raw(`(CASE ${cases.join(' ')} ELSE ${day(spans.at(-1)!.offset)} END)`);
+/** The command that counts the daily figures in another zone's days. */
+export const rebuildCommand = (zone: string) => `npm run days -w server -- rebuild --time-zone ${zone}`;
+
+/** A server whose TIME_ZONE is not the zone the database's figures are counted in, or by other rules. */
+export class CountingMismatch extends SettingsError {
+  constructor(
+    readonly timeZone: string,
+    /** The latest counting; none where an earlier release counted UTC days. */
+    readonly counted: DayCountingTable | null,
+  ) {
+    const what =
+      counted === null
+        ? 'the daily figures of this database were counted by an earlier release, in UTC days without ' +
+          `sessions, cohorts or versions per day: to count them in days of ${timeZone}`
+        : counted.time_zone === timeZone
+          ? `the daily figures of this database were counted by the rules of another release: to count them anew`
+          : `TIME_ZONE is ${timeZone}, but the daily figures of this database are counted in days of ` +
+            `${counted.time_zone}: start with TIME_ZONE=${counted.time_zone}, or to count the fleet's figures ` +
+            `in days of ${timeZone}`;
+    super([`${what}, stop every server and run ${rebuildCommand(timeZone)}`]);
+    this.name = 'CountingMismatch';
+  }
 }
 
-const count = async (db: Kysely<TelemetrySchema>, q: RawBuilder<unknown>) =>
-  Number(((await q.execute(db)).rows[0] as { n: unknown } | undefined)?.n ?? 0);
+/**
+ * Runs `work` holding the lock that keeps the counting of days still: on SQLite the telemetry file's
+ * write lock, on PostgreSQL an exclusive lock on `tables` (plain reads go on). The caller's
+ * connection must be the only one of this process on SQLite.
+ */
+async function locked<T>(
+  db: Kysely<TelemetrySchema>,
+  kind: DatabaseKind,
+  tables: string,
+  work: (db: Kysely<TelemetrySchema>) => Promise<T>,
+): Promise<T> {
+  if (kind === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`LOCK TABLE ${sql.raw(tables)} IN EXCLUSIVE MODE`.execute(trx);
+      return work(trx);
+    });
+  }
+  await sql`PRAGMA busy_timeout = 600000`.execute(db);
+  await sql`BEGIN IMMEDIATE`.execute(db);
+  try {
+    const result = await work(db);
+    await sql`COMMIT`.execute(db);
+    return result;
+  } catch (e) {
+    await sql`ROLLBACK`.execute(db);
+    throw e;
+  } finally {
+    await sql`PRAGMA busy_timeout = 250`.execute(db);
+  }
+}
+
+/**
+ * At start, before any commit: the days the rollups count, when they are `zone`'s by this release's
+ * rules. A database that holds no telemetry yet takes `zone`; one counted otherwise is refused
+ * (CountingMismatch), and nothing is written. A start waits for a rebuild under way.
+ */
+export async function countingAtStart(
+  db: Kysely<TelemetrySchema>,
+  kind: DatabaseKind,
+  zone: ZoneDays,
+): Promise<DayCountingTable[]> {
+  return locked(db, kind, 'day_counting', async (trx) => {
+    const counting = await readCounting(trx);
+    if (upToDate(counting, zone.zone)) return counting;
+    const current = counting.at(-1);
+    // The migration's row, which no start of this release has replaced yet.
+    const unclaimed = counting.every((c) => c.rules < ROLLUP_RULES);
+    if (unclaimed && !(await holdsTelemetry(trx))) {
+      const own = { from_day: 0, time_zone: zone.zone, rules: ROLLUP_RULES };
+      await trx.deleteFrom('day_counting').execute();
+      await trx.insertInto('day_counting').values(own).execute();
+      return [own];
+    }
+    throw new CountingMismatch(zone.zone, unclaimed ? null : (current ?? null));
+  });
+}
+
+async function holdsTelemetry(db: Kysely<TelemetrySchema>): Promise<boolean> {
+  for (const table of ['devices', 'pings', 'events'] as const) {
+    if (await db.selectFrom(table).select(sql.lit(1).as('x')).limit(1).executeTakeFirst()) return true;
+  }
+  return false;
+}
 
 /**
  * Rebuilds the daily rollups for `zone` if they count another zone's days or older rules; null when
- * they are up to date. On SQLite the caller's connection must be the only one of this process; one
- * transaction holds the write lock throughout, so another server starting at once waits and then
- * finds the work done. On PostgreSQL the commits of other servers wait meanwhile.
+ * they are up to date. One transaction holds the lock throughout: on SQLite the write lock, on
+ * PostgreSQL the commits of servers still running wait meanwhile, and a server starting waits, then
+ * finds the new counting.
  */
 export async function rebuildDays(
   db: Kysely<TelemetrySchema>,
@@ -53,26 +132,27 @@ export async function rebuildDays(
   { now, retentionDays, log }: { now: number; retentionDays: number; log?: RebuildLog },
 ): Promise<RebuildReport | null> {
   if (upToDate(await readCounting(db), zone.zone)) return null;
-  if (kind === 'postgres') {
-    return db.transaction().execute(async (trx) => {
-      // Commits write devices first: they wait until the rebuild is committed.
-      await sql`LOCK TABLE day_counting, devices IN EXCLUSIVE MODE`.execute(trx);
-      return rebuildLocked(trx, kind, zone, now, retentionDays, log);
-    });
-  }
-  await sql`PRAGMA busy_timeout = 600000`.execute(db);
-  await sql`BEGIN IMMEDIATE`.execute(db);
-  try {
-    const report = await rebuildLocked(db, kind, zone, now, retentionDays, log);
-    await sql`COMMIT`.execute(db);
-    return report;
-  } catch (e) {
-    await sql`ROLLBACK`.execute(db);
-    throw e;
-  } finally {
-    await sql`PRAGMA busy_timeout = 250`.execute(db);
-  }
+  // Commits write devices first: they wait until the rebuild is committed.
+  return locked(db, kind, 'day_counting, devices', (trx) => rebuildLocked(trx, kind, zone, now, retentionDays, log));
 }
+
+/**
+ * SQL of the day a time column is counted on from `from` on (the first instant of `firstDay`): the
+ * zone's day, from the spans of constant offset up to `to`; `firstDay` for the instants before the
+ * zone's own start of it.
+ */
+function dayOf(column: string, zone: ZoneDays, firstDay: number, from: number, to: number): RawBuilder<number> {
+  const spans = zone.spans(from, to);
+  const day = (offset: number) => `(${column} + ${offset}) / ${DAY_MS}`;
+  const cases = spans.slice(1).map((s, i) => `WHEN ${column} < ${s.from} THEN ${day(spans[i]!.offset)}`);
+  const ownStart = zone.startOf(firstDay);
+  if (ownStart > from) cases.unshift(`WHEN ${column} < ${ownStart} THEN ${firstDay}`);
+  if (cases.length === 0) return sql.raw(day(spans[0]!.offset));
+  return sql.raw(`(CASE ${cases.join(' ')} ELSE ${day(spans.at(-1)!.offset)} END)`);
+}
+
+const count = async (db: Kysely<TelemetrySchema>, q: RawBuilder<unknown>) =>
+  Number(((await q.execute(db)).rows[0] as { n: unknown } | undefined)?.n ?? 0);
 
 async function rebuildLocked(
   db: Kysely<TelemetrySchema>,
@@ -102,20 +182,22 @@ async function rebuildLocked(
   const firstRaw = range?.lo === null || range?.lo === undefined ? now : Number(range.lo);
   const lastRaw = range?.hi === null || range?.hi === undefined ? now : Number(range.hi);
   const complete = nothingExpired ? Math.min(firstRaw, now) : now - retentionDays * DAY_MS;
-  // The first day whose start lies far enough into the complete rows to tell whether a session began there.
+  // The first day whose start lies far enough into the complete rows to tell whether a session began
+  // there, and that start: where the day before ended as it was counted.
   const earliest = nothingExpired ? complete : complete + SESSION_GAP_MINUTES * MINUTE_MS;
-  let fromDay = nothingExpired ? 0 : zone.dayOf(earliest);
-  if (fromDay > 0 && zone.startOf(fromDay) < earliest) fromDay++;
-  const from = fromDay === 0 ? complete : zone.startOf(fromDay);
+  const before = new DayCounting(counting, zone, ROLLUP_RULES);
+  let fromDay = nothingExpired ? 0 : before.dayOf(earliest);
+  if (fromDay > 0 && before.startOf(fromDay) < earliest) fromDay++;
+  const from = fromDay === 0 ? complete : before.startOf(fromDay);
   const to = Math.max(now, lastRaw) + DAY_MS;
-  const previous = counting.at(-1);
+  const previous = fromDay > 0 ? before.of(fromDay - 1).zone.zone : counting.at(-1)?.time_zone;
   log?.info(
-    { timeZone: zone.zone, from: dayText(fromDay), was: previous?.time_zone, pings, events },
+    { timeZone: zone.zone, from: dayText(fromDay), was: previous, pings, events },
     `rebuilding the daily figures in days of ${zone.zone} from the raw rows kept` +
-      (fromDay > 0 ? ` (from ${dayText(fromDay)}; earlier days keep their counting in ${previous?.time_zone})` : ''),
+      (fromDay > 0 ? ` (from ${dayText(fromDay)}; earlier days keep their counting in ${previous})` : ''),
   );
 
-  const day = (column: string) => dayOf(column, zone, Math.min(complete, from), to);
+  const day = (column: string) => dayOf(column, zone, fromDay, Math.min(complete, from), to);
   const versionKey = (column: string) =>
     sql.raw(kind === 'sqlite' ? `json_quote(${column})` : `coalesce(to_json(${column})::text, 'null')`);
   const order = sql.raw(kind === 'sqlite' ? 'rowid' : 'ctid');

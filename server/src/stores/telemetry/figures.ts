@@ -1,6 +1,7 @@
 import type { Adoption, Cohort, DailyStats, DayFigures, Stats } from '@ravo/contract';
 import { sql, type Kysely } from 'kysely';
 
+import { DayCounting } from './dayCounting.ts';
 import { readCounting } from './dayRebuild.ts';
 import { HOUR_MS, MINUTE_MS, RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
@@ -155,13 +156,8 @@ export async function readDays(
       .execute(),
   ]);
 
-  /** Zone and rules of a day's counting: those of the last row starting on or before it. */
-  const countingOf = (day: number) => {
-    let found = counting[0];
-    for (const c of counting) if (c.from_day <= day) found = c;
-    return found ?? { from_day: 0, time_zone: zone.zone, rules: ROLLUP_RULES };
-  };
-  const current = (day: number) => countingOf(day).rules >= ROLLUP_RULES;
+  const countings = new DayCounting(counting, zone, ROLLUP_RULES);
+  const current = (day: number) => countings.of(day).rules >= ROLLUP_RULES;
   const activity = new Map(perDay.map((r) => [Number(r.day), r]));
   const cohorts = new Map(cohortRows.map((r) => [Number(r.day), r]));
   const sessions = new Map(sessionRows.map((r) => [Number(r.day), r]));
@@ -174,7 +170,7 @@ export async function readDays(
     const ranked = sessions.get(day);
     const total = Number(ranked?.total ?? 0);
     const lengthAt = (v: unknown) => (total > 0 && v !== null && v !== undefined ? Number(v) : null);
-    const zoneOfDay = countingOf(day).time_zone;
+    const zoneOfDay = countings.of(day).zone.zone;
     return {
       day: dayText(day),
       active_devices: active,

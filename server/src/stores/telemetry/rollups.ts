@@ -1,6 +1,8 @@
 // The rules by which a batch of raw rows updates the rollups, the same on both databases; the
-// statements that carry them out are sqliteRollups.ts and postgresRollups.ts. Days are those of the
-// portal's time zone (zoneDays.ts); minutes and hours are UTC's.
+// statements that carry them out are sqliteRollups.ts and postgresRollups.ts. Days are those the
+// rollups count (dayCounting.ts: the portal's time zone, earlier zones before it changed); minutes
+// and hours are UTC's.
+import type { DayCounting } from './dayCounting.ts';
 import type { EventRow, PingRow } from './types.ts';
 import type {
   CohortDayTable,
@@ -14,7 +16,6 @@ import type {
   VersionHourTable,
   VersionMinuteTable,
 } from '../../db/schema.ts';
-import type { ZoneDays } from '../../zoneDays.ts';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 3_600_000;
@@ -71,7 +72,7 @@ interface DeviceSeen {
 const add = <K>(map: Map<K, number>, key: K, n: number) => map.set(key, (map.get(key) ?? 0) + n);
 
 /** What one batch adds, gathered in memory so that each table gets a few multi-row statements. */
-function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
+function gather(pings: PingRow[], events: EventRow[], counting: DayCounting) {
   // Nearly every batch lies within one day: its sightings then need no day or version each.
   let lo = Infinity;
   let hi = -Infinity;
@@ -81,7 +82,7 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
       if (at > hi) hi = at;
     }
   }
-  const oneDay = lo === Infinity ? null : zone.dayOf(lo) === zone.dayOf(hi) ? zone.dayOf(lo) : null;
+  const oneDay = lo === Infinity ? null : counting.dayOf(lo) === counting.dayOf(hi) ? counting.dayOf(lo) : null;
   const devices = new Map<string, DeviceSeen>();
   const dayDevices = new Map<number, Set<string>>();
   const days = new Map<number, { pings: number; events: number; opens: number }>();
@@ -107,7 +108,7 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
     if (at > device.last) device.last = at;
     device.versions?.push(version);
     device.pings?.push(ping);
-    const day = oneDay ?? zone.dayOf(at);
+    const day = oneDay ?? counting.dayOf(at);
     let ids = dayDevices.get(day);
     if (!ids) dayDevices.set(day, (ids = new Set()));
     ids.add(id);
@@ -117,13 +118,13 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
   };
   for (const [at, id, version, build] of pings) {
     const device = seen(id, at, version, true);
-    days.get(oneDay ?? zone.dayOf(at))!.pings++;
+    days.get(oneDay ?? counting.dayOf(at))!.pings++;
     add(minutes, Math.floor(at / MINUTE_MS), 1);
     if (!device.ping || at >= device.ping.at) device.ping = { at, version, build };
   }
   for (const [at, id, event, version] of events) {
     const device = seen(id, at, version, false);
-    const counts = days.get(oneDay ?? zone.dayOf(at))!;
+    const counts = days.get(oneDay ?? counting.dayOf(at))!;
     counts.events++;
     if (event === 'open_app') counts.opens++;
     if (!device.event || at >= device.event.at) device.event = { at, version };
@@ -185,14 +186,14 @@ function walkSession(
  * The version a device counts under on `day`: that of its latest ping up to the day's end (before any
  * ping, of its latest event), as the device row would have held it then.
  */
-function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, zone: ZoneDays): string | null {
+function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, counting: DayCounting): string | null {
   if (!seen.versions || !seen.pings) return row.app_version;
   let ping: number | null = null;
   let event: number | null = null;
   let later = false;
   const times = seen.times ?? [seen.first];
   times.forEach((at, i) => {
-    if (zone.dayOf(at) > day) return void (later = true);
+    if (counting.dayOf(at) > day) return void (later = true);
     if (seen.pings![i]) {
       if (ping === null || at >= times[ping]!) ping = i;
     } else if (event === null || at >= times[event]!) event = i;
@@ -201,6 +202,28 @@ function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, zone: ZoneDa
   if (ping !== null) return seen.versions[ping]!;
   if (seen.old && seen.old.last_ping !== null) return seen.old.app_version;
   return event !== null ? seen.versions[event]! : (seen.old?.app_version ?? null);
+}
+
+/**
+ * The returns of devices whose first day was counted in an earlier zone: by that zone's days, the
+ * days their cohort counts. A device comes back on such a day when a sighting falls on it and its
+ * stored latest sighting fell before it.
+ */
+function countEarlierReturns(devices: Iterable<DeviceSeen>, counting: DayCounting, cohorts: Deltas): void {
+  const latest = RETURN_DAYS.at(-1)!;
+  for (const seen of devices) {
+    const { old } = seen;
+    if (!old) continue;
+    const first = counting.dayOf(old.first_seen);
+    const earlier = counting.of(first);
+    if (earlier === counting.current || earlier.rules < ROLLUP_RULES) continue;
+    const seenOn = earlier.zone.dayOf(old.last_seen);
+    if (seenOn >= first + latest) continue;
+    const days = new Set((seen.times ?? [seen.first]).map((at) => earlier.zone.dayOf(at)));
+    RETURN_DAYS.forEach((back, slot) => {
+      if (first + back > seenOn && days.has(first + back)) cohorts.add(first, 0, 1, slot + 1);
+    });
+  }
 }
 
 const sameMinute = (a: number | null, b: number | null) =>
@@ -278,11 +301,11 @@ export async function commitTelemetry(
   ops: RollupOps,
   pings: PingRow[],
   events: EventRow[],
-  { zone, shard = 0, raw = true }: { zone: ZoneDays; shard?: number; raw?: boolean },
+  { counting, shard = 0, raw = true }: { counting: DayCounting; shard?: number; raw?: boolean },
 ): Promise<void> {
   if (raw) await ops.insertRaw(pings, events);
-  const batch = gather(pings, events, zone);
-  const dayOf = (t: number) => batch.oneDay ?? zone.dayOf(t);
+  const batch = gather(pings, events, counting);
+  const dayOf = (t: number) => batch.oneDay ?? counting.dayOf(t);
   const ids = [...batch.devices.keys()].sort();
   // Devices move between the counters of the hour and of the minute of their latest sighting.
   const hours = new Deltas();
@@ -297,7 +320,7 @@ export async function commitTelemetry(
   const sessions = new Deltas();
   // A session under way may have begun on an earlier day.
   const countSession = (start: number, minutes: number, n: number) =>
-    sessions.add(zone.dayOf(start), sessionBucket(minutes), n);
+    sessions.add(counting.dayOf(start), sessionBucket(minutes), n);
   const versionDays = new Deltas();
 
   const fresh = ids.map((id) => {
@@ -320,7 +343,7 @@ export async function commitTelemetry(
   // in the commit that stored it), so a device pinging all day is claimed once a day.
   const counted = new Map<string, [number, number]>();
   for (const old of await ops.lockDevices(ids.filter((id) => !created.has(id)))) {
-    counted.set(old.device_id, [zone.dayOf(old.first_seen), zone.dayOf(old.last_seen)]);
+    counted.set(old.device_id, [counting.dayOf(old.first_seen), counting.dayOf(old.last_seen)]);
     const seen = batch.devices.get(old.device_id)!;
     const row = merged(old.device_id, seen, old);
     row.session_start = walkSession(old, seen, countSession);
@@ -347,20 +370,21 @@ export async function commitTelemetry(
     add(newActive, day, 1);
     const seen = batch.devices.get(device_id)!;
     const row = seen.row!;
-    versionDays.add(day, versionKey(versionOn(day, seen, row, zone)), 1);
-    const back = day - zone.dayOf((seen.old ?? row).first_seen);
-    const slot = RETURN_DAYS.indexOf(back as (typeof RETURN_DAYS)[number]);
-    if (slot >= 0) cohorts.add(day - back, 0, 1, slot + 1);
+    versionDays.add(day, versionKey(versionOn(day, seen, row, counting)), 1);
+    const first = counting.dayOf((seen.old ?? row).first_seen);
+    const slot = RETURN_DAYS.indexOf((day - first) as (typeof RETURN_DAYS)[number]);
+    if (slot >= 0 && counting.of(first) === counting.current) cohorts.add(first, 0, 1, slot + 1);
   }
+  if (counting.countings.length > 1) countEarlierReturns(batch.devices.values(), counting, cohorts);
   // A device seen again on the day of its stored latest sighting, where it is counted under the
   // stored version, moves to the version it has there now.
   for (const seen of batch.devices.values()) {
     const { old, row } = seen;
     if (!old || !row || (batch.oneDay !== null && old.app_version === row.app_version)) continue;
-    const day = zone.dayOf(old.last_seen);
+    const day = counting.dayOf(old.last_seen);
     const times = seen.times ?? [seen.first];
-    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => zone.dayOf(at) === day)) continue;
-    const version = versionOn(day, seen, row, zone);
+    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => counting.dayOf(at) === day)) continue;
+    const version = versionOn(day, seen, row, counting);
     if (version === old.app_version) continue;
     versionDays.add(day, versionKey(old.app_version), -1);
     versionDays.add(day, versionKey(version), 1);

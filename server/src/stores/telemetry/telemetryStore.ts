@@ -2,13 +2,15 @@ import type { DailyStats, Stats } from '@ravo/contract';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { rebuildDays, type RebuildReport } from './dayRebuild.ts';
+import { DayCounting } from './dayCounting.ts';
+import { countingAtStart } from './dayRebuild.ts';
 import { PRUNE_STEPS_PER_PASS, pruneStep, type PrunePass } from './expiry.ts';
 import { readDays, readStats } from './figures.ts';
 import type { GroupCommit } from './groupCommit.ts';
 import { Journal } from './journal.ts';
 import { JournaledIngest, type JournaledIngestOptions } from './journaledIngest.ts';
 import { postgresIngest } from './postgresIngest.ts';
+import { ROLLUP_RULES } from './rollups.ts';
 import { TelemetryThread } from './telemetryThread.ts';
 import type {
   ApplierReplies,
@@ -24,6 +26,7 @@ import type {
 } from './types.ts';
 import type { Database } from '../../db/index.ts';
 import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../../db/partitions.ts';
+import type { DayCountingTable } from '../../db/schema.ts';
 import { ZoneDays } from '../../zoneDays.ts';
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
@@ -98,8 +101,6 @@ export class TelemetryStore {
   private checkpointFailure: string | null = null;
   /** SQLite: what the journal folder held at start. */
   leftovers: LeftoverReport | null = null;
-  /** The rebuild of the daily rollups at start, when TIME_ZONE (or the rules) had changed. */
-  rebuilt: RebuildReport | null = null;
 
   private constructor(
     private readonly database: Database,
@@ -111,27 +112,29 @@ export class TelemetryStore {
 
   static async open(database: Database, opts: TelemetryStoreOptions): Promise<TelemetryStore> {
     const zone = new ZoneDays(opts.timeZone ?? 'UTC');
-    // Before any commit of this process, so that every commit counts the days the rollups count.
-    const rebuilt = await rebuildDays(database.telemetry, database.kind, zone, {
-      now: opts.now(),
-      retentionDays: opts.retentionDays,
-      log: opts.log,
-    });
+    // Refused unless the rollups count this zone's days; every commit of this process counts them.
+    const counting = await countingAtStart(database.telemetry, database.kind, zone);
     let store: TelemetryStore;
     if (database.telemetryFile) {
-      store = await TelemetryStore.openSqlite(database, database.telemetryFile, opts, zone);
+      store = await TelemetryStore.openSqlite(database, database.telemetryFile, opts, zone, counting);
     } else {
-      store = new TelemetryStore(database, postgresIngest(database.telemetry, zone), null, opts, zone);
+      const days = new DayCounting(counting, zone, ROLLUP_RULES);
+      store = new TelemetryStore(database, postgresIngest(database.telemetry, days), null, opts, zone);
       // Today's partition exists before the first ping of a server that was down for days.
       const today = Math.floor(opts.now() / DAY_MS);
       for (const table of RAW_TABLES) await ensurePartitions(database.telemetry, table, [today, today + 1, today + 2]);
     }
-    store.rebuilt = rebuilt;
     store.schedulePrune(0);
     return store;
   }
 
-  private static async openSqlite(database: Database, file: string, opts: TelemetryStoreOptions, zone: ZoneDays) {
+  private static async openSqlite(
+    database: Database,
+    file: string,
+    opts: TelemetryStoreOptions,
+    zone: ZoneDays,
+    counting: DayCountingTable[],
+  ) {
     if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
     // Not "<file>-journal": SQLite looks there for a rollback journal of its own.
     const journalDir = `${database.target.file}.telemetry`;
@@ -140,6 +143,7 @@ export class TelemetryStore {
     const data: ThreadData = {
       file,
       timeZone: zone.zone,
+      counting,
       busyTimeoutMs: opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
       passes: new SharedArrayBuffer(8),
       restartLogAfterFrames: opts.restartLogAfterFrames ?? RESTART_LOG_AFTER_FRAMES,

@@ -1,6 +1,8 @@
 // The rows and messages the telemetry engine's modules and threads pass each other.
 import type { DailyStats, Stats } from '@ravo/contract';
 
+import type { DayCountingTable } from '../../db/schema.ts';
+
 export type PingRow = [
   received_at: number,
   device_id: string,
@@ -93,6 +95,8 @@ export interface ThreadData {
   file: string;
   /** The IANA zone whose days the daily rollups count. */
   timeZone: string;
+  /** day_counting's rows, oldest first. */
+  counting: DayCountingTable[];
   busyTimeoutMs: number;
   /** [complete checkpoint passes of the reader, frames in the log at the last one]. */
   passes: SharedArrayBuffer;
