@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ActivityEntry, Stats } from '@ravo/contract';
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -40,8 +41,10 @@ const refusedStart = (databaseUrl: string, env: Record<string, string>) =>
     child.once('exit', (code) => resolve({ code, output }));
   });
 
-const get = async (p: ServerProcess, url: string) =>
-  (await fetch(`http://127.0.0.1:${p.port}${url}`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })).json();
+const get = async <T>(p: ServerProcess, url: string): Promise<T> =>
+  (await (
+    await fetch(`http://127.0.0.1:${p.port}${url}`, { headers: { authorization: `Bearer ${ADMIN_TOKEN}` } })
+  ).json()) as T;
 
 for (const kind of DATABASES) {
   describe(`one time zone per database on ${kind.kind}`, () => {
@@ -63,7 +66,7 @@ for (const kind of DATABASES) {
           refused.output,
           /TIME_ZONE is Asia\/Jakarta, but the daily figures of this database are counted in days of Asia\/Makassar: start with TIME_ZONE=Asia\/Makassar, or .*npm run days -w server -- rebuild --time-zone Asia\/Jakarta/,
         );
-        assert.deepEqual((await get(fleet, '/admin/api/stats')).time_zone, 'Asia/Makassar');
+        assert.deepEqual((await get<Stats>(fleet, '/admin/api/stats')).time_zone, 'Asia/Makassar');
         assert.match((await days(url, 'show')).stdout, /^from the first day: days of Asia\/Makassar$/m);
 
         const whileRunning = await days(url, 'rebuild', '--time-zone', 'Asia/Jakarta');
@@ -87,9 +90,12 @@ for (const kind of DATABASES) {
         );
 
         fleet = await startProcess(url, { TIME_ZONE: 'Asia/Jakarta' });
-        const stats = await get(fleet, '/admin/api/stats');
+        const stats = await get<Stats>(fleet, '/admin/api/stats');
         assert.deepEqual([stats.time_zone, stats.pings_total], ['Asia/Jakarta', 1]);
-        const activity = await get(fleet, '/admin/api/activity?action=figures%20recounted');
+        const activity = await get<{ entries?: ActivityEntry[] }>(
+          fleet,
+          '/admin/api/activity?action=figures%20recounted',
+        );
         assert.match(
           activity.entries?.[0]?.detail ?? JSON.stringify(activity),
           /^in days of Asia\/Jakarta, every day$/,

@@ -24,6 +24,8 @@ export const SHARDS = 8;
 export type DatabaseKind = 'sqlite' | 'postgres';
 
 export const versionKey = (version: string | null) => JSON.stringify(version);
+/** The key of the versions a day counts together once it has seen VERSIONS_PER_DAY: no version's JSON. */
+export const OTHER_VERSIONS = '*';
 
 /** A session goes on while each sighting's minute is at most this many after the one before. */
 export const SESSION_GAP_MINUTES = 5;
