@@ -11,6 +11,7 @@ import { commitTelemetry, LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SHARDS } fr
 import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 import type { PingRow } from '../src/stores/telemetry/types.ts';
+import { VersionNames } from '../src/stores/telemetry/versionNames.ts';
 import { ZoneDays } from '../src/zoneDays.ts';
 
 const DAY = 86_400_000;
@@ -238,6 +239,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
   sqlite.pragma(`synchronous = ${synchronous}`);
   const ops = sqliteRollups(sqlite);
   const counting = new DayCounting([], zone, ROLLUP_RULES);
+  const versions = new VersionNames();
   const body = '{"device_id":"x","app_version":"1.0.0","build":"1"}';
   let n = 0;
   const run = async () => {
@@ -246,7 +248,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
       return [Date.now(), `R7PROMO-${n}`, '1.0.0', '1', body];
     });
     sqlite.exec('BEGIN IMMEDIATE');
-    await commitTelemetry(ops, pings, [], { counting });
+    await commitTelemetry(ops, pings, [], { counting, versions });
     sqlite.exec('COMMIT');
   };
   for (let i = 0; i < 20; i++) await run();

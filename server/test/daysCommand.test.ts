@@ -1,5 +1,5 @@
-import assert from 'node:assert/strict';
 import type { ActivityEntry, Stats } from '@ravo/contract';
+import assert from 'node:assert/strict';
 import { execFile, spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';

@@ -3,7 +3,7 @@ import { Kysely, sql, SqliteDialect, type Migration } from 'kysely';
 import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
 import path from 'node:path';
 
-import { operatorFiguresUp, runMigrations } from './migrations.ts';
+import { boundedVersionsUp, operatorFiguresUp, runMigrations } from './migrations.ts';
 
 /**
  * SQLite keeps telemetry in a file of its own beside the main one, so that its heavy and loosely
@@ -53,6 +53,11 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_operator_figures': {
     async up(db: Kysely<unknown>) {
       await db.transaction().execute((trx) => operatorFiguresUp(trx, 'sqlite'));
+    },
+  },
+  '040_bounded_versions': {
+    async up(db: Kysely<unknown>) {
+      await db.transaction().execute((trx) => boundedVersionsUp(trx, 'sqlite'));
     },
   },
 };

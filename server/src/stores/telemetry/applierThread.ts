@@ -13,6 +13,7 @@ import { commitTelemetry, ROLLUP_RULES } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
 import { errorText, openConnection, serve } from './threadHost.ts';
 import type { Applied, ApplierRequest, EventRow, JournalRange, PingRow, ThreadData } from './types.ts';
+import { VersionNames } from './versionNames.ts';
 import { DAY_MS } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { ZoneDays } from '../../zoneDays.ts';
@@ -28,6 +29,7 @@ const db = new Kysely<TelemetrySchema>({ dialect: new SqliteDialect({ database: 
 const rollups = sqliteRollups(sqlite);
 const zone = new ZoneDays(data.timeZone);
 const counting = new DayCounting(data.counting, zone, ROLLUP_RULES);
+const versions = new VersionNames();
 // IMMEDIATE takes the write lock at the start: another process's applier waits (busy_timeout)
 // instead of failing when both upgrade from reading.
 const begin = sqlite.prepare('BEGIN IMMEDIATE');
@@ -114,7 +116,7 @@ async function apply(ranges: JournalRange[]): Promise<Applied> {
       }
       reached.set(range.segment, range.to);
     }
-    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { counting });
+    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { counting, versions });
     const updated_at = Date.now();
     for (const [segment, position] of reached) positions.write.run({ segment, position, updated_at });
     commit.run();

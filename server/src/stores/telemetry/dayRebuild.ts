@@ -6,6 +6,7 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { DayCounting } from './dayCounting.ts';
 import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
+import { OTHER_VERSIONS, VERSIONS_PER_DAY } from './versionNames.ts';
 import type { DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
 import { SettingsError } from '../../settings.ts';
 import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
@@ -200,6 +201,7 @@ async function rebuildLocked(
   const day = (column: string) => dayOf(column, zone, fromDay, Math.min(complete, from), to);
   const versionKey = (column: string) =>
     sql.raw(kind === 'sqlite' ? `json_quote(${column})` : `coalesce(to_json(${column})::text, 'null')`);
+  const counted = sql`coalesce(counted_version, ${versionKey('app_version')})`;
   const order = sql.raw(kind === 'sqlite' ? 'rowid' : 'ctid');
   const lit = (n: number) => sql.lit(n);
   const sightings = (since: number) => sql`SELECT device_id, received_at FROM pings WHERE received_at >= ${lit(since)}
@@ -274,8 +276,8 @@ async function rebuildLocked(
     [
       'active devices per version',
       // The version of a device's day: that of its latest ping up to the day's end, else of that day's latest event.
-      sql`INSERT INTO version_days (day, version_key, shard, devices)
-        SELECT day, ${versionKey('version')}, 0, count(*) FROM (
+      sql`CREATE TEMP TABLE rebuilt_versions AS
+        SELECT day, ${versionKey('version')} AS version_key, count(*) AS devices FROM (
           SELECT day, CASE WHEN grp = 0 THEN CASE WHEN has_prior = 1 THEN prior_version ELSE event_version END
             ELSE first_value(ping_version) OVER (PARTITION BY device_id, grp ORDER BY day) END AS version
           FROM (
@@ -299,20 +301,43 @@ async function rebuildLocked(
           ) v
         ) w GROUP BY day, ${versionKey('version')}`,
     ],
+    // Each day names the versions with the most devices; the others count as one.
+    ['active devices per version', sql`DELETE FROM version_names WHERE day >= ${lit(fromDay)}`],
+    [
+      'active devices per version',
+      sql`INSERT INTO version_names (day, version_key) SELECT day, version_key FROM (
+          SELECT day, version_key, row_number() OVER (PARTITION BY day ORDER BY devices DESC, version_key) AS r
+          FROM rebuilt_versions) ranked
+        WHERE r <= ${lit(VERSIONS_PER_DAY)}`,
+    ],
+    [
+      'active devices per version',
+      sql`INSERT INTO version_days (day, version_key, shard, devices)
+        SELECT v.day, CASE WHEN n.day IS NULL THEN ${OTHER_VERSIONS} ELSE v.version_key END, 0, sum(v.devices)
+        FROM rebuilt_versions v LEFT JOIN version_names n ON n.day = v.day AND n.version_key = v.version_key
+        GROUP BY 1, 2`,
+    ],
+    ['active devices per version', sql`DROP TABLE rebuilt_versions`],
+    // Devices seen since `from` count under their last day's key; the others' hours are no longer read.
+    [
+      'devices of the last day',
+      sql`UPDATE devices SET counted_version = CASE WHEN last_seen < ${lit(from)} THEN NULL
+        WHEN EXISTS (SELECT 1 FROM version_names n WHERE n.day = ${day('last_seen')}
+          AND n.version_key = ${versionKey('app_version')}) THEN ${versionKey('app_version')}
+        ELSE ${OTHER_VERSIONS} END`,
+    ],
     // Counted by the latest sighting, pings and events alike (the release before counted pings only).
     ['devices of the last day', sql`DELETE FROM version_hours`],
     ['devices of the last day', sql`DELETE FROM version_minutes`],
     [
       'devices of the last day',
       sql`INSERT INTO version_hours (hour, shard, version_key, devices)
-        SELECT last_seen / 3600000, 0, ${versionKey('app_version')}, count(*) FROM devices
-        GROUP BY last_seen / 3600000, ${versionKey('app_version')}`,
+        SELECT last_seen / 3600000, 0, ${counted}, count(*) FROM devices GROUP BY last_seen / 3600000, ${counted}`,
     ],
     [
       'devices of the last day',
       sql`INSERT INTO version_minutes (minute, shard, version_key, devices)
-        SELECT last_seen / 60000, 0, ${versionKey('app_version')}, count(*) FROM devices
-        GROUP BY last_seen / 60000, ${versionKey('app_version')}`,
+        SELECT last_seen / 60000, 0, ${counted}, count(*) FROM devices GROUP BY last_seen / 60000, ${counted}`,
     ],
     ['counting', sql`DELETE FROM day_counting WHERE from_day >= ${lit(fromDay)}`],
     [

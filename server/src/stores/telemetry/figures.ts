@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 
 import { DayCounting } from './dayCounting.ts';
 import { readCounting } from './dayRebuild.ts';
-import { HOUR_MS, MINUTE_MS, OTHER_VERSIONS, RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
+import { HOUR_MS, MINUTE_MS, RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
+import { OTHER_VERSIONS } from './versionNames.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
 

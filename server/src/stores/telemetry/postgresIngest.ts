@@ -5,6 +5,7 @@ import { GroupCommit } from './groupCommit.ts';
 import { postgresRollups } from './postgresRollups.ts';
 import { commitTelemetry, SHARDS } from './rollups.ts';
 import type { CommitFn } from './types.ts';
+import { VersionNames } from './versionNames.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 
 const RETRIED = new Set(['40P01', '40001']);
@@ -14,13 +15,14 @@ const RETRIED = new Set(['40P01', '40001']);
  * into a random shard of the counters, so that concurrent commits seldom wait for each other.
  */
 export function postgresIngest(db: Kysely<TelemetrySchema>, counting: DayCounting): GroupCommit {
+  const versions = new VersionNames();
   const commit: CommitFn = async (pings, events) => {
     const shard = Math.floor(Math.random() * SHARDS);
     for (let attempt = 1; ; attempt++) {
       try {
         return await db
           .transaction()
-          .execute((trx) => commitTelemetry(postgresRollups(trx), pings, events, { counting, shard }));
+          .execute((trx) => commitTelemetry(postgresRollups(trx), pings, events, { counting, versions, shard }));
       } catch (e) {
         // A deadlock between two servers' commits: the loser is rolled back whole and tries again.
         if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;

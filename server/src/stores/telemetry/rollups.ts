@@ -4,6 +4,7 @@
 // and hours are UTC's.
 import type { DayCounting } from './dayCounting.ts';
 import type { EventRow, PingRow } from './types.ts';
+import { versionKey, VersionKeys, type VersionNameOps, type VersionNames } from './versionNames.ts';
 import type {
   CohortDayTable,
   DailyDeviceTable,
@@ -22,10 +23,6 @@ export const HOUR_MS = 3_600_000;
 export const SHARDS = 8;
 
 export type DatabaseKind = 'sqlite' | 'postgres';
-
-export const versionKey = (version: string | null) => JSON.stringify(version);
-/** The key of the versions a day counts together once it has seen VERSIONS_PER_DAY: no version's JSON. */
-export const OTHER_VERSIONS = '*';
 
 /** A session goes on while each sighting's minute is at most this many after the one before. */
 export const SESSION_GAP_MINUTES = 5;
@@ -146,6 +143,7 @@ function merged(id: string, seen: DeviceSeen, old: DeviceTable | undefined): Dev
         app_version: null,
         build: null,
         session_start: null,
+        counted_version: null,
       };
   if (seen.ping && (row.last_ping === null || seen.ping.at >= row.last_ping)) {
     row.last_ping = seen.ping.at;
@@ -243,9 +241,13 @@ function figuresDiffer(old: DeviceTable, row: DeviceTable): boolean {
     !sameMinute(old.last_ping, row.last_ping) ||
     old.app_version !== row.app_version ||
     old.build !== row.build ||
-    old.session_start !== row.session_start
+    old.session_start !== row.session_start ||
+    old.counted_version !== row.counted_version
   );
 }
+
+/** The version key a device row is counted under (rows of the release before: its version's own). */
+const countedVersion = (row: DeviceTable) => row.counted_version ?? versionKey(row.app_version);
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -253,7 +255,7 @@ type Awaitable<T> = T | Promise<T>;
  * The statements a commit needs. Rows come sorted by key, so that concurrent commits on PostgreSQL
  * take their row locks in the same order.
  */
-export interface RollupOps {
+export interface RollupOps extends VersionNameOps {
   insertRaw(pings: PingRow[], events: EventRow[]): Awaitable<void>;
   /** Inserts the devices not stored yet; returns the ids it inserted. */
   claimDevices(rows: DeviceTable[]): Awaitable<string[]>;
@@ -303,17 +305,24 @@ export async function commitTelemetry(
   ops: RollupOps,
   pings: PingRow[],
   events: EventRow[],
-  { counting, shard = 0, raw = true }: { counting: DayCounting; shard?: number; raw?: boolean },
+  {
+    counting,
+    versions,
+    shard = 0,
+    raw = true,
+  }: { counting: DayCounting; versions: VersionNames; shard?: number; raw?: boolean },
 ): Promise<void> {
   if (raw) await ops.insertRaw(pings, events);
   const batch = gather(pings, events, counting);
   const dayOf = (t: number) => batch.oneDay ?? counting.dayOf(t);
   const ids = [...batch.devices.keys()].sort();
+  const keys = new VersionKeys(ops, versions);
+  const keyOf = (row: DeviceTable) => keys.of(dayOf(row.last_seen), row.app_version);
   // Devices move between the counters of the hour and of the minute of their latest sighting.
   const hours = new Deltas();
   const deviceMinutes = new Deltas();
   const move = (row: DeviceTable, n: number) => {
-    const version = versionKey(row.app_version);
+    const version = countedVersion(row);
     hours.add(Math.floor(row.last_seen / HOUR_MS), version, n);
     deviceMinutes.add(Math.floor(row.last_seen / MINUTE_MS), version, n);
   };
@@ -331,6 +340,8 @@ export async function commitTelemetry(
     row.session_start = walkSession(undefined, seen, null);
     return row;
   });
+  await keys.settle(fresh.map((row) => [dayOf(row.last_seen), row.app_version]));
+  for (const row of fresh) row.counted_version = keyOf(row);
   const created = new Set(await ops.claimDevices(fresh));
   for (const row of fresh) {
     if (!created.has(row.device_id)) continue;
@@ -340,7 +351,6 @@ export async function commitTelemetry(
     cohorts.add(dayOf(row.first_seen), 0, 1, 0);
     walkSession(undefined, seen, countSession);
   }
-  const changed: DeviceTable[] = [];
   // Days already counted for a device: those of its first and last sighting (each was claimed
   // in the commit that stored it), so a device pinging all day is claimed once a day.
   const counted = new Map<string, [number, number]>();
@@ -351,13 +361,33 @@ export async function commitTelemetry(
     row.session_start = walkSession(old, seen, countSession);
     seen.old = old;
     seen.row = row;
+  }
+  // The version of each device on each day of the batch.
+  const dayVersions = new Map<string, string | null>();
+  for (const [day, devices] of batch.dayDevices) {
+    for (const id of devices) {
+      const seen = batch.devices.get(id)!;
+      if (seen.row) dayVersions.set(`${day}|${id}`, versionOn(day, seen, seen.row, counting));
+    }
+  }
+  await keys.settle([
+    ...[...batch.devices.values()].flatMap((seen): [number, string | null][] =>
+      seen.old && seen.row ? [[dayOf(seen.row.last_seen), seen.row.app_version]] : [],
+    ),
+    ...[...dayVersions].map(([at, version]): [number, string | null] => [Number(at.split('|', 1)[0]), version]),
+  ]);
+  const changed: DeviceTable[] = [];
+  for (const seen of batch.devices.values()) {
+    const { old, row } = seen;
+    if (!old || !row) continue;
+    row.counted_version = keyOf(row);
     // A row left as stored must leave the counters as they are.
     if (!figuresDiffer(old, row)) continue;
     move(old, -1);
     move(row, 1);
     changed.push(row);
   }
-  if (changed.length > 0) await ops.saveDevices(changed);
+  if (changed.length > 0) await ops.saveDevices(changed.sort((a, b) => (a.device_id < b.device_id ? -1 : 1)));
 
   const dayRows = [...batch.dayDevices]
     .sort(([a], [b]) => a - b)
@@ -372,7 +402,7 @@ export async function commitTelemetry(
     add(newActive, day, 1);
     const seen = batch.devices.get(device_id)!;
     const row = seen.row!;
-    versionDays.add(day, versionKey(versionOn(day, seen, row, counting)), 1);
+    versionDays.add(day, keys.of(day, dayVersions.get(`${day}|${device_id}`)!), 1);
     const first = counting.dayOf((seen.old ?? row).first_seen);
     const slot = RETURN_DAYS.indexOf((day - first) as (typeof RETURN_DAYS)[number]);
     if (slot >= 0 && counting.of(first) === counting.current) cohorts.add(first, 0, 1, slot + 1);
@@ -384,12 +414,12 @@ export async function commitTelemetry(
     const { old, row } = seen;
     if (!old || !row || (batch.oneDay !== null && old.app_version === row.app_version)) continue;
     const day = counting.dayOf(old.last_seen);
-    const times = seen.times ?? [seen.first];
-    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => counting.dayOf(at) === day)) continue;
-    const version = versionOn(day, seen, row, counting);
-    if (version === old.app_version) continue;
-    versionDays.add(day, versionKey(old.app_version), -1);
-    versionDays.add(day, versionKey(version), 1);
+    const version = dayVersions.get(`${day}|${old.device_id}`);
+    if (version === undefined) continue;
+    const [from, to] = [countedVersion(old), keys.of(day, version)];
+    if (from === to) continue;
+    versionDays.add(day, from, -1);
+    versionDays.add(day, to, 1);
   }
 
   await ops.addDays(
