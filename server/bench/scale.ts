@@ -91,7 +91,7 @@ async function fillSqlite(file: string, h: History, now: number) {
   db.transaction(() => {
     db.exec(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${h.devices - 1})
       INSERT INTO devices SELECT printf('R7PROMO-%010d', i), last - (i * 104729) % (last - ${now - s.span} + 1),
-        last, last, '1.' || (i % 5), '1', last FROM (SELECT i, ${s.last('i')} AS last FROM s)`);
+        last, last, '1.' || (i % 5), '1', last, NULL FROM (SELECT i, ${s.last('i')} AS last FROM s)`);
     for (let d = 0; d < h.days; d++) {
       db.exec(`WITH RECURSIVE s(i) AS (SELECT ${(d * 7) % 10} UNION ALL SELECT i + 10 FROM s WHERE i + 10 < ${h.devices})
         INSERT INTO daily_devices SELECT ${today - d}, printf('R7PROMO-%010d', i) FROM s`);
@@ -129,7 +129,7 @@ async function fillPostgres(url: string, h: History, now: number) {
   const shards = `generate_series(0, ${SHARDS - 1})`;
   await c.query('SET synchronous_commit = off');
   await c.query(`INSERT INTO devices SELECT 'R7PROMO-' || lpad(i::text, 10, '0'),
-      last - (i * 104729) % (last - ${now - s.span} + 1), last, last, '1.' || (i % 5), '1', last
+      last - (i * 104729) % (last - ${now - s.span} + 1), last, last, '1.' || (i % 5), '1', last, NULL
     FROM (SELECT i, ${s.last('i')} AS last FROM generate_series(0::bigint, ${h.devices - 1}) i) t`);
   for (let d = 0; d < h.days; d++) {
     await c.query(`INSERT INTO daily_devices SELECT ${today - d}, 'R7PROMO-' || lpad(i::text, 10, '0')

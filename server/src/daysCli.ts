@@ -67,10 +67,9 @@ async function run(argv: string[]): Promise<string[]> {
         report.fromDay > 0 && kept
           ? `from ${dayText(report.fromDay)} on; the days before keep their counting in ${kept.time_zone}`
           : 'every day';
-      await new AuditStore(database.db, Date.now).record({
-        actor: `command line (${userInfo().username})`,
+      const actor = { name: `command line (${userInfo().username})`, address: 'local' };
+      await new AuditStore(database.db, Date.now).record(actor, {
         action: 'figures recounted',
-        address: 'local',
         detail: `in days of ${zone.zone}, ${detail}`,
       });
       lines.push(`daily figures counted in days of ${zone.zone}, ${detail}`);
