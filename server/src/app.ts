@@ -67,6 +67,7 @@ async function open(opts: AppOptions, events: ServerEvents, log: FastifyBaseLogg
         events.emit('telemetryFailure', stage, e);
         log.error({ err: e }, FAILURE_LINES[stage]);
       },
+      onRepeatedError: (e, stage) => events.emit('telemetryFailure', stage, e),
       log,
       ...opts.telemetry,
     });

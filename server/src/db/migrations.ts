@@ -9,9 +9,9 @@ import {
 } from 'kysely';
 import { createHash } from 'node:crypto';
 
-import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
-
-export type DatabaseKind = 'sqlite' | 'postgres';
+import { ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
+import type { DatabaseKind } from './schema.ts';
+import { DAY_MS } from '../time.ts';
 
 // Column types mean the same on SQLite and PostgreSQL: bigint holds epoch milliseconds, integer flags.
 const MIGRATIONS: Record<string, Migration> = {

@@ -5,13 +5,12 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
 import { DayCounting } from './dayCounting.ts';
-import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
+import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES } from './rollups.ts';
 import { OTHER_VERSIONS, VERSIONS_PER_DAY } from './versionNames.ts';
-import type { DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
+import type { DatabaseKind, DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
 import { SettingsError } from '../../settings.ts';
-import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
-
-const MINUTE_MS = 60_000;
+import { DAY_MS, MINUTE_MS } from '../../time.ts';
+import { dayText, type ZoneDays } from '../../zoneDays.ts';
 
 export interface RebuildLog {
   info(fields: object, message: string): void;

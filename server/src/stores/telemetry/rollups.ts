@@ -17,12 +17,10 @@ import type {
   VersionHourTable,
   VersionMinuteTable,
 } from '../../db/schema.ts';
+import { HOUR_MS, MINUTE_MS } from '../../time.ts';
 
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 3_600_000;
 export const SHARDS = 8;
 
-export type DatabaseKind = 'sqlite' | 'postgres';
 
 /** A session goes on while each sighting's minute is at most this many after the one before. */
 export const SESSION_GAP_MINUTES = 5;
