@@ -235,6 +235,8 @@ export async function openTelemetryFile(
     // Commits here are made durable by the telemetry journal and by checkpoints; see the store.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 250');
+    // What is deleted (a rebuild's rows, an erased device's) is overwritten with zeros, free pages too.
+    sqlite.pragma('secure_delete = ON');
     // A new file's name must outlive a crash as surely as what is written into it.
     if (created) syncFolder(path.dirname(file));
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });

@@ -88,6 +88,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'DELETE /operators/:name': { role: 'admin' },
   'POST /operators/:name/link': { role: 'admin' },
   'GET /sessions': { role: 'admin' },
+  // The telemetry store writes the audit row, with the identifier's SHA-256 only.
+  'DELETE /devices/:id': { role: 'admin' },
   'DELETE /sessions/:id': { role: 'admin' },
 };
 

@@ -6,6 +6,7 @@ import { isUtf8 } from 'node:buffer';
 import { installAccess } from './access.ts';
 import accountRoutes from './account.ts';
 import { actorOf } from './actor.ts';
+import deviceRoutes from './devices.ts';
 import draftRoutes from './drafts.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
@@ -217,6 +218,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   await app.register(draftRoutes, { drafts, schedules, defaultConfig, publicUrl });
   await app.register(scheduleRoutes, { schedules, timeZone: settings.timeZone });
   await app.register(previewAdminRoutes, { previews });
+  await app.register(deviceRoutes, { telemetry });
   await app.register(mediaAdminRoutes, { media, imageHosts: settings.imageHosts, publicUrl });
   await app.register(accountRoutes, { operators, sessions, audit, failures, access, publicUrl });
   await app.register(operatorRoutes, { operators, sessions, audit, publicUrl });

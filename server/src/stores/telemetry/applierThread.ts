@@ -6,13 +6,22 @@ import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 
 import { DayCounting } from './dayCounting.ts';
+import { deleteDeviceRows, type ErasedRows } from './erasure.ts';
 import { pruneStep } from './expiry.ts';
 import { decodeRecords } from './journal.ts';
 import { adoptLeftovers } from './leftovers.ts';
 import { commitTelemetry, ROLLUP_RULES } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
 import { errorText, openConnection, serve } from './threadHost.ts';
-import type { Applied, ApplierRequest, EventRow, JournalRange, PingRow, ThreadData } from './types.ts';
+import type {
+  Applied,
+  ApplierRequest,
+  CheckpointResult,
+  EventRow,
+  JournalRange,
+  PingRow,
+  ThreadData,
+} from './types.ts';
 import { VersionNames } from './versionNames.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS } from '../../time.ts';
@@ -168,6 +177,33 @@ async function adopt() {
   return report;
 }
 
+/**
+ * Deletes the rows of a device in a transaction synced like syncLog's, then checkpoints the log and
+ * truncates it: its frames hold the pages as they were before (secure_delete zeroes what the new
+ * ones no longer hold). Readers of other connections can hold the checkpoint up a moment.
+ */
+async function erase(deviceId: string) {
+  sqlite.pragma('synchronous = FULL');
+  let erased: ErasedRows;
+  try {
+    begin.run();
+    erased = await deleteDeviceRows(db, deviceId);
+    commit.run();
+  } catch (e) {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+    throw e;
+  } finally {
+    sqlite.pragma('synchronous = NORMAL');
+  }
+  let logEmptied = false;
+  for (let attempt = 0; attempt < 50 && !logEmptied; attempt++) {
+    const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
+    logEmptied = result?.busy === 0;
+    if (!logEmptied) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+  return { ...erased, logEmptied };
+}
+
 // At start: a failure is reported, and the periodic adoption tries again.
 const started = await adopt().then(
   (report) => ({ report, error: null }),
@@ -182,6 +218,7 @@ serve<ApplierRequest>(async (request) => {
   }
   if ('prune' in request) return pruneStep(db, 'sqlite', request.prune.now, request.prune.retentionDays, zone);
   if ('adoptLeftovers' in request) return adopt();
+  if ('erase' in request) return erase(request.erase);
   await db.destroy();
   return undefined;
 }, started);

@@ -2,7 +2,8 @@ import type { DailyStats, Stats } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 
 import type { DayCounting } from './dayCounting.ts';
-import type { CommitListener, TelemetryEngine } from './engine.ts';
+import type { CommitListener, ErasureAudit, TelemetryEngine } from './engine.ts';
+import { deleteDeviceRows, found, type Erasure } from './erasure.ts';
 import { prunePass, pruneStep, type PrunePass } from './expiry.ts';
 import { readDays, readStats } from './figures.ts';
 import { GroupCommit } from './groupCommit.ts';
@@ -105,6 +106,15 @@ export class PostgresEngine implements TelemetryEngine {
     const before = Math.floor((now - retentionDays * DAY_MS) / DAY_MS);
     for (const table of RAW_TABLES) await dropPartitionsBefore(this.db, table, before);
     return prunePass(() => pruneStep(this.db, 'postgres', now, retentionDays, this.zone));
+  }
+
+  /** The rows go in one transaction with the audit row; their space is the database's vacuum's to reclaim. */
+  erase(deviceId: string, audit: ErasureAudit): Promise<Erasure> {
+    return this.db.transaction().execute(async (trx) => {
+      const erased = await deleteDeviceRows(trx, deviceId);
+      if (found(erased)) await audit(erased, trx);
+      return { ...erased, traces: [] };
+    });
   }
 
   observeCommits(listener: CommitListener): void {

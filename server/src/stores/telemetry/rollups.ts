@@ -21,7 +21,6 @@ import { HOUR_MS, MINUTE_MS } from '../../time.ts';
 
 export const SHARDS = 8;
 
-
 /** A session goes on while each sighting's minute is at most this many after the one before. */
 export const SESSION_GAP_MINUTES = 5;
 /** The days after its first sighting on which a device seen again counts as returned. */
@@ -341,6 +340,12 @@ export async function commitTelemetry(
   await keys.settle(fresh.map((row) => [dayOf(row.last_seen), row.app_version]));
   for (const row of fresh) row.counted_version = keyOf(row);
   const created = new Set(await ops.claimDevices(fresh));
+  const stored = await ops.lockDevices(ids.filter((id) => !created.has(id)));
+  // A device erased between the claim and the lock is new again.
+  const gone = new Set(ids.filter((id) => !created.has(id)));
+  for (const old of stored) gone.delete(old.device_id);
+  if (gone.size > 0)
+    for (const id of await ops.claimDevices(fresh.filter((r) => gone.has(r.device_id)))) created.add(id);
   for (const row of fresh) {
     if (!created.has(row.device_id)) continue;
     const seen = batch.devices.get(row.device_id)!;
@@ -352,7 +357,7 @@ export async function commitTelemetry(
   // Days already counted for a device: those of its first and last sighting (each was claimed
   // in the commit that stored it), so a device pinging all day is claimed once a day.
   const counted = new Map<string, [number, number]>();
-  for (const old of await ops.lockDevices(ids.filter((id) => !created.has(id)))) {
+  for (const old of stored) {
     counted.set(old.device_id, [counting.dayOf(old.first_seen), counting.dayOf(old.last_seen)]);
     const seen = batch.devices.get(old.device_id)!;
     const row = merged(old.device_id, seen, old);

@@ -90,7 +90,11 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
       }
       return created;
     },
-    lockDevices: (ids) => ids.map((id) => existing.get(id) ?? statements.device.get({ device_id: id })!),
+    lockDevices: (ids) =>
+      ids.flatMap((id) => {
+        const row = existing.get(id) ?? statements.device.get({ device_id: id });
+        return row ? [row] : [];
+      }),
     saveDevices(rows) {
       for (const row of rows) statements.saveDevice.run(row);
     },

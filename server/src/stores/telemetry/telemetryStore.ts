@@ -1,8 +1,10 @@
 import type { DailyStats, Stats } from '@ravo/contract';
+import type { Kysely } from 'kysely';
 
 import { DayCounting } from './dayCounting.ts';
 import { countingAtStart } from './dayRebuild.ts';
 import { stageReports, type CommitListener, type FailureReports, type TelemetryEngine } from './engine.ts';
+import { identifierDigest, type Erasure } from './erasure.ts';
 import type { PrunePass } from './expiry.ts';
 import { PostgresEngine } from './postgresEngine.ts';
 import { ROLLUP_RULES } from './rollups.ts';
@@ -10,7 +12,10 @@ import { SqliteEngine, type SqliteEngineOptions, type StoreLog } from './sqliteE
 import type { CheckpointResult, EventRow, PingRow } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
 import type { Database } from '../../db/index.ts';
+import type { Schema } from '../../db/schema.ts';
 import { ZoneDays } from '../../zoneDays.ts';
+import type { Actor } from '../actor.ts';
+import { writeAudit } from '../audit.ts';
 
 export type { StorageFigures } from './engine.ts';
 export type { StoreLog } from './sqliteEngine.ts';
@@ -30,7 +35,11 @@ export interface TelemetryStoreOptions extends SqliteEngineOptions, FailureRepor
 }
 
 /** The engine of the database the settings name; its options beyond the store's apply to SQLite. */
-async function openEngine(database: Database, days: DayCounting, opts: TelemetryStoreOptions): Promise<TelemetryEngine> {
+async function openEngine(
+  database: Database,
+  days: DayCounting,
+  opts: TelemetryStoreOptions,
+): Promise<TelemetryEngine> {
   if (!database.telemetryFile) return PostgresEngine.open(database.telemetry, days, opts.now());
   if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
   return SqliteEngine.open(database.target.file, database.telemetryFile, days, opts);
@@ -47,6 +56,8 @@ export class TelemetryStore {
 
   private constructor(
     private readonly engine: TelemetryEngine,
+    /** The operator's database, where the audit is. */
+    private readonly main: Kysely<Schema>,
     private readonly opts: TelemetryStoreOptions,
     readonly zone: ZoneDays,
   ) {
@@ -58,7 +69,7 @@ export class TelemetryStore {
     // Refused unless the rollups count this zone's days; every commit of this process counts them.
     const counting = await countingAtStart(database.telemetry, database.kind, zone);
     const days = new DayCounting(counting, zone, ROLLUP_RULES);
-    const store = new TelemetryStore(await openEngine(database, days, opts), opts, zone);
+    const store = new TelemetryStore(await openEngine(database, days, opts), database.db, opts, zone);
     store.schedulePrune(0);
     return store;
   }
@@ -66,6 +77,21 @@ export class TelemetryStore {
   /** What a crash left beside the database and this start applied (SQLite's journal). */
   get leftovers() {
     return this.engine.leftovers;
+  }
+
+  /**
+   * Erases one device identifier's telemetry (a data-subject request): its raw rows, its own rows and
+   * its journal records; the daily figures keep their counts. Audited with the identifier's SHA-256.
+   */
+  erase(deviceId: string, actor: Actor): Promise<Erasure> {
+    return this.engine.erase(deviceId, (erased, trx) =>
+      writeAudit((trx as unknown as Kysely<Schema> | null) ?? this.main, this.opts.now(), actor, {
+        action: 'device erased',
+        detail:
+          `the device of SHA-256 ${identifierDigest(deviceId)}: ${erased.pings} pings, ${erased.events} events, ` +
+          `${erased.days} ${erased.days === 1 ? 'day' : 'days'} of activity`,
+      }),
+    );
   }
 
   /** Resolves once the row is durable. */

@@ -1,6 +1,7 @@
 // The rows and messages the telemetry engine's modules and threads pass each other.
 import type { DailyStats, Stats } from '@ravo/contract';
 
+import type { ErasedRows } from './erasure.ts';
 import type { DayCountingTable } from '../../db/schema.ts';
 
 export type PingRow = [
@@ -65,6 +66,8 @@ export type ApplierRequest =
   | { forget: string[] }
   | { prune: { now: number; retentionDays: number } }
   | { adoptLeftovers: true }
+  /** Deletes the rows naming a device, durably, then starts the log over empty. */
+  | { erase: string }
   | { close: true };
 
 /** What the thread that reads the figures and checkpoints the log is asked. */
@@ -79,6 +82,10 @@ export interface ApplierReplies {
   apply: Applied;
   adoptLeftovers: LeftoverReport;
   prune: number;
+  erase: ErasedRows & {
+    /** Whether the log could be started over empty (its earlier frames hold the rows as they were). */
+    logEmptied: boolean;
+  };
 }
 
 export interface ReaderReplies {
