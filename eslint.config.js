@@ -58,6 +58,7 @@ const consoleLayers = {
     'schedules',
     'activity',
     'account',
+    'devices',
     'common',
     'api',
   ],
@@ -70,6 +71,7 @@ const consoleLayers = {
   schedules: ['common', 'api'],
   activity: ['common', 'api'],
   account: ['common', 'api'],
+  devices: ['common', 'api'],
   common: ['api'],
   api: [],
 };

@@ -76,6 +76,15 @@ export interface Adoption {
   newest_share: number | null;
 }
 
+/** DELETE /admin/api/devices/{id}: what the erasure of a device identifier's telemetry removed. */
+export interface DeviceErasure {
+  erased: { pings: number; events: number; days: number; device: boolean };
+  /** What the audit keeps of the identifier. */
+  identifier_sha256: string;
+  /** Files of the data folder that still hold the identifier (SQLite); empty when none does. */
+  traces: string[];
+}
+
 /** GET /admin/api/stats/days: the daily figures of a range of days of the portal's time zone. */
 export interface DailyStats {
   time_zone: string;
