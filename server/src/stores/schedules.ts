@@ -90,7 +90,7 @@ export class ScheduleStore {
   async create(label: string, selection: Selection | null, at: number, actor: Actor): Promise<ScheduledRevision> {
     this.expectFuture(at);
     const id = await this.drafts.locked(async (draft) => {
-      const changes = draft.reviewed(selection);
+      const changes = await draft.reviewed(selection);
       if (changes.size === 0) throw new DraftError(409, 'nothing to schedule: the draft has no changes');
       const now = this.options.now();
       const row = await draft.trx
