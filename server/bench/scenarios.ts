@@ -3,7 +3,7 @@
 // they are.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { getFastPath } from './fastPath.ts';
@@ -44,6 +44,7 @@ import { proxyPings, proxyReads } from './proxy.ts';
 import type { Report } from './report.ts';
 import { revisionGrowth } from './revisions.ts';
 import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
+import { versionFigures, versionTable, type VersionFigures } from './versions.ts';
 
 export interface Scenario {
   name: string;
@@ -497,6 +498,26 @@ export const SCENARIOS: readonly Scenario[] = [
     async run(b, report) {
       const largest = await statsOnHistories(b, report);
       await getsBesideStats(b, report, largest);
+    },
+  },
+  {
+    name: 'versions',
+    sections: ['versions'],
+    // 80,000 made-up app versions: the figures' answers and the dashboard, beside the release
+    // BENCH_VERSIONS_BEFORE names (its console build in BENCH_VERSIONS_BEFORE_CONSOLE), in one run.
+    async run(b, report) {
+      const rows: VersionFigures[] = [];
+      const before = process.env.BENCH_VERSIONS_BEFORE;
+      const entry = before ? baselineServer(b.dir, before) : null;
+      if (before && entry)
+        rows.push(
+          await versionFigures(b, `release ${before}`, entry, process.env.BENCH_VERSIONS_BEFORE_CONSOLE ?? null),
+        );
+      const consoleDir = path.resolve(import.meta.dirname, '../../console/dist');
+      rows.push(await versionFigures(b, 'this release', SERVER, existsSync(consoleDir) ? consoleDir : null));
+      const table = versionTable(rows);
+      console.log(table);
+      report.note(table);
     },
   },
 ];
