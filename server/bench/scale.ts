@@ -262,24 +262,45 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
 /**
  * The devices the ingest runs name (prefix + six digits), already known and active today, as in a
  * steady day; their rollups as the commits would have left them. `release` "before" seeds a
- * database an earlier release made (UTC days, no day_counting) without migrating it.
+ * database an earlier release made (UTC days, no day_counting) without migrating it; "counted" one an
+ * earlier release made that counts the zone's days as this one does.
  */
+/** How a database an earlier release's first start made counts days: by the zone's, or UTC's before day_counting. */
+export async function countingOfRelease(target: DatabaseTarget): Promise<'counted' | 'before'> {
+  if (target.kind === 'sqlite') {
+    const db = new BetterSqlite3(telemetryFileOf(target.file), { readonly: true });
+    try {
+      return db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'day_counting'`).get() ? 'counted' : 'before';
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: target.url });
+  await c.connect();
+  try {
+    const { rows } = await c.query(`SELECT 1 FROM information_schema.tables WHERE table_name = 'day_counting'`);
+    return rows.length > 0 ? 'counted' : 'before';
+  } finally {
+    await c.end();
+  }
+}
+
 export async function knownDevices(
   target: DatabaseTarget,
   prefix: string,
   count: number,
   now: number,
-  release: 'this' | 'before' = 'this',
+  release: 'this' | 'counted' | 'before' = 'this',
 ) {
   if (release === 'this') await (await openDatabase(target)).close();
   const at = now - 10 * MINUTE;
-  const today = release === 'this' ? zone.dayOf(now) : Math.floor(now / DAY);
+  const today = release === 'before' ? Math.floor(now / DAY) : zone.dayOf(now);
   const statements = [
     `INSERT INTO daily_devices SELECT ${today}, device_id FROM devices WHERE device_id LIKE '${prefix}%'`,
     `INSERT INTO version_hours VALUES (${Math.floor(at / HOUR)}, 0, '"1.0.0"', ${count})`,
     `INSERT INTO version_minutes VALUES (${Math.floor(at / MINUTE)}, 0, '"1.0.0"', ${count})`,
     `INSERT INTO telemetry_days VALUES (${today}, 0, 0, 0, 0, ${count})`,
-    ...(release === 'this'
+    ...(release !== 'before'
       ? [
           `INSERT INTO version_days VALUES (${today}, '"1.0.0"', 0, ${count})`,
           'DELETE FROM day_counting',

@@ -314,7 +314,7 @@ export async function commitTelemetry(
   const dayOf = (t: number) => batch.oneDay ?? counting.dayOf(t);
   const ids = [...batch.devices.keys()].sort();
   const keys = new VersionKeys(ops, versions);
-  const keyOf = (row: DeviceTable) => keys.of(dayOf(row.last_seen), row.app_version);
+  const keyOf = (row: DeviceTable) => keys.of(counting.dayOf(row.last_seen), row.app_version);
   // Devices move between the counters of the hour and of the minute of their latest sighting.
   const hours = new Deltas();
   const deviceMinutes = new Deltas();
@@ -337,15 +337,16 @@ export async function commitTelemetry(
     row.session_start = walkSession(undefined, seen, null);
     return row;
   });
-  await keys.settle(fresh.map((row) => [dayOf(row.last_seen), row.app_version]));
+  await keys.settle(fresh.map((row) => [counting.dayOf(row.last_seen), row.app_version]));
   for (const row of fresh) row.counted_version = keyOf(row);
   const created = new Set(await ops.claimDevices(fresh));
   const stored = await ops.lockDevices(ids.filter((id) => !created.has(id)));
-  // A device erased between the claim and the lock is new again.
-  const gone = new Set(ids.filter((id) => !created.has(id)));
-  for (const old of stored) gone.delete(old.device_id);
-  if (gone.size > 0)
+  if (created.size + stored.length < ids.length) {
+    // A device erased between the claim and the lock is new again.
+    const gone = new Set(ids.filter((id) => !created.has(id)));
+    for (const old of stored) gone.delete(old.device_id);
     for (const id of await ops.claimDevices(fresh.filter((r) => gone.has(r.device_id)))) created.add(id);
+  }
   for (const row of fresh) {
     if (!created.has(row.device_id)) continue;
     const seen = batch.devices.get(row.device_id)!;
@@ -365,20 +366,22 @@ export async function commitTelemetry(
     seen.old = old;
     seen.row = row;
   }
-  // The version of each device on each day of the batch.
-  const dayVersions = new Map<string, string | null>();
-  for (const [day, devices] of batch.dayDevices) {
-    for (const id of devices) {
-      const seen = batch.devices.get(id)!;
-      if (seen.row) dayVersions.set(`${day}|${id}`, versionOn(day, seen, seen.row, counting));
+  // The version of a device on a day of the batch; in a batch of one day, that of its row.
+  const versionOf = (day: number, seen: DeviceSeen) =>
+    batch.oneDay !== null ? seen.row!.app_version : versionOn(day, seen, seen.row!, counting);
+  const pairs: [number, string | null][] = [];
+  for (const seen of batch.devices.values()) {
+    if (seen.old && seen.row) pairs.push([counting.dayOf(seen.row.last_seen), seen.row.app_version]);
+  }
+  if (batch.oneDay === null) {
+    for (const [day, devices] of batch.dayDevices) {
+      for (const id of devices) {
+        const seen = batch.devices.get(id)!;
+        if (seen.row) pairs.push([day, versionOf(day, seen)]);
+      }
     }
   }
-  await keys.settle([
-    ...[...batch.devices.values()].flatMap((seen): [number, string | null][] =>
-      seen.old && seen.row ? [[dayOf(seen.row.last_seen), seen.row.app_version]] : [],
-    ),
-    ...[...dayVersions].map(([at, version]): [number, string | null] => [Number(at.split('|', 1)[0]), version]),
-  ]);
+  await keys.settle(pairs);
   const changed: DeviceTable[] = [];
   for (const seen of batch.devices.values()) {
     const { old, row } = seen;
@@ -405,7 +408,7 @@ export async function commitTelemetry(
     add(newActive, day, 1);
     const seen = batch.devices.get(device_id)!;
     const row = seen.row!;
-    versionDays.add(day, keys.of(day, dayVersions.get(`${day}|${device_id}`)!), 1);
+    versionDays.add(day, keys.of(day, versionOf(day, seen)), 1);
     const first = counting.dayOf((seen.old ?? row).first_seen);
     const slot = RETURN_DAYS.indexOf((day - first) as (typeof RETURN_DAYS)[number]);
     if (slot >= 0 && counting.of(first) === counting.current) cohorts.add(first, 0, 1, slot + 1);
@@ -417,8 +420,9 @@ export async function commitTelemetry(
     const { old, row } = seen;
     if (!old || !row || (batch.oneDay !== null && old.app_version === row.app_version)) continue;
     const day = counting.dayOf(old.last_seen);
-    const version = dayVersions.get(`${day}|${old.device_id}`);
-    if (version === undefined) continue;
+    const times = seen.times ?? [seen.first];
+    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => counting.dayOf(at) === day)) continue;
+    const version = versionOf(day, seen);
     const [from, to] = [countedVersion(old), keys.of(day, version)];
     if (from === to) continue;
     versionDays.add(day, from, -1);

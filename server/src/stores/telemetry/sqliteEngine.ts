@@ -1,6 +1,7 @@
 import type { DailyStats, Stats } from '@ravo/contract';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { DayCounting } from './dayCounting.ts';
 import type { CommitListener, ErasureAudit, FailureReports, StorageFigures, TelemetryEngine } from './engine.ts';
@@ -22,8 +23,6 @@ import type {
   ThreadData,
 } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
 // disk; less often lengthens the syncs of each pass.

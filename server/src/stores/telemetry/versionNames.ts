@@ -42,17 +42,25 @@ export class VersionKeys {
   private readonly keys = new Map<number, Map<string, string>>();
   /** Days this commit named versions on: what it reads of them is its own writing, not yet committed. */
   private readonly written = new Set<number>();
+  /** The keys of the versions met so far: a batch names a few, each many times. */
+  private readonly json = new Map<string | null, string>();
 
   constructor(
     private readonly ops: VersionNameOps,
     private readonly known: VersionNames,
   ) {}
 
+  private keyText(version: string | null): string {
+    let key = this.json.get(version);
+    if (key === undefined) this.json.set(version, (key = versionKey(version)));
+    return key;
+  }
+
   /** Looks up (and where a day has room, names) the versions of these days, for `of`. */
   async settle(pairs: Iterable<[day: number, version: string | null]>): Promise<void> {
     const wanted = new Map<number, Set<string>>();
     for (const [day, version] of pairs) {
-      const key = versionKey(version);
+      const key = this.keyText(version);
       if (this.keys.get(day)?.has(key)) continue;
       let set = wanted.get(day);
       if (!set) wanted.set(day, (set = new Set()));
@@ -79,7 +87,7 @@ export class VersionKeys {
 
   /** The key `version` counts under on `day`; settled before. */
   of(day: number, version: string | null): string {
-    const key = this.keys.get(day)?.get(versionKey(version));
+    const key = this.keys.get(day)?.get(this.keyText(version));
     if (key === undefined) throw new Error(`the version key of day ${day} was not settled`);
     return key;
   }
