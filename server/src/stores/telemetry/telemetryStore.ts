@@ -83,15 +83,28 @@ export class TelemetryStore {
    * Erases one device identifier's telemetry (a data-subject request): its raw rows, its own rows and
    * its journal records; the daily figures keep their counts. Audited with the identifier's SHA-256.
    */
-  erase(deviceId: string, actor: Actor): Promise<Erasure> {
-    return this.engine.erase(deviceId, (erased, trx) =>
+  async erase(deviceId: string, actor: Actor): Promise<Erasure> {
+    const sha256 = identifierDigest(deviceId);
+    const started = performance.now();
+    // The log names the device by its SHA-256 only, as the audit does.
+    this.opts.log?.info({ sha256, by: actor.name }, 'erasing the telemetry of a device on request');
+    const erasure = await this.engine.erase(deviceId, (erased, trx) =>
       writeAudit((trx as unknown as Kysely<Schema> | null) ?? this.main, this.opts.now(), actor, {
         action: 'device erased',
         detail:
-          `the device of SHA-256 ${identifierDigest(deviceId)}: ${erased.pings} pings, ${erased.events} events, ` +
+          `the device of SHA-256 ${sha256}: ${erased.pings} pings, ${erased.events} events, ` +
           `${erased.days} ${erased.days === 1 ? 'day' : 'days'} of activity`,
       }),
     );
+    const seconds = Math.round((performance.now() - started) / 100) / 10;
+    const { traces, ...erased } = erasure;
+    this.opts.log?.[traces.length > 0 ? 'warn' : 'info'](
+      { sha256, ...erased, traces, seconds },
+      traces.length > 0
+        ? `device telemetry erased in ${seconds} s, but these files still hold its identifier: ${traces.join(', ')}`
+        : `device telemetry erased in ${seconds} s: ${erased.pings} pings, ${erased.events} events`,
+    );
+    return erasure;
   }
 
   /** Resolves once the row is durable. */
