@@ -10,10 +10,11 @@ interface Props {
   changed: readonly DocumentName[];
   /** Schedules waiting for a decision. */
   undecided: number;
+  onNavigate(): void;
 }
 
 /** The console's sections, each a link to its address, marked with what waits there. */
-export function Navigation({ unsaved, changed, undecided }: Props) {
+export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
   const matchRoute = useMatchRoute();
   const role = useOperator().role;
   return (
@@ -33,7 +34,7 @@ export function Navigation({ unsaved, changed, undecided }: Props) {
         return (
           <NavLink
             key={doc ?? s.to}
-            renderRoot={(props) => <Link {...props} to={s.to} params={params} />}
+            renderRoot={(props) => <Link {...props} to={s.to} params={params} onClick={onNavigate} />}
             label={doc ? DOCUMENTS[doc].label : s.label}
             active={active}
             variant="filled"
