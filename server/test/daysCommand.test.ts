@@ -1,13 +1,12 @@
 import type { ActivityEntry, Stats } from '@ravo/contract';
 import assert from 'node:assert/strict';
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { ADMIN_TOKEN, DATABASES, NO_SHEDDING, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, refusedStart, startProcess, stopProcess, type ServerProcess } from './helper.ts';
 
 const CLI = path.resolve(import.meta.dirname, '../src/daysCli.ts');
-const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 
 /** `npm run days -w server -- …` as a deployer runs it, on the test's database. */
 const days = (databaseUrl: string, ...args: string[]) =>
@@ -18,27 +17,6 @@ const days = (databaseUrl: string, ...args: string[]) =>
       { env: { ...process.env, DATABASE_URL: databaseUrl, INIT_CWD: '' } },
       (error, stdout, stderr) => resolve({ status: error ? Number(error.code) : 0, stdout, stderr }),
     );
-  });
-
-/** A server process that must not start: its exit code and everything it wrote. */
-const refusedStart = (databaseUrl: string, env: Record<string, string>) =>
-  new Promise<{ code: number | null; output: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_URL: databaseUrl,
-        ADMIN_TOKEN,
-        ...NO_SHEDDING,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
-    child.once('exit', (code) => resolve({ code, output }));
   });
 
 const get = async <T>(p: ServerProcess, url: string): Promise<T> =>
