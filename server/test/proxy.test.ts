@@ -82,7 +82,7 @@ for (const db of DATABASES) {
       if (proxy) rmSync(proxy.dir, { recursive: true, force: true });
     });
 
-    it('is accepted by nginx -t inside Debian’s nginx.conf', () => {
+    it('is accepted by nginx -t', () => {
       const out = execFileSync(NGINX, ['-t', ...proxy.args], { encoding: 'utf8', stdio: 'pipe' });
       assert.equal(typeof out, 'string');
     });
