@@ -173,7 +173,7 @@ export function Shell({ onSignOut }: { onSignOut: () => void }) {
         <Group align="flex-start" wrap="nowrap" gap="lg" component="main">
           <div style={{ flex: 1, minWidth: 0 }}>
             {notice && <Notice notice={notice} onClose={() => setNotice(null)} />}
-            {page === 'dashboard' && <Dashboard />}
+            {page === 'dashboard' && <Dashboard onOpenConfig={() => setPage('config')} />}
             {page === 'pictures' && <Pictures />}
             {page === 'history' && draft.data && <History draft={draft.data} />}
             {page === 'scheduled' && <Scheduled />}

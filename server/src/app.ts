@@ -123,7 +123,9 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
   const sessions = new SessionStore(database.db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now);
   const audit = new AuditStore(database.db, now);
   // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
-  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now);
+  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now, (key, until) =>
+    fastify.log.warn({ key, until }, 'failed-attempt limit reached'),
+  );
   const schedules = new ScheduleStore(database.db, drafts, content, {
     now,
     tickMs: opts.scheduleTickMs,
@@ -231,15 +233,16 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     now,
   });
 
-  const specs = pictureSpecs();
-  const pictures = new PictureCache(specs);
   await fastify.register(async (web) => {
     await web.register(webRoutes, {
       webDir: settings.webDir,
       publicUrl: settings.publicUrl,
       imageHosts: settings.imageHosts,
     });
-    await web.register(demoRoutes, { pictures, picturePaths: Object.keys(specs) });
+    if (settings.demoContent) {
+      const specs = pictureSpecs();
+      await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
+    }
     await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
     await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl, now });
     web.get('/docs/json', { schema: { hide: true } }, () => fastify.swagger());

@@ -1,9 +1,9 @@
-import { Alert, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { Alert, Anchor, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
 import { useApi } from '../context';
-import type { DailyStats, Stats } from '../contract';
+import { CONFIG_MEMBERS, type AppConfigFields, type DailyStats, type Stats } from '../contract';
 import { Time } from '../zone';
 import { Chart, COLOURS, formatValue, type ChartSeries, type Unit } from './Chart';
 import { DailyCard, type DailyView } from './DailyCard';
@@ -278,9 +278,10 @@ const views: Record<string, { title: string; view: (s: DailyStats) => DailyView 
 };
 
 /** The figures of /admin/api/stats (refreshed every 10 s) and the daily figures of /admin/api/stats/days. */
-export function Dashboard() {
+export function Dashboard({ onOpenConfig }: { onOpenConfig: () => void }) {
   const api = useApi();
   const stats = useQuery({ queryKey: ['stats'], queryFn: () => api.stats(), refetchInterval: REFRESH_MS });
+  const settings = useQuery({ queryKey: ['settings'], queryFn: () => api.settings(), refetchInterval: REFRESH_MS });
   const s = stats.data;
   if (stats.error)
     return (
@@ -293,6 +294,7 @@ export function Dashboard() {
   return (
     <Stack>
       <Title order={2}>Dashboard</Title>
+      <StandIns members={settings.data?.stand_ins ?? []} onOpenConfig={onOpenConfig} />
       <Text size="sm">
         Days are those of {s.time_zone}; today is {dayTitle(s.today, '')}. A device counts as active when it sent a ping
         or an event.
@@ -340,6 +342,21 @@ export function Dashboard() {
         Updated <Time at={stats.dataUpdatedAt} seconds />; refreshes every 10 s.
       </Text>
     </Stack>
+  );
+}
+
+/** The built-in configuration sends the app to stand-in pages, which only a demo server serves. */
+function StandIns({ members, onOpenConfig }: { members: (keyof AppConfigFields)[]; onOpenConfig: () => void }) {
+  if (members.length === 0) return null;
+  return (
+    <Alert color="orange.9" title="Publish your configuration first" data-testid="stand_ins">
+      The live configuration still sends the app to the built-in stand-in pages (
+      {members.map((m) => CONFIG_MEMBERS[m].label).join(', ')}), which only a demo server serves.{' '}
+      <Anchor component="button" type="button" onClick={onOpenConfig}>
+        Open the configuration
+      </Anchor>{' '}
+      and publish your portal&apos;s own addresses.
+    </Alert>
   );
 }
 

@@ -23,6 +23,7 @@ import {
   writeResponses,
 } from './schemas.ts';
 import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { standInMembers } from '../../demo/content.ts';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
@@ -230,7 +231,11 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   );
 
   await app.register(draftRoutes, { drafts, schedules: opts.schedules, defaultConfig, publicUrl: opts.publicUrl });
-  await app.register(scheduleRoutes, { schedules: opts.schedules, timeZone: opts.timeZone });
+  await app.register(scheduleRoutes, {
+    schedules: opts.schedules,
+    timeZone: opts.timeZone,
+    standIns: () => standInMembers(content.value('config'), opts.publicUrl),
+  });
   await app.register(mediaAdminRoutes, { media: opts.media, imageHosts: opts.imageHosts, publicUrl: opts.publicUrl });
   const { operators, sessions, failures, audit, publicUrl } = opts;
   await app.register(accountRoutes, { operators, sessions, failures, access, publicUrl });
