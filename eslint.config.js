@@ -141,7 +141,7 @@ module.exports = defineConfig([
         // The top-level modules; the entry files among them are told apart by file category.
         { type: 'base', pattern: 'server/src', partialMatch: false },
       ],
-      'boundaries/files': [{ pattern: 'server/src/{server,options,app,operatorsCli}.ts', category: 'entry' }],
+      'boundaries/files': [{ pattern: 'server/src/{server,options,app,operatorsCli,backupCli}.ts', category: 'entry' }],
     },
     rules: {
       'boundaries/dependencies': [

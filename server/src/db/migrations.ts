@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import { createHash } from 'node:crypto';
 
+import { MigrationError } from '../errors.ts';
 import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
@@ -553,6 +554,6 @@ export async function runMigrations(
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`database migration ${failed ? `${failed.migrationName} ` : ''}failed: ${reason}`);
+    throw new MigrationError(`database migration ${failed ? `${failed.migrationName} ` : ''}failed: ${reason}`);
   }
 }

@@ -52,8 +52,10 @@ export class FastPath {
   private replay: Replay | null = null;
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
-  /** Told of every reply written here (replayed requests are Fastify's to count). */
-  observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
+  /** Told of every reply written here (replayed requests are Fastify's to count), with the request's id. */
+  observe: ((path: string, method: string, status: number, seconds: number, id: string) => void) | null = null;
+  /** The id each reply carries in X-Request-Id (the same one Fastify gives the request). */
+  requestId: (req: http.IncomingMessage) => string = () => '';
 
   set(path: string, reply: FastGet): void {
     this.gets.set(path, reply);
@@ -83,8 +85,9 @@ export class FastPath {
       const started = this.observe && performance.now();
       const r = reply(q === -1 ? '' : url.slice(q + 1), h);
       if (r === null) return false;
-      this.send(res, r);
-      if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000);
+      const id = this.requestId(req);
+      this.send(res, r, id);
+      if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000, id);
       return true;
     }
     if (req.method !== 'POST' || this.replay === null) return false;
@@ -125,8 +128,9 @@ export class FastPath {
       if (accepted) {
         accepted.then(
           (reply) => {
-            this.send(res, reply);
-            if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000);
+            const id = this.requestId(req);
+            this.send(res, reply, id);
+            if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000, id);
           },
           () => res.destroy(),
         );
@@ -147,8 +151,8 @@ export class FastPath {
     });
   }
 
-  /** The header list and body text are made once per reply object. */
-  private send(res: http.ServerResponse, reply: FastReply): void {
+  /** The header list and body text are made once per reply object; the request's id is added to it. */
+  private send(res: http.ServerResponse, reply: FastReply, id: string): void {
     let p = this.prepared.get(reply);
     if (!p) {
       const headers = [...reply.headers, 'x-content-type-options', 'nosniff'];
@@ -157,7 +161,7 @@ export class FastPath {
       p = { headers, text: reply.body.toString('latin1') };
       this.prepared.set(reply, p);
     }
-    res.writeHead(reply.status ?? 200, p.headers);
+    res.writeHead(reply.status ?? 200, [...p.headers, 'x-request-id', id]);
     res.end(p.text, 'latin1');
   }
 
