@@ -263,6 +263,43 @@ describe('compiled server', () => {
     }
   });
 
+  it('runs the operator and backup tools from the build, times in the portal’s zone', async () => {
+    const db = path.join(dir, 'tools.db');
+    const tool = (...args: string[]) => {
+      const rest: NodeJS.ProcessEnv = {
+        ...process.env,
+        ...TEST_ENV,
+        DATABASE_URL: db,
+        TIME_ZONE: 'Asia/Makassar',
+        RAVO_SERVER: 'dist',
+      };
+      delete rest.NODE_OPTIONS;
+      return execFileSync(process.execPath, ['run.mjs', ...args], { cwd: SERVER, env: rest, encoding: 'utf8' });
+    };
+    const token = /#link=([\w-]+)/.exec(tool('operators', 'add', 'maya', '--role', 'editor'))![1]!;
+    const r = await run({ DATABASE_URL: db, TIME_ZONE: 'Asia/Makassar' });
+    try {
+      const res = await fetch(`http://127.0.0.1:${r.port}/admin/api/link`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ravogo-console': '1' },
+        body: JSON.stringify({ token, password: 'a long enough passphrase 7' }),
+      });
+      assert.equal(res.status, 200, await res.text());
+    } finally {
+      await stop(r);
+    }
+    const signedIn = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Makassar',
+      dateStyle: 'short',
+      timeStyle: 'short',
+    }).format(Date.now());
+    const list = tool('operators', 'list');
+    assert.match(list, /last sign-in \(Asia\/Makassar\)/);
+    // The minute may have turned since the sign-in: its hour is enough.
+    assert.ok(list.includes(signedIn.slice(0, 13)), `${list} (${signedIn})`);
+    assert.match(tool('backup', path.join(dir, 'tools-backup')), /^backup of .*tools\.db in /m);
+  });
+
   it('builds the contract to JavaScript that plain node imports', () => {
     const contract = path.resolve(SERVER, '../packages/contract');
     execFileSync('npm', ['run', 'build'], { cwd: contract, stdio: 'pipe' });

@@ -24,6 +24,7 @@ import type {
 } from './types.ts';
 import type { Database } from '../../db/index.ts';
 import { DAY_MS, dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../../db/partitions.ts';
+import { journalFolderOf } from '../../db/telemetryFile.ts';
 import { ZoneDays } from '../../zoneDays.ts';
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
@@ -133,8 +134,7 @@ export class TelemetryStore {
 
   private static async openSqlite(database: Database, file: string, opts: TelemetryStoreOptions, zone: ZoneDays) {
     if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
-    // Not "<file>-journal": SQLite looks there for a rollback journal of its own.
-    const journalDir = `${database.target.file}.telemetry`;
+    const journalDir = journalFolderOf(database.target.file);
     const journal = new Journal(journalDir, opts.segmentBytes);
     const checkpointEveryMs = opts.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
     const data: ThreadData = {
