@@ -45,6 +45,35 @@ const serverLayers = {
   base: [],
 };
 
+// The console's folders, one per concern, and what each may import (besides itself and the contract). The
+// layout wires the pages together; a page never imports another page, only what sits below them all.
+const consoleLayers = {
+  layout: [
+    'signIn',
+    'dashboard',
+    'editors',
+    'publishing',
+    'pictures',
+    'history',
+    'schedules',
+    'activity',
+    'account',
+    'common',
+    'api',
+  ],
+  publishing: ['editors', 'common', 'api'],
+  editors: ['pictures', 'common', 'api'],
+  signIn: ['common', 'api'],
+  dashboard: ['common', 'api'],
+  pictures: ['common', 'api'],
+  history: ['common', 'api'],
+  schedules: ['common', 'api'],
+  activity: ['common', 'api'],
+  account: ['common', 'api'],
+  common: ['api'],
+  api: [],
+};
+
 /** Each layer may import itself and the layers it names. */
 const layerPolicies = (table) =>
   Object.entries(table).map(([type, below]) => ({
@@ -165,12 +194,43 @@ module.exports = defineConfig([
     },
   },
   {
-    // Every workspace: imports grouped and sorted, types imported as types, no import cycles.
+    files: ['console/src/**/*.{ts,tsx}'],
+    plugins: { boundaries },
+    settings: {
+      'boundaries/root-path': __dirname,
+      'boundaries/elements': [
+        ...Object.keys(consoleLayers).map((type) => ({
+          type,
+          pattern: `console/src/${type}/**`,
+          partialMatch: false,
+        })),
+        // The top-level modules: main.tsx.
+        { type: 'entry', pattern: 'console/src', partialMatch: false },
+        { type: 'contract', pattern: 'packages/contract/**', partialMatch: false },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: [
+            ...layerPolicies(consoleLayers),
+            {
+              from: { element: { types: Object.keys(consoleLayers) } },
+              allow: { to: { element: { type: 'contract' } } },
+            },
+            { from: { element: { type: 'entry' } }, allow: { to: { element: { type: 'layout' } } } },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Every workspace: imports grouped and sorted, types imported as types. Import cycles are found by
+    // `npm run cycles` (.dependency-cruiser.cjs), which counts type-only imports too.
     files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'console/**/*.{ts,tsx}', 'packages/**/*.ts', 'e2e/**/*.ts'],
     rules: {
-      // Cycles among our own files. Without the two options the rule maps every package in node_modules
-      // that our files reach, most of lint's time.
-      'import/no-cycle': ['error', { ignoreExternal: true, disableScc: true }],
       // tsc checks every member read through `import * as`, and the rule parses each package to do it again.
       'import/namespace': 'off',
       'import/order': [
@@ -186,12 +246,6 @@ module.exports = defineConfig([
         { prefer: 'type-imports', fixStyle: 'inline-type-imports' },
       ],
     },
-  },
-  {
-    // Nothing imports a test file, so none can be part of a cycle; following every test's imports through
-    // the whole program was most of lint's time.
-    files: ['**/*.test.{ts,tsx}'],
-    rules: { 'import/no-cycle': 'off' },
   },
   {
     files: [

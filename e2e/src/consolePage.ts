@@ -37,13 +37,13 @@ export class Consoles {
   }
 }
 
-/** A section's button in the navigation, whatever mark it carries (unsaved edits, changed in the draft). */
-export const sectionButton = (page: Page, name: string) =>
-  page
-    .getByRole('navigation', { name: 'Console sections' })
-    .getByRole('button', { name: new RegExp(`^${name}(?: unsaved edits| changed in the draft)?$`) });
+/** A section's link in the navigation, whatever mark it carries (unsaved edits, changed in the draft). */
+export const sectionLink = (page: Page, name: string) =>
+  page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', {
+    name: new RegExp(`^${name}(?: unsaved edits| changed in the draft| \\d+ waiting for a decision)?$`),
+  });
 
-export const section = (page: Page, name: string) => sectionButton(page, name).click();
+export const section = (page: Page, name: string) => sectionLink(page, name).click();
 
 const SECTIONS = [
   'Dashboard',

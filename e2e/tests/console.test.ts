@@ -223,7 +223,7 @@ test.describe('operator console', () => {
 
     // Tab reaches the editors' controls, and Enter works them.
     await section(page, 'Winners');
-    await page.getByRole('navigation', { name: 'Console sections' }).getByRole('button', { name: 'Winners' }).focus();
+    await page.getByRole('navigation', { name: 'Console sections' }).getByRole('link', { name: 'Winners' }).focus();
     let reached = false;
     for (let i = 0; i < 40 && !reached; i++) {
       await page.keyboard.press('Tab');

@@ -116,7 +116,7 @@ test.describe('the console for a team of operators', () => {
     await section(page, 'Games');
     await page
       .getByRole('navigation', { name: 'Console sections' })
-      .getByRole('button', { name: 'Games unsaved edits' })
+      .getByRole('link', { name: 'Games unsaved edits' })
       .waitFor();
     await page.getByRole('button', { name: 'Edit Game 3', exact: true }).click();
     assert.equal(

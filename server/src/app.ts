@@ -1,35 +1,18 @@
-import { zonedIso } from '@ravo/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { openDatabase } from './db/index.ts';
-import { defaultConfig, demoContent, pictureSpecs } from './demo/content.ts';
+import { openDatabase, type Database } from './db/index.ts';
+import { defaultConfig, demoContent } from './demo/content.ts';
 import { storeDemoPictures } from './demo/media.ts';
-import { PictureCache } from './demo/pictures.ts';
-import { closeAfterReply, sendError } from './errors.ts';
 import { ServerEvents } from './plugins/events.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import operations from './plugins/index.ts';
 import { FailedAttempts } from './plugins/rateLimit.ts';
+import requestRules from './plugins/requestRules.ts';
 import { apiDocs } from './plugins/swagger.ts';
-import { JSON_TYPE } from './replies.ts';
-import adminRoutes from './routes/admin/index.ts';
-import consoleRoutes from './routes/console/index.ts';
-import demoRoutes from './routes/demo/index.ts';
-import { configCacheControl } from './routes/feeds/caching.ts';
-import feedRoutes from './routes/feeds/index.ts';
-import mediaRoutes from './routes/media/index.ts';
-import previewRoutes from './routes/preview/index.ts';
-import telemetryRoutes from './routes/telemetry/index.ts';
-import webRoutes from './routes/web/index.ts';
+import routes from './routes/index.ts';
 import type { Settings } from './settings.ts';
-import { AuditStore } from './stores/audit.ts';
-import { ContentStore } from './stores/content.ts';
-import { DraftStore } from './stores/drafts.ts';
-import { MediaStore } from './stores/media/store.ts';
-import { OperatorStore } from './stores/operators.ts';
-import { ScheduleStore } from './stores/schedules.ts';
-import { SessionStore } from './stores/sessions.ts';
+import { openStores } from './stores/index.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
 import type { FailureStage } from './stores/telemetry/types.ts';
 
@@ -58,195 +41,101 @@ const FAILURE_LINES: Record<FailureStage, string> = {
   expiry: 'telemetry expiry failed',
   'leftover journal': 'telemetry leftover journal failed',
 };
+const JOB_FAILURE_LINES = { 'content poll': 'content refresh failed', schedules: 'scheduled publishing failed' };
 
-async function app(fastify: FastifyInstance, opts: AppOptions) {
+/** The database, the telemetry store and the other stores, in that order; what was opened closes on a failure. */
+async function open(opts: AppOptions, events: ServerEvents, log: FastifyBaseLogger) {
   const { settings, now } = opts;
-  const events = new ServerEvents();
   // Error lines repeat during an outage; the log's error tally (plugins/logging.ts) writes one a minute.
   const database = await openDatabase(settings.database, {
     onConnectionError: (e) => {
       events.databaseError('pool', e);
-      fastify.log.error({ err: e }, 'database connection error');
+      log.error({ err: e }, 'database connection error');
     },
-    log: (fields, message) => fastify.log.info(fields, message),
+    log: (fields, message) => log.info(fields, message),
   });
-  const telemetry = await TelemetryStore.open(database, {
-    now,
-    retentionDays: settings.telemetryRetentionDays,
-    timeZone: settings.timeZone,
-    maxWalBytes: settings.telemetryMaxWalBytes,
-    maxJournalBytes: settings.telemetryMaxJournalBytes,
-    // Applying and checkpoints are retried every second while they fail.
-    onError: (e, stage) => {
-      events.emit('telemetryFailure', stage, e);
-      fastify.log.error({ err: e }, FAILURE_LINES[stage]);
-    },
-    log: fastify.log,
-    ...opts.telemetry,
-  }).catch(async (e) => {
+  let telemetry: TelemetryStore | null = null;
+  try {
+    telemetry = await TelemetryStore.open(database, {
+      now,
+      retentionDays: settings.telemetryRetentionDays,
+      timeZone: settings.timeZone,
+      maxWalBytes: settings.telemetryMaxWalBytes,
+      maxJournalBytes: settings.telemetryMaxJournalBytes,
+      // Applying and checkpoints are retried every second while they fail.
+      onError: (e, stage) => {
+        events.emit('telemetryFailure', stage, e);
+        log.error({ err: e }, FAILURE_LINES[stage]);
+      },
+      log,
+      ...opts.telemetry,
+    });
+    const config = defaultConfig(settings.publicUrl);
+    const stores = await openStores(database, {
+      settings,
+      defaultConfig: config,
+      // The demo's pictures are stored pictures like an operator's, so the library shows them.
+      demo: settings.demoContent
+        ? async (media) => demoContent(settings.publicUrl, await storeDemoPictures(media))
+        : null,
+      now,
+      contentPollMs: opts.contentPollMs,
+      scheduleTickMs: opts.scheduleTickMs,
+      onError: (job, e) => {
+        events.databaseError(job, e);
+        log.error({ err: e }, JOB_FAILURE_LINES[job]);
+      },
+      onApplied: (schedule, revision) => {
+        const held = schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : '';
+        log.info(
+          { schedule: schedule.id, revision: revision?.id ?? null },
+          `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live${held}`,
+        );
+      },
+    });
+    return { database, telemetry, stores, config };
+  } catch (e) {
+    await telemetry?.close();
     await database.close();
     throw e;
-  });
-  const config = defaultConfig(settings.publicUrl);
-  const media = new MediaStore(database.db, {
-    publicUrl: settings.publicUrl,
-    cacheBytes: settings.mediaCacheBytes,
-    now,
-  });
-  const closeAll = async (e: unknown) => {
-    await telemetry.close();
-    await database.close();
-    throw e;
-  };
-  // The demo's pictures are stored pictures like an operator's, so the library shows them.
-  const demo = settings.demoContent
-    ? demoContent(settings.publicUrl, await storeDemoPictures(media).catch(closeAll))
-    : null;
-  const content = await ContentStore.open(database.db, {
-    defaultConfig: config,
-    publicUrl: settings.publicUrl,
-    demo,
-    pollMs: opts.contentPollMs,
-    now,
-    onError: (e) => {
-      events.databaseError('content poll', e);
-      fastify.log.error({ err: e }, 'content refresh failed');
-    },
-  });
+  }
+}
+
+async function closeAll(database: Database, telemetry: TelemetryStore, stores: { close(): Promise<void> }) {
+  await stores.close();
+  // Pings still waiting for their commit are committed before the connection goes.
+  await telemetry.close();
+  await database.close();
+}
+
+async function app(fastify: FastifyInstance, opts: AppOptions) {
+  const { settings, now, fastPath } = opts;
+  const events = new ServerEvents();
+  const { database, telemetry, stores, config } = await open(opts, events, fastify.log);
+  fastify.addHook('onClose', () => closeAll(database, telemetry, stores));
   telemetry.observeCommits((rows, seconds, error) => {
     events.emit('commit', rows, seconds, error);
     if (error) events.databaseError('commit', error);
     else events.databaseAnswered();
   });
-  const drafts = new DraftStore(database.db, content, now);
-  const operators = new OperatorStore(database.db, now);
-  const sessions = new SessionStore(database.db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now);
-  const audit = new AuditStore(database.db, now);
   // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
   const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now, (key, until) =>
     fastify.log.warn({ key, until }, 'failed-attempt limit reached'),
   );
-  const schedules = new ScheduleStore(database.db, drafts, content, {
-    now,
-    tickMs: opts.scheduleTickMs,
-    onError: (e) => {
-      events.databaseError('schedules', e);
-      fastify.log.error({ err: e }, 'scheduled publishing failed');
-    },
-    onApplied: (schedule, revision) => {
-      const held = schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : '';
-      fastify.log.info(
-        { schedule: schedule.id, revision: revision?.id ?? null },
-        `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live${held}`,
-      );
-      if (!revision) return;
-      const wentLive = zonedIso(revision.published_at, settings.timeZone);
-      audit
-        .record({
-          actor: schedule.created_by,
-          action: 'scheduled publish',
-          address: 'scheduler',
-          documents: revision.changed,
-          detail: `scheduled by ${schedule.created_by}, went live at ${wentLive} as revision ${revision.id}${held}`,
-        })
-        .catch((e: unknown) => fastify.log.error({ err: e, action: 'scheduled publish' }, 'audit record failed'));
-    },
-  });
-  // What fell due while no server ran goes live now, before this one answers.
-  await schedules.start();
-  await fastify.register(fastPathPlugin, { fastPath: opts.fastPath });
-  fastify.addHook('onClose', async () => {
-    await schedules.close();
-    await content.close();
-    // Pings still waiting for their commit are committed before the connection goes.
-    await telemetry.close();
-    await database.close();
-  });
 
-  fastify.setErrorHandler(sendError);
-  fastify.addHook('onRequest', async (req, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (req.url.startsWith('/admin/')) reply.header('cache-control', 'no-store');
-    if (opts.fastPath.closing) {
-      return reply.code(503).header('connection', 'close').type(JSON_TYPE).send({
-        success: false,
-        error: 'server is shutting down',
-      });
-    }
-    const encoding = req.headers['content-encoding'];
-    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
-      return reply.code(415).type(JSON_TYPE).send({
-        success: false,
-        error: 'Content-Encoding is not supported: send the body uncompressed',
-      });
-    }
-  });
-  // A refusal sent before its body was read (401, 413, 415) ends the connection instead of
-  // draining whatever the client keeps sending.
-  fastify.addHook('onSend', async (req, reply) => {
-    const raw = req.raw;
-    if (raw.complete === false && (raw.headers['content-length'] !== undefined || raw.headers['transfer-encoding'])) {
-      reply.header('connection', 'close');
-      closeAfterReply(raw.socket, opts.lingerMs);
-    }
-  });
-  fastify.setNotFoundHandler((_req, reply) =>
-    reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' }),
-  );
-
+  await fastify.register(fastPathPlugin, { fastPath });
+  await fastify.register(requestRules, { fastPath, lingerMs: opts.lingerMs });
   await fastify.register(operations, {
     settings,
     events,
     database,
     telemetry,
-    content,
+    content: stores.content,
     failures,
-    fastPath: opts.fastPath,
+    fastPath,
   });
   await fastify.register(apiDocs);
-
-  await fastify.register(mediaRoutes, { media });
-  const rules = {
-    config: configCacheControl(settings.configMaxAge, settings.configStaleWhileRevalidate),
-    // An address no configuration names any more is asked for only by apps holding an old one.
-    staleFeed: `public, max-age=${settings.configMaxAge}`,
-  };
-  await fastify.register(feedRoutes, { content, rules });
-  await fastify.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
-  await fastify.register(adminRoutes, {
-    prefix: '/admin/api',
-    token: settings.adminToken,
-    publicUrl: settings.publicUrl,
-    content,
-    drafts,
-    schedules,
-    telemetry,
-    media,
-    imageHosts: settings.imageHosts,
-    operators,
-    sessions,
-    audit,
-    failures,
-    sessionMaxMs: settings.sessionMaxMs,
-    defaultConfig: config,
-    timeZone: settings.timeZone,
-    now,
-  });
-
-  await fastify.register(async (web) => {
-    await web.register(webRoutes, {
-      webDir: settings.webDir,
-      publicUrl: settings.publicUrl,
-      imageHosts: settings.imageHosts,
-    });
-    if (settings.demoContent) {
-      const specs = pictureSpecs();
-      await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
-    }
-    await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
-    await web.register(previewRoutes, { drafts, webDir: settings.webDir, publicUrl: settings.publicUrl, now });
-    web.get('/docs/json', { schema: { hide: true } }, () => fastify.swagger());
-  });
+  await fastify.register(routes, { settings, stores, telemetry, failures, defaultConfig: config, now });
 }
 
 export default fp(app, { name: 'ravogo', fastify: '5.x' });

@@ -143,7 +143,9 @@ async function backup(mainFile: string, dir: string): Promise<string[]> {
     }
   }
   syncPath(to.journal);
-  say(`  journal: ${journalFiles} files, ${mb(bytes)} (with the acknowledged pings the telemetry file may not hold yet)`);
+  say(
+    `  journal: ${journalFiles} files, ${mb(bytes)} (with the acknowledged pings the telemetry file may not hold yet)`,
+  );
   for (const [source, copy] of [
     [from.telemetry, to.telemetry],
     [from.main, to.main],

@@ -7,8 +7,7 @@ import { openDatabase } from './db/index.ts';
 import { HttpError } from './errors.ts';
 import { signInLink } from './routes/admin/operators.ts';
 import { loadSettings, SettingsError } from './settings.ts';
-import { AuditStore } from './stores/audit.ts';
-import { LINK_TTL_MS, OperatorStore } from './stores/operators.ts';
+import { LINK_TTL_MS, OperatorStore, type SignInLink } from './stores/operators.ts';
 
 const USAGE = `usage: npm run operators -w server -- <command>   (times in TIME_ZONE)
   add NAME --role ROLE   add an account (roles: ${ROLES.join(', ')}); prints its one-time sign-in link
@@ -43,14 +42,9 @@ async function run(argv: string[]): Promise<string[]> {
   const settings = loadSettings(process.env, process.env.INIT_CWD ?? process.cwd());
   const database = await openDatabase(settings.database);
   const operators = new OperatorStore(database.db, Date.now);
-  const audit = new AuditStore(database.db, Date.now);
-  const actor = `command line (${userInfo().username})`;
-  const record = (action: Parameters<AuditStore['record']>[0]['action'], detail: string) =>
-    audit.record({ actor, action, address: 'local', detail });
-  const link = async (name: string, reset: boolean) => {
-    const { token } = await operators.issueLink(name, { reset });
-    return `one-time sign-in link for ${name} (single use, ${LINK_TTL_MS / 60_000} minutes): ${signInLink(settings.publicUrl, token)}`;
-  };
+  const actor = { name: `command line (${userInfo().username})`, address: 'local' };
+  const linkLine = (name: string, { token }: SignInLink) =>
+    `one-time sign-in link for ${name} (single use, ${LINK_TTL_MS / 60_000} minutes): ${signInLink(settings.publicUrl, token)}`;
   try {
     const [command, name, ...rest] = argv;
     switch (command) {
@@ -58,9 +52,8 @@ async function run(argv: string[]): Promise<string[]> {
         const at = rest.indexOf('--role');
         if (!name || at < 0) throw new UsageError('add needs NAME and --role ROLE');
         const role = roleArg(rest[at + 1]);
-        await operators.add(name, role);
-        await record('account added', `${name} as ${role}`);
-        return [`added ${name} (${role})`, await link(name, false)];
+        const link = await operators.add(name, role, actor);
+        return [`added ${name} (${role})`, linkLine(name, link)];
       }
       case 'list': {
         const list = await operators.list();
@@ -76,35 +69,27 @@ async function run(argv: string[]): Promise<string[]> {
       }
       case 'remove':
         if (!name) throw new UsageError('remove needs NAME');
-        await operators.remove(name);
-        await record('account removed', name);
+        await operators.remove(name, actor);
         return [`removed ${name}`];
       case 'reset':
         if (!name) throw new UsageError('reset needs NAME');
-        {
-          const line = await link(name, true);
-          await record('sign-in link issued', `${name} (password reset)`);
-          return [`${name}: password cleared, sessions ended`, line];
-        }
+        return [
+          `${name}: password cleared, sessions ended`,
+          linkLine(name, await operators.issueLink(name, 'password reset', actor)),
+        ];
       case 'role': {
         if (!name) throw new UsageError('role needs NAME and ROLE');
         const role = roleArg(rest[0]);
-        const before = await operators.setRole(name, role);
-        await record('role changed', `${name}: ${before} → ${role}`);
+        const before = await operators.setRole(name, role, actor);
         return [`${name}: ${before} → ${role}`];
       }
       case 'first-start': {
         // `npm start`: a fresh data folder gets the account "admin"; as long as nobody can sign in, a new link.
-        if ((await operators.count()) === 0) {
-          await operators.add('admin', 'admin');
-          await record('account added', 'admin as admin (first start)');
-        } else if (await operators.anyCanSignIn()) {
-          return [];
-        }
+        if ((await operators.count()) === 0) await operators.add('admin', 'admin', actor, 'first start');
+        else if (await operators.anyCanSignIn()) return [];
         const admin = (await operators.list()).find((o) => o.role === 'admin' && !o.has_password);
         if (!admin) return [];
-        await record('sign-in link issued', `${admin.name} (first start)`);
-        const { token } = await operators.issueLink(admin.name, { reset: false });
+        const { token } = await operators.issueLink(admin.name, 'first start', actor);
         return [`LINK ${signInLink(settings.publicUrl, token)}`];
       }
       default:

@@ -1,4 +1,4 @@
-import { roleAllows, ROLES, type ActivityEntry, type Role } from '@ravo/contract';
+import { roleAllows, ROLES, type ActivityEntry, type OperatorAccount, type Role } from '@ravo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -318,6 +318,45 @@ for (const db of DATABASES) {
         headers: as(admin),
       });
       assert.equal(self.statusCode, 409);
+    });
+  });
+}
+
+for (const db of DATABASES) {
+  describe(`the last admin on ${db.kind}`, () => {
+    it('stays an admin whatever two admins do to each other at once, and only what was done is in the audit', async () => {
+      const server = await startServer(db);
+      try {
+        const app = server.app;
+        const admins = async () =>
+          ((await app.inject({ url: '/admin/api/operators', headers: auth })).json().operators as OperatorAccount[])
+            .filter((o) => o.role === 'admin')
+            .map((o) => o.name);
+        let kept = { name: 'first', secret: await signedIn(app, 'first', 'admin') };
+        const rounds = 10;
+        for (let round = 0; round < rounds; round++) {
+          const other = { name: `second-${round}`, secret: await signedIn(app, `second-${round}`, 'admin') };
+          const demote = round % 2 === 0;
+          const act = (by: typeof kept, on: typeof kept) =>
+            app.inject({
+              method: demote ? 'PATCH' : 'DELETE',
+              url: `/admin/api/operators/${on.name}`,
+              headers: as(by.secret),
+              ...(demote && { payload: { role: 'viewer' } }),
+            });
+          // Each takes the other's admin role (or account); one of them must be refused.
+          const answers = await Promise.all([act(kept, other), act(other, kept)]);
+          const statuses = answers.map((a) => a.statusCode);
+          assert.equal(statuses.filter((s) => s === 200).length, 1, `round ${round}: ${statuses.join(', ')}`);
+          const left = await admins();
+          assert.equal(left.length, 1, `round ${round}: admins ${left.join(', ')}`);
+          kept = left[0] === kept.name ? kept : other;
+        }
+        assert.equal((await activity(app, '?action=role%20changed')).length, rounds / 2);
+        assert.equal((await activity(app, '?action=account%20removed')).length, rounds / 2);
+      } finally {
+        await server.close();
+      }
     });
   });
 }

@@ -37,4 +37,27 @@ describe('operator console at /admin', () => {
     assert.equal((await server.app.inject('/admin')).headers.location, '/admin/');
     assert.equal((await server.app.inject('/admin/assets/missing.js')).statusCode, 404);
   });
+
+  it("answers the console's own page addresses with the index page, and no file or API address", async () => {
+    const cases: [string, number][] = [
+      ['/admin/games', 200],
+      ['/admin/home-card?from=link', 200],
+      ['/admin/history/', 200],
+      ['/admin/a/b', 200],
+      ['/admin/assets/missing.js', 404],
+      ['/admin/assets/deep', 404],
+      ['/admin/favicon.ico', 404],
+      ['/admin/api', 404],
+      ['/admin/api/no-such-route', 404],
+      ['/admin/..%2Fetc', 404],
+    ];
+    for (const [url, status] of cases) {
+      const res = await server.app.inject(url);
+      assert.equal(res.statusCode, status, url);
+      if (status === 200) assert.equal(res.body, '<!doctype html><div id="root"></div>', url);
+      else assert.equal(res.json().error, 'not found', url);
+    }
+    // Only reading: a page address takes no other method.
+    assert.equal((await server.app.inject({ method: 'POST', url: '/admin/games' })).statusCode, 404);
+  });
 });

@@ -119,7 +119,7 @@ for (const db of DATABASES) {
         [scheduled.actor, scheduled.detail],
         ['token', `scheduled revision ${s.id} for ${new Date(at).toISOString()}`],
       );
-      await eventually(async () => (await audit('scheduled publish')) !== undefined, 'the audit of the publish');
+      // Written with the revision, in its transaction.
       const wentLive = await audit('scheduled publish');
       assert.deepEqual(
         [wentLive.actor, wentLive.documents, wentLive.detail],

@@ -1,9 +1,9 @@
+import { APP_CONFIG_KEYS, AppConfig, stringifyJson, validateConfig, type AppConfigFields } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { APP_CONFIG_KEYS, AppConfig, stringifyJson, validateConfig, type AppConfigFields } from '../contract';
-import { configBody, configTexts, type ConfigTexts } from './configForm.ts';
-import { duplicateKey, textRow, textRows, textsBody } from './textsForm.ts';
+import { configBody, configTexts, type ConfigTexts } from './config/configForm.ts';
+import { duplicateKey, textRow, textRows, textsBody } from './texts/textsForm.ts';
 
 describe('configuration form', () => {
   const live = new AppConfig(

@@ -8,6 +8,7 @@ export * from './documents';
 export * from './diff';
 export * from './operator';
 export * from './pictures';
+export * from './library';
 export * from './access';
 export * from './visibleText';
 export * from './schedule';

@@ -1,5 +1,3 @@
-import type { DocumentName } from './documents';
-
 /** Where the app shows a picture. */
 export type PicturePlace = 'game' | 'slide' | 'card';
 
@@ -35,55 +33,6 @@ export const PICTURE_ID = /^[0-9a-f]{32}$/;
 export const VARIANT_NAME = /^([0-9a-f]{32})-(game|slide|card|thumb)(?:-([123])x)?\.(webp|jpg|png)$/;
 
 export type VariantFormat = 'webp' | 'jpeg' | 'png';
-
-export interface PictureVariant {
-  /** File name under MEDIA_PATH. */
-  name: string;
-  /** Absolute address on the backend. */
-  url: string;
-  /** 'thumb' is the console's own small view of the whole picture. */
-  place: PicturePlace | 'thumb';
-  density: number;
-  format: VariantFormat;
-  width: number;
-  height: number;
-  bytes: number;
-}
-
-/** Where a stored picture is referred to. */
-export interface PictureUse {
-  /** Live content, the unpublished draft, or a revision of the history (which a restore would bring back). */
-  where: 'published' | 'draft' | 'history';
-  document: DocumentName;
-  /** The list item ("Dragon Tiles"), or null for a whole document. */
-  item: string | null;
-  /** The revision, for 'history'. */
-  revision: number | null;
-}
-
-export interface Picture {
-  id: string;
-  /** The uploaded file's name, as the operator's browser gave it. */
-  name: string;
-  /** The uploaded format, read from its bytes. */
-  type: 'png' | 'jpeg' | 'webp' | 'gif' | 'avif';
-  /** After orientation. */
-  width: number;
-  height: number;
-  /** Size of the uploaded file. */
-  bytes: number;
-  uploaded_at: number;
-  uploaded_by: string;
-  variants: PictureVariant[];
-  uses: PictureUse[];
-}
-
-/** The variant an editor puts into a record for a place: the largest WebP made for it. */
-export function variantFor(picture: Pick<Picture, 'variants'>, place: PicturePlace): PictureVariant | undefined {
-  return picture.variants
-    .filter((v) => v.place === place && v.format === 'webp')
-    .reduce<PictureVariant | undefined>((best, v) => (best && best.density >= v.density ? best : v), undefined);
-}
 
 /** The stored picture an address names when it is one of this backend's media addresses; else null. */
 export function pictureIdOf(address: string, backend: string): string | null {

@@ -140,35 +140,35 @@ describe('InAppNotification.fromJson', () => {
     ['{"url": 1}', 'url'],
   ]);
 
-  const icons: [string, string][] = [
-    ['info', 'info_outline'],
-    ['info_outline', 'info_outline'],
-    ['check_circle', 'check_circle_outline'],
-    ['check_circle_outline', 'check_circle_outline'],
-    ['warning', 'warning_amber'],
-    ['warning_amber', 'warning_amber'],
-    ['error', 'error_outline'],
-    ['error_outline', 'error_outline'],
-    ['celebration', 'celebration_outlined'],
-    ['celebration_outlined', 'celebration_outlined'],
-    ['new_releases', 'new_releases_outlined'],
-    ['new_releases_outlined', 'info_outline'],
-    ['star', 'star_outline'],
-    ['STAR', 'star_outline'],
-    ['Check_Circle', 'check_circle_outline'],
-    ['star_outline', 'star_outline'],
-    ['local_fire_department', 'local_fire_department_outlined'],
-    ['campaign', 'campaign_outlined'],
-    ['campaign_outlined', 'info_outline'],
-    [' star', 'info_outline'],
-    ['', 'info_outline'],
-    ['rocket', 'info_outline'],
-  ];
-  for (const [icon, expected] of icons) {
-    it(`icon ${JSON.stringify(icon)} shows ${expected}`, () => {
-      assert.equal(InAppNotification.fromJson({ icon }).iconData, expected);
-    });
-  }
+  const iconOf = (icon: string) => InAppNotification.fromJson({ icon }).iconData;
+
+  it('draws the icon each choice of the editor names, whatever its letter case', () => {
+    const choices = InAppNotification.members.icon.choices ?? [];
+    assert.ok(choices.length > 0);
+    for (const { value, label } of choices) {
+      // "star (star_outline)": the name, then the icon drawn when it is not the name itself.
+      const drawn = /\((\w+)\)$/.exec(label)?.[1] ?? value;
+      for (const name of [value, value.toUpperCase(), value[0]!.toUpperCase() + value.slice(1)]) {
+        assert.equal(iconOf(name), drawn, name);
+      }
+    }
+  });
+
+  it('draws the Material icon of a short name', () => {
+    for (const [name, icon] of [
+      ['warning', 'warning_amber'],
+      ['new_releases', 'new_releases_outlined'],
+      ['STAR', 'star_outline'],
+    ] as const) {
+      assert.equal(iconOf(name), icon, name);
+    }
+  });
+
+  it("draws info_outline for a name outside the table, such as an icon's own suffixed name", () => {
+    for (const name of ['rocket', '', ' star', 'star ', 'new_releases_outlined', 'campaign_outlined', 'info-outline']) {
+      assert.equal(iconOf(name), 'info_outline', JSON.stringify(name));
+    }
+  });
 });
 
 describe('WinnerItem.fromJson', () => {

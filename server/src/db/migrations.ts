@@ -197,6 +197,46 @@ const MIGRATIONS: Record<string, Migration> = {
       if (db.getExecutor().adapter instanceof PostgresAdapter) await operatorFiguresUp(db, 'postgres');
     },
   },
+  // One row that role changes and removals lock first, so that the last-admin rule reads a settled count.
+  '020_operator_lock': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('operator_lock')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .execute();
+      await sql`INSERT INTO operator_lock (id, version) VALUES (1, 0)`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('operator_lock').execute();
+    },
+  },
+  // A preview belongs to the session that made it (none for ADMIN_TOKEN); those made before belong to nobody.
+  '021_preview_sessions': {
+    async up(db: Kysely<unknown>) {
+      await sql`DELETE FROM previews`.execute(db);
+      await db.schema.alterTable('previews').addColumn('session_id', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('previews').dropColumn('session_id').execute();
+    },
+  },
+  // What the history lost when a picture only old revisions showed was deleted.
+  '022_removed_pictures': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('removed_pictures')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('removed_at', 'bigint', (c) => c.notNull())
+        .addColumn('removed_by', 'text', (c) => c.notNull())
+        .addColumn('revisions', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('removed_pictures').execute();
+    },
+  },
 };
 
 /** Publishes kept for a later time, and who scheduled the revisions they became. */

@@ -203,6 +203,25 @@ export interface PreviewTable {
   /** SHA-256 of the preview token; the token itself is never stored. */
   token_hash: string;
   expires_at: number;
+  /** The operator session that made it, which alone keeps it alive; null for ADMIN_TOKEN. */
+  session_id: string | null;
+}
+
+/** The row role changes and removals of accounts lock first (id 1). */
+export interface OperatorLockTable {
+  id: number;
+  version: number;
+}
+
+/** A picture deleted while old revisions still showed it: the note the history keeps. */
+export interface RemovedPictureTable {
+  /** The picture's id (uploading the same bytes again brings it back, and the note goes). */
+  id: string;
+  name: string;
+  removed_at: number;
+  removed_by: string;
+  /** JSON array of the ids of the revisions that showed it. */
+  revisions: string;
 }
 
 /** SQLite: how far into each journal segment (a file of acknowledged batches) the tables hold. */
@@ -337,6 +356,8 @@ export interface Schema {
   scheduled_revisions: ScheduledRevisionTable;
   previews: PreviewTable;
   content: ContentTable;
+  operator_lock: OperatorLockTable;
+  removed_pictures: RemovedPictureTable;
 }
 
 /** Raw telemetry and its rollups: on SQLite a file of their own, on PostgreSQL the same database. */

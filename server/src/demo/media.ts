@@ -5,6 +5,9 @@ import { drawPicture } from './pictures.ts';
 import { pictureId, preparePicture, type PreparedPicture } from '../stores/media/process.ts';
 import type { MediaStore } from '../stores/media/store.ts';
 
+/** Who the audit says stored the demo's pictures. */
+const DEMO = { name: 'demo', address: 'local' };
+
 let prepared: Promise<Map<string, PreparedPicture>> | null = null;
 const drawn = new Map<string, Buffer>();
 
@@ -40,7 +43,8 @@ export async function storeDemoPictures(media: MediaStore): Promise<(path: strin
     const all = await preparedDemoPictures();
     await media.add(
       missing.map((f) => ({ prepared: all.get(f.id)!, name: f.name })),
-      'demo',
+      DEMO,
+      null,
     );
   }
   const addresses = new Map<string, string>();

@@ -1,12 +1,12 @@
 import { isDocumentName, type ActivityEntry, type AuditAction, type DocumentName } from '@ravo/contract';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
+import type { Actor } from './actor.ts';
 import type { Schema } from '../db/schema.ts';
 
-export interface AuditRecord {
-  actor: string;
+/** What an act was, as the audit records it beside who did it. */
+export interface AuditEntry {
   action: AuditAction;
-  address: string;
   documents?: readonly DocumentName[];
   detail?: string;
 }
@@ -24,6 +24,29 @@ export interface ActivityQuery {
 
 const MAX_DETAIL = 500;
 
+/**
+ * Writes an act's audit row. The store doing the act writes it in the act's own transaction, so the row
+ * exists exactly when the act committed.
+ */
+export async function writeAudit(
+  db: Kysely<Schema> | Transaction<Schema>,
+  at: number,
+  actor: Actor,
+  entry: AuditEntry,
+): Promise<void> {
+  await db
+    .insertInto('audit')
+    .values({
+      at,
+      actor: actor.name,
+      action: entry.action,
+      address: actor.address,
+      documents: JSON.stringify(entry.documents ?? []),
+      detail: (entry.detail ?? '').slice(0, MAX_DETAIL),
+    })
+    .execute();
+}
+
 /** The record of who did what. Kept for good: nothing expires it. */
 export class AuditStore {
   constructor(
@@ -31,18 +54,9 @@ export class AuditStore {
     private readonly now: () => number,
   ) {}
 
-  async record(r: AuditRecord): Promise<void> {
-    await this.db
-      .insertInto('audit')
-      .values({
-        at: this.now(),
-        actor: r.actor,
-        action: r.action,
-        address: r.address,
-        documents: JSON.stringify(r.documents ?? []),
-        detail: (r.detail ?? '').slice(0, MAX_DETAIL),
-      })
-      .execute();
+  /** What changed nothing else, such as a refused sign-in. */
+  async record(actor: Actor, entry: AuditEntry): Promise<void> {
+    await writeAudit(this.db, this.now(), actor, entry);
   }
 
   /** Newest first. */

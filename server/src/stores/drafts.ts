@@ -13,8 +13,9 @@ import {
   type RevisionDetail,
 } from '@ravo/contract';
 import type { Kysely, Transaction } from 'kysely';
-import { createHash, randomBytes } from 'node:crypto';
 
+import type { Actor } from './actor.ts';
+import { writeAudit } from './audit.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';
@@ -40,11 +41,6 @@ export class DraftConflictError extends DraftError {
   }
 }
 
-/** Who asks for a change. One operator token today; accounts will tell operators apart. */
-export interface Actor {
-  readonly name: string;
-}
-
 /** Which documents a publish takes, each with the version the operator reviewed. */
 export type Selection = { readonly [N in DocumentName]?: number };
 
@@ -58,14 +54,12 @@ interface DraftRow {
 }
 
 export const MAX_LABEL_LENGTH = 200;
-export const PREVIEW_TTL_MS = 15 * 60_000;
-
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /**
  * The operators' shared draft, a document at a time, and publishing it. Every publish (of the draft, through
  * the plain PUT routes, or a restore) is one transaction that also writes a revision holding every document
- * as it then went live, so nothing published is lost and any revision can be made live again.
+ * as it then went live, so nothing published is lost and any revision can be made live again. Each act
+ * writes its audit row in its own transaction.
  */
 export class DraftStore {
   constructor(
@@ -102,7 +96,9 @@ export class DraftStore {
       await lock(trx);
       const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
       this.expect(name, rows.get(name), live, base);
-      return this.write(trx, name, live[name] === body ? null : body, actor);
+      const version = await this.write(trx, name, live[name] === body ? null : body, actor);
+      await writeAudit(trx, this.now(), actor, { action: 'save', documents: [name] });
+      return version;
     });
   }
 
@@ -114,6 +110,12 @@ export class DraftStore {
       if (name !== null) this.expect(name, rows.get(name), live, base);
       for (const [n, row] of rows)
         if ((name === null || n === name) && row.body !== null) await this.write(trx, n, null, actor);
+      await writeAudit(
+        trx,
+        this.now(),
+        actor,
+        name === null ? { action: 'discard', detail: 'every document' } : { action: 'discard', documents: [name] },
+      );
     });
   }
 
@@ -131,6 +133,11 @@ export class DraftStore {
       if (!published) throw new DraftError(409, 'nothing to publish: the draft has no changes');
       for (const name of changes.keys())
         if (!published.changed.includes(name)) await this.write(trx, name, null, actor);
+      await writeAudit(trx, this.now(), actor, {
+        action: 'publish',
+        documents: published.changed,
+        detail: `revision ${published.id}`,
+      });
       return published;
     });
     await this.content.refresh();
@@ -176,7 +183,20 @@ export class DraftStore {
   async publishDocument(name: DocumentName, value: JsonValue, label: string, actor: Actor): Promise<Revision | null> {
     const revision = await this.db.transaction().execute(async (trx) => {
       await lock(trx);
-      return this.commit(trx, new Map([[name, stringifyJson(value)]]), label, null, await this.rows(trx), actor);
+      const published = await this.commit(
+        trx,
+        new Map([[name, stringifyJson(value)]]),
+        label,
+        null,
+        await this.rows(trx),
+        actor,
+      );
+      await writeAudit(trx, this.now(), actor, {
+        action: 'publish',
+        documents: [name],
+        detail: 'through the operator API',
+      });
+      return published;
     });
     await this.content.refresh();
     return revision;
@@ -199,6 +219,11 @@ export class DraftStore {
       const what = names ? `${names.map((n) => DOCUMENTS[n].label).join(', ')} of revision ${id}` : `revision ${id}`;
       const published = await this.commit(trx, changes, label || `Restore of ${what}`, id, await this.rows(trx), actor);
       if (!published) throw new DraftError(409, `nothing to restore: ${what} is what is live`);
+      await writeAudit(trx, this.now(), actor, {
+        action: 'restore',
+        documents: published.changed,
+        detail: `revision ${published.id} restores revision ${id}`,
+      });
       return published;
     });
     await this.content.refresh();
@@ -243,43 +268,6 @@ export class DraftStore {
     const documents = {} as RevisionDetail['documents'];
     for (const name of DOCUMENT_NAMES) documents[name] = Object.hasOwn(after, name) ? after[name] : null;
     return { ...summary(row), diff, documents };
-  }
-
-  /** A new preview address token; only its hash is stored. */
-  async createPreview(): Promise<{ token: string; expires_at: number }> {
-    const token = randomBytes(32).toString('base64url');
-    const expires_at = this.now() + PREVIEW_TTL_MS;
-    await this.db.deleteFrom('previews').where('expires_at', '<=', this.now()).execute();
-    await this.db
-      .insertInto('previews')
-      .values({ token_hash: sha256(token), expires_at })
-      .execute();
-    return { token, expires_at };
-  }
-
-  /** Keeps a preview alive for another period; false when it has expired or was ended. */
-  async renewPreview(token: string): Promise<number | null> {
-    const expires_at = this.now() + PREVIEW_TTL_MS;
-    const res = await this.db
-      .updateTable('previews')
-      .set({ expires_at })
-      .where('token_hash', '=', sha256(token))
-      .where('expires_at', '>', this.now())
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) > 0 ? expires_at : null;
-  }
-
-  async endPreview(token: string): Promise<void> {
-    await this.db.deleteFrom('previews').where('token_hash', '=', sha256(token)).execute();
-  }
-
-  async previewValid(token: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('previews')
-      .select('expires_at')
-      .where('token_hash', '=', sha256(token))
-      .executeTakeFirst();
-    return !!row && Number(row.expires_at) > this.now();
   }
 
   /**

@@ -9,9 +9,11 @@ import {
   type PasskeyInfo,
   type Role,
 } from '@ravo/contract';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import { createHash, randomBytes } from 'node:crypto';
 
+import type { Actor } from './actor.ts';
+import { writeAudit } from './audit.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { isCommonPassword } from './commonPasswords.ts';
@@ -31,6 +33,15 @@ export interface Operator {
   name: string;
   role: Role;
 }
+
+/** A one-time sign-in link: the token goes into the address, only its hash is stored. */
+export interface SignInLink {
+  token: string;
+  expiresAt: number;
+}
+
+/** Why a link was issued for an existing account, as the audit says it. */
+export type LinkReason = 'password reset' | 'first start';
 
 export interface StoredPasskey {
   id: string;
@@ -59,23 +70,31 @@ export function nameProblem(name: string): string | null {
   return null;
 }
 
-/** Operator accounts, their one-time sign-in links and passkeys. */
+/** Operator accounts, their one-time sign-in links and passkeys. Each change writes its audit row with it. */
 export class OperatorStore {
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly now: () => number,
   ) {}
 
-  async add(name: string, role: Role): Promise<void> {
+  /** Adds an account with its first one-time sign-in link; `note` says more in the audit ("first start"). */
+  async add(name: string, role: Role, actor: Actor, note?: string): Promise<SignInLink> {
     const problem = nameProblem(name);
     if (problem) throw new HttpError(400, problem);
     if (!isRole(role)) throw new HttpError(400, `there is no role "${String(role)}"`);
-    const inserted = await this.db
-      .insertInto('operators')
-      .values({ name, role, password_hash: null, webauthn_user: randomToken(16), created_at: this.now() })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new HttpError(409, `"${name}" exists already`);
+    return this.db.transaction().execute(async (trx) => {
+      const now = this.now();
+      const inserted = await trx
+        .insertInto('operators')
+        .values({ name, role, password_hash: null, webauthn_user: randomToken(16), created_at: now })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new HttpError(409, `"${name}" exists already`);
+      const link = await this.writeLink(trx, name);
+      const detail = `${name} as ${role}${note ? ` (${note})` : ''}`;
+      await writeAudit(trx, now, actor, { action: 'account added', detail });
+      return link;
+    });
   }
 
   async get(name: string): Promise<(Operator & { webauthnUser: string; hasPassword: boolean }) | null> {
@@ -137,21 +156,24 @@ export class OperatorStore {
     return !!(await this.db.selectFrom('passkeys').select('id').limit(1).executeTakeFirst());
   }
 
-  /** Changes a role; the last admin stays one, so that accounts can always be managed. */
-  async setRole(name: string, role: Role): Promise<Role> {
+  /** Changes a role and answers the one before; the last admin stays one, so that accounts can always be managed. */
+  async setRole(name: string, role: Role, actor: Actor): Promise<Role> {
     if (!isRole(role)) throw new HttpError(400, `there is no role "${String(role)}"`);
     return this.db.transaction().execute(async (trx) => {
+      await lockAccounts(trx);
       const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
       if (row.role === 'admin' && role !== 'admin') await lastAdminGuard(trx, name, 'take the admin role from');
       await trx.updateTable('operators').set({ role }).where('name', '=', name).execute();
+      await writeAudit(trx, this.now(), actor, { action: 'role changed', detail: `${name}: ${row.role} → ${role}` });
       return row.role as Role;
     });
   }
 
   /** Removes an account with its links, sessions and passkeys. */
-  async remove(name: string): Promise<void> {
+  async remove(name: string, actor: Actor): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      await lockAccounts(trx);
       const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
       if (row.role === 'admin') await lastAdminGuard(trx, name, 'remove');
@@ -159,30 +181,26 @@ export class OperatorStore {
         await trx.deleteFrom(table).where('operator', '=', name).execute();
       }
       await trx.deleteFrom('operators').where('name', '=', name).execute();
+      await writeAudit(trx, this.now(), actor, { action: 'account removed', detail: name });
     });
   }
 
   /**
-   * A new one-time sign-in link token for the account; earlier unused links stop working. With
-   * `reset`, the password is cleared and the account's sessions end (a forgotten or leaked password).
+   * A new one-time sign-in link for the account; earlier unused links stop working. For a password reset
+   * (a forgotten or leaked password), the password is cleared and the account's sessions end.
    */
-  async issueLink(name: string, { reset }: { reset: boolean }): Promise<{ token: string; expiresAt: number }> {
-    const token = randomToken();
-    const expiresAt = this.now() + LINK_TTL_MS;
-    await this.db.transaction().execute(async (trx) => {
+  async issueLink(name: string, reason: LinkReason, actor: Actor): Promise<SignInLink> {
+    return this.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('operators').select('name').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
-      await trx.deleteFrom('operator_links').where('operator', '=', name).execute();
-      await trx
-        .insertInto('operator_links')
-        .values({ token_hash: sha256(token), operator: name, expires_at: expiresAt })
-        .execute();
-      if (reset) {
+      const link = await this.writeLink(trx, name);
+      if (reason === 'password reset') {
         await trx.updateTable('operators').set({ password_hash: null }).where('name', '=', name).execute();
         await trx.deleteFrom('operator_sessions').where('operator', '=', name).execute();
       }
+      await writeAudit(trx, this.now(), actor, { action: 'sign-in link issued', detail: `${name} (${reason})` });
+      return link;
     });
-    return { token, expiresAt };
   }
 
   /** The account a link is for, or why it cannot be used (without using it up). */
@@ -204,21 +222,30 @@ export class OperatorStore {
   }
 
   /** Sets the password through a link, using the link up; the same link never works twice. */
-  async setPasswordWithLink(token: string, password: string): Promise<Operator> {
+  async setPasswordWithLink(token: string, password: string, address: string): Promise<Operator> {
     const operator = await this.checkLink(token);
     const problem = passwordProblem(password, operator.name);
     if (problem) throw new HttpError(400, problem);
     const hashed = await hash(password, ARGON2ID);
-    const used = await this.db
-      .updateTable('operator_links')
-      .set({ used_at: this.now() })
-      .where('token_hash', '=', sha256(token))
-      .where('used_at', 'is', null)
-      .executeTakeFirst();
-    // Two requests with one link: only the first one's update finds it unused.
-    if (Number(used.numUpdatedRows) !== 1)
-      throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one');
-    await this.db.updateTable('operators').set({ password_hash: hashed }).where('name', '=', operator.name).execute();
+    await this.db.transaction().execute(async (trx) => {
+      const now = this.now();
+      const used = await trx
+        .updateTable('operator_links')
+        .set({ used_at: now })
+        .where('token_hash', '=', sha256(token))
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      // Two requests with one link: only the first one's update finds it unused.
+      if (Number(used.numUpdatedRows) !== 1)
+        throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one');
+      await trx.updateTable('operators').set({ password_hash: hashed }).where('name', '=', operator.name).execute();
+      await writeAudit(
+        trx,
+        now,
+        { name: operator.name, address },
+        { action: 'password set', detail: 'through a one-time link' },
+      );
+    });
     return operator;
   }
 
@@ -237,10 +264,6 @@ export class OperatorStore {
     }
     const ok = await verify(row.password_hash, password).catch(() => false);
     return ok ? { name: row.name, role: row.role } : null;
-  }
-
-  async signedIn(name: string): Promise<void> {
-    await this.db.updateTable('operators').set({ last_sign_in: this.now() }).where('name', '=', name).execute();
   }
 
   // --- passkeys
@@ -270,33 +293,42 @@ export class OperatorStore {
     return row ? toPasskey(row) : null;
   }
 
-  async addPasskey(operator: string, key: Omit<StoredPasskey, 'operator'>, name: string): Promise<void> {
-    await this.db
-      .insertInto('passkeys')
-      .values({
-        id: key.id,
-        operator,
-        public_key: Buffer.from(key.publicKey).toString('base64url'),
-        counter: key.counter,
-        transports: JSON.stringify(key.transports),
-        name,
-        created_at: this.now(),
-      })
-      .execute();
+  /** Adds a passkey to the actor's own account. */
+  async addPasskey(actor: Actor, key: Omit<StoredPasskey, 'operator'>, name: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const now = this.now();
+      await trx
+        .insertInto('passkeys')
+        .values({
+          id: key.id,
+          operator: actor.name,
+          public_key: Buffer.from(key.publicKey).toString('base64url'),
+          counter: key.counter,
+          transports: JSON.stringify(key.transports),
+          name,
+          created_at: now,
+        })
+        .execute();
+      await writeAudit(trx, now, actor, { action: 'passkey added', detail: name });
+    });
   }
 
   async passkeyUsed(id: string, counter: number): Promise<void> {
     await this.db.updateTable('passkeys').set({ counter, last_used_at: this.now() }).where('id', '=', id).execute();
   }
 
-  /** Removes one of the operator's passkeys; false when they have none of that id. */
-  async removePasskey(operator: string, id: string): Promise<boolean> {
-    const r = await this.db
-      .deleteFrom('passkeys')
-      .where('operator', '=', operator)
-      .where('id', '=', id)
-      .executeTakeFirst();
-    return Number(r.numDeletedRows) > 0;
+  /** Removes one of the actor's own passkeys; false when they have none of that id. */
+  async removePasskey(actor: Actor, id: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const r = await trx
+        .deleteFrom('passkeys')
+        .where('operator', '=', actor.name)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (Number(r.numDeletedRows) === 0) return false;
+      await writeAudit(trx, this.now(), actor, { action: 'passkey removed', detail: id.slice(0, 16) });
+      return true;
+    });
   }
 
   async operatorOfHandle(webauthnUser: string): Promise<Operator | null> {
@@ -306,6 +338,18 @@ export class OperatorStore {
       .where('webauthn_user', '=', webauthnUser)
       .executeTakeFirst();
     return row && isRole(row.role) ? { name: row.name, role: row.role } : null;
+  }
+
+  /** A new link for the account in place of any earlier unused one. */
+  private async writeLink(trx: Transaction<Schema>, name: string): Promise<SignInLink> {
+    const token = randomToken();
+    const expiresAt = this.now() + LINK_TTL_MS;
+    await trx.deleteFrom('operator_links').where('operator', '=', name).execute();
+    await trx
+      .insertInto('operator_links')
+      .values({ token_hash: sha256(token), operator: name, expires_at: expiresAt })
+      .execute();
+    return { token, expiresAt };
   }
 
   // --- WebAuthn challenges: kept in the database, so any server of several may receive the answer.
@@ -328,6 +372,19 @@ export class OperatorStore {
       .executeTakeFirst();
     return !!row && row.operator === operator && Number(row.expires_at) > this.now();
   }
+}
+
+/**
+ * Takes the accounts' lock row first thing in a transaction: role changes and removals queue behind each
+ * other (a row lock on PostgreSQL, the write lock on SQLite), so the last-admin rule reads the admins as
+ * the one before left them, at READ COMMITTED too.
+ */
+async function lockAccounts(trx: Transaction<Schema>): Promise<void> {
+  await trx
+    .updateTable('operator_lock')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
 }
 
 async function lastAdminGuard(db: Kysely<Schema>, name: string, what: string): Promise<void> {

@@ -13,18 +13,14 @@ import {
   type ScheduledRevision,
   type ScheduledRevisionDetail,
   type ScheduleState,
+  zonedIso,
 } from '@ravo/contract';
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable, Transaction } from 'kysely';
 
+import type { Actor } from './actor.ts';
+import { writeAudit } from './audit.ts';
 import type { ContentStore } from './content.ts';
-import {
-  DraftError,
-  MAX_LABEL_LENGTH,
-  type Actor,
-  type DraftStore,
-  type LockedDraft,
-  type Selection,
-} from './drafts.ts';
+import { DraftError, MAX_LABEL_LENGTH, type DraftStore, type LockedDraft, type Selection } from './drafts.ts';
 import type { ScheduledRevisionTable, Schema } from '../db/schema.ts';
 
 type Row = Selectable<ScheduledRevisionTable>;
@@ -39,6 +35,8 @@ interface Published {
 
 export interface ScheduleStoreOptions {
   now: () => number;
+  /** The portal's time zone: the audit says when a schedule went live in it. */
+  timeZone: string;
   /** How often due schedules are looked for: a schedule goes live at most this long after its time. */
   tickMs: number;
   onError: (error: unknown) => void;
@@ -49,6 +47,8 @@ export interface ScheduleStoreOptions {
 /** Done schedules listed beside the pending ones. */
 const RECENT_DONE = 20;
 const OPEN_STATES: ScheduleState[] = ['pending', 'held'];
+/** Where the audit says a schedule's own publishes came from. */
+const SCHEDULER = 'scheduler';
 
 /**
  * Publishes kept for a later time. Each is applied by whichever server sharing the database finds it due
@@ -59,6 +59,8 @@ const OPEN_STATES: ScheduleState[] = ['pending', 'held'];
  * A document published again after the schedule was made (by hand, a restore or a schedule made after it)
  * is a conflict: the schedule does not put its older version over the newer one until a publisher decides.
  * At its time the rest goes live and the schedule is held with the undecided documents.
+ *
+ * Every act on a schedule, and each publish of one, writes its audit row in its own transaction.
  */
 export class ScheduleStore {
   private timer: NodeJS.Timeout | null = null;
@@ -113,6 +115,11 @@ export class ScheduleStore {
         .returning('id')
         .executeTakeFirstOrThrow();
       await draft.clear(changes.keys(), actor);
+      await writeAudit(draft.trx, now, actor, {
+        action: 'schedule',
+        documents: [...changes.keys()],
+        detail: scheduleDetail(Number(row.id), at),
+      });
       return Number(row.id);
     });
     return this.summary(id);
@@ -153,26 +160,12 @@ export class ScheduleStore {
   /** Sets a new time for a schedule still to go live (a held one waits again for its decisions). */
   async move(id: number, at: number, actor: Actor): Promise<ScheduledRevision> {
     this.expectFuture(at);
-    const now = this.options.now();
-    const res = await this.db
-      .updateTable('scheduled_revisions')
-      .set({ at, state: 'pending', left_out: '[]', updated_at: now, updated_by: actor.name })
-      .where('id', '=', id)
-      .where('state', 'in', OPEN_STATES)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) await this.refuseDone(id);
+    await this.change(id, actor, 'schedule moved', { at, state: 'pending', left_out: '[]' });
     return this.summary(id);
   }
 
   async cancel(id: number, actor: Actor): Promise<ScheduledRevision> {
-    const now = this.options.now();
-    const res = await this.db
-      .updateTable('scheduled_revisions')
-      .set({ state: 'cancelled', updated_at: now, updated_by: actor.name })
-      .where('id', '=', id)
-      .where('state', 'in', OPEN_STATES)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) await this.refuseDone(id);
+    await this.change(id, actor, 'schedule cancelled', { state: 'cancelled' });
     return this.summary(id);
   }
 
@@ -183,6 +176,7 @@ export class ScheduleStore {
     actor: Actor,
   ): Promise<ScheduledRevision> {
     await this.drafts.locked(async (draft) => {
+      const now = this.options.now();
       const row = await draft.trx.selectFrom('scheduled_revisions').selectAll().where('id', '=', id).executeTakeFirst();
       if (!row) throw new DraftError(404, `there is no scheduled revision ${id}`);
       if (!OPEN_STATES.includes(row.state as ScheduleState)) throw doneError(row);
@@ -209,11 +203,17 @@ export class ScheduleStore {
           documents: documentsText(new Map(left.map((n) => [n, stringifyJson(documents[n]!)]))),
           decisions: JSON.stringify(decisions),
           left_out: JSON.stringify((JSON.parse(row.left_out) as DocumentName[]).filter((n) => left.includes(n))),
-          updated_at: this.options.now(),
+          updated_at: now,
           updated_by: actor.name,
         })
         .where('id', '=', id)
         .execute();
+      const decided = Object.entries(choices).map(([name, choice]) => `${name} ${choice}`);
+      await writeAudit(draft.trx, now, actor, {
+        action: 'schedule decided',
+        documents: Object.keys(choices) as DocumentName[],
+        detail: `scheduled revision ${id}: ${decided.join(', ')}`,
+      });
     });
     void this.tick();
     return this.summary(id);
@@ -272,11 +272,19 @@ export class ScheduleStore {
       if (!undecided.includes(name)) changes.set(name, stringifyJson(documents[name]!));
     }
     const scheduled = { id, by: row.created_by, for: Number(row.at) };
+    // Published for whoever scheduled it; the audit says the scheduler did it.
+    const actor = { name: row.created_by, address: SCHEDULER };
     const revision =
-      changes.size === 0
-        ? null
-        : await draft.publish(changes, row.label || 'Scheduled publish', { name: row.created_by }, scheduled);
+      changes.size === 0 ? null : await draft.publish(changes, row.label || 'Scheduled publish', actor, scheduled);
     const held = undecided.length > 0;
+    if (revision) {
+      const wentLive = zonedIso(revision.published_at, this.options.timeZone);
+      await writeAudit(draft.trx, now, actor, {
+        action: 'scheduled publish',
+        documents: revision.changed,
+        detail: `scheduled by ${row.created_by}, went live at ${wentLive} as revision ${revision.id}${heldNote(undecided)}`,
+      });
+    }
     await draft.trx
       .updateTable('scheduled_revisions')
       .set({
@@ -290,6 +298,33 @@ export class ScheduleStore {
       .where('id', '=', id)
       .execute();
     return { revision };
+  }
+
+  /** Moves or cancels a schedule still to go live, with its audit row; refused once it is done. */
+  private async change(
+    id: number,
+    actor: Actor,
+    action: 'schedule moved' | 'schedule cancelled',
+    set: Partial<Pick<Row, 'at' | 'state' | 'left_out'>>,
+  ): Promise<void> {
+    const now = this.options.now();
+    const changed = await this.db.transaction().execute(async (trx: Transaction<Schema>) => {
+      const row = await trx
+        .updateTable('scheduled_revisions')
+        .set({ ...set, updated_at: now, updated_by: actor.name })
+        .where('id', '=', id)
+        .where('state', 'in', OPEN_STATES)
+        .returning(['at', 'documents'])
+        .executeTakeFirst();
+      if (!row) return false;
+      await writeAudit(trx, now, actor, {
+        action,
+        documents: names(parseJson(row.documents) as JsonObject),
+        detail: scheduleDetail(id, Number(row.at)),
+      });
+      return true;
+    });
+    if (!changed) await this.refuseDone(id);
   }
 
   private expectFuture(at: number): void {
@@ -331,6 +366,12 @@ export class ScheduleStore {
     }));
   }
 }
+
+const scheduleDetail = (id: number, at: number) => `scheduled revision ${id} for ${new Date(at).toISOString()}`;
+
+/** What of a schedule was held back when the rest went live. */
+const heldNote = (undecided: readonly DocumentName[]) =>
+  undecided.length > 0 ? `; ${undecided.join(', ')} held for a decision` : '';
 
 function doneError(row: Row): DraftError {
   const what = row.state === 'cancelled' ? 'was cancelled' : 'has gone live';

@@ -1,6 +1,8 @@
 import { isRole, type SessionInfo } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 
+import type { Actor } from './actor.ts';
+import { writeAudit } from './audit.ts';
 import { randomToken, sha256, type Operator } from './operators.ts';
 import type { Schema } from '../db/schema.ts';
 
@@ -19,7 +21,8 @@ const MAX_USER_AGENT = 200;
 
 /**
  * Console sessions as database rows, so that every server sees a sign-out at once. The cookie holds
- * a random secret; only its SHA-256 is stored, so a copy of the database signs nobody in.
+ * a random secret; only its SHA-256 is stored, so a copy of the database signs nobody in. Signing in and
+ * out and ending a session write their audit rows with them.
  */
 export class SessionStore {
   constructor(
@@ -28,24 +31,31 @@ export class SessionStore {
     private readonly now: () => number,
   ) {}
 
-  /** Starts a session; the returned secret goes into the cookie and is kept nowhere else. */
-  async start(operator: string, address: string, userAgent: string): Promise<{ id: string; secret: string }> {
+  /**
+   * Signs the actor in (`how`: "password", "passkey", "one-time link"); the returned secret goes into the
+   * cookie and is kept nowhere else.
+   */
+  async start(actor: Actor, userAgent: string, how: string): Promise<{ id: string; secret: string }> {
     const now = this.now();
     const id = randomToken(12);
     const secret = randomToken();
-    await this.db
-      .insertInto('operator_sessions')
-      .values({
-        id,
-        secret_hash: sha256(secret),
-        operator,
-        created_at: now,
-        last_seen_at: now,
-        expires_at: now + this.times.maxMs,
-        address,
-        user_agent: userAgent.slice(0, MAX_USER_AGENT),
-      })
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('operator_sessions')
+        .values({
+          id,
+          secret_hash: sha256(secret),
+          operator: actor.name,
+          created_at: now,
+          last_seen_at: now,
+          expires_at: now + this.times.maxMs,
+          address: actor.address,
+          user_agent: userAgent.slice(0, MAX_USER_AGENT),
+        })
+        .execute();
+      await trx.updateTable('operators').set({ last_sign_in: now }).where('name', '=', actor.name).execute();
+      await writeAudit(trx, now, actor, { action: 'sign-in', detail: how });
+    });
     return { id, secret };
   }
 
@@ -76,19 +86,26 @@ export class SessionStore {
     return { id: row.id, name: row.name, role: row.role };
   }
 
-  /** Ends a session by its public id; returns its operator, or null when there was none. */
-  async end(id: string): Promise<string | null> {
-    const row = await this.db
-      .deleteFrom('operator_sessions')
-      .where('id', '=', id)
-      .returning('operator')
-      .executeTakeFirst();
-    return row?.operator ?? null;
+  /** The actor signs out of their own session. */
+  async signOut(id: string, actor: Actor): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('operator_sessions').where('id', '=', id).execute();
+      await writeAudit(trx, this.now(), actor, { action: 'sign-out' });
+    });
   }
 
-  async endAllOf(operator: string): Promise<number> {
-    const r = await this.db.deleteFrom('operator_sessions').where('operator', '=', operator).executeTakeFirst();
-    return Number(r.numDeletedRows);
+  /** Ends anyone's session by its public id; returns its operator, or null when there was none. */
+  async end(id: string, actor: Actor): Promise<string | null> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .deleteFrom('operator_sessions')
+        .where('id', '=', id)
+        .returning('operator')
+        .executeTakeFirst();
+      if (!row) return null;
+      await writeAudit(trx, this.now(), actor, { action: 'session ended', detail: `a session of ${row.operator}` });
+      return row.operator;
+    });
   }
 
   /** Live sessions, newest activity first; expired ones are removed on the way. */

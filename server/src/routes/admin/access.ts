@@ -1,13 +1,9 @@
 import {
   CONSOLE_HEADER,
   CONTROL_CHARACTER,
-  documentAt,
-  isDocumentName,
   LIST_FEED_NAMES,
   roleAllows,
   TOKEN_ACTOR,
-  type AuditAction,
-  type DocumentName,
   type OperatorSelf,
   type Role,
 } from '@ravo/contract';
@@ -16,7 +12,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bearerCheck } from '../../bearer.ts';
 import { addressKey, tooManyFailures, type FailedAttempts } from '../../plugins/rateLimit.ts';
 import { JSON_TYPE } from '../../replies.ts';
-import type { AuditStore } from '../../stores/audit.ts';
 import type { SessionStore } from '../../stores/sessions.ts';
 
 declare module 'fastify' {
@@ -26,47 +21,10 @@ declare module 'fastify' {
   }
 }
 
-/** What a successful call records in the audit; `documents` reads them from the request or the reply. */
-interface AuditRule {
-  /** What was done; read from the request or the reply where one route does two things. */
-  action: AuditAction | ((req: FastifyRequest, reply: ReplyBody) => AuditAction);
-  documents?: (req: FastifyRequest, reply: ReplyBody) => readonly DocumentName[];
-  detail?: (req: FastifyRequest, reply: ReplyBody) => string;
-}
-type ReplyBody = Record<string, unknown>;
-
 interface RouteRule {
   /** 'anyone': the routes that sign in, which no credential can precede. */
   role: Role | 'anyone';
-  audit?: AuditRule;
 }
-
-const param = (req: FastifyRequest, name: string) => (req.params as Record<string, string>)[name] ?? '';
-const paramDocument = (req: FastifyRequest) => {
-  const name = documentAt(param(req, 'document'));
-  return name ? [name] : [];
-};
-const revisionOf = (reply: ReplyBody) => (reply.revision ?? {}) as { id?: unknown; changed?: unknown };
-const revisionDocuments = (_req: FastifyRequest, reply: ReplyBody) => {
-  const changed = revisionOf(reply).changed;
-  return Array.isArray(changed) ? changed.filter((n): n is DocumentName => isDocumentName(String(n))) : [];
-};
-const scheduleOf = (reply: ReplyBody) =>
-  (reply.schedule ?? {}) as { id?: unknown; at?: unknown; documents?: unknown; state?: unknown };
-const scheduleDocuments = (_req: FastifyRequest, reply: ReplyBody) => {
-  const documents = scheduleOf(reply).documents;
-  return Array.isArray(documents) ? documents.filter((n): n is DocumentName => isDocumentName(String(n))) : [];
-};
-const scheduleDetail = (reply: ReplyBody) => {
-  const s = scheduleOf(reply);
-  const at = typeof s.at === 'number' ? new Date(s.at).toISOString() : '?';
-  return `scheduled revision ${String(s.id)} for ${at}`;
-};
-const published = (document: DocumentName): AuditRule => ({
-  action: 'publish',
-  documents: () => [document],
-  detail: () => 'through the operator API',
-});
 
 /**
  * Every operator route and the role it needs, in one place: a route missing here is refused at start.
@@ -88,88 +46,41 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'GET /stats': { role: 'viewer' },
   'GET /stats/days': { role: 'viewer' },
   'GET /config': { role: 'viewer' },
-  'PUT /config': { role: 'publisher', audit: published('config') },
+  'PUT /config': { role: 'publisher' },
   ...Object.fromEntries(
     LIST_FEED_NAMES.flatMap((feed) => [
       [`GET /feeds/${feed}`, { role: 'viewer' }],
-      [`PUT /feeds/${feed}`, { role: 'publisher', audit: published(feed) }],
+      [`PUT /feeds/${feed}`, { role: 'publisher' }],
     ]),
   ),
   'GET /texts': { role: 'viewer' },
-  'PUT /texts': { role: 'publisher', audit: published('texts') },
+  'PUT /texts': { role: 'publisher' },
   'GET /home-card': { role: 'viewer' },
-  'PUT /home-card': { role: 'publisher', audit: published('home_card') },
+  'PUT /home-card': { role: 'publisher' },
 
   'GET /draft': { role: 'viewer' },
   'GET /draft/checks': { role: 'viewer' },
-  'PUT /draft/:document': { role: 'editor', audit: { action: 'save', documents: paramDocument } },
-  'DELETE /draft/:document': { role: 'editor', audit: { action: 'discard', documents: paramDocument } },
-  'DELETE /draft': { role: 'editor', audit: { action: 'discard', detail: () => 'every document' } },
-  'POST /publish': {
-    role: 'publisher',
-    audit: {
-      // With "at" the documents are scheduled, not published.
-      action: (_req, reply) => (reply.schedule ? 'schedule' : 'publish'),
-      documents: (req, reply) => (reply.schedule ? scheduleDocuments(req, reply) : revisionDocuments(req, reply)),
-      detail: (_req, reply) => (reply.schedule ? scheduleDetail(reply) : `revision ${String(revisionOf(reply).id)}`),
-    },
-  },
+  'PUT /draft/:document': { role: 'editor' },
+  'DELETE /draft/:document': { role: 'editor' },
+  'DELETE /draft': { role: 'editor' },
+  'POST /publish': { role: 'publisher' },
   'GET /revisions': { role: 'viewer' },
   'GET /revisions/:id': { role: 'viewer' },
-  'POST /revisions/:id/restore': {
-    role: 'publisher',
-    audit: {
-      action: 'restore',
-      documents: revisionDocuments,
-      detail: (req, reply) => `revision ${String(revisionOf(reply).id)} restores revision ${param(req, 'id')}`,
-    },
-  },
+  'POST /revisions/:id/restore': { role: 'publisher' },
   'GET /settings': { role: 'viewer' },
   'GET /schedules': { role: 'viewer' },
   'GET /schedules/:id': { role: 'viewer' },
-  'PUT /schedules/:id': {
-    role: 'publisher',
-    audit: { action: 'schedule moved', documents: scheduleDocuments, detail: (_req, reply) => scheduleDetail(reply) },
-  },
-  'DELETE /schedules/:id': {
-    role: 'publisher',
-    audit: {
-      action: 'schedule cancelled',
-      documents: scheduleDocuments,
-      detail: (_req, reply) => scheduleDetail(reply),
-    },
-  },
-  'POST /schedules/:id/decisions': {
-    role: 'publisher',
-    audit: {
-      action: 'schedule decided',
-      documents: (req) =>
-        Object.keys(((req.body ?? {}) as { documents?: object }).documents ?? {}).filter(isDocumentName),
-      detail: (req) => {
-        const decided = ((req.body ?? {}) as { documents?: Record<string, unknown> }).documents ?? {};
-        return `scheduled revision ${param(req, 'id')}: ${Object.entries(decided)
-          .map(([name, choice]) => `${name} ${String(choice)}`)
-          .join(', ')}`;
-      },
-    },
-  },
+  'PUT /schedules/:id': { role: 'publisher' },
+  'DELETE /schedules/:id': { role: 'publisher' },
+  'POST /schedules/:id/decisions': { role: 'publisher' },
   'POST /previews': { role: 'viewer' },
   'PUT /previews/:token': { role: 'viewer' },
   'DELETE /previews/:token': { role: 'viewer' },
   'GET /activity': { role: 'viewer' },
   'GET /media': { role: 'viewer' },
   'GET /media/:id': { role: 'viewer' },
-  'POST /media': {
-    role: 'editor',
-    audit: {
-      action: 'picture uploaded',
-      detail: (_req, reply) =>
-        (Array.isArray(reply.pictures) ? (reply.pictures as { id?: unknown; name?: unknown }[]) : [])
-          .map((p) => `${String(p.name)} (${String(p.id)})`)
-          .join(', '),
-    },
-  },
-  'DELETE /media/:id': { role: 'editor', audit: { action: 'picture deleted', detail: (req) => param(req, 'id') } },
+  'POST /media': { role: 'editor' },
+  'DELETE /media/:id': { role: 'editor' },
 
   'GET /operators': { role: 'admin' },
   'POST /operators': { role: 'admin' },
@@ -189,7 +100,6 @@ export interface AccessOptions {
   prefix: string;
   adminToken: string | null;
   sessions: SessionStore;
-  audit: AuditStore;
   failures: FailedAttempts;
   /** Secure cookies (PUBLIC_URL is https). */
   secure: boolean;
@@ -199,11 +109,6 @@ export interface AccessOptions {
 export interface Access {
   /** The preParsing hook of the operator API: sets `req.operator` or answers 401, 403 or 429. */
   authenticate(req: FastifyRequest, reply: FastifyReply): Promise<unknown>;
-  /** Records an audit entry of this request (its operator and address). */
-  record(
-    req: FastifyRequest,
-    entry: { action: AuditAction; actor?: string; documents?: readonly DocumentName[]; detail?: string },
-  ): Promise<void>;
   setSessionCookie(reply: FastifyReply, secret: string): void;
   clearSessionCookie(reply: FastifyReply): void;
 }
@@ -219,11 +124,11 @@ const refuse = (reply: FastifyReply, status: number, error: string, extra: Recor
 
 /**
  * Checks the credential of every operator API request (the session cookie, or ADMIN_TOKEN as a
- * bearer), the role its route needs, and the console header on cookie writes; records the audit of
- * what succeeded. Registered in the operator API's scope before its routes.
+ * bearer), the role its route needs, and the console header on cookie writes. Registered in the operator
+ * API's scope before its routes.
  */
 export function installAccess(app: FastifyInstance, opts: AccessOptions): Access {
-  const { prefix, sessions, audit, failures } = opts;
+  const { prefix, sessions, failures } = opts;
   const tokenMatches = opts.adminToken ? bearerCheck(opts.adminToken) : null;
   const cookieOptions = {
     path: COOKIE_PATH,
@@ -242,12 +147,12 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
     }
   });
 
-  const rule = (req: FastifyRequest) => ROUTE_RULES[ruleKey(req.method, req.routeOptions.url ?? '', prefix)];
+  const roleOf = (req: FastifyRequest) => ROUTE_RULES[ruleKey(req.method, req.routeOptions.url ?? '', prefix)]?.role;
 
   // The limiter's verdict and the size limit come first (see the operator API's preParsing hook).
   const authenticate = async (req: FastifyRequest, reply: FastifyReply) => {
-    const r = rule(req);
-    if (!r) return; // Not found: answered by the 404 handler.
+    const needed = roleOf(req);
+    if (!needed) return; // Not found: answered by the 404 handler.
     // Names and ids hold no control characters; PostgreSQL could not even compare one with U+0000.
     for (const [where, values] of [
       ['path', req.params],
@@ -259,7 +164,7 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
         }
       }
     }
-    if (r.role === 'anyone') {
+    if (needed === 'anyone') {
       // No forged sign-in from another site's form either.
       if (!SAFE_METHODS.has(req.method) && req.headers[CONSOLE_HEADER] !== '1') {
         return refuse(reply, 403, `this call needs the ${CONSOLE_HEADER} header (sent by the console)`);
@@ -299,47 +204,13 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
         `writes with the session cookie need the ${CONSOLE_HEADER} header (sent by the console)`,
       );
     }
-    if (!roleAllows(self.role, r.role)) {
-      return refuse(reply, 403, `this needs the ${r.role} role (${self.name} is ${self.role})`, { role: r.role });
+    if (!roleAllows(self.role, needed)) {
+      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, { role: needed });
     }
     req.operator = self;
   };
 
-  const record: Access['record'] = (req, entry) =>
-    audit.record({
-      actor: entry.actor ?? req.operator?.name ?? 'unknown',
-      action: entry.action,
-      address: req.ip,
-      documents: entry.documents,
-      detail: entry.detail,
-    });
-
-  app.addHook('onSend', async (req, reply, payload) => {
-    const r = rule(req);
-    if (!r?.audit || reply.statusCode >= 300 || !req.operator) return payload;
-    let body: ReplyBody = {};
-    if (typeof payload === 'string') {
-      try {
-        body = JSON.parse(payload) as ReplyBody;
-      } catch {
-        // A reply that is not JSON names no revision.
-      }
-    }
-    const action = typeof r.audit.action === 'function' ? r.audit.action(req, body) : r.audit.action;
-    try {
-      await record(req, {
-        action,
-        documents: r.audit.documents?.(req, body),
-        detail: r.audit.detail?.(req, body),
-      });
-    } catch (e) {
-      req.log.error({ err: e, action }, 'audit record failed');
-    }
-    return payload;
-  });
-
   return {
-    record,
     setSessionCookie: (reply, secret) =>
       reply.setCookie(SESSION_COOKIE, secret, { ...cookieOptions, maxAge: Math.floor(opts.sessionMaxMs / 1000) }),
     clearSessionCookie: (reply) => reply.clearCookie(SESSION_COOKIE, cookieOptions),

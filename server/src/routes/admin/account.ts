@@ -12,16 +12,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 
 import type { Access } from './access.ts';
+import { actorOf } from './actor.ts';
 import { security } from './schemas.ts';
 import { HttpError } from '../../errors.ts';
 import { accountKey, addressKey, tooManyFailures, type FailedAttempts } from '../../plugins/rateLimit.ts';
 import { JSON_TYPE } from '../../replies.ts';
+import type { AuditStore } from '../../stores/audit.ts';
 import type { Operator, OperatorStore } from '../../stores/operators.ts';
 import type { SessionStore } from '../../stores/sessions.ts';
 
 export interface AccountRoutesOptions {
   operators: OperatorStore;
   sessions: SessionStore;
+  audit: AuditStore;
   failures: FailedAttempts;
   access: Access;
   publicUrl: string;
@@ -63,7 +66,7 @@ const plain = <T>(value: unknown): T => JSON.parse(JSON.stringify(value)) as T;
  * A session is a database row behind an HttpOnly cookie; these routes are the only ones that set it.
  */
 export default async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions) {
-  const { operators, sessions, failures, access } = opts;
+  const { operators, sessions, audit, failures, access } = opts;
   const origin = opts.publicUrl;
   const rpID = new URL(origin).hostname;
   const rpName = 'RavoGO console';
@@ -96,10 +99,9 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   };
 
   const signIn = async (req: FastifyRequest, reply: FastifyReply, operator: Operator, how: string) => {
-    const { id, secret } = await sessions.start(operator.name, req.ip, String(req.headers['user-agent'] ?? ''));
-    await operators.signedIn(operator.name);
+    const actor = { name: operator.name, address: req.ip };
+    const { id, secret } = await sessions.start(actor, String(req.headers['user-agent'] ?? ''), how);
     access.setSessionCookie(reply, secret);
-    await access.record(req, { action: 'sign-in', actor: operator.name, detail: how });
     req.log.info({ operator: operator.name, address: req.ip }, 'operator signed in');
     const me: OperatorSelf = { name: operator.name, role: operator.role, via: 'session', session: id };
     return reply.type(JSON_TYPE).send({ success: true, operator: me });
@@ -109,7 +111,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   const refused = async (req: FastifyRequest, reply: FastifyReply, known: string | null, reason: string) => {
     failures.fail(addressKey(req.ip), ...(known ? [accountKey(known)] : []));
     req.log.info({ address: req.ip, operator: known ?? undefined, reason }, 'operator sign-in refused');
-    await access.record(req, { action: 'sign-in refused', actor: known ?? 'unknown', detail: reason });
+    await audit.record({ name: known ?? 'unknown', address: req.ip }, { action: 'sign-in refused', detail: reason });
   };
   const limited = (req: FastifyRequest, reply: FastifyReply, name?: string) => {
     const wait = failures.retryAfterMs(addressKey(req.ip), ...(name ? [accountKey(name)] : []));
@@ -146,9 +148,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
 
   app.delete('/session', { schema: schema('Sign out: the session ends on the server') }, async (req, reply) => {
     const me = accountOf(req);
-    if (me.session) await sessions.end(me.session);
+    if (me.session) await sessions.signOut(me.session, actorOf(req));
     access.clearSessionCookie(reply);
-    await access.record(req, { action: 'sign-out' });
     return reply.type(JSON_TYPE).send({ success: true });
   });
 
@@ -197,12 +198,12 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
         operator = await operators.setPasswordWithLink(
           text(body, 'token', 100),
           text(body, 'password', MAX_PASSWORD_LENGTH * 4),
+          req.ip,
         );
       } catch (e) {
         if (e instanceof HttpError && (e.statusCode === 404 || e.statusCode === 410)) failures.fail(addressKey(req.ip));
         throw e;
       }
-      await access.record(req, { action: 'password set', actor: operator.name, detail: 'through a one-time link' });
       return signIn(req, reply, operator, 'one-time link');
     },
   );
@@ -270,7 +271,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     }
     const { credential } = info;
     await operators.addPasskey(
-      me.name,
+      actorOf(req),
       {
         id: credential.id,
         publicKey: credential.publicKey,
@@ -279,7 +280,6 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       },
       name,
     );
-    await access.record(req, { action: 'passkey added', detail: name });
     return reply.type(JSON_TYPE).send({ success: true, id: credential.id });
   });
 
@@ -287,10 +287,9 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     '/passkeys/:id',
     { schema: schema('Remove one of your passkeys') },
     async (req, reply) => {
-      const me = accountOf(req);
-      if (!(await operators.removePasskey(me.name, req.params.id)))
+      accountOf(req);
+      if (!(await operators.removePasskey(actorOf(req), req.params.id)))
         throw new HttpError(404, 'you have no such passkey');
-      await access.record(req, { action: 'passkey removed', detail: req.params.id.slice(0, 16) });
       return reply.type(JSON_TYPE).send({ success: true });
     },
   );

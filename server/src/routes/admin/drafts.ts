@@ -111,7 +111,7 @@ const versionQuerystring = {
   properties: { version: { type: 'string', description: 'the version of the document the change started from' } },
 } as const;
 
-/** Draft, publish, history and preview addresses of the operator API (inside its token check). */
+/** Draft, publish and history addresses of the operator API (inside its token check). */
 export default async function draftRoutes(
   app: FastifyInstance,
   { drafts, schedules, defaultConfig, publicUrl }: DraftRoutesOptions,
@@ -287,29 +287,6 @@ export default async function draftRoutes(
       const revision = await drafts.restore(idParam(req.params.id), restoreNames(body), label(body), actorOf(req));
       req.log.info({ revision: revision.id }, `operator change: restored revision ${req.params.id}`);
       return sendJson(reply, { success: true, revision });
-    },
-  );
-  app.post('/previews', { schema: operatorSchema('A new phone-preview address of the draft') }, async (_req, reply) => {
-    const { token, expires_at } = await drafts.createPreview();
-    return sendJson(reply, { success: true, token, path: `/preview/${token}/`, expires_at });
-  });
-
-  app.put<{ Params: { token: string } }>(
-    '/previews/:token',
-    { schema: operatorSchema('Keep a preview address alive') },
-    async (req, reply) => {
-      const expires_at = await drafts.renewPreview(req.params.token);
-      if (expires_at === null) throw new DraftError(404, 'the preview has expired');
-      return sendJson(reply, { success: true, expires_at });
-    },
-  );
-
-  app.delete<{ Params: { token: string } }>(
-    '/previews/:token',
-    { schema: operatorSchema('End a preview address (on sign-out)') },
-    async (req, reply) => {
-      await drafts.endPreview(req.params.token);
-      return sendJson(reply, { success: true });
     },
   );
 }

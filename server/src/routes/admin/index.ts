@@ -9,6 +9,7 @@ import { actorOf } from './actor.ts';
 import draftRoutes from './drafts.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
+import previewAdminRoutes from './previews.ts';
 import scheduleRoutes from './schedules.ts';
 import {
   configSchemas,
@@ -28,13 +29,8 @@ import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
 import { errorReply, JSON_TYPE, sendJson } from '../../replies.ts';
-import type { AuditStore } from '../../stores/audit.ts';
-import type { ContentStore } from '../../stores/content.ts';
-import type { DraftStore } from '../../stores/drafts.ts';
-import type { MediaStore } from '../../stores/media/store.ts';
-import type { OperatorStore } from '../../stores/operators.ts';
-import type { ScheduleStore } from '../../stores/schedules.ts';
-import type { SessionStore } from '../../stores/sessions.ts';
+import type { Settings } from '../../settings.ts';
+import type { Stores } from '../../stores/index.ts';
 import { MAX_RANGE_DAYS } from '../../stores/telemetry/figures.ts';
 import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 import { parseDay } from '../../zoneDays.ts';
@@ -42,23 +38,11 @@ import { parseDay } from '../../zoneDays.ts';
 export interface AdminRoutesOptions {
   /** Registered under this prefix (the route table is keyed by the path after it). */
   prefix: string;
-  /** ADMIN_TOKEN: the bearer credential of scripts; null: accounts only. */
-  token: string | null;
-  publicUrl: string;
-  content: ContentStore;
-  drafts: DraftStore;
-  schedules: ScheduleStore;
+  settings: Settings;
+  stores: Stores;
   telemetry: TelemetryStore;
-  media: MediaStore;
-  imageHosts: readonly string[];
-  operators: OperatorStore;
-  sessions: SessionStore;
-  audit: AuditStore;
   failures: FailedAttempts;
-  sessionMaxMs: number;
   defaultConfig: AppConfig;
-  /** The portal's time zone, which the console shows its times in. */
-  timeZone: string;
   now: () => number;
 }
 
@@ -68,16 +52,17 @@ export const MAX_FEED_ITEMS = 500;
 const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 };
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
-  const { content, drafts, telemetry, defaultConfig, now } = opts;
+  const { settings, stores, telemetry, failures, defaultConfig, now } = opts;
+  const { content, drafts, schedules, media, previews, operators, sessions, audit } = stores;
+  const { publicUrl } = settings;
   await app.register(cookie);
   const access = installAccess(app, {
     prefix: opts.prefix,
-    adminToken: opts.token,
-    sessions: opts.sessions,
-    audit: opts.audit,
-    failures: opts.failures,
-    secure: opts.publicUrl.startsWith('https:'),
-    sessionMaxMs: opts.sessionMaxMs,
+    adminToken: settings.adminToken,
+    sessions,
+    failures,
+    secure: publicUrl.startsWith('https:'),
+    sessionMaxMs: settings.sessionMaxMs,
   });
 
   // Lossless parsing: the checks must tell "amount": 5000000 from "5000000", and 12 from 12.0.
@@ -230,16 +215,16 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     },
   );
 
-  await app.register(draftRoutes, { drafts, schedules: opts.schedules, defaultConfig, publicUrl: opts.publicUrl });
+  await app.register(draftRoutes, { drafts, schedules, defaultConfig, publicUrl });
   await app.register(scheduleRoutes, {
-    schedules: opts.schedules,
-    timeZone: opts.timeZone,
-    standIns: () => standInMembers(content.value('config'), opts.publicUrl),
+    schedules,
+    timeZone: settings.timeZone,
+    standIns: () => standInMembers(content.value('config'), publicUrl),
   });
-  await app.register(mediaAdminRoutes, { media: opts.media, imageHosts: opts.imageHosts, publicUrl: opts.publicUrl });
-  const { operators, sessions, failures, audit, publicUrl } = opts;
-  await app.register(accountRoutes, { operators, sessions, failures, access, publicUrl });
-  await app.register(operatorRoutes, { operators, sessions, audit, access, publicUrl });
+  await app.register(previewAdminRoutes, { previews });
+  await app.register(mediaAdminRoutes, { media, imageHosts: settings.imageHosts, publicUrl });
+  await app.register(accountRoutes, { operators, sessions, audit, failures, access, publicUrl });
+  await app.register(operatorRoutes, { operators, sessions, audit, publicUrl });
 }
 
 /** The days a request of the daily figures names: from–to, or the last `days` up to `to` (today by default). */

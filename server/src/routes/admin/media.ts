@@ -29,9 +29,6 @@ export const MAX_UPLOAD_BODY = MAX_UPLOAD_FILES * MAX_PICTURE_BYTES + 64 * 1024;
 // Decoding a 40-megapixel picture takes a few hundred megabytes: two at a time per server.
 const preparing = new Limiter(2);
 
-/** Who is uploading, as the operator API knows them. */
-const uploaderOf = (req: FastifyRequest): string => actorOf(req).name;
-
 const variant = {
   type: 'object',
   required: ['name', 'url', 'place', 'density', 'format', 'width', 'height', 'bytes'],
@@ -157,7 +154,7 @@ export default async function mediaAdminRoutes(
           throw e;
         }
       }
-      await media.add(prepared, uploaderOf(req));
+      await media.add(prepared, actorOf(req), ids);
       const pictures: (Picture & { duplicate: boolean; notice: string | null })[] = [];
       for (const [i, id] of ids.entries()) {
         const p = await media.get(id);
@@ -235,7 +232,7 @@ export default async function mediaAdminRoutes(
       },
     },
     async (req) => {
-      await media.remove(idParam(req.params.id));
+      await media.remove(idParam(req.params.id), actorOf(req));
       req.log.info({ picture: req.params.id }, 'operator change: picture deleted');
       return { success: true };
     },

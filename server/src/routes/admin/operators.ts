@@ -9,7 +9,7 @@ import {
 } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Access } from './access.ts';
+import { actorOf } from './actor.ts';
 import { security } from './schemas.ts';
 import { HttpError } from '../../errors.ts';
 import { JSON_TYPE } from '../../replies.ts';
@@ -21,7 +21,6 @@ export interface OperatorRoutesOptions {
   operators: OperatorStore;
   sessions: SessionStore;
   audit: AuditStore;
-  access: Access;
   publicUrl: string;
 }
 
@@ -41,7 +40,7 @@ const roleIn = (body: Body) => {
 
 /** Accounts and sessions (admins), and the activity record (everyone signed in). */
 export default async function operatorRoutes(app: FastifyInstance, opts: OperatorRoutesOptions) {
-  const { operators, sessions, audit, access } = opts;
+  const { operators, sessions, audit } = opts;
   const tags = ['operator accounts'];
   const schema = (summary: string, body?: object) => ({ tags, summary, security, ...(body && { body }) });
   const role = { type: 'string', description: ROLES.join(', ') };
@@ -64,9 +63,7 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
       const body = bodyOf(req);
       const name = typeof body.name === 'string' ? body.name.trim() : '';
       const role = roleIn(body);
-      await operators.add(name, role);
-      const { token, expiresAt } = await operators.issueLink(name, { reset: false });
-      await access.record(req, { action: 'account added', detail: `${name} as ${role}` });
+      const { token, expiresAt } = await operators.add(name, role, actorOf(req));
       return send(reply.code(201), { name, role, link: signInLink(opts.publicUrl, token), expires_at: expiresAt });
     },
   );
@@ -76,8 +73,7 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
     { schema: schema("Change an account's role", { type: 'object', required: ['role'], properties: { role } }) },
     async (req, reply) => {
       const role = roleIn(bodyOf(req));
-      const before = await operators.setRole(req.params.name, role);
-      await access.record(req, { action: 'role changed', detail: `${req.params.name}: ${before} → ${role}` });
+      await operators.setRole(req.params.name, role, actorOf(req));
       return send(reply, { name: req.params.name, role });
     },
   );
@@ -87,8 +83,7 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
     { schema: schema('Remove an account') },
     async (req, reply) => {
       if (req.params.name === req.operator?.name) throw new HttpError(409, 'you cannot remove your own account');
-      await operators.remove(req.params.name);
-      await access.record(req, { action: 'account removed', detail: req.params.name });
+      await operators.remove(req.params.name, actorOf(req));
       return send(reply, {});
     },
   );
@@ -97,8 +92,7 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
     '/operators/:name/link',
     { schema: schema('Reset: clears the password, ends the sessions, answers a new one-time link') },
     async (req, reply) => {
-      const { token, expiresAt } = await operators.issueLink(req.params.name, { reset: true });
-      await access.record(req, { action: 'sign-in link issued', detail: `${req.params.name} (password reset)` });
+      const { token, expiresAt } = await operators.issueLink(req.params.name, 'password reset', actorOf(req));
       return send(reply, { name: req.params.name, link: signInLink(opts.publicUrl, token), expires_at: expiresAt });
     },
   );
@@ -108,9 +102,8 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
   );
 
   app.delete<{ Params: { id: string } }>('/sessions/:id', { schema: schema('End a session') }, async (req, reply) => {
-    const operator = await sessions.end(req.params.id);
+    const operator = await sessions.end(req.params.id, actorOf(req));
     if (operator === null) throw new HttpError(404, 'there is no such session (it may have ended already)');
-    await access.record(req, { action: 'session ended', detail: `a session of ${operator}` });
     return send(reply, {});
   });
 

@@ -34,4 +34,12 @@ export default async function consoleRoutes(app: FastifyInstance, { consoleDir }
     reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
   app.get('/admin', hide, (_req, reply) => reply.redirect('/admin/'));
   app.get('/admin/', hide, sendIndex);
+  // The console's pages have addresses of their own (/admin/games, /admin/history), which its router shows:
+  // a reload or a link answers the index page. A file name (with a dot) and the API's addresses are no page.
+  app.get('/admin/*', hide, (req, reply) => {
+    const url = req.url.split('?')[0]!;
+    return CONSOLE_PAGE.test(url) ? sendIndex(req, reply) : reply.callNotFound();
+  });
 }
+
+const CONSOLE_PAGE = /^\/admin\/(?!api\/|api$|assets\/)[\w-]+(?:\/[\w-]+)*\/?$/;

@@ -18,10 +18,12 @@ import path from 'node:path';
 import { ownPath } from '../../ownAddress.ts';
 import { JSON_TYPE } from '../../replies.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
+import type { PreviewStore } from '../../stores/previews.ts';
 import { withPageSettings } from '../web/pageMeta.ts';
 
 export interface PreviewRoutesOptions {
   drafts: DraftStore;
+  previews: PreviewStore;
   webDir: string | null;
   publicUrl: string;
   now: () => number;
@@ -46,13 +48,12 @@ type TokenRequest = FastifyRequest<{ Params: { token: string; '*'?: string } }>;
  */
 export default async function previewRoutes(
   app: FastifyInstance,
-  { drafts, webDir, publicUrl, now }: PreviewRoutesOptions,
+  { drafts, previews, webDir, publicUrl, now }: PreviewRoutesOptions,
 ) {
   const indexHtml = webDir ? await readFile(path.join(webDir, 'index.html'), 'utf8') : null;
   const notFound = (reply: FastifyReply) =>
     reply.code(404).header('cache-control', 'no-store').type(JSON_TYPE).send({ success: false, error: 'not found' });
-  const valid = async (req: TokenRequest) =>
-    TOKEN.test(req.params.token) && (await drafts.previewValid(req.params.token));
+  const valid = async (req: TokenRequest) => TOKEN.test(req.params.token) && (await previews.valid(req.params.token));
   const base = (token: string) => `${publicUrl}/preview/${token}`;
   const hide = { schema: { hide: true } };
 

@@ -5,6 +5,8 @@ import type { PreparedPicture } from './process.ts';
 import { describeUses, UseFinder } from './uses.ts';
 import type { MediaTable, MediaVariantTable, Schema } from '../../db/schema.ts';
 import { HttpError } from '../../errors.ts';
+import type { Actor } from '../actor.ts';
+import { writeAudit } from '../audit.ts';
 
 /** One variant as served: its bytes with the headers that do not change. */
 export interface ServedVariant {
@@ -51,10 +53,14 @@ export class MediaStore {
 
   /**
    * Stores the pictures and all their sizes at once, or none of them. Pictures stored meanwhile (the
-   * same bytes uploaded by someone else) are kept as they are.
+   * same bytes uploaded by someone else) are kept as they are. The audit names every picture of the upload
+   * (`upload`, by id, those stored already included); the demo's own pictures (no `upload`) are not audited.
    */
-  async add(pictures: { prepared: PreparedPicture; name: string }[], uploader: string): Promise<void> {
-    if (pictures.length === 0) return;
+  async add(
+    pictures: { prepared: PreparedPicture; name: string }[],
+    uploader: Actor,
+    upload: readonly string[] | null,
+  ): Promise<void> {
     const now = this.options.now();
     await this.db.transaction().execute(async (trx) => {
       for (const { prepared: p, name } of pictures) {
@@ -68,7 +74,7 @@ export class MediaStore {
             height: p.height,
             bytes: p.bytes,
             uploaded_at: now,
-            uploaded_by: uploader,
+            uploaded_by: uploader.name,
           })
           .onConflict((oc) => oc.column('id').doNothing())
           .executeTakeFirst();
@@ -91,6 +97,13 @@ export class MediaStore {
             .execute();
         }
       }
+      if (upload === null || upload.length === 0) return;
+      const stored = await trx.selectFrom('media').select(['id', 'name']).where('id', 'in', upload).execute();
+      const names = new Map(stored.map((r) => [r.id, r.name]));
+      await writeAudit(trx, now, uploader, {
+        action: 'picture uploaded',
+        detail: upload.map((id) => `${names.get(id) ?? ''} (${id})`).join(', '),
+      });
     });
   }
 
@@ -114,13 +127,14 @@ export class MediaStore {
   }
 
   /** Deletes a picture no content, draft or revision refers to; refuses, naming the places, otherwise. */
-  async remove(id: string): Promise<void> {
+  async remove(id: string, actor: Actor): Promise<void> {
     const uses = (await this.uses.all()).get(id) ?? [];
     if (uses.length > 0) throw new HttpError(409, `the picture is in use and cannot be deleted: ${describeUses(uses)}`);
     const names = await this.db.transaction().execute(async (trx) => {
       const gone = await trx.deleteFrom('media_variants').where('media_id', '=', id).returning('name').execute();
       const res = await trx.deleteFrom('media').where('id', '=', id).executeTakeFirst();
       if (Number(res.numDeletedRows) === 0) throw new HttpError(404, `there is no picture ${id}`);
+      await writeAudit(trx, this.options.now(), actor, { action: 'picture deleted', detail: id });
       return gone.map((g) => g.name);
     });
     for (const name of names) this.cache.delete(name);

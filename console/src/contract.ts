@@ -1,2 +1,0 @@
-// The contract as one ES-module package, for the app bundle (Vite) and the unit tests (tsx) alike.
-export * from '@ravo/contract';

@@ -1,0 +1,132 @@
+import { Button, Group, Image, Select, Stack, Text, TextInput } from '@mantine/core';
+import { PICTURE_PLACES, pictureIdOf, variantFor, VARIANT_NAME, type Picture, type PicturePlace } from '@ravo/contract';
+import { useState, type ReactNode } from 'react';
+
+import { isWebAddress, type Field } from './fields';
+import { useCan } from '../../common/context';
+import { filesOf, hostWarning, useLibrary } from '../../pictures/library';
+import { DropZone, UploadList, useUploads } from '../../pictures/Uploads';
+
+interface Props {
+  field: Field;
+  value: string;
+  error: ReactNode;
+  description: ReactNode;
+  onBlur: () => void;
+  onChange: (text: string) => void;
+}
+
+const WARNING = '#a33a00';
+
+/**
+ * A picture address: typed or pasted, or a stored picture — uploaded here (drop, paste, file picker) or
+ * chosen from the library — in the size the field's place shows. Warns of a picture the browser cannot
+ * load and of a host the pages' policy blocks.
+ */
+export function PictureInput({ field, value, error, description, onBlur, onChange }: Props) {
+  const place: PicturePlace = field.place ?? 'slide';
+  const size = PICTURE_PLACES[place];
+  const library = useLibrary();
+  const pictures = library.data?.pictures ?? [];
+  const origins = library.data?.origins ?? [];
+  const [broken, setBroken] = useState<string | null>(null);
+  const canEdit = useCan('editor');
+  const use = (p: Picture) => {
+    const v = variantFor(p, place);
+    if (v) onChange(v.url);
+  };
+  // Of several files at once, the first stored one is this field's; the others wait in the library.
+  const { uploads, add } = useUploads((p, index) => {
+    if (index === 0) use(p);
+  });
+
+  const stored = [window.location.origin, ...origins.slice(0, 1)]
+    .map((o) => pictureIdOf(value, o))
+    .find((id) => id !== null);
+  const picture = stored ? pictures.find((p) => p.id === stored) : undefined;
+  const chosen = picture && variantFor(picture, place);
+  const variantPlace = VARIANT_NAME.exec(value.slice(value.lastIndexOf('/') + 1))?.[2];
+  const policy =
+    library.data && value && isWebAddress(value) ? hostWarning(value, origins, window.location.origin) : null;
+
+  const notes: ReactNode[] = [];
+  if (broken === value && value !== '')
+    notes.push('This picture does not load in this browser: the app may show none.');
+  if (policy) notes.push(policy);
+  if (stored && library.data && !picture) notes.push('This stored picture is not in the library any more.');
+  if (canEdit && picture && chosen && variantPlace !== place) {
+    notes.push(
+      <>
+        This is not the {size.label.toLowerCase()} size.{' '}
+        <Button size="compact-xs" variant="subtle" onClick={() => onChange(chosen.url)}>
+          Use the {size.label.toLowerCase()} size
+        </Button>
+      </>,
+    );
+  }
+
+  return (
+    <Stack gap={4}>
+      <Group align="flex-end" wrap="nowrap">
+        <TextInput
+          label={field.label}
+          description={description}
+          error={error}
+          value={value}
+          onBlur={onBlur}
+          type="url"
+          style={{ flex: 1 }}
+          onChange={(e) => onChange(e.currentTarget.value)}
+          onPaste={(e) => {
+            const files = filesOf(e.clipboardData);
+            if (files.length === 0) return;
+            e.preventDefault();
+            add(files);
+          }}
+        />
+        {value && isWebAddress(value) && broken !== value ? (
+          <Image
+            src={value}
+            alt={`Thumbnail of ${field.label.toLowerCase()}`}
+            w={64}
+            h={48}
+            fit="cover"
+            radius="sm"
+            onError={() => setBroken(value)}
+          />
+        ) : (
+          <div style={{ width: 64, height: 48, background: '#eee', borderRadius: 4 }} aria-hidden />
+        )}
+      </Group>
+      {notes.map((n, i) => (
+        <Text key={i} size="xs" c={WARNING} role="status">
+          {n}
+        </Text>
+      ))}
+      {chosen && variantPlace === place && (
+        <Text size="xs" c="dimmed">
+          {picture.name}: {size.label.toLowerCase()} size, {chosen.width} × {chosen.height} WebP ({chosen.density}×)
+        </Text>
+      )}
+      {canEdit && (
+        <>
+          <Select
+            aria-label={`Choose a stored picture for ${field.label.toLowerCase()}`}
+            placeholder="Choose a stored picture"
+            size="xs"
+            searchable
+            nothingFoundMessage="No stored picture"
+            data={pictures.map((p) => ({ value: p.id, label: `${p.name} (${p.width} × ${p.height})` }))}
+            value={null}
+            onChange={(id) => {
+              const p = pictures.find((x) => x.id === id);
+              if (p) use(p);
+            }}
+          />
+          <DropZone label={`Upload a picture for ${field.label.toLowerCase()}`} onFiles={add} compact />
+          <UploadList uploads={uploads} />
+        </>
+      )}
+    </Stack>
+  );
+}

@@ -1,0 +1,179 @@
+import { Alert, Badge, Button, Group, Stack, Text, Title } from '@mantine/core';
+import { DOCUMENTS, diffDocument, type JsonValue } from '@ravo/contract';
+import { useMutation } from '@tanstack/react-query';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+
+import { ConflictView } from './ConflictView';
+import { OtherSavers } from './OtherSavers';
+import type { FieldError } from './refusal';
+import type { DocumentEditor } from './useDocumentEditor';
+import { api, ApiError } from '../../api/client';
+import { useRefresh } from '../../api/queries';
+import { ConfirmChanges } from '../../common/ConfirmChanges';
+import { useCan } from '../../common/context';
+import type { DraftDocument } from '../../common/draftDocument';
+
+interface Props {
+  editor: DocumentEditor;
+  doc: DraftDocument;
+  /** Buttons before "Save draft". */
+  actions?: ReactNode;
+  /** How the refusal reads above the form (a list names its item). */
+  describe?: (error: FieldError) => string;
+  /** The form as it stands, for the confirm of dropping it. */
+  mine(): JsonValue;
+  children: ReactNode;
+}
+
+type Confirming = 'drop' | 'discard' | null;
+
+/**
+ * What every editor shows around its form: title and state, "Save draft", the refusal of the last save, and
+ * what someone else changed meanwhile. Focus goes back where it was after a save.
+ */
+export function EditorFrame({ editor, doc, actions, describe, mine, children }: Props) {
+  const refresh = useRefresh();
+  const label = DOCUMENTS[editor.name].label;
+  const [confirming, setConfirming] = useState<Confirming>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const canEdit = useCan('editor');
+
+  useEffect(() => {
+    const target = lastFocus.current;
+    if (editor.saves > 0 && target?.isConnected) target.focus();
+  }, [editor.saves]);
+
+  const discard = useMutation({
+    mutationFn: () => api.discardDocument(editor.name, doc.version),
+    onSuccess: () => {
+      setConfirming(null);
+      refresh('draft');
+    },
+    onError: (e) => {
+      setConfirming(null);
+      setProblem(
+        e instanceof ApiError && e.status === 409
+          ? `${label} was saved again meanwhile: look at it and discard again.`
+          : e instanceof Error
+            ? e.message
+            : String(e),
+      );
+      refresh('draft');
+    },
+  });
+
+  const state = editor.dirty ? 'Unsaved edits' : doc.changed ? 'Draft saved, not published' : 'Live';
+  return (
+    <Stack>
+      <Group justify="space-between" wrap="wrap" gap="xs">
+        <Group gap="sm" wrap="nowrap">
+          <Title order={2}>{label}</Title>
+          <Badge color={editor.dirty ? '#a33a00' : doc.changed ? 'grape.9' : '#1f6f32'} variant="filled">
+            {state}
+          </Badge>
+        </Group>
+        {canEdit ? (
+          <Group gap="xs" wrap="wrap">
+            {actions}
+            {editor.dirty && (
+              <Button variant="outline" color="red.9" onClick={() => setConfirming('drop')}>
+                Drop edits
+              </Button>
+            )}
+            {doc.changed && !editor.dirty && (
+              <Button variant="outline" color="red.9" onClick={() => setConfirming('discard')}>
+                Discard draft
+              </Button>
+            )}
+            <Button onClick={editor.save} loading={editor.pending} disabled={!editor.dirty}>
+              Save draft
+            </Button>
+          </Group>
+        ) : (
+          <Text size="sm">Read only: saving drafts needs the editor role.</Text>
+        )}
+      </Group>
+      <OtherSavers name={editor.name} />
+      {editor.stale && (
+        <Alert color="yellow.9" variant="light" role="status">
+          <Group justify="space-between" wrap="wrap">
+            <Text size="sm">
+              Changed by someone else — review before you save: your edits are kept until you choose.
+            </Text>
+            <Button size="xs" variant="default" onClick={editor.review}>
+              Review
+            </Button>
+          </Group>
+        </Alert>
+      )}
+      {editor.error && (
+        <Text c="red.9" role="alert">
+          {describe ? describe(editor.error) : editor.error.message}
+        </Text>
+      )}
+      {problem && (
+        <Alert
+          color="red.9"
+          role="alert"
+          withCloseButton
+          closeButtonLabel="Close message"
+          onClose={() => setProblem(null)}
+        >
+          {problem}
+        </Alert>
+      )}
+      <div
+        onFocusCapture={(e) => {
+          lastFocus.current = e.target as HTMLElement;
+        }}
+      >
+        {children}
+      </div>
+      <ConflictView editor={editor} />
+      {confirming === 'drop' && (
+        <ConfirmChanges
+          title={`Drop your unsaved edits to ${label}?`}
+          intro="These edits of yours were never saved; dropping them shows the draft as it is now."
+          lines={diffDocument(editor.name, editor.base.value, mine())}
+          confirm="Drop edits"
+          onConfirm={() => {
+            editor.drop();
+            setConfirming(null);
+          }}
+          onCancel={() => setConfirming(null)}
+        />
+      )}
+      {confirming === 'discard' && (
+        <ConfirmChanges
+          title={`Discard the draft of ${label}?`}
+          intro={`The draft's changes to ${label} go, for every operator; what is live stays as it is.`}
+          lines={diffDocument(editor.name, doc.value, doc.live)}
+          confirm="Discard draft"
+          pending={discard.isPending}
+          onConfirm={() => discard.mutate()}
+          onCancel={() => setConfirming(null)}
+        />
+      )}
+    </Stack>
+  );
+}
+
+/** A form's own controls; a role that cannot save them reads them, disabled. */
+export function FormFields({
+  legend,
+  style,
+  children,
+}: {
+  legend: string;
+  style?: CSSProperties;
+  children: ReactNode;
+}) {
+  const canEdit = useCan('editor');
+  return (
+    <fieldset disabled={!canEdit} style={{ border: 0, padding: 0, margin: 0, minWidth: 0, ...style }}>
+      <legend className="visually-hidden">{legend}</legend>
+      {children}
+    </fieldset>
+  );
+}

@@ -1,0 +1,22 @@
+import { ContentValidationError, DOCUMENTS, LIST_FEED_NAMES } from '@ravo/contract';
+
+import { ApiError } from '../../api/client';
+
+/** A refusal, by the list item and JSON member it names. */
+export interface FieldError {
+  message: string;
+  index: number | null;
+  member: string | null;
+}
+
+const ITEM = new RegExp(`^(?:${LIST_FEED_NAMES.map((f) => DOCUMENTS[f].item).join('|')}) \\d+: `);
+
+/** The item is shown by the field itself (and named by the editor's alert): "Game 3: " goes. */
+const withoutItem = (message: string) => message.replace(ITEM, '');
+
+/** A refusal (the contract's check here, or the server's reply) as the item and member it names. */
+export function refusal(e: unknown): FieldError {
+  if (e instanceof ContentValidationError || e instanceof ApiError)
+    return { message: withoutItem(e.message), index: e.index, member: e.member };
+  return { message: e instanceof Error ? e.message : String(e), index: null, member: null };
+}

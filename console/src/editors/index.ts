@@ -1,0 +1,2 @@
+export { DocumentPage } from './DocumentPage';
+export { Edits, EditsContext, useEdits, type Edit, type ServerDocument } from './edits';

@@ -1,0 +1,51 @@
+import { NavLink, ScrollArea, Text } from '@mantine/core';
+import { DOCUMENTS, type DocumentName } from '@ravo/contract';
+import { Link, useMatchRoute } from '@tanstack/react-router';
+
+import { SECTIONS, sectionParams } from './sections';
+
+interface Props {
+  unsaved: readonly DocumentName[];
+  changed: readonly DocumentName[];
+  /** Schedules waiting for a decision. */
+  undecided: number;
+}
+
+/** The console's sections, each a link to its address, marked with what waits there. */
+export function Navigation({ unsaved, changed, undecided }: Props) {
+  const matchRoute = useMatchRoute();
+  return (
+    <ScrollArea>
+      {SECTIONS.map((s) => {
+        const params = sectionParams(s);
+        const active = Boolean(matchRoute({ to: s.to, params }));
+        const doc = s.document;
+        const mark =
+          doc && unsaved.includes(doc)
+            ? { c: '#a33a00', label: 'unsaved edits' }
+            : doc && changed.includes(doc)
+              ? { c: 'grape.9', label: 'changed in the draft' }
+              : s.to === '/scheduled' && undecided > 0
+                ? { c: 'red.9', label: `${undecided} waiting for a decision` }
+                : null;
+        return (
+          <NavLink
+            key={doc ?? s.to}
+            renderRoot={(props) => <Link {...props} to={s.to} params={params} />}
+            label={doc ? DOCUMENTS[doc].label : s.label}
+            active={active}
+            variant="filled"
+            aria-current={active ? 'page' : undefined}
+            rightSection={
+              mark ? (
+                <Text size="xs" c={mark.c} aria-label={mark.label}>
+                  ●
+                </Text>
+              ) : null
+            }
+          />
+        );
+      })}
+    </ScrollArea>
+  );
+}

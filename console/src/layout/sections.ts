@@ -1,0 +1,21 @@
+import { DOCUMENTS, LIST_FEED_NAMES, type DocumentName } from '@ravo/contract';
+
+/** A section of the console's navigation: a page, or a document's editor. */
+export type Section =
+  | { to: '/' | '/pictures' | '/history' | '/scheduled' | '/activity' | '/account'; label: string; document?: never }
+  | { to: '/$document'; label: string; document: DocumentName };
+
+const EDITED: readonly DocumentName[] = [...LIST_FEED_NAMES, 'texts', 'home_card', 'config'];
+
+export const SECTIONS: readonly Section[] = [
+  { to: '/', label: 'Dashboard' },
+  ...EDITED.map((document): Section => ({ to: '/$document', label: DOCUMENTS[document].label, document })),
+  { to: '/pictures', label: 'Pictures' },
+  { to: '/history', label: 'History' },
+  { to: '/scheduled', label: 'Scheduled' },
+  { to: '/activity', label: 'Activity' },
+  { to: '/account', label: 'Account' },
+];
+
+/** The address parameters of a section's route. */
+export const sectionParams = (s: Section) => (s.document ? { document: DOCUMENTS[s.document].segment } : {});

@@ -1,0 +1,2 @@
+export { PhonePreview, usePreview, type Preview } from './PhonePreview';
+export { PublishReview } from './PublishReview';

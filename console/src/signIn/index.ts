@@ -1,0 +1,3 @@
+export { linkToken } from './link';
+export { SetPassword } from './SetPassword';
+export { SignIn } from './SignIn';

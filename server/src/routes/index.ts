@@ -1,0 +1,63 @@
+import type { AppConfig } from '@ravo/contract';
+import type { FastifyInstance } from 'fastify';
+
+import adminRoutes from './admin/index.ts';
+import consoleRoutes from './console/index.ts';
+import demoRoutes from './demo/index.ts';
+import { configCacheControl } from './feeds/caching.ts';
+import feedRoutes from './feeds/index.ts';
+import mediaRoutes from './media/index.ts';
+import previewRoutes from './preview/index.ts';
+import telemetryRoutes from './telemetry/index.ts';
+import webRoutes from './web/index.ts';
+import { pictureSpecs } from '../demo/content.ts';
+import { PictureCache } from '../demo/pictures.ts';
+import type { FailedAttempts } from '../plugins/rateLimit.ts';
+import type { Settings } from '../settings.ts';
+import type { Stores } from '../stores/index.ts';
+import type { TelemetryStore } from '../stores/telemetry/telemetryStore.ts';
+
+export interface RoutesOptions {
+  settings: Settings;
+  stores: Stores;
+  telemetry: TelemetryStore;
+  /** The operator API's count of failed attempts, which /metrics shares. */
+  failures: FailedAttempts;
+  defaultConfig: AppConfig;
+  now: () => number;
+}
+
+/** Every route: the app's feeds and telemetry, stored pictures, the operator API, and the pages. */
+export default async function routes(app: FastifyInstance, opts: RoutesOptions) {
+  const { settings, stores, telemetry, now } = opts;
+  await app.register(mediaRoutes, { media: stores.media });
+  const rules = {
+    config: configCacheControl(settings.configMaxAge, settings.configStaleWhileRevalidate),
+    // An address no configuration names any more is asked for only by apps holding an old one.
+    staleFeed: `public, max-age=${settings.configMaxAge}`,
+  };
+  await app.register(feedRoutes, { content: stores.content, rules });
+  await app.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
+  await app.register(adminRoutes, {
+    prefix: '/admin/api',
+    settings,
+    stores,
+    telemetry,
+    failures: opts.failures,
+    defaultConfig: opts.defaultConfig,
+    now,
+  });
+
+  await app.register(async (web) => {
+    const { webDir, publicUrl } = settings;
+    await web.register(webRoutes, { webDir, publicUrl, imageHosts: settings.imageHosts });
+    // The demo's stand-in pages and drawn pictures only where the demo was asked for.
+    if (settings.demoContent) {
+      const specs = pictureSpecs();
+      await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
+    }
+    await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
+    await web.register(previewRoutes, { drafts: stores.drafts, previews: stores.previews, webDir, publicUrl, now });
+    web.get('/docs/json', { schema: { hide: true } }, () => app.swagger());
+  });
+}
