@@ -20,8 +20,13 @@ const PROMTOOL = process.env.PROMTOOL ?? '/usr/bin/promtool';
 const promtool = existsSync(PROMTOOL) ? false : `no promtool at ${PROMTOOL}`;
 const PING = JSON.stringify({ device_id: 'ops-test-device', app_version: '1.0.0', build: '1' });
 
-/** The value of one series in Prometheus text, or 0 when absent. */
+/** Prometheus text without the label every series carries (the server's instance). */
+const withoutInstance = (text: string) =>
+  text.replace(/,instance="[^"]*"\}/g, '}').replace(/\{instance="[^"]*"\}/g, '');
+
+/** The value of one series in Prometheus text (its instance label aside), or 0 when absent. */
 function sample(text: string, series: string): number {
+  text = withoutInstance(text);
   for (const line of text.split('\n')) {
     if (line.startsWith(`${series} `)) return Number(line.slice(series.length + 1));
   }
@@ -112,7 +117,8 @@ for (const database of DATABASES) {
     });
 
     it('counts a known sequence of requests, fast path included', async () => {
-      const scrape = async () => (await server.app.inject({ url: '/metrics', headers: metricsAuth })).body;
+      const scrape = async () =>
+        withoutInstance((await server.app.inject({ url: '/metrics', headers: metricsAuth })).body);
       const feed = 'ravo_http_request_duration_seconds_count{route="/api/top-games.php",method="GET",status="200"}';
       const stats = 'ravo_http_request_duration_seconds_count{route="/admin/api/stats",method="GET",status="200"}';
       const acked = 'ravo_telemetry_total{kind="ping",outcome="acknowledged",reason=""}';

@@ -75,7 +75,7 @@ describe('a rolling restart of two servers behind nginx', { skip }, () => {
     for (const s of servers) if (s) await stopProcess(s);
     await db?.drop();
     if (site && !process.env.KEEP) rmSync(site.dir, { recursive: true, force: true });
-    if (site) console.log("site", site.dir);
+    if (site) console.log('site', site.dir);
   });
 
   it('fails no request while each server in turn is stopped with SIGTERM and started again', async () => {

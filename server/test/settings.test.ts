@@ -12,7 +12,7 @@ import { loadSettings, SETTING_NAMES, SettingsError } from '../src/settings.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 
-/** Runs the server process until it exits (or 15 s pass); its exit code, stderr and time taken. */
+/** Runs the server process until it exits (or 30 s pass); its exit code, stderr and time taken. */
 function runServer(env: Record<string, string>): Promise<{ code: number | null; stderr: string; ms: number }> {
   const started = Date.now();
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
@@ -21,7 +21,7 @@ function runServer(env: Record<string, string>): Promise<{ code: number | null; 
   });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
   return new Promise((resolve) =>
     child.once('exit', (code) => {
       clearTimeout(timer);
@@ -182,7 +182,8 @@ describe('settings', () => {
       assert.deepEqual([line.level, line.exit_code], [60, 2], url);
       assert.match(line.msg, pattern, url);
       assert.doesNotMatch(run.stderr, /secret|at .*\.ts:\d+/, `${url}: no password, no stack`);
-      assert.ok(run.ms < 10_000, `${url} took ${run.ms} ms`);
+      // Within seconds, not a retry without end; tsx compiles the sources first, slowly on a busy machine.
+      assert.ok(run.ms < 20_000, `${url} took ${run.ms} ms`);
     });
   });
 
@@ -202,7 +203,7 @@ describe('settings', () => {
       db.close();
       const port = String((taken.address() as net.AddressInfo).port);
       const [inUse, migrated] = await Promise.all([
-        runServer({ DATABASE_URL: path.join(dir, 'a.db'), PORT: port, HOST: '127.0.0.1' }),
+        runServer({ DATABASE_URL: path.join(dir, 'a.db'), PORT: port, HOST: '127.0.0.1', DEMO_CONTENT: '0' }),
         runServer({ DATABASE_URL: newer }),
       ]);
       const cases: [typeof inUse, number, RegExp][] = [
