@@ -348,10 +348,12 @@ export function Dashboard() {
 function StandIns({ members }: { members: (keyof AppConfigFields)[] }) {
   if (members.length === 0) return null;
   return (
-    <Alert color="orange.9" title="Publish your configuration first" data-testid="stand_ins">
+    <Alert color="#a33a00" variant="light" title="Publish your configuration first" data-testid="stand_ins">
       The live configuration still sends the app to the built-in stand-in pages (
       {members.map((m) => CONFIG_MEMBERS[m].label).join(', ')}), which only a demo server serves.{' '}
       <Anchor
+        c="inherit"
+        underline="always"
         renderRoot={(props) => <Link {...props} to="/$document" params={{ document: DOCUMENTS.config.segment }} />}
       >
         Open the configuration
