@@ -1,7 +1,7 @@
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -261,6 +261,16 @@ describe('compiled server', () => {
       const msgs = lines.map((l) => l.msg);
       assert.ok(msgs.some((m) => /listening at/.test(m)) && msgs.includes('stopped on SIGTERM'), level);
     }
+  });
+
+  it('reads a settings file at start, the environment’s own values winning', async () => {
+    const file = path.join(dir, 'ravogo.env');
+    writeFileSync(file, 'INSTANCE=from-the-file\nDEMO_CONTENT=0\n');
+    const r = await run({ DATABASE_URL: path.join(dir, 'env.db'), ENV_FILE: file, DEMO_CONTENT: '1' });
+    assert.equal(await stop(r), 0);
+    const start = messages(r).find((m) => /listening at/.test(m))!;
+    assert.match(start, /, demo content, pages and pictures on, .*, instance from-the-file$/);
+    assert.ok(messages(r).includes(`settings read from ${file} (the environment's own win)`));
   });
 
   it('runs the operator and backup tools from the build, times in the portal’s zone', async () => {

@@ -324,7 +324,7 @@ describe('error tally', () => {
     assert.equal(lines.length, 6);
   });
 
-  it('counts refused sign-ins like error lines, at their own level', () => {
+  it('counts what an outsider can repeat (refused sign-ins, wrong tokens, locks) like error lines, at its own level', () => {
     const lines: [string, unknown[]][] = [];
     const logger = {
       error: (...a: unknown[]) => lines.push(['error', a]),
@@ -332,16 +332,20 @@ describe('error tally', () => {
     };
     const tally = new ErrorTally(60_000);
     const { logMethod } = tally.hooks();
+    const kinds = ['operator sign-in refused', 'wrong bearer token', 'failed-attempt limit reached'];
     for (let i = 0; i < 50; i++) {
-      logMethod.call(logger, [{ address: `10.0.0.${i}` }, 'operator sign-in refused'], logger.info, 30);
+      for (const kind of kinds) logMethod.call(logger, [{ address: `10.0.0.${i}` }, kind], logger.info, 30);
     }
-    assert.deepEqual(lines, [['info', [{ address: '10.0.0.0' }, 'operator sign-in refused']]]);
+    assert.deepEqual(
+      lines,
+      kinds.map((kind) => ['info', [{ address: '10.0.0.0' }, kind]]),
+    );
     tally.stop();
-    assert.deepEqual(lines[1], [
+    assert.deepEqual(lines[3], [
       'info',
       [
-        { counts: { 'operator sign-in refused': 49 } },
-        '49 more lines in the last 60 s: "operator sign-in refused" x49',
+        { counts: Object.fromEntries(kinds.map((k) => [k, 49])) },
+        `147 more lines in the last 60 s: ${kinds.map((k) => `"${k}" x49`).join(', ')}`,
       ],
     ]);
   });
@@ -374,15 +378,15 @@ describe('readiness through a PostgreSQL outage', { skip: !DATABASES.some((d) =>
       assert.equal((await app.inject({ url: '/api/top-games.php' })).statusCode, 200);
 
       pgCluster(['start', path.join(dir, 'data'), String(port)]);
-      let up = await app.inject({ url: '/readyz' });
-      for (let i = 0; i < 20 && up.statusCode !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 250));
-        up = await app.inject({ url: '/readyz' });
-      }
+      // Nobody asks for readiness meanwhile: the server's own probe finds the database back (and logs it).
+      const reconnects = async () =>
+        sample((await app.inject({ url: '/metrics', headers: metricsAuth })).body, 'ravo_database_reconnects_total');
+      for (let i = 0; i < 40 && (await reconnects()) === 0; i++) await new Promise((r) => setTimeout(r, 250));
+      assert.equal(await reconnects(), 1);
+      const up = await app.inject({ url: '/readyz' });
       assert.equal(up.statusCode, 200, up.body);
       const metrics = (await app.inject({ url: '/metrics', headers: metricsAuth })).body;
       assert.equal(sample(metrics, 'ravo_database_errors_total{source="readiness"}'), 1);
-      assert.equal(sample(metrics, 'ravo_database_reconnects_total'), 1);
     } finally {
       await server?.close().catch(() => {});
       try {
