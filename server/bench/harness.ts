@@ -2,7 +2,18 @@
 // figures, throwaway PostgreSQL databases. Scenarios (scenarios.ts) use it; nothing here measures alone.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -196,8 +207,11 @@ function loadWrk(server: ChildProcess, url: string, connections: number, post = 
 export async function loadAsync(
   url: string,
   connections: number,
-  /** Request headers as "Name: value", and the run's length (DURATION unless set). */
-  opts: { headers?: string[]; seconds?: number } = {},
+  /**
+   * Request headers as "Name: value", the run's length (DURATION unless set), and whether each request's
+   * query gets a parameter of its own (wrk only), which no cache has seen.
+   */
+  opts: { headers?: string[]; seconds?: number; unique?: boolean } = {},
 ): Promise<Figures> {
   const seconds = opts.seconds ?? DURATION;
   const headers = opts.headers ?? [];
@@ -219,8 +233,15 @@ export async function loadAsync(
   while (connections % threads !== 0) threads--;
   const args = ['-t', String(threads), '-c', String(connections), '-d', `${seconds}s`, '--latency'];
   for (const h of headers) args.push('-H', h);
-  const { cmd, args: all } = pinned(LOAD, WRK, [...args, '-s', WRK_SCRIPT, url]);
-  const out = (await execFileAsync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20 })).stdout;
+  const { cmd, args: all } = pinned(LOAD, WRK, [
+    ...args,
+    '-s',
+    WRK_SCRIPT,
+    url,
+    ...(opts.unique ? ['--', '', 'unique'] : []),
+  ]);
+  const env = { ...process.env, BENCH_RUN: randomBytes(6).toString('hex') };
+  const out = (await execFileAsync(cmd, all, { encoding: 'utf8', maxBuffer: 16 << 20, env })).stdout;
   const r = JSON.parse(/^BENCH (.*)$/m.exec(out)![1]) as Record<string, number>;
   return {
     rps: Math.round(r.requests / (r.duration_us / 1e6)),
@@ -332,6 +353,31 @@ export async function dropPgDatabase(name: string) {
   await c.connect();
   await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   await c.end();
+}
+
+/**
+ * The server of the release `ref`, extracted from git into the bench's folder with the packages
+ * installed here (and that release's contract); the path of its entry, or null without that commit.
+ */
+export function baselineServer(dir: string, ref: string, folder = 'baseline'): string | null {
+  const root = path.resolve(import.meta.dirname, '../..');
+  try {
+    execFileSync('git', ['-C', root, 'rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  const out = path.join(dir, folder);
+  if (existsSync(out)) return path.join(out, 'server/src/server.ts');
+  const tar = path.join(dir, `${folder}.tar`);
+  mkdirSync(path.join(out, 'node_modules', '@ravo'), { recursive: true });
+  execFileSync('git', ['-C', root, 'archive', '-o', tar, ref, 'server', 'packages/contract', 'tsconfig.base.json']);
+  execFileSync('tar', ['-xf', tar, '-C', out]);
+  for (const name of readdirSync(path.join(root, 'node_modules')))
+    if (name !== '@ravo') symlinkSync(path.join(root, 'node_modules', name), path.join(out, 'node_modules', name));
+  symlinkSync(path.join(out, 'packages/contract'), path.join(out, 'node_modules/@ravo/contract'));
+  if (existsSync(path.join(root, 'server/node_modules')))
+    symlinkSync(path.join(root, 'server/node_modules'), path.join(out, 'server/node_modules'));
+  return path.join(out, 'server/src/server.ts');
 }
 
 /** What every scenario runs against: a scratch directory, the ports, the server's settings. */

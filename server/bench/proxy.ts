@@ -50,7 +50,7 @@ const KEEPALIVE = '\tkeepalive_requests 1000000;';
 const APP_CODING = 'Accept-Encoding: gzip';
 
 /** nginx in the foreground, once it accepts connections on `port`. */
-async function startNginx(args: string[], cpus: string, port: number): Promise<ChildProcess> {
+export async function startProxy(args: string[], cpus: string, port: number): Promise<ChildProcess> {
   const { cmd, args: all } = pinned(cpus, NGINX, [...args, '-g', 'daemon off;']);
   const child = spawn(cmd, all, { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
@@ -183,7 +183,7 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
         http: KEEPALIVE,
       });
       // The bytes the app gets through the cache become the files.
-      let proxy = await startNginx(site.args, sets[0]!, proxyPort);
+      let proxy = await startProxy(site.args, sets[0]!, proxyPort);
       const config = await fetchBytes(`${origin}${CONFIG_PATH}?t=1`);
       const games = new URL(JSON.parse(gunzipSync(config.body).toString()).topGamesEndpoint).search;
       const feedUrl = `${FEEDS.games.path}${games}`;
@@ -205,10 +205,10 @@ export async function proxyReads(b: Bench, report: Report): Promise<void> {
         console.log(
           `proxy, ${workers} worker${workers > 1 ? 's' : ''} on ${mine} beside files on ${theirs}, round ${round}`,
         );
-        proxy = await startNginx(site.args, mine, proxyPort);
+        proxy = await startProxy(site.args, mine, proxyPort);
         try {
           for (const [i, a] of ANCHORS.entries()) {
-            const anchor = await startNginx(files[i]!, theirs, staticPorts[i]!);
+            const anchor = await startProxy(files[i]!, theirs, staticPorts[i]!);
             try {
               for (const [what, viaProxy, fromFile] of runs) {
                 const pair = (seconds?: number) =>
@@ -302,7 +302,7 @@ export async function proxyPings(b: Bench, report: Report): Promise<void> {
         workers: 2,
         http: KEEPALIVE,
       });
-      const proxy = await startNginx(site.args, proxyCpus, proxyPort);
+      const proxy = await startProxy(site.args, proxyCpus, proxyPort);
       try {
         console.log(`proxy, pings to ${n} server${n > 1 ? 's' : ''} (PostgreSQL), ${ROUNDS} runs`);
         // Other jobs on the machine only slow a run down: the best of the runs is recorded, all are noted.

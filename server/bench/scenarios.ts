@@ -3,13 +3,15 @@
 // they are.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { getFastPath } from './fastPath.ts';
 import {
   ACK_ONLY,
   ADMIN_TOKEN,
   BARE,
+  baselineServer,
   benchPostgres,
   BUILD,
   CLUSTER,
@@ -70,30 +72,6 @@ async function durableSqlite(b: Bench, connections: number[]): Promise<Figures[]
 // before the rollups of the operator's daily figures (sessions, cohorts, versions, zone days).
 const BASELINE = process.env.BENCH_BASELINE ?? '3e7e3d6';
 
-/**
- * The server of the release `ref`, extracted from git into the bench's folder with the packages
- * installed here (and that release's contract); the path of its entry, or null without that commit.
- */
-function baselineServer(dir: string, ref: string): string | null {
-  const root = path.resolve(import.meta.dirname, '../..');
-  try {
-    execFileSync('git', ['-C', root, 'rev-parse', '--verify', '--quiet', `${ref}^{commit}`], { stdio: 'ignore' });
-  } catch {
-    return null;
-  }
-  const out = path.join(dir, 'baseline');
-  const tar = path.join(dir, 'baseline.tar');
-  mkdirSync(path.join(out, 'node_modules', '@ravo'), { recursive: true });
-  execFileSync('git', ['-C', root, 'archive', '-o', tar, ref, 'server', 'packages/contract', 'tsconfig.base.json']);
-  execFileSync('tar', ['-xf', tar, '-C', out]);
-  for (const name of readdirSync(path.join(root, 'node_modules')))
-    if (name !== '@ravo') symlinkSync(path.join(root, 'node_modules', name), path.join(out, 'node_modules', name));
-  symlinkSync(path.join(out, 'packages/contract'), path.join(out, 'node_modules/@ravo/contract'));
-  if (existsSync(path.join(root, 'server/node_modules')))
-    symlinkSync(path.join(root, 'server/node_modules'), path.join(out, 'server/node_modules'));
-  return path.join(out, 'server/src/server.ts');
-}
-
 /** The same as durableSqlite with the server of the release before: its own schema, its own UTC days. */
 async function durableSqliteBefore(b: Bench, entry: string, connections: number[]): Promise<Figures[]> {
   removeSqlite(b.env.DATABASE_URL);
@@ -136,6 +114,14 @@ export const SCENARIOS: readonly Scenario[] = [
       report.record('http', `node 1 process, GET ${CONFIG_PATH}`, cfg, ngCfg);
       report.record('http', `node 1 process, GET ${FEEDS.games.path}`, feed, ngFeed);
     },
+  },
+  {
+    name: 'get-fast-path',
+    sections: ['fastpath'],
+    // The app's GETs answered before the router (an earlier release) and by it (this one), directly and
+    // through deploy/nginx's cache.
+    runs: (b) => b.hasNginx,
+    run: getFastPath,
   },
   {
     name: 'ping-one-process',

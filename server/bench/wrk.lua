@@ -1,9 +1,20 @@
 -- wrk script for the benchmark: an optional POST body (first argument after --), and the figures
 -- printed as one JSON line at the end so that bench/run.ts can read them. With "vary" as the second
--- argument, the last six digits of the body's device_id run through 100 000 devices.
-local vary, prefix, suffix, counter = false, nil, nil, 0
+-- argument, the last six digits of the body's device_id run through 100 000 devices; with "unique",
+-- every GET's query gets a parameter of its own ("&n=<run>-<thread>-<count>"), which no cache has seen.
+local vary, unique, prefix, suffix, counter = false, false, nil, nil, 0
+-- thread_id is set in each thread's own state by setup (a global there).
+local threads = 0
+
+function setup(thread)
+  threads = threads + 1
+  thread:set("thread_id", threads)
+end
 
 function init(args)
+  unique = args[2] == "unique"
+  -- BENCH_RUN: a text of the run's own, so that no two runs ask for the same query.
+  run_id = os.getenv("BENCH_RUN") or "0"
   if args[1] and args[1] ~= "" then
     wrk.method = "POST"
     wrk.body = args[1]
@@ -18,6 +29,11 @@ function init(args)
 end
 
 function request()
+  if unique then
+    counter = counter + 1
+    local sep = string.find(wrk.path, "?", 1, true) and "&" or "?"
+    return wrk.format(nil, wrk.path .. sep .. "n=" .. run_id .. "-" .. (thread_id or 0) .. "-" .. counter)
+  end
   if not vary then
     return wrk.request()
   end

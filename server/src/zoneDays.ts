@@ -2,9 +2,7 @@
 // A day is numbered as the days since 1970-01-01 of that zone's own calendar, so that day 20,000 is
 // the same date in every zone and its text is the same "YYYY-MM-DD".
 
-export const DAY_MS = 86_400_000;
-const HOUR_MS = 3_600_000;
-const MINUTE_MS = 60_000;
+import { DAY_MS, HOUR_MS, MINUTE_MS } from './time.ts';
 
 /**
  * A time zone name the server accepts: an IANA name the runtime knows ("Asia/Jakarta", "UTC"), returned

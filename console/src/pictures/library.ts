@@ -31,12 +31,17 @@ export function hostWarning(address: string, origins: readonly string[], here: s
 export const megabytes = (n: number) =>
   n >= 1024 * 1024 ? `${(n / 1024 / 1024).toFixed(1)} MB` : `${Math.max(1, Math.round(n / 1024))} KB`;
 
-const WHERE: Record<PictureUse['where'], string> = { published: 'Live', draft: 'Draft', history: 'History' };
+const WHERE: Record<PictureUse['where'], string> = {
+  published: 'Live',
+  draft: 'Draft',
+  scheduled: 'Scheduled',
+  history: 'History',
+};
 
 /** "Live: Games (Dragon Tiles)", "History: revisions 2, 5". */
 export function usesText(uses: PictureUse[]): string[] {
   const lines: string[] = [];
-  for (const where of ['published', 'draft'] as const) {
+  for (const where of ['published', 'draft', 'scheduled'] as const) {
     const here = uses.filter((u) => u.where === where);
     if (here.length) {
       lines.push(

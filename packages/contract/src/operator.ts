@@ -1,6 +1,7 @@
 import type { DiffLine } from './diff';
 import type { DocumentName } from './documents';
 import type { JsonValue } from './json';
+import type { RemovedPicture } from './library';
 
 /**
  * The operator's telemetry figures, as GET /admin/api/stats sends them and the console charts them. A
@@ -126,6 +127,8 @@ export interface RevisionDetail extends Revision {
   diff: DiffLine[];
   /** Every document as it went live with it. */
   documents: { [N in DocumentName]: JsonValue };
+  /** Pictures it showed that were deleted since: its documents still name them, the library no longer has them. */
+  removed_pictures: RemovedPicture[];
 }
 
 /** Something about the draft the app would stumble on, told before publish (GET /admin/api/draft/checks). */

@@ -6,11 +6,11 @@ import pg from 'pg';
 
 import { SettingsError, type DatabaseTarget } from '../settings.ts';
 import { migrateToLatest } from './migrations.ts';
-import type { Schema, TelemetrySchema } from './schema.ts';
+import type { DatabaseKind, Schema, TelemetrySchema } from './schema.ts';
 import { openTelemetryFile, type StartupLog } from './telemetryFile.ts';
 
 export interface Database {
-  kind: DatabaseTarget['kind'];
+  kind: DatabaseKind;
   target: DatabaseTarget;
   /** The operator's content. */
   db: Kysely<Schema>;

@@ -9,10 +9,10 @@ import {
 } from 'kysely';
 import { createHash } from 'node:crypto';
 
+import { ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
+import type { DatabaseKind } from './schema.ts';
 import { MigrationError } from '../errors.ts';
-import { DAY_MS, ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
-
-export type DatabaseKind = 'sqlite' | 'postgres';
+import { DAY_MS } from '../time.ts';
 
 // Column types mean the same on SQLite and PostgreSQL: bigint holds epoch milliseconds, integer flags.
 const MIGRATIONS: Record<string, Migration> = {

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
-export const DAY_MS = 86_400_000;
+import { DAY_MS } from '../time.ts';
+
 export const RAW_TABLES = ['pings', 'events'] as const;
 export type RawTable = (typeof RAW_TABLES)[number];
 

@@ -1,5 +1,8 @@
 import type { Generated } from 'kysely';
 
+/** The two databases the server runs on. */
+export type DatabaseKind = 'sqlite' | 'postgres';
+
 /** Tables as Kysely sees them. Times are milliseconds since the Unix epoch. */
 export interface ContentTable {
   /** 'config', 'games', 'promos', 'notifications', 'winners', 'texts' or 'home_card'. */

@@ -15,12 +15,10 @@ import { PictureCache } from '../demo/pictures.ts';
 import type { FailedAttempts } from '../plugins/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import type { Stores } from '../stores/index.ts';
-import type { TelemetryStore } from '../stores/telemetry/telemetryStore.ts';
 
 export interface RoutesOptions {
   settings: Settings;
   stores: Stores;
-  telemetry: TelemetryStore;
   /** The operator API's count of failed attempts, which /metrics shares. */
   failures: FailedAttempts;
   defaultConfig: AppConfig;
@@ -29,7 +27,7 @@ export interface RoutesOptions {
 
 /** Every route: the app's feeds and telemetry, stored pictures, the operator API, and the pages. */
 export default async function routes(app: FastifyInstance, opts: RoutesOptions) {
-  const { settings, stores, telemetry, now } = opts;
+  const { settings, stores, now } = opts;
   await app.register(mediaRoutes, { media: stores.media });
   const rules = {
     config: configCacheControl(settings.configMaxAge, settings.configStaleWhileRevalidate),
@@ -37,12 +35,11 @@ export default async function routes(app: FastifyInstance, opts: RoutesOptions) 
     staleFeed: `public, max-age=${settings.configMaxAge}`,
   };
   await app.register(feedRoutes, { content: stores.content, rules });
-  await app.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
+  await app.register(telemetryRoutes, { telemetry: stores.telemetry, now, devicePerMinute: settings.devicePerMinute });
   await app.register(adminRoutes, {
     prefix: '/admin/api',
     settings,
     stores,
-    telemetry,
     failures: opts.failures,
     defaultConfig: opts.defaultConfig,
     now,

@@ -20,6 +20,7 @@ import type { Kysely } from 'kysely';
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 
+import { BackgroundJob } from '../backgroundJob.ts';
 import type { Schema } from '../db/schema.ts';
 import { ownPath, withRevision } from '../ownAddress.ts';
 
@@ -93,9 +94,8 @@ export interface ContentStoreOptions {
  */
 export class ContentStore {
   private readonly entries = new Map<DocumentName, Entry>();
-  private timer: NodeJS.Timeout | null = null;
-  private polling: Promise<void> | null = null;
-  private failing = false;
+  /** Each poll: the documents again, and the next edge of a windowed feed. One line per outage, not one per poll. */
+  private readonly polls: BackgroundJob;
 
   private constructor(
     private readonly db: Kysely<Schema>,
@@ -106,14 +106,18 @@ export class ContentStore {
       this.entries.set(name, { revision: 0, value, servedAt: 0, served: encode(serve(name, value, 0)) });
     }
     this.rebuild();
+    const poll = async () => {
+      await this.refresh();
+      await this.passEdges();
+    };
+    this.polls = new BackgroundJob(poll, { failed: (e) => options.onError(e) });
   }
 
   static async open(db: Kysely<Schema>, options: ContentStoreOptions): Promise<ContentStore> {
     const store = new ContentStore(db, options);
     if (options.demo) await store.seedDemo(options.demo);
     await store.refresh();
-    store.timer = setInterval(() => void store.poll(), options.pollMs);
-    store.timer.unref();
+    store.polls.every(options.pollMs);
     return store;
   }
 
@@ -124,7 +128,7 @@ export class ContentStore {
 
   /** Null once the documents are loaded; else why not. */
   notReady(): string | null {
-    return this.timer === null ? 'not loaded' : null;
+    return this.polls.scheduled ? null : 'not loaded';
   }
 
   value(name: DocumentName): JsonValue {
@@ -202,32 +206,13 @@ export class ContentStore {
   }
 
   /** A poll now, or the one under way: for a request naming a revision this server has not seen yet. */
-  catchUp(): Promise<void> {
-    return this.poll();
+  async catchUp(): Promise<void> {
+    await this.polls.run();
   }
 
   /** Stops polling and waits for a poll under way, so the database can be closed after it. */
   async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.polling;
-  }
-
-  private poll(): Promise<void> {
-    this.polling ??= this.refresh()
-      .then(() => this.passEdges())
-      .then(() => {
-        this.failing = false;
-      })
-      .catch((e: unknown) => {
-        // One line per outage, not one per poll.
-        if (!this.failing) this.options.onError(e);
-        this.failing = true;
-      })
-      .finally(() => {
-        this.polling = null;
-      });
-    return this.polling;
+    await this.polls.stop();
   }
 
   private entry(name: DocumentName): Entry {

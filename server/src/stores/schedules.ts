@@ -21,6 +21,7 @@ import type { Actor } from './actor.ts';
 import { writeAudit } from './audit.ts';
 import type { ContentStore } from './content.ts';
 import { DraftError, MAX_LABEL_LENGTH, type DraftStore, type LockedDraft, type Selection } from './drafts.ts';
+import { BackgroundJob } from '../backgroundJob.ts';
 import type { ScheduledRevisionTable, Schema } from '../db/schema.ts';
 
 type Row = Selectable<ScheduledRevisionTable>;
@@ -63,35 +64,33 @@ const SCHEDULER = 'scheduler';
  * Every act on a schedule, and each publish of one, writes its audit row in its own transaction.
  */
 export class ScheduleStore {
-  private timer: NodeJS.Timeout | null = null;
-  private running: Promise<void> | null = null;
-  private failing = false;
+  /** Each look for due schedules; one line per outage, not one per tick. */
+  private readonly ticks: BackgroundJob;
 
   constructor(
     private readonly db: Kysely<Schema>,
     private readonly drafts: DraftStore,
     private readonly content: ContentStore,
     private readonly options: ScheduleStoreOptions,
-  ) {}
+  ) {
+    this.ticks = new BackgroundJob(() => this.applyDue(), { failed: (e) => options.onError(e) });
+  }
 
   /** Applies what fell due while no server ran, then looks again every tick. */
   async start(): Promise<void> {
     await this.tick();
-    this.timer = setInterval(() => void this.tick(), this.options.tickMs);
-    this.timer.unref();
+    this.ticks.every(this.options.tickMs);
   }
 
   async close(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    await this.running;
+    await this.ticks.stop();
   }
 
   /** Keeps the reviewed documents of the draft (as `DraftStore.publish` takes them) for `at`; they leave the draft. */
   async create(label: string, selection: Selection | null, at: number, actor: Actor): Promise<ScheduledRevision> {
     this.expectFuture(at);
     const id = await this.drafts.locked(async (draft) => {
-      const changes = draft.reviewed(selection);
+      const changes = await draft.reviewed(selection);
       if (changes.size === 0) throw new DraftError(409, 'nothing to schedule: the draft has no changes');
       const now = this.options.now();
       const row = await draft.trx
@@ -220,20 +219,8 @@ export class ScheduleStore {
   }
 
   /** Applies every schedule that is due; a run under way is joined rather than doubled. */
-  tick(): Promise<void> {
-    this.running ??= this.applyDue()
-      .then(() => {
-        this.failing = false;
-      })
-      .catch((e: unknown) => {
-        // One line per outage, not one per tick.
-        if (!this.failing) this.options.onError(e);
-        this.failing = true;
-      })
-      .finally(() => {
-        this.running = null;
-      });
-    return this.running;
+  async tick(): Promise<void> {
+    await this.ticks.run();
   }
 
   private async applyDue(): Promise<void> {

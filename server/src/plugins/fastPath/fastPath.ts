@@ -1,33 +1,12 @@
-import { isUtf8 } from 'node:buffer';
 import http from 'node:http';
 
-export interface FastReply {
-  /** 200 unless set. */
-  status?: number;
-  body: Buffer;
-  headers: string[];
-}
+import type { PreparedReply } from '../../replies.ts';
 
 /**
- * Chooses the reply to a GET from its query (the text after "?", or "") and headers; null hands the request to
- * the router. The same reply object for the same bytes and headers keeps its wire form prepared.
+ * The endpoint a fast-path POST's body goes to: the same function its Fastify route calls, so that
+ * every body gets the same reply either way; a promise for work still under way (a commit).
  */
-export type FastGet = (query: string, headers: http.IncomingHttpHeaders) => FastReply | null;
-
-/**
- * What a fast-path POST does with a body: an accepted one yields its reply (once the work it stands for
- * is done); null hands the request to the router, which gives every refusal its usual reply.
- */
-export type FastPost = (text: string) => Promise<FastReply> | null;
-
-/** Answers a request through the router from its already-read body (light-my-request's inject). */
-export type Replay = (req: http.IncomingMessage, body: Buffer) => Promise<ReplayedReply>;
-
-export interface ReplayedReply {
-  statusCode: number;
-  headers: Record<string, string | string[] | number | undefined>;
-  rawPayload: Buffer;
-}
+export type FastPost = (body: Buffer) => PreparedReply | Promise<PreparedReply>;
 
 /** A reply ready for the wire: the body as a latin1 string goes out in one write with the head. */
 interface Prepared {
@@ -35,62 +14,39 @@ interface Prepared {
   text: string;
 }
 
-// Headers node's HTTP server adds on the wire; replayed replies get them from it again.
-const WIRE_HEADERS = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 const JSON_TYPES = new Set(['application/json', 'application/json; charset=utf-8']);
 
 /**
- * Replies answered straight from the HTTP server's request event, before Fastify's routing, for
- * the feeds the app polls and the telemetry it posts. The same addresses are routes in Fastify too
- * (inject, HEAD, docs, and every request the fast path declines); both share one snapshot and one
- * storage path.
+ * The telemetry the app posts, taken straight from the HTTP server's request event, before
+ * Fastify's routing: the app's busiest requests, which a proxy cannot cache. The same addresses
+ * are routes in Fastify too (inject, docs, and every request the fast path declines), which call
+ * the same endpoint. (The app's GETs go through the router: the proxy caches them.)
  */
 export class FastPath {
-  private readonly gets = new Map<string, FastGet>();
   private readonly posts = new Map<string, { limit: number; accept: FastPost }>();
-  private readonly prepared = new WeakMap<FastReply, Prepared>();
-  private replay: Replay | null = null;
+  private readonly prepared = new WeakMap<PreparedReply, Prepared>();
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
-  /** Told of every reply written here (replayed requests are Fastify's to count), with the request's id. */
+  /** Told of every reply written here, with the request's id. */
   observe: ((path: string, method: string, status: number, seconds: number, id: string) => void) | null = null;
   /** The id each reply carries in X-Request-Id (the same one Fastify gives the request). */
   requestId: (req: http.IncomingMessage) => string = () => '';
 
-  set(path: string, reply: FastGet): void {
-    this.gets.set(path, reply);
-  }
-
-  /** A POST taken here when its head is plainly JSON within `limit` bytes; refusals are replayed. */
+  /**
+   * A POST taken here when its head is plainly JSON within `limit` bytes; any other goes to the
+   * router, whose content-type parser and body limit refuse it.
+   */
   post(path: string, limit: number, accept: FastPost): void {
     this.posts.set(path, { limit, accept });
   }
 
-  /** Set by the plugin once the router exists. */
-  setReplay(replay: Replay): void {
-    this.replay = replay;
-  }
-
   /** True when it answered (or took over) the request. */
   handle(req: http.IncomingMessage, res: http.ServerResponse): boolean {
-    if (this.closing) return false;
+    if (this.closing || req.method !== 'POST') return false;
     const url = req.url ?? '';
     const q = url.indexOf('?');
     const path = q === -1 ? url : url.slice(0, q);
     const h = req.headers;
-    if (req.method === 'GET') {
-      const reply = this.gets.get(path);
-      // A GET with a body goes to the router, which ends such a connection instead of draining it.
-      if (!reply || (h['content-length'] ?? '0') !== '0' || h['transfer-encoding'] !== undefined) return false;
-      const started = this.observe && performance.now();
-      const r = reply(q === -1 ? '' : url.slice(q + 1), h);
-      if (r === null) return false;
-      const id = this.requestId(req);
-      this.send(res, r, id);
-      if (started) this.observe?.(path, 'GET', r.status ?? 200, (performance.now() - started) / 1000, id);
-      return true;
-    }
-    if (req.method !== 'POST' || this.replay === null) return false;
     const route = this.posts.get(path);
     if (!route) return false;
     const length = Number(h['content-length']);
@@ -103,17 +59,11 @@ export class FastPath {
     ) {
       return false;
     }
-    this.readBody(req, res, path, route.accept, this.replay);
+    this.readBody(req, res, path, route.accept);
     return true;
   }
 
-  private readBody(
-    req: http.IncomingMessage,
-    res: http.ServerResponse,
-    path: string,
-    accept: FastPost,
-    replay: Replay,
-  ): void {
+  private readBody(req: http.IncomingMessage, res: http.ServerResponse, path: string, accept: FastPost): void {
     const started = this.observe && performance.now();
     let first: Buffer | null = null;
     let more: Buffer[] | null = null;
@@ -123,41 +73,34 @@ export class FastPath {
     });
     req.on('end', () => {
       const body = more ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
-      // Bytes that are not UTF-8 go to the router, which refuses them.
-      const accepted = isUtf8(body) ? accept(body.toString('utf8')) : null;
-      if (accepted) {
-        accepted.then(
-          (reply) => {
-            const id = this.requestId(req);
-            this.send(res, reply, id);
-            if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000, id);
-          },
-          () => res.destroy(),
-        );
+      const answered = (reply: PreparedReply) => {
+        const id = this.requestId(req);
+        this.send(res, reply, id);
+        if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000, id);
+      };
+      let reply: PreparedReply | Promise<PreparedReply>;
+      try {
+        reply = accept(body);
+      } catch {
+        res.destroy();
         return;
       }
-      replay(req, body).then(
-        (r) => {
-          const headers: string[] = [];
-          for (const [name, value] of Object.entries(r.headers)) {
-            if (value === undefined || WIRE_HEADERS.has(name)) continue;
-            for (const v of Array.isArray(value) ? value : [value]) headers.push(name, String(v));
-          }
-          res.writeHead(r.statusCode, headers);
-          res.end(r.rawPayload);
-        },
-        () => res.destroy(),
-      );
+      if (reply instanceof Promise) reply.then(answered, () => res.destroy());
+      else answered(reply);
     });
   }
 
   /** The header list and body text are made once per reply object; the request's id is added to it. */
-  private send(res: http.ServerResponse, reply: FastReply, id: string): void {
+  private send(res: http.ServerResponse, reply: PreparedReply, id: string): void {
     let p = this.prepared.get(reply);
     if (!p) {
-      const headers = [...reply.headers, 'x-content-type-options', 'nosniff'];
-      // A 304 has no body, and its length would be read as the length of the stored one.
-      if (reply.status !== 304) headers.push('content-length', String(reply.body.length));
+      const headers = [
+        ...reply.headers,
+        'x-content-type-options',
+        'nosniff',
+        'content-length',
+        String(reply.body.length),
+      ];
       p = { headers, text: reply.body.toString('latin1') };
       this.prepared.set(reply, p);
     }

@@ -3,11 +3,11 @@ import fp from 'fastify-plugin';
 
 import type { FastPath } from './fastPath.ts';
 
-export { FastPath, type FastGet, type FastPost, type FastReply } from './fastPath.ts';
+export { FastPath, type FastPost } from './fastPath.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Where routes also register the replies the HTTP server gives before routing. */
+    /** Where routes also register the endpoints the HTTP server calls before routing. */
     fastPath: FastPath;
   }
 }
@@ -18,19 +18,10 @@ export interface FastPathOptions {
 }
 
 /**
- * Feeds and telemetry posts answered straight from the HTTP server's request event. Declined posts
- * are replayed through the router; while the server closes, the router answers everything.
+ * Telemetry posts answered straight from the HTTP server's request event; the routes behind them
+ * call the same endpoint. While the server closes, the router answers everything.
  */
 async function fastPathPlugin(fastify: FastifyInstance, { fastPath }: FastPathOptions) {
-  fastPath.setReplay((req, body) =>
-    fastify.inject({
-      method: req.method as 'POST',
-      url: req.url ?? '/',
-      headers: req.headers,
-      payload: body,
-      remoteAddress: req.socket.remoteAddress,
-    }),
-  );
   fastify.decorate('fastPath', fastPath);
   fastify.addHook('preClose', async () => {
     fastPath.closing = true;

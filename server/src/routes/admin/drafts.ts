@@ -9,6 +9,7 @@ import {
   type AppConfig,
   type DocumentName,
   type DraftConflict,
+  type DraftWarning,
   type JsonNumber,
   type JsonValue,
 } from '@ravo/contract';
@@ -27,6 +28,7 @@ import {
   type DraftStore,
   type Selection,
 } from '../../stores/drafts.ts';
+import { describeMissing } from '../../stores/media/uses.ts';
 import type { ScheduleStore } from '../../stores/schedules.ts';
 
 export interface DraftRoutesOptions {
@@ -154,8 +156,14 @@ export default async function draftRoutes(
       ),
     },
     async (_req, reply) => {
-      const { documents } = await drafts.draft();
-      return sendJson(reply, { success: true, warnings: await draftWarnings(app, documents.config, publicUrl) });
+      const draft = await drafts.draft();
+      const pictures = (await drafts.missingPictures(draft)).map((m): DraftWarning => ({
+        document: m.document,
+        member: m.member,
+        message: `${describeMissing([m])} shows a picture that is no longer in the library: choose another, or upload it again.`,
+      }));
+      const addresses = await draftWarnings(app, draft.documents.config, publicUrl);
+      return sendJson(reply, { success: true, warnings: [...addresses, ...pictures] });
     },
   );
 

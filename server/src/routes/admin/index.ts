@@ -32,7 +32,6 @@ import { errorReply, JSON_TYPE, sendJson } from '../../replies.ts';
 import type { Settings } from '../../settings.ts';
 import type { Stores } from '../../stores/index.ts';
 import { MAX_RANGE_DAYS } from '../../stores/telemetry/figures.ts';
-import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 import { parseDay } from '../../zoneDays.ts';
 
 export interface AdminRoutesOptions {
@@ -40,7 +39,6 @@ export interface AdminRoutesOptions {
   prefix: string;
   settings: Settings;
   stores: Stores;
-  telemetry: TelemetryStore;
   failures: FailedAttempts;
   defaultConfig: AppConfig;
   now: () => number;
@@ -52,8 +50,8 @@ export const MAX_FEED_ITEMS = 500;
 const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 };
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
-  const { settings, stores, telemetry, failures, defaultConfig, now } = opts;
-  const { content, drafts, schedules, media, previews, operators, sessions, audit } = stores;
+  const { settings, stores, failures, defaultConfig, now } = opts;
+  const { telemetry, content, drafts, schedules, media, previews, operators, sessions, audit } = stores;
   const { publicUrl } = settings;
   await app.register(cookie);
   const access = installAccess(app, {

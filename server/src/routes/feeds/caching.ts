@@ -1,7 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { FastReply } from '../../plugins/fastPath/index.ts';
-import { JSON_TYPE } from '../../replies.ts';
+import { JSON_TYPE, type PreparedReply } from '../../replies.ts';
 import type { Encoded, Served } from '../../stores/content.ts';
 
 /** How long caches (a proxy, a CDN, the client) may keep a reply. */
@@ -99,14 +98,14 @@ export function matches(header: string | undefined, etag: string): boolean {
 }
 
 const CODINGS: Coding[] = ['identity', 'gzip', 'br'];
-const kept = new WeakMap<Served, Map<string, FastReply[]>>();
+const kept = new WeakMap<Served, Map<string, PreparedReply[]>>();
 
 /**
  * The reply for one served document under one Cache-Control: a 304 when the request's If-None-Match names
  * the chosen coding's bytes, else those bytes. Reply objects are kept per document, so their wire form is
  * made once per publish, not per request.
  */
-export function cachedReply(served: Served, cacheControl: string, headers: IncomingHttpHeaders): FastReply {
+export function cachedReply(served: Served, cacheControl: string, headers: IncomingHttpHeaders): PreparedReply {
   const chosen = coding(headers['accept-encoding']);
   const encoded = served[chosen];
   const notModified = matches(headers['if-none-match'], encoded.etag);
@@ -120,7 +119,7 @@ export function cachedReply(served: Served, cacheControl: string, headers: Incom
 
 const EMPTY = Buffer.alloc(0);
 
-function build(encoded: Encoded, coding: Coding | null, cacheControl: string, notModified: boolean): FastReply {
+function build(encoded: Encoded, coding: Coding | null, cacheControl: string, notModified: boolean): PreparedReply {
   const headers = ['cache-control', cacheControl, 'etag', encoded.etag, 'vary', 'accept-encoding'];
   if (notModified) return { status: 304, body: EMPTY, headers };
   headers.unshift('content-type', JSON_TYPE);

@@ -1,5 +1,5 @@
 import { CONFIG_PATH, FEED_NAMES, FEEDS, type FeedName } from '@ravo/contract';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { IncomingHttpHeaders } from 'node:http';
 
 import { cachedReply, CURRENT_FEED, freshness, UNVERSIONED_FEED, type CacheRules, type Freshness } from './caching.ts';
@@ -14,7 +14,7 @@ import {
   texts,
   winner,
 } from './schemas.ts';
-import type { FastReply } from '../../plugins/fastPath/index.ts';
+import { sendPrepared } from '../../replies.ts';
 import type { ContentStore } from '../../stores/content.ts';
 
 export interface FeedRoutesOptions {
@@ -41,9 +41,9 @@ export const feedResponseSchemas = (): [path: string, schema: object][] => [
 ];
 
 /**
- * The app's reads: pre-serialised bytes from memory, no database access per request, answered before routing
- * but for the rare feed request naming a revision this server has not loaded yet. The router's routes give
- * the same replies (inject, HEAD, and whatever the fast path hands on).
+ * The app's reads: pre-serialised bytes from memory, the reply objects made once per publish, no
+ * database access per request but for the rare feed request naming a revision this server has not
+ * loaded yet. The proxy in front caches them (deploy/nginx).
  */
 export default async function feedRoutes(app: FastifyInstance, { content, rules }: FeedRoutesOptions) {
   const configReply = (headers: IncomingHttpHeaders) => cachedReply(content.served('config'), rules.config, headers);
@@ -56,7 +56,6 @@ export default async function feedRoutes(app: FastifyInstance, { content, rules 
   const feedCacheControl = (state: Freshness) =>
     state === 'current' ? CURRENT_FEED : state === 'unversioned' ? UNVERSIONED_FEED : rules.staleFeed;
 
-  app.fastPath.set(CONFIG_PATH, (_query, headers) => configReply(headers));
   app.get(
     CONFIG_PATH,
     {
@@ -67,12 +66,11 @@ export default async function feedRoutes(app: FastifyInstance, { content, rules 
         response: { 200: configDocument },
       },
     },
-    (req, reply) => send(reply, configReply(req.headers)),
+    (req, reply) => sendPrepared(reply, configReply(req.headers)),
   );
 
   for (const name of FEED_NAMES) {
     const { summary, schema } = SERVED[name];
-    app.fastPath.set(FEEDS[name].path, (query, headers) => feedReply(name, query, headers));
     app.get(
       FEEDS[name].path,
       {
@@ -96,7 +94,7 @@ export default async function feedRoutes(app: FastifyInstance, { content, rules 
           hot = feedReply(name, query, req.headers);
         }
         // Still unknown after the poll: answered, but kept by no cache under that address.
-        send(reply, hot ?? cachedReply(content.served(name), 'no-store', req.headers));
+        sendPrepared(reply, hot ?? cachedReply(content.served(name), 'no-store', req.headers));
       },
     );
   }
@@ -106,9 +104,3 @@ const queryOf = (url: string) => {
   const q = url.indexOf('?');
   return q === -1 ? '' : url.slice(q + 1);
 };
-
-function send(reply: FastifyReply, hot: FastReply): void {
-  reply.code(hot.status ?? 200);
-  for (let i = 0; i < hot.headers.length; i += 2) reply.header(hot.headers[i]!, hot.headers[i + 1]);
-  reply.send(hot.status === 304 ? undefined : hot.body);
-}

@@ -4,9 +4,12 @@ import { errorReply, successReply } from '../../replies.ts';
 export const MAX_BODY_BYTES = 2 * 1024;
 export const MAX_DEPTH = 4;
 export const MAX_DEVICE_ID = 64;
+export const MAX_EVENT = 64;
 
 const deviceId = { type: 'string', minLength: 1, maxLength: MAX_DEVICE_ID } as const;
-// Only the device identifier is checked; other members are stored as they came.
+// What the body must hold; intake.ts checks it, with the same words a validator of these schemas
+// would use. Only the device identifier (and an event's name) is checked; other members are stored
+// as they came.
 const platform = { description: 'object: toolkit name, "os" and "debug"' } as const;
 
 export const pingBody = {
@@ -25,7 +28,7 @@ export const eventBody = {
   required: ['device_id', 'event'],
   properties: {
     device_id: deviceId,
-    event: { type: 'string', minLength: 1, maxLength: 64 },
+    event: { type: 'string', minLength: 1, maxLength: MAX_EVENT },
     app: { description: 'object: "name", "version", "build", "package"' },
     platform,
   },

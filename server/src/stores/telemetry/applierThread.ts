@@ -12,8 +12,8 @@ import { commitTelemetry } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
 import { errorText, openConnection, serve } from './threadHost.ts';
 import type { Applied, ApplierRequest, EventRow, JournalRange, PingRow, ThreadData } from './types.ts';
-import { DAY_MS } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
+import { DAY_MS } from '../../time.ts';
 import { ZoneDays } from '../../zoneDays.ts';
 
 const data = workerData as ThreadData;

@@ -3,11 +3,10 @@
 // raw rows keep their counting, and day_counting says which zone that was.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
-import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES, type DatabaseKind } from './rollups.ts';
-import type { DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
-import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
-
-const MINUTE_MS = 60_000;
+import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES } from './rollups.ts';
+import type { DatabaseKind, DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
+import { DAY_MS, MINUTE_MS } from '../../time.ts';
+import { dayText, type ZoneDays } from '../../zoneDays.ts';
 
 export interface RebuildLog {
   info(fields: object, message: string): void;

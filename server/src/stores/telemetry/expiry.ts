@@ -1,18 +1,29 @@
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
-import { COUNTERS, HOUR_MS, MINUTE_MS, type Counter, type DatabaseKind } from './rollups.ts';
-import { DAY_MS } from '../../db/partitions.ts';
-import type { TelemetrySchema } from '../../db/schema.ts';
+import { COUNTERS, type Counter } from './rollups.ts';
+import type { DatabaseKind, TelemetrySchema } from '../../db/schema.ts';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../time.ts';
 import type { ZoneDays } from '../../zoneDays.ts';
 
 const PRUNE_BATCH = 1000;
 /** A pass of expiry ends after this many steps; the next pass follows soon when rows are left. */
-export const PRUNE_STEPS_PER_PASS = 100;
+const PRUNE_STEPS_PER_PASS = 100;
 
 export interface PrunePass {
   deleted: number;
   /** Rows are left to delete. */
   more: boolean;
+}
+
+/** Steps of expiry, each its own small transaction, until one deletes nothing or the pass is long enough. */
+export async function prunePass(step: () => Promise<number>): Promise<PrunePass> {
+  let deleted = 0;
+  for (let i = 0; i < PRUNE_STEPS_PER_PASS; i++) {
+    const n = await step();
+    if (n === 0) return { deleted, more: false };
+    deleted += n;
+  }
+  return { deleted, more: true };
 }
 
 /**

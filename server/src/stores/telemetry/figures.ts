@@ -2,9 +2,10 @@ import type { Adoption, Cohort, DailyStats, DayFigures, Stats } from '@ravo/cont
 import { sql, type Kysely } from 'kysely';
 
 import { readCounting } from './dayRebuild.ts';
-import { HOUR_MS, MINUTE_MS, RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
+import { RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
-import { DAY_MS, dayText, type ZoneDays } from '../../zoneDays.ts';
+import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../time.ts';
+import { dayText, type ZoneDays } from '../../zoneDays.ts';
 
 export const STATS_DAYS = 14;
 export const STATS_MINUTES = 60;

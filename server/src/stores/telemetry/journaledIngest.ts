@@ -2,6 +2,7 @@ import { GroupCommit } from './groupCommit.ts';
 import type { Journal } from './journal.ts';
 import type { TelemetryThread } from './telemetryThread.ts';
 import type { ApplierReplies, ApplierRequest, CommitFn, FailureStage, JournalRange, LeftoverReport } from './types.ts';
+import { BackgroundJob } from '../../backgroundJob.ts';
 
 // Rows journaled and not yet in the database: beyond this, acknowledgements wait for the database,
 // and fail while it refuses them.
@@ -24,6 +25,8 @@ interface Pending extends JournalRange {
 
 export interface JournaledIngestOptions {
   onError?: (e: Error, stage: FailureStage) => void;
+  /** A further failure of one outage of the periodic adoption: counted, not logged again. */
+  onRepeatedError?: (e: Error, stage: FailureStage) => void;
   /** Rows acknowledged ahead of the database before acknowledgements wait for it. */
   maxUnappliedRows?: number;
   /** How long journaled rows wait to be applied. */
@@ -36,6 +39,134 @@ export interface JournaledIngestOptions {
   onLeftovers?: (report: LeftoverReport) => void;
 }
 
+/** Where applying the journal stands. */
+type ApplyPhase =
+  | { name: 'idle' }
+  /** Rows wait for the timer, so that one transaction takes a second's batches. */
+  | { name: 'waiting'; timer: NodeJS.Timeout }
+  | { name: 'applying'; batches: number; rows: number }
+  /** The database refused the last apply; the same batches are tried again after the timer. */
+  | { name: 'retrying'; timer: NodeJS.Timeout }
+  | { name: 'closed' };
+
+/** Where removing the segments the database holds stands. */
+type RemovalPhase =
+  | { name: 'idle' }
+  /** `next`: the latest segment an apply reached meanwhile, removed up to once this removal ends. */
+  | { name: 'removing'; done: Promise<void>; next: string | null };
+
+/**
+ * Everything the ingest knows of the journal and the database: the batches journaled and not yet
+ * applied, who waits for them, and where applying and removing stand. Each change is one of the
+ * named transitions below; the ingest reads the fields and does the I/O the phases call for.
+ */
+class IngestState {
+  /** Journaled batches not yet in the database, oldest first. */
+  readonly pending: Pending[] = [];
+  pendingRows = 0;
+  /** Batches journaled, and of those applied, since the start. */
+  journaled = 0;
+  applied = 0;
+  /** The batches up to this one are waited for: applied without waiting for the timer. */
+  wanted = 0;
+  /** Why the last apply failed; null once one succeeds. */
+  failure: Error | null = null;
+  apply: ApplyPhase = { name: 'idle' };
+  removal: RemovalPhase = { name: 'idle' };
+  private readonly waiters: { upTo: number; resolve: () => void }[] = [];
+
+  /** True while an apply should be begun now rather than after the timer. */
+  get urgent(): boolean {
+    return this.wanted > this.applied || this.pendingRows >= APPLY_ROWS;
+  }
+
+  /** A batch is durable in the journal: acknowledged, and waiting to be applied. */
+  journaledBatch(place: JournalRange, rows: number): void {
+    this.pending.push({ ...place, rows });
+    this.pendingRows += rows;
+    this.journaled++;
+  }
+
+  /** Someone waits until the batches up to `upTo` are in the database. */
+  want(upTo: number): Promise<void> {
+    if (this.applied >= upTo) return Promise.resolve();
+    this.wanted = Math.max(this.wanted, upTo);
+    return new Promise<void>((resolve) => this.waiters.push({ upTo, resolve }));
+  }
+
+  timerSet(timer: NodeJS.Timeout): void {
+    this.apply = { name: 'waiting', timer };
+  }
+
+  /** Takes the oldest batches, up to a transaction's rows, for one apply. */
+  applyBegun(): Pending[] {
+    if (this.apply.name === 'waiting') clearTimeout(this.apply.timer);
+    let rows = 0;
+    let batches = 0;
+    while (batches < this.pending.length && (batches === 0 || rows + this.pending[batches]!.rows <= APPLY_ROWS)) {
+      rows += this.pending[batches]!.rows;
+      batches++;
+    }
+    this.apply = { name: 'applying', batches, rows };
+    return this.pending.slice(0, batches);
+  }
+
+  /** The batches of the apply are in the database: their waiters go on. */
+  applySucceeded(): void {
+    if (this.apply.name !== 'applying') return;
+    const { batches, rows } = this.apply;
+    this.pending.splice(0, batches);
+    this.pendingRows -= rows;
+    this.applied += batches;
+    this.failure = null;
+    this.apply = { name: 'idle' };
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      const w = this.waiters[i]!;
+      if (w.upTo <= this.applied) {
+        this.waiters.splice(i, 1);
+        w.resolve();
+      }
+    }
+  }
+
+  /**
+   * The database refused the apply: its batches stay in the journal and here. Readers waiting for
+   * the database go on with what it holds; acknowledgements held back by a full backlog look again.
+   */
+  applyFailed(error: Error, retry: NodeJS.Timeout): void {
+    this.failure = error;
+    this.apply = { name: 'retrying', timer: retry };
+    this.waiters.splice(0).forEach((w) => w.resolve());
+    this.wanted = this.applied;
+  }
+
+  retryDue(): void {
+    if (this.apply.name === 'retrying') this.apply = { name: 'idle' };
+  }
+
+  /** The ingest ends: no apply begins after this, a retry under way included. */
+  closed(): void {
+    if (this.apply.name === 'waiting' || this.apply.name === 'retrying') clearTimeout(this.apply.timer);
+    this.apply = { name: 'closed' };
+  }
+
+  removalBegun(done: Promise<void>): void {
+    this.removal = { name: 'removing', done, next: null };
+  }
+
+  /** An apply reached `segment` while a removal was under way: it is taken up when that ends. */
+  reachedDuringRemoval(segment: string): void {
+    if (this.removal.name === 'removing') this.removal.next = segment;
+  }
+
+  /** The removal ended; says the segment reached meanwhile, if any. */
+  removalEnded(): string | null {
+    const next = this.removal.name === 'removing' ? this.removal.next : null;
+    this.removal = { name: 'idle' };
+    return next;
+  }
+}
+
 /**
  * SQLite: a batch is acknowledged once it is in the journal (journal.ts); the applier thread
  * applies the journal to the database a little later, in one transaction for every batch journaled
@@ -43,22 +174,10 @@ export interface JournaledIngestOptions {
  */
 export class JournaledIngest {
   readonly commits: GroupCommit;
-  private readonly pending: Pending[] = [];
-  private pendingRows = 0;
-  private applying = false;
-  private timer: NodeJS.Timeout | null = null;
-  private journaled = 0;
-  private applied = 0;
-  /** Batches someone waits to see in the database: applied without waiting for the timer. */
-  private wanted = 0;
-  private readonly appliedWaiters: { upTo: number; resolve: () => void }[] = [];
-  private removing: Promise<void> | null = null;
-  /** The latest segment an apply reached while a removal was under way. */
-  private reachedMeanwhile: string | null = null;
-  private failure: Error | null = null;
-  private closed = false;
-  private readonly adoptTimer: NodeJS.Timeout;
-  private adopting: Promise<void> | null = null;
+  private readonly state = new IngestState();
+  /** Writers that stop while this store runs (a server of a rolling update killed): their
+   * acknowledged rows reach the database now rather than at this store's next start. */
+  private readonly adoption: BackgroundJob<void>;
 
   private readonly onError: (e: Error, stage: FailureStage) => void;
   private readonly applyEveryMs: number;
@@ -73,161 +192,118 @@ export class JournaledIngest {
     this.applyEveryMs = opts.applyEveryMs ?? APPLY_EVERY_MS;
     this.applyRetryMs = opts.applyRetryMs ?? APPLY_RETRY_MS;
     const maxUnapplied = opts.maxUnappliedRows ?? MAX_UNAPPLIED_ROWS;
+    const state = this.state;
     const commit: CommitFn = async (pings, events) => {
-      while (this.pendingRows >= maxUnapplied) {
-        if (this.failure) throw new Error(`the database is behind the journal: ${this.failure.message}`);
-        await this.waitApplied(this.applied + 1);
+      while (state.pendingRows >= maxUnapplied) {
+        if (state.failure) throw new Error(`the database is behind the journal: ${state.failure.message}`);
+        await this.waitApplied(state.applied + 1);
       }
-      const text = JSON.stringify([pings, events]);
-      const place = await this.journal.append(text);
-      const rows = pings.length + events.length;
-      this.pending.push({ ...place, rows });
-      this.pendingRows += rows;
-      this.journaled++;
+      const place = await this.journal.append(JSON.stringify([pings, events]));
+      state.journaledBatch(place, pings.length + events.length);
       this.applyNext();
     };
     this.commits = new GroupCommit(commit, 1, 8000, () => this.close());
     this.commits.fault = () => {
       if (applier.failed) return `applier thread failed: ${applier.failed.message}`;
-      return this.failure ? `applying the journal failed: ${this.failure.message}` : null;
+      return state.failure ? `applying the journal failed: ${state.failure.message}` : null;
     };
-    // Writers that stop while this store runs (a server of a rolling update killed): their
-    // acknowledged rows reach the database now rather than at this store's next start.
-    this.adoptTimer = setInterval(() => {
-      if (this.adopting || this.closed) return;
-      this.adopting = applier
-        .request({ adoptLeftovers: true })
-        .then(
-          (report) => opts.onLeftovers?.(report),
-          (e: unknown) => this.onError(asError(e), 'leftover journal'),
-        )
-        .finally(() => (this.adopting = null));
-    }, opts.adoptEveryMs ?? ADOPT_EVERY_MS);
-    this.adoptTimer.unref();
+    this.adoption = new BackgroundJob(async () => opts.onLeftovers?.(await applier.request({ adoptLeftovers: true })), {
+      failed: (e) => this.onError(e, 'leftover journal'),
+      failedAgain: (e) => opts.onRepeatedError?.(e, 'leftover journal'),
+    }).every(opts.adoptEveryMs ?? ADOPT_EVERY_MS);
   }
 
   /** Rows acknowledged and not yet in the database. */
   get unappliedRows(): number {
-    return this.pendingRows;
+    return this.state.pendingRows;
   }
 
   /** Resolves once every batch acknowledged so far is in the database. */
   settled(): Promise<void> {
-    return this.waitApplied(this.journaled);
+    return this.waitApplied(this.state.journaled);
   }
 
   private waitApplied(upTo: number): Promise<void> {
-    if (this.applied >= upTo) return Promise.resolve();
-    this.wanted = Math.max(this.wanted, upTo);
-    const waited = new Promise<void>((resolve) => this.appliedWaiters.push({ upTo, resolve }));
+    const waited = this.state.want(upTo);
     this.applyNext();
     return waited;
   }
 
-  private wake(): void {
-    for (let i = this.appliedWaiters.length - 1; i >= 0; i--) {
-      const w = this.appliedWaiters[i]!;
-      if (w.upTo <= this.applied) {
-        this.appliedWaiters.splice(i, 1);
-        w.resolve();
-      }
-    }
-  }
-
+  /** Begins an apply when one is due; otherwise sets the timer that begins it. */
   private applyNext(): void {
-    if (this.applying || this.pending.length === 0) return;
-    if (this.wanted <= this.applied && this.pendingRows < APPLY_ROWS) {
-      if (!this.timer) {
-        this.timer = setTimeout(() => {
-          this.timer = null;
-          this.apply();
-        }, this.applyEveryMs);
-        this.timer.unref();
-      }
-      return;
+    const state = this.state;
+    if (state.apply.name !== 'idle' && state.apply.name !== 'waiting') return;
+    if (state.pending.length === 0) return;
+    if (state.urgent) this.apply();
+    else if (state.apply.name === 'idle') {
+      const timer = setTimeout(() => this.apply(), this.applyEveryMs);
+      timer.unref();
+      state.timerSet(timer);
     }
-    this.apply();
   }
 
   private apply(): void {
-    if (this.applying || this.pending.length === 0 || this.closed) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    let rows = 0;
-    let count = 0;
-    while (count < this.pending.length && (count === 0 || rows + this.pending[count]!.rows <= APPLY_ROWS)) {
-      rows += this.pending[count]!.rows;
-      count++;
-    }
-    const records = this.pending.slice(0, count);
+    const state = this.state;
+    if ((state.apply.name !== 'idle' && state.apply.name !== 'waiting') || state.pending.length === 0) return;
+    const batches = state.applyBegun();
     // The thread reads the records back from the journal: consecutive ones as one range.
     const ranges: JournalRange[] = [];
-    for (const { segment, from, to } of records) {
+    for (const { segment, from, to } of batches) {
       const last = ranges.at(-1);
       if (last && last.segment === segment && last.to === from) last.to = to;
       else ranges.push({ segment, from, to });
     }
-    this.applying = true;
     this.applier.request({ apply: ranges }).then(
       ({ checkpointFailure }) => {
         if (checkpointFailure) this.onError(new Error(checkpointFailure), 'checkpoint');
-        this.pending.splice(0, count);
-        this.pendingRows -= rows;
-        this.applying = false;
-        this.failure = null;
-        this.applied += count;
-        this.wake();
-        this.removeApplied(records.at(-1)!.segment);
+        state.applySucceeded();
+        this.removeApplied(batches.at(-1)!.segment);
         this.applyNext();
       },
       (e: unknown) => {
-        // The batches stay in the journal and in memory: they are applied when the database lets them.
-        this.failure = asError(e);
-        this.onError(this.failure, 'journal apply');
-        // Readers waiting for the database go on with what it holds; the acknowledgements held
-        // back by a full backlog look again.
-        this.appliedWaiters.splice(0).forEach((w) => w.resolve());
-        this.wanted = this.applied;
-        setTimeout(() => {
-          this.applying = false;
+        const error = asError(e);
+        const retry = setTimeout(() => {
+          state.retryDue();
           this.apply();
-        }, this.applyRetryMs).unref();
+        }, this.applyRetryMs);
+        retry.unref();
+        state.applyFailed(error, retry);
+        this.onError(error, 'journal apply');
       },
     );
   }
 
   /** Segments before the one the database has reached go, once the WAL holding that is synced. */
   private removeApplied(reached: string): void {
-    if (this.removing) {
+    const state = this.state;
+    if (state.removal.name === 'removing') {
       // The removal under way takes this up when it ends: the apply that reached it may be the last.
-      this.reachedMeanwhile = reached;
+      state.reachedDuringRemoval(reached);
       return;
     }
     const at = this.journal.segments.indexOf(reached);
     if (at <= 0) return;
     const done = this.journal.segments.slice(0, at);
-    this.removing = this.applier
+    const removal = this.applier
       .request({ syncLog: reached })
       .then(() => this.journal.remove(done))
       .then(() => this.applier.request({ forget: done }))
       .catch((e: unknown) => this.onError(asError(e), 'journal removal'))
       .finally(() => {
-        this.removing = null;
-        const next = this.reachedMeanwhile;
-        this.reachedMeanwhile = null;
-        if (next && !this.closed) this.removeApplied(next);
+        const next = state.removalEnded();
+        if (next && state.apply.name !== 'closed') this.removeApplied(next);
       });
+    state.removalBegun(removal);
   }
 
   /** After the last batch is journaled: waits for the database to hold all, then removes the journal. */
   private async close(): Promise<void> {
-    while (this.applied < this.journaled && !this.failure && !this.applier.failed) await this.settled();
-    // A retry after a failure does not outlive the store.
-    this.closed = true;
-    clearInterval(this.adoptTimer);
-    await this.adopting;
-    await this.removing;
-    const failed = this.failure || this.applier.failed;
+    const state = this.state;
+    while (state.applied < state.journaled && !state.failure && !this.applier.failed) await this.settled();
+    state.closed();
+    await this.adoption.stop();
+    while (state.removal.name === 'removing') await state.removal.done;
+    const failed = state.failure || this.applier.failed;
     const current = this.journal.segments.at(-1);
     if (!failed && current) await this.applier.request({ syncLog: current });
     await this.journal.close();

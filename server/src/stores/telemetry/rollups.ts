@@ -14,13 +14,10 @@ import type {
   VersionHourTable,
   VersionMinuteTable,
 } from '../../db/schema.ts';
+import { HOUR_MS, MINUTE_MS } from '../../time.ts';
 import type { ZoneDays } from '../../zoneDays.ts';
 
-export const MINUTE_MS = 60_000;
-export const HOUR_MS = 3_600_000;
 export const SHARDS = 8;
-
-export type DatabaseKind = 'sqlite' | 'postgres';
 
 export const versionKey = (version: string | null) => JSON.stringify(version);
 
