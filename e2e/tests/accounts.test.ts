@@ -251,7 +251,7 @@ test.describe('operator accounts', () => {
     }
     const rows = await table.getByRole('row').allTextContents();
     assert.ok(
-      rows.some((r) => r.includes('editor') && r.includes('save') && r.includes('Games')),
+      rows.some((r) => r.includes('editor') && r.includes('Saved a draft') && r.includes('Games')),
       rows.join('\n'),
     );
 

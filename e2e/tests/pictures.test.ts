@@ -152,15 +152,12 @@ test.describe('pictures in the console', () => {
     await inApp;
     app.assertClean();
 
-    // In use now: the library says where, and refuses to delete it.
+    // In use now: the library says where, and offers no delete.
     await section(page, 'Pictures');
     const used = page.getByRole('row').filter({ hasText: 'harbour-sunset.png' });
     await used.getByText(/^Live: Games \(/).waitFor();
-    await used.getByRole('button', { name: 'Delete harbour-sunset.png' }).click();
-    await page
-      .getByRole('alert')
-      .filter({ hasText: 'the picture is in use and cannot be deleted: published in Games' })
-      .waitFor();
+    await used.getByText('In use: not deletable').waitFor();
+    assert.equal(await used.getByRole('button', { name: 'Delete harbour-sunset.png' }).count(), 0);
     await page.getByRole('button', { name: 'Delete night-market.jpg' }).click();
     await page.getByRole('status').filter({ hasText: 'night-market.jpg was deleted.' }).waitFor();
 

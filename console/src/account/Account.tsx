@@ -9,10 +9,11 @@ import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
+import { problemText } from '../common/problem';
 import { Time } from '../common/zone';
 
 type Message = { ok: boolean; text: string } | null;
-const failure = (e: unknown) => ({ ok: false, text: e instanceof Error ? e.message : String(e) });
+const failure = (e: unknown) => ({ ok: false, text: problemText(e) });
 
 /** The signed-in person's account and passkeys; for admins, every account and session too. */
 export function Account() {
@@ -37,7 +38,8 @@ function Passkeys() {
   const [message, setMessage] = useState<Message>(null);
   const keys = useQuery(queries.passkeys());
   const refreshAll = useRefresh();
-  const refresh = () => refreshAll('passkeys');
+  // The accounts' table counts passkeys too.
+  const refresh = () => refreshAll('passkeys', 'operators');
   const add = useMutation({
     mutationFn: async () => {
       const optionsJSON = (await api.passkeyOptions()) as unknown as Parameters<

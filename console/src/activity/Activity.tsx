@@ -1,10 +1,14 @@
 import { Alert, Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
 import { AUDIT_ACTIONS, DOCUMENT_NAMES, DOCUMENTS, visibleText, type ActivityEntry } from '@ravo/contract';
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 
+import { readDetail } from './detail';
 import { queries } from '../api/queries';
 import { useCan } from '../common/context';
+import { ACTION_LABELS, documentLabels } from '../common/names';
+import { problemText } from '../common/problem';
+import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
 
 /** Who did what: every sign-in, change and account or session change, newest first, filtered. */
@@ -34,7 +38,7 @@ export function Activity() {
         <Select
           label="Action"
           placeholder="Every action"
-          data={[...AUDIT_ACTIONS]}
+          data={AUDIT_ACTIONS.map((a) => ({ value: a, label: ACTION_LABELS[a] }))}
           value={action}
           onChange={setAction}
           clearable
@@ -52,27 +56,29 @@ export function Activity() {
       </Group>
       {pages.error && (
         <Alert color="red.9" role="alert">
-          {pages.error.message}
+          {problemText(pages.error)}
         </Alert>
       )}
       {pages.isSuccess && entries.length === 0 && <Text>Nothing recorded matches.</Text>}
-      <Table aria-label="Activity" striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>When</Table.Th>
-            <Table.Th>Who</Table.Th>
-            <Table.Th>Action</Table.Th>
-            <Table.Th>Documents</Table.Th>
-            <Table.Th>Detail</Table.Th>
-            {admin && <Table.Th>Address</Table.Th>}
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {entries.map((e) => (
-            <Row key={e.id} entry={e} admin={admin} />
-          ))}
-        </Table.Tbody>
-      </Table>
+      <Wide label="Activity, scrolled sideways">
+        <Table aria-label="Activity" striped>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>When</Table.Th>
+              <Table.Th>Who</Table.Th>
+              <Table.Th>Action</Table.Th>
+              <Table.Th>Documents</Table.Th>
+              <Table.Th>Detail</Table.Th>
+              {admin && <Table.Th>Address</Table.Th>}
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {entries.map((e) => (
+              <Row key={e.id} entry={e} admin={admin} />
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Wide>
       {pages.hasNextPage && (
         <Button variant="default" onClick={() => void pages.fetchNextPage()} loading={pages.isFetchingNextPage}>
           Older entries
@@ -89,9 +95,13 @@ function Row({ entry: e, admin }: { entry: ActivityEntry; admin: boolean }) {
         <Time at={e.at} seconds />
       </Table.Td>
       <Table.Td>{visibleText(e.actor)}</Table.Td>
-      <Table.Td>{e.action}</Table.Td>
-      <Table.Td>{e.documents.map((n) => DOCUMENTS[n].label).join(', ')}</Table.Td>
-      <Table.Td>{visibleText(e.detail)}</Table.Td>
+      <Table.Td>{ACTION_LABELS[e.action] ?? e.action}</Table.Td>
+      <Table.Td>{documentLabels(e.documents)}</Table.Td>
+      <Table.Td>
+        {readDetail(e.action, e.detail).map((p, i) =>
+          typeof p === 'string' ? <Fragment key={i}>{visibleText(p)}</Fragment> : <Time key={i} at={p.at} />,
+        )}
+      </Table.Td>
       {admin && <Table.Td>{e.address}</Table.Td>}
     </Table.Tr>
   );

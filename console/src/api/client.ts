@@ -19,6 +19,8 @@ import {
   type ConflictChoice,
   type Revision,
   type Picture,
+  type PresenceEntry,
+  type ReplacedChange,
   type Role,
   type SessionInfo,
   type RevisionDetail,
@@ -35,7 +37,7 @@ export class ApiError extends Error {
     readonly index: number | null = null,
     readonly member: string | null = null,
     /** A save or discard refused because the document changed since: its version and value now. */
-    readonly conflict: { version: number; value: JsonValue } | null = null,
+    readonly conflict: { version: number; value: JsonValue; by: string | null } | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -53,8 +55,16 @@ export interface Library {
 /** A JSON integer read losslessly, as a number. */
 const num = (v: JsonValue | undefined): number => Number(isJsonNumber(v) ? v.value : v);
 
+/** A query string of the values given ("?version=4"), or nothing. */
+function query(values: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) q.set(k, String(v));
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}
+
 /** A document version a change starts from, as the query names it. */
-const at = (version: number | undefined) => (version === undefined ? '' : `?version=${version}`);
+const at = (version: number | undefined) => query({ version });
 
 /**
  * The operator API, signed in by the session cookie (HttpOnly: script never sees it). Every call carries
@@ -65,15 +75,21 @@ export class Api {
   constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
 
   private async request(method: string, path: string, body?: JsonValue): Promise<JsonObject> {
-    const res = await this.fetcher(`/admin/api${path}`, {
-      method,
-      credentials: 'same-origin',
-      headers: {
-        [CONSOLE_HEADER]: '1',
-        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-      },
-      body: body === undefined ? undefined : stringifyJson(body),
-    });
+    let res: Response;
+    try {
+      res = await this.fetcher(`/admin/api${path}`, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          [CONSOLE_HEADER]: '1',
+          ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+        },
+        body: body === undefined ? undefined : stringifyJson(body),
+      });
+    } catch {
+      // The browser's own words ("Failed to fetch") say nothing to a person: status 0 is "no answer".
+      throw new ApiError(0, 'the server cannot be reached');
+    }
     const text = await res.text();
     let parsed: JsonValue = null;
     try {
@@ -88,7 +104,7 @@ export class Api {
       const member = typeof obj.member === 'string' ? obj.member : null;
       const conflict =
         res.status === 409 && isJsonNumber(obj.version) && obj.value !== undefined
-          ? { version: num(obj.version), value: obj.value }
+          ? { version: num(obj.version), value: obj.value, by: typeof obj.saved_by === 'string' ? obj.saved_by : null }
           : null;
       throw new ApiError(res.status, error, index, member, conflict);
     }
@@ -121,8 +137,12 @@ export class Api {
   }
 
   /** Puts a document into the draft, refused (409, with theirs) when it changed since `version`. */
-  saveDraft = (name: DocumentName, value: JsonValue, version?: number) =>
-    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}${at(version)}`, value);
+  saveDraft = (name: DocumentName, value: JsonValue, version?: number, replacing: readonly string[] = []) =>
+    this.plain<{ version: number }>(
+      'PUT',
+      `/draft/${DOCUMENTS[name].segment}${query({ version, replacing: replacing.join('\n') || undefined })}`,
+      value,
+    );
   draftChecks = () => this.plain<{ warnings: DraftWarning[] }>('GET', '/draft/checks').then((r) => r.warnings);
   discardAll = () => this.plain<object>('DELETE', '/draft');
   discardDocument = (name: DocumentName, version?: number) =>
@@ -160,6 +180,13 @@ export class Api {
       `/revisions/${id}/restore`,
       documents ? { documents: [...documents] } : {},
     );
+  /** A console's heartbeat on a document (null: none open): who else has it open now. */
+  presence = (name: DocumentName | null) =>
+    this.plain<{ here: PresenceEntry[] }>('PUT', '/presence', {
+      document: name === null ? null : DOCUMENTS[name].segment,
+    }).then((r) => r.here);
+  replaced = () => this.plain<{ replaced: ReplacedChange[] }>('GET', '/replaced').then((r) => r.replaced);
+  seenReplaced = (id: number) => this.plain<object>('DELETE', `/replaced/${id}`);
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
   renewPreview = (token: string) => this.plain<{ expires_at: number }>('PUT', `/previews/${token}`);
   endPreview = (token: string) => this.plain<object>('DELETE', `/previews/${token}`);

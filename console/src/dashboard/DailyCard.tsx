@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 
 import { RANGE_CHOICES, rangeDays, rangeProblem, toCsv, type DayRange } from './figures';
 import { queries } from '../api/queries';
+import { problemText } from '../common/problem';
 
 /** What a card shows of the daily figures, and the same figures as CSV. */
 export interface DailyView {
@@ -105,7 +106,7 @@ export function DailyCard({ title, slug, today, view }: Props) {
         )}
         {days.error ? (
           <Alert color="red.9" role="alert">
-            {String(days.error)}
+            {problemText(days.error)}
           </Alert>
         ) : shown ? (
           shown.body

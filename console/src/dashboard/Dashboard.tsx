@@ -8,6 +8,7 @@ import { Chart, COLOURS, formatValue, type ChartSeries, type Unit } from './Char
 import { DailyCard, type DailyView } from './DailyCard';
 import { adoptionSeries, dayColumns, dayLabel, dayTitle, percent, share } from './figures';
 import { queries } from '../api/queries';
+import { problemText } from '../common/problem';
 import { Time } from '../common/zone';
 
 /** The days of a range as the charts label them. */
@@ -285,7 +286,7 @@ export function Dashboard() {
   if (stats.error)
     return (
       <Alert color="red.9" role="alert">
-        {String(stats.error)}
+        {problemText(stats.error)}
       </Alert>
     );
   if (!s) return <Text>Loading figures…</Text>;

@@ -11,12 +11,14 @@ import {
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { api, ApiError } from '../api/client';
+import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan } from '../common/context';
 import { Dialog } from '../common/Dialog';
 import { DiffList } from '../common/DiffList';
 import { draftDocument } from '../common/draftDocument';
+import { problemText } from '../common/problem';
+import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
 
 /** Every publish, newest first, with what it changed; any one's documents can be made live again. */
@@ -36,34 +38,36 @@ export function History() {
         </Alert>
       )}
       {revisions.data?.length === 0 && <Text>Nothing has been published yet.</Text>}
-      <Table>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Revision</Table.Th>
-            <Table.Th>Published</Table.Th>
-            <Table.Th>Label</Table.Th>
-            <Table.Th>Changed</Table.Th>
-            <Table.Th>
-              <span className="visually-hidden">Actions</span>
-            </Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {revisions.data?.map((r) => (
-            <RevisionRow
-              key={r.id}
-              revision={r}
-              live={r.id === latest}
-              open={shown === r.id}
-              onToggle={() => setShown(shown === r.id ? null : r.id)}
-              onRestore={() => {
-                setMessage(null);
-                setRestoring(r.id);
-              }}
-            />
-          ))}
-        </Table.Tbody>
-      </Table>
+      <Wide label="Revisions, scrolled sideways">
+        <Table>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Revision</Table.Th>
+              <Table.Th>Published</Table.Th>
+              <Table.Th>Label</Table.Th>
+              <Table.Th>Changed</Table.Th>
+              <Table.Th>
+                <span className="visually-hidden">Actions</span>
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {revisions.data?.map((r) => (
+              <RevisionRow
+                key={r.id}
+                revision={r}
+                live={r.id === latest}
+                open={shown === r.id}
+                onToggle={() => setShown(shown === r.id ? null : r.id)}
+                onRestore={() => {
+                  setMessage(null);
+                  setRestoring(r.id);
+                }}
+              />
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Wide>
       {restoring !== null && draft && (
         <RestoreDialog
           id={restoring}
@@ -105,7 +109,7 @@ function RestoreDialog({
       const what = r.revision.changed.map((n) => DOCUMENTS[n].label).join(', ');
       onDone(`${what} of revision ${id} live again, as revision ${r.revision.id}.`, true);
     },
-    onError: (e) => onDone(e instanceof ApiError ? e.message : String(e), false),
+    onError: (e) => onDone(problemText(e), false),
   });
   const changes = detail.data
     ? DOCUMENT_NAMES.map((name) => ({
@@ -169,6 +173,7 @@ interface RowProps {
 
 function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps) {
   const canRestore = useCan('publisher');
+  const before = r.changed.length === 0 && r.published_by === null && r.restored_from === null && !r.scheduled;
   return (
     <>
       <Table.Tr>
@@ -176,7 +181,12 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
           {r.id} {live && <Badge color="dark.6">live</Badge>}
         </Table.Td>
         <Table.Td>
-          <Time at={r.published_at} seconds />
+          {before ? (
+            // Kept when the first publish was made: its time is that publish's, not this content's.
+            <Text size="sm">before the first publish</Text>
+          ) : (
+            <Time at={r.published_at} seconds />
+          )}
           {r.published_by && <Text size="xs">by {visibleText(r.published_by)}</Text>}
         </Table.Td>
         <Table.Td>

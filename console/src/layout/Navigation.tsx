@@ -9,10 +9,11 @@ interface Props {
   changed: readonly DocumentName[];
   /** Schedules waiting for a decision. */
   undecided: number;
+  onNavigate(): void;
 }
 
 /** The console's sections, each a link to its address, marked with what waits there. */
-export function Navigation({ unsaved, changed, undecided }: Props) {
+export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
   const matchRoute = useMatchRoute();
   return (
     <ScrollArea>
@@ -31,7 +32,7 @@ export function Navigation({ unsaved, changed, undecided }: Props) {
         return (
           <NavLink
             key={doc ?? s.to}
-            renderRoot={(props) => <Link {...props} to={s.to} params={params} />}
+            renderRoot={(props) => <Link {...props} to={s.to} params={params} onClick={onNavigate} />}
             label={doc ? DOCUMENTS[doc].label : s.label}
             active={active}
             variant="filled"

@@ -8,6 +8,8 @@ import { DropZone, UploadList, useUploads } from './Uploads';
 import { api } from '../api/client';
 import { useRefresh } from '../api/queries';
 import { useCan } from '../common/context';
+import { problemText } from '../common/problem';
+import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
 
 function matches(p: Picture, query: string): boolean {
@@ -41,7 +43,7 @@ export function Pictures() {
       setMessage({ ok: true, text: `${p.name} was deleted.` });
       refresh('media');
     },
-    onError: (e) => setMessage({ ok: false, text: (e as Error).message }),
+    onError: (e) => setMessage({ ok: false, text: problemText(e) }),
   });
   const pictures = library.data?.pictures;
   const shown = useMemo(() => pictures?.filter((p) => matches(p, query)) ?? [], [pictures, query]);
@@ -65,7 +67,7 @@ export function Pictures() {
       />
       {library.error && (
         <Alert color="red.9" role="alert">
-          {(library.error as Error).message}
+          {problemText(library.error)}
         </Alert>
       )}
       {pictures && (
@@ -75,36 +77,45 @@ export function Pictures() {
             : `${shown.length} of ${pictures.length} pictures`}
         </Text>
       )}
-      <Table verticalSpacing="xs">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Picture</Table.Th>
-            <Table.Th>Name</Table.Th>
-            <Table.Th>Dimensions</Table.Th>
-            <Table.Th>Size</Table.Th>
-            <Table.Th>Uploaded</Table.Th>
-            <Table.Th>Used in</Table.Th>
-            <Table.Th>
-              <span className="visually-hidden">Actions</span>
-            </Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {shown.map((p) => (
-            <PictureRow
-              key={p.id}
-              picture={p}
-              deleting={remove.isPending && remove.variables?.id === p.id}
-              onDelete={() => {
-                if (window.confirm(`Delete ${p.name} and all its sizes?`)) remove.mutate(p);
-              }}
-            />
-          ))}
-        </Table.Tbody>
-      </Table>
+      <Wide label="Pictures, scrolled sideways">
+        <Table verticalSpacing="xs">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Picture</Table.Th>
+              <Table.Th>Name</Table.Th>
+              <Table.Th>Dimensions</Table.Th>
+              <Table.Th>Size</Table.Th>
+              <Table.Th>Uploaded</Table.Th>
+              <Table.Th>Used in</Table.Th>
+              <Table.Th>
+                <span className="visually-hidden">Actions</span>
+              </Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {shown.map((p) => (
+              <PictureRow
+                key={p.id}
+                picture={p}
+                deleting={remove.isPending && remove.variables?.id === p.id}
+                onDelete={() => {
+                  const history = p.uses.some((u) => u.where === 'history');
+                  const ask = history
+                    ? `Delete ${p.name} and all its sizes? Only earlier revisions use it: History keeps a note that it was removed, and restoring one of them shows no picture there.`
+                    : `Delete ${p.name} and all its sizes?`;
+                  if (window.confirm(ask)) remove.mutate(p);
+                }}
+              />
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Wide>
     </Stack>
   );
 }
+
+/** Live content or the draft shows it: deleting it would break what the app shows, or will. */
+const inUse = (p: Picture) => p.uses.some((u) => u.where !== 'history');
 
 function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; deleting: boolean; onDelete: () => void }) {
   const canEdit = useCan('editor');
@@ -164,7 +175,12 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
       </Table.Td>
       <Table.Td>
         <Group gap="xs" wrap="nowrap">
-          {canEdit && (
+          {canEdit && inUse(p) && (
+            <Text size="xs" c="dimmed">
+              In use: not deletable
+            </Text>
+          )}
+          {canEdit && !inUse(p) && (
             <Button
               size="compact-sm"
               variant="outline"

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type Dra
 import { filesOf } from './library';
 import { api, type UploadedPicture } from '../api/client';
 import { useRefresh } from '../api/queries';
+import { problemText } from '../common/problem';
 
 export interface Upload {
   key: number;
@@ -67,7 +68,7 @@ export function useUploads(onStored?: (picture: UploadedPicture, index: number) 
             });
             stored.current?.(picture, index);
           } catch (e) {
-            update(key, { state: 'refused', message: (e as Error).message });
+            update(key, { state: 'refused', message: problemText(e) });
           }
         }
       };

@@ -1,8 +1,9 @@
-import { Alert, Button, Group, Stack, Text } from '@mantine/core';
-import { PREVIEW_SANDBOX } from '@ravo/contract';
+import { Alert, Button, Group, SegmentedControl, Stack, Text } from '@mantine/core';
+import { parseInstant, PREVIEW_SANDBOX } from '@ravo/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '../api/client';
+import { formatTime, useTimeZone, ZonedTimeInput } from '../common/zone';
 
 const RENEW_MS = 5 * 60_000;
 
@@ -44,8 +45,6 @@ export function usePreview(): Preview {
   };
 }
 
-const SCALE = 0.7;
-
 /** The app's own web build at 412×915, showing the draft; reloaded after every draft change. */
 export function PhonePreview({
   preview,
@@ -53,31 +52,62 @@ export function PhonePreview({
   warnings,
   shown,
   onToggle,
+  scale = 0.7,
 }: {
   preview: Preview;
   reload: string;
   warnings: string[];
   shown: boolean;
   onToggle(): void;
+  /** The phone's size on screen: smaller where the editor beside it needs the room. */
+  scale?: number;
 }) {
+  // Null: the draft as the app would show it now; else a moment to come, as the app will show it then.
+  const [moment, setMoment] = useState<string | null>(null);
+  const [mode, setMode] = useState<'draft' | 'at'>('draft');
+  const at = mode === 'at' && moment !== null ? parseInstant(moment) : null;
+  const zone = useTimeZone();
+  const title = at === null ? 'Phone preview of the draft' : `Phone preview at ${formatTime(at, zone)} ${zone}`;
   return (
     <Stack
       gap={4}
-      style={{ flex: 'none', width: shown ? 412 * SCALE + 16 : 'auto' }}
-      aria-label="Phone preview of the draft"
+      style={{ flex: 'none', width: shown ? 412 * scale + 16 : 'auto' }}
+      aria-label={title}
       component="section"
     >
-      <Group justify="space-between" wrap="nowrap" gap="xs">
+      <Group justify="space-between" wrap="wrap" gap="xs">
         {shown && (
           <Text size="sm" fw={600}>
-            Phone preview (draft)
+            {at === null ? 'Phone preview (draft)' : 'Phone preview (live, as scheduled)'}
           </Text>
         )}
         <Button size="compact-sm" variant="default" onClick={onToggle} aria-expanded={shown}>
           {shown ? 'Hide preview' : 'Show preview'}
         </Button>
       </Group>
+      {shown && (
+        <SegmentedControl
+          size="xs"
+          fullWidth
+          value={mode}
+          onChange={(v) => setMode(v as 'draft' | 'at')}
+          aria-label="What the preview shows"
+          data={[
+            { value: 'draft', label: 'The draft, now' },
+            { value: 'at', label: 'Live at a time' },
+          ]}
+        />
+      )}
+      {shown && mode === 'at' && (
+        <ZonedTimeInput
+          label="Show the app at"
+          description="What is live then, with every schedule due by then and each item's window"
+          value={moment}
+          onChange={setMoment}
+        />
+      )}
       {shown &&
+        at === null &&
         warnings.map((w) => (
           <Alert key={w} color="yellow.9" variant="light" p="xs" role="status">
             <Text size="xs">{w}</Text>
@@ -86,8 +116,8 @@ export function PhonePreview({
       {shown && (
         <div
           style={{
-            width: 412 * SCALE,
-            height: 915 * SCALE,
+            width: 412 * scale,
+            height: 915 * scale,
             overflow: 'hidden',
             border: '8px solid #222',
             borderRadius: 24,
@@ -96,13 +126,13 @@ export function PhonePreview({
         >
           {preview.path ? (
             <iframe
-              key={reload}
-              title="Phone preview of the draft"
+              key={`${reload}@${at ?? 'draft'}`}
+              title={title}
               sandbox={PREVIEW_SANDBOX}
-              src={`${preview.path}?v=${encodeURIComponent(reload)}`}
+              src={`${preview.path}${at === null ? '' : `at/${at}/`}?v=${encodeURIComponent(reload)}`}
               width={412}
               height={915}
-              style={{ border: 0, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
+              style={{ border: 0, transform: `scale(${scale})`, transformOrigin: '0 0' }}
             />
           ) : (
             <Text p="md">Preview unavailable.</Text>

@@ -1,16 +1,27 @@
 import { Alert, Badge, Button, Card, Group, Stack, Table, Text, Title } from '@mantine/core';
-import { DOCUMENTS, visibleText, type ConflictChoice, type DocumentName, type ScheduledRevision } from '@ravo/contract';
+import {
+  DOCUMENTS,
+  diffDocument,
+  visibleText,
+  type ConflictChoice,
+  type DocumentName,
+  type ScheduledRevision,
+} from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 
-import { api, ApiError } from '../api/client';
+import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
+import { ConfirmChanges } from '../common/ConfirmChanges';
 import { useCan } from '../common/context';
 import { DiffList } from '../common/DiffList';
-import { Time, useTimeZone, ZonedTimeInput } from '../common/zone';
+import { documentLabels, scheduleName } from '../common/names';
+import { problemText } from '../common/problem';
+import { Wide } from '../common/Wide';
+import { Time, useNow, useTimeZone, ZonedTimeInput } from '../common/zone';
 
-const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
-const title = (s: ScheduledRevision) => (s.label ? visibleText(s.label) : `Scheduled revision ${s.id}`);
+const names = documentLabels;
+const title = (s: ScheduledRevision) => (s.label ? visibleText(s.label) : scheduleName(s.id));
 
 const STATES: Record<ScheduledRevision['state'], { text: string; color: string }> = {
   pending: { text: 'waiting', color: 'blue.9' },
@@ -41,37 +52,39 @@ export function Scheduled() {
           <Title order={3} size="h4">
             Done
           </Title>
-          <Table>
-            <Table.Thead>
-              <Table.Tr>
-                <Table.Th>Schedule</Table.Th>
-                <Table.Th>For</Table.Th>
-                <Table.Th>Outcome</Table.Th>
-                <Table.Th>Documents</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {done.map((s) => (
-                <Table.Tr key={s.id}>
-                  <Table.Td>{title(s)}</Table.Td>
-                  <Table.Td>
-                    <Time at={s.at} />
-                  </Table.Td>
-                  <Table.Td>
-                    {s.state === 'applied' && s.applied_at !== null ? (
-                      <>
-                        went live at <Time at={s.applied_at} seconds />
-                        {s.revision !== null && ` as revision ${s.revision}`}
-                      </>
-                    ) : (
-                      `cancelled by ${visibleText(s.updated_by)}`
-                    )}
-                  </Table.Td>
-                  <Table.Td>{names(s.documents)}</Table.Td>
+          <Wide label="Done schedules, scrolled sideways">
+            <Table>
+              <Table.Thead>
+                <Table.Tr>
+                  <Table.Th>Schedule</Table.Th>
+                  <Table.Th>For</Table.Th>
+                  <Table.Th>Outcome</Table.Th>
+                  <Table.Th>Documents</Table.Th>
                 </Table.Tr>
-              ))}
-            </Table.Tbody>
-          </Table>
+              </Table.Thead>
+              <Table.Tbody>
+                {done.map((s) => (
+                  <Table.Tr key={s.id}>
+                    <Table.Td>{title(s)}</Table.Td>
+                    <Table.Td>
+                      <Time at={s.at} />
+                    </Table.Td>
+                    <Table.Td>
+                      {s.state === 'applied' && s.applied_at !== null ? (
+                        <>
+                          went live at <Time at={s.applied_at} seconds />
+                          {s.revision !== null && ` as revision ${s.revision}`}
+                        </>
+                      ) : (
+                        `cancelled by ${visibleText(s.updated_by)}`
+                      )}
+                    </Table.Td>
+                    <Table.Td>{names(s.documents)}</Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+          </Wide>
         </>
       )}
     </Stack>
@@ -83,14 +96,16 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
   const [moving, setMoving] = useState<string | null | undefined>(undefined);
   const [changes, setChanges] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
+  const [keeping, setKeeping] = useState<DocumentName | null>(null);
   const act = useMutation({
     mutationFn: (work: () => Promise<unknown>) => work(),
     onSuccess: () => {
       setProblem(null);
       setMoving(undefined);
+      setKeeping(null);
       refresh('schedules', 'draft', 'revisions');
     },
-    onError: (e) => setProblem(e instanceof ApiError ? e.message : String(e)),
+    onError: (e) => setProblem(problemText(e)),
   });
   const decide = (document: DocumentName, choice: ConflictChoice) =>
     act.mutate(() => api.decide(s.id, { [document]: choice }));
@@ -114,7 +129,12 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
         </Text>
         <Text size="sm">
           Scheduled by {visibleText(s.created_by)} on <Time at={s.created_at} />
-          {s.updated_by !== s.created_by || s.updated_at !== s.created_at ? (
+          {s.applied_at !== null && s.updated_at === s.applied_at ? (
+            // Its time came: the server held it, nobody changed it.
+            <>
+              ; held at <Time at={s.applied_at} /> until someone decides
+            </>
+          ) : s.updated_by !== s.created_by || s.updated_at !== s.created_at ? (
             <>
               ; last changed by {visibleText(s.updated_by)} on <Time at={s.updated_at} />
             </>
@@ -136,7 +156,7 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
                 put over it{s.state === 'held' ? '' : ' at its time; the rest goes live'}.
               </Text>
               <Group gap="xs" hidden={!canChange}>
-                <Button size="xs" color="red.9" onClick={() => decide(c.document, 'keep')} loading={act.isPending}>
+                <Button size="xs" color="red.9" onClick={() => setKeeping(c.document)} loading={act.isPending}>
                   Keep the scheduled version
                 </Button>
                 <Button size="xs" variant="default" onClick={() => decide(c.document, 'drop')}>
@@ -193,6 +213,15 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
           )}
         </Group>
         {changes && <ScheduleChanges id={s.id} />}
+        {keeping && (
+          <KeepConfirm
+            schedule={s}
+            document={keeping}
+            pending={act.isPending}
+            onConfirm={() => decide(keeping, 'keep')}
+            onCancel={() => setKeeping(null)}
+          />
+        )}
       </Stack>
     </Card>
   );
@@ -202,5 +231,45 @@ function ScheduleChanges({ id }: { id: number }) {
   const detail = useQuery(queries.schedule(id));
   if (!detail.data) return <Text size="sm">Loading…</Text>;
   if (detail.data.diff.length === 0) return <Text size="sm">It is what is live now.</Text>;
-  return <DiffList lines={detail.data.diff} label={`What scheduled revision ${id} changes in what is live now`} />;
+  return <DiffList lines={detail.data.diff} label={`What ${scheduleName(id)} changes in what is live now`} />;
+}
+
+/**
+ * "Keep the scheduled version": says what it replaces — the newer version published since — and when it goes
+ * live (at once, for a schedule held past its time).
+ */
+function KeepConfirm({
+  schedule: s,
+  document,
+  pending,
+  onConfirm,
+  onCancel,
+}: {
+  schedule: ScheduledRevision;
+  document: DocumentName;
+  pending: boolean;
+  onConfirm(): void;
+  onCancel(): void;
+}) {
+  const detail = useQuery(queries.schedule(s.id));
+  const draft = useQuery(queries.draft());
+  const conflict = s.conflicts.find((c) => c.document === document)!;
+  const label = DOCUMENTS[document].label;
+  const live = draft.data ? (draft.data.live[document] ?? draft.data.documents[document]) : undefined;
+  const scheduled = detail.data?.values[document];
+  const lines =
+    live !== undefined && scheduled !== undefined ? diffDocument(document, live, scheduled, { detail: true }) : [];
+  const now = useNow();
+  const when = s.state === 'held' || s.at <= now ? 'now' : 'at its time';
+  return (
+    <ConfirmChanges
+      title={`Put the scheduled ${label} live ${when}?`}
+      intro={`It replaces ${label} of revision ${conflict.revision}${conflict.label ? ` (“${visibleText(conflict.label)}”)` : ''}, published after this was scheduled. What the app shows changes like this:`}
+      lines={lines}
+      confirm={`Keep the scheduled version, live ${when}`}
+      pending={pending}
+      onConfirm={onConfirm}
+      onCancel={onCancel}
+    />
+  );
 }

@@ -3,6 +3,7 @@ import { ROLE_LABELS, MIN_PASSWORD_LENGTH, type OperatorSelf, type Role } from '
 import { useEffect, useState, type FormEvent } from 'react';
 
 import { api } from '../api/client';
+import { problemText } from '../common/problem';
 
 /** The page a one-time sign-in link opens: the person sets their password, and is signed in. */
 export function SetPassword({
@@ -21,7 +22,7 @@ export function SetPassword({
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   useEffect(() => {
-    api.checkLink(token).then(setAccount, (e: unknown) => setUnusable(e instanceof Error ? e.message : String(e)));
+    api.checkLink(token).then(setAccount, (e: unknown) => setUnusable(problemText(e)));
   }, [token]);
 
   const submit = async (e: FormEvent) => {
@@ -32,7 +33,7 @@ export function SetPassword({
     try {
       onSignedIn(await api.setPassword(token, password));
     } catch (err) {
-      setError(err instanceof Error ? err.message : String(err));
+      setError(problemText(err));
       setBusy(false);
     }
   };

@@ -4,20 +4,24 @@ import { browserSupportsWebAuthn, startAuthentication } from '@simplewebauthn/br
 import { useState, type FormEvent } from 'react';
 
 import { api, ApiError } from '../api/client';
+import { problemText } from '../common/problem';
 
 const refusal = (err: unknown) => {
   if (err instanceof ApiError && err.status === 401) return 'Wrong name or password.';
   if (err instanceof Error && err.name === 'NotAllowedError') return 'The passkey request was cancelled or timed out.';
-  return err instanceof Error ? err.message : String(err);
+  return problemText(err);
 };
 
 /** Name and password, or a passkey added earlier. Nothing of the console shows before the server says yes. */
 export function SignIn({
   onSignedIn,
   problem = null,
+  ended = null,
 }: {
   onSignedIn: (operator: OperatorSelf) => void;
   problem?: string | null;
+  /** Why the last session ended, when it ended without this console. */
+  ended?: string | null;
 }) {
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
@@ -50,6 +54,11 @@ export function SignIn({
         <Stack>
           <Title order={1}>RavoGO console</Title>
           <Text c="dimmed">Sign in with your account. An admin gives you a one-time link to set your password.</Text>
+          {ended && (
+            <Alert color="yellow.9" variant="light" role="status" title="Signed out">
+              {ended}
+            </Alert>
+          )}
           <TextInput
             label="Name"
             value={name}

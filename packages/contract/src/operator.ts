@@ -107,6 +107,26 @@ export interface DraftConflict {
   /** The document's version now, and its value there ("theirs"). */
   version: number;
   value: JsonValue;
+  /** Who saved that version (null: nobody has, or it is what is live). */
+  saved_by: string | null;
+}
+
+/** An operator with a document open in a console now. */
+export interface PresenceEntry {
+  operator: string;
+  document: DocumentName;
+  /** Since when that console has had it open. */
+  since: number;
+}
+
+/** Part of an operator's saved change that someone else's save replaced by their choice. */
+export interface ReplacedChange {
+  id: number;
+  document: DocumentName;
+  /** The fields or items replaced, by their labels. */
+  members: string[];
+  by: string;
+  at: number;
 }
 
 /** One publish, as the history lists it. */

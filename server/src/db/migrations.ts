@@ -237,6 +237,43 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.dropTable('removed_pictures').execute();
     },
   },
+  // Which document each open console shows, as its last heartbeat said: who else is on the same one now.
+  '050_presence': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('presence')
+        .addColumn('session_id', 'text', (c) => c.primaryKey())
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('document', 'text', (c) => c.notNull())
+        .addColumn('since', 'bigint', (c) => c.notNull())
+        .addColumn('seen_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('presence').execute();
+    },
+  },
+  // A saved change that someone else's save replaced by their choice: its author is told once.
+  '051_replaced_changes': {
+    async up(db: Kysely<unknown>) {
+      const kind: DatabaseKind = db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+      await db.schema
+        .createTable('replaced_changes')
+        .addColumn('id', kind === 'postgres' ? 'serial' : 'integer', (c) =>
+          kind === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+        )
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('document', 'text', (c) => c.notNull())
+        .addColumn('members', 'text', (c) => c.notNull())
+        .addColumn('replaced_by', 'text', (c) => c.notNull())
+        .addColumn('replaced_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('replaced_changes_operator').on('replaced_changes').column('operator').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('replaced_changes').execute();
+    },
+  },
 };
 
 /** Publishes kept for a later time, and who scheduled the revisions they became. */

@@ -216,6 +216,28 @@ export interface OperatorLockTable {
   version: number;
 }
 
+/** The document an open console shows, kept by its heartbeat; a row older than a minute is gone. */
+export interface PresenceTable {
+  session_id: string;
+  operator: string;
+  document: string;
+  /** When this session opened the document. */
+  since: number;
+  seen_at: number;
+}
+
+/** What of an operator's saved change someone else's save replaced by choice, until the operator has seen it. */
+export interface ReplacedChangeTable {
+  id: Generated<number>;
+  /** Whose change it was. */
+  operator: string;
+  document: string;
+  /** The fields or items replaced, by their labels (JSON array). */
+  members: string;
+  replaced_by: string;
+  replaced_at: number;
+}
+
 /** A picture deleted while old revisions still showed it: the note the history keeps. */
 export interface RemovedPictureTable {
   /** The picture's id (uploading the same bytes again brings it back, and the note goes). */
@@ -361,6 +383,8 @@ export interface Schema {
   content: ContentTable;
   operator_lock: OperatorLockTable;
   removed_pictures: RemovedPictureTable;
+  presence: PresenceTable;
+  replaced_changes: ReplacedChangeTable;
 }
 
 /** Raw telemetry and its rollups: on SQLite a file of their own, on PostgreSQL the same database. */

@@ -54,7 +54,8 @@ export default async function routes(app: FastifyInstance, opts: RoutesOptions) 
       await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
     }
     await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
-    await web.register(previewRoutes, { drafts: stores.drafts, previews: stores.previews, webDir, publicUrl, now });
+    const { drafts, content, schedules, previews } = stores;
+    await web.register(previewRoutes, { drafts, content, schedules, previews, webDir, publicUrl, now });
     web.get('/docs/json', { schema: { hide: true } }, () => app.swagger());
   });
 }

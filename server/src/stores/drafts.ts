@@ -21,6 +21,7 @@ import { describeMissing, missingPictures, type MissingPicture } from './media/u
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';
+import { noteReplaced } from './replacedChanges.ts';
 import { keepRevisionDocuments, revisionSnapshot } from './revisionDocuments.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
@@ -37,6 +38,7 @@ export class DraftConflictError extends DraftError {
     readonly document: DocumentName,
     readonly version: number,
     readonly value: JsonValue,
+    readonly savedBy: string | null,
   ) {
     super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`);
     this.name = 'DraftConflictError';
@@ -53,6 +55,7 @@ interface DraftRow {
   body: string | null;
   version: number;
   updated_at: number | null;
+  updated_by: string | null;
 }
 
 export const MAX_LABEL_LENGTH = 200;
@@ -99,16 +102,32 @@ export class DraftStore {
   /**
    * Puts one checked document into the draft; a document equal to the live one leaves the draft. With
    * `base`, refuses when the document changed since that version. Returns the document's new version.
+   * `replacing` names what of that version the operator chose to replace (after a conflict): its saver is told.
    */
-  async save(name: DocumentName, value: JsonValue, base: number | undefined, actor: Actor): Promise<number> {
+  async save(
+    name: DocumentName,
+    value: JsonValue,
+    base: number | undefined,
+    actor: Actor,
+    replacing: readonly string[] = [],
+  ): Promise<number> {
     const body = stringifyJson(value);
     return this.db.transaction().execute(async (trx) => {
       await lockDraft(trx);
       const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
-      this.expect(name, rows.get(name), live, base);
+      const row = rows.get(name);
+      this.expect(name, row, live, base);
       if (live[name] !== body) await this.expectPictures(trx, new Map([[name, body]]), 'save');
       const version = await this.write(trx, name, live[name] === body ? null : body, actor);
-      await writeAudit(trx, this.now(), actor, { action: 'save', documents: [name] });
+      const author = row?.body !== null ? row?.updated_by : null;
+      const replaced = replacing.length > 0 && author && author !== actor.name ? author : null;
+      if (replaced)
+        await noteReplaced(trx, this.now(), { operator: replaced, document: name, members: replacing, by: actor.name });
+      await writeAudit(trx, this.now(), actor, {
+        action: 'save',
+        documents: [name],
+        ...(replaced && { detail: `replaced ${replaced}'s ${replacing.join(', ')}` }),
+      });
       return version;
     });
   }
@@ -360,7 +379,10 @@ export class DraftStore {
   }
 
   private async rows(db: Db): Promise<Map<DocumentName, DraftRow>> {
-    const rows = await db.selectFrom('draft_documents').select(['name', 'body', 'version', 'updated_at']).execute();
+    const rows = await db
+      .selectFrom('draft_documents')
+      .select(['name', 'body', 'version', 'updated_at', 'updated_by'])
+      .execute();
     const byName = new Map<DocumentName, DraftRow>();
     for (const r of rows) {
       if (isDocumentName(r.name)) {
@@ -378,7 +400,7 @@ export class DraftStore {
   private expect(name: DocumentName, row: DraftRow | undefined, live: Bodies, base: number | undefined): void {
     const version = row?.version ?? 0;
     if (base !== undefined && base !== version) {
-      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]));
+      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]), row?.updated_by ?? null);
     }
   }
 

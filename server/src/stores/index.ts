@@ -5,7 +5,9 @@ import { ContentStore, type DemoContent } from './content.ts';
 import { DraftStore } from './drafts.ts';
 import { MediaStore } from './media/store.ts';
 import { OperatorStore } from './operators.ts';
+import { PresenceStore } from './presence.ts';
 import { PreviewStore } from './previews.ts';
+import { ReplacedChangeStore } from './replacedChanges.ts';
 import { ScheduleStore } from './schedules.ts';
 import { SessionStore } from './sessions.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from './telemetry/telemetryStore.ts';
@@ -23,6 +25,8 @@ export interface Stores {
   operators: OperatorStore;
   sessions: SessionStore;
   audit: AuditStore;
+  presence: PresenceStore;
+  replaced: ReplacedChangeStore;
   /**
    * Stops the background work (polling for content, applying schedules) and commits the pings still waiting;
    * the database stays open.
@@ -104,6 +108,8 @@ async function openContentStores(database: Database, opts: StoresOptions, teleme
     operators: new OperatorStore(db, now),
     sessions,
     audit: new AuditStore(db, now),
+    presence: new PresenceStore(db, now),
+    replaced: new ReplacedChangeStore(db),
     async close() {
       await schedules.close();
       await content.close();

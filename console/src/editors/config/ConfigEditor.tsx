@@ -26,7 +26,7 @@ export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: 
   return (
     <EditorFrame editor={editor} doc={doc} mine={() => configBody(texts)}>
       <FormFields legend="Configuration">
-        <SimpleGrid cols={{ base: 1, md: 2 }}>
+        <SimpleGrid type="container" cols={{ base: 1, '640px': 2 }}>
           {APP_CONFIG_KEYS.map((k) => (
             <TextInput
               key={k}

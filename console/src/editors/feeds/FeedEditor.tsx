@@ -209,7 +209,7 @@ function SortableItem({
             {index + 1}. {title}
           </Text>
         </Group>
-        <Group wrap="nowrap" gap={4} style={{ marginLeft: 'auto' }}>
+        <Group wrap="wrap" gap={4} style={{ marginLeft: 'auto' }}>
           {canEdit && (
             <>
               <ActionIcon

@@ -28,7 +28,8 @@ interface Props {
 export function FeedItemForm({ name, fields, item, error, windowed = false, onChange }: Props) {
   return (
     <FormFields legend={name} style={{ marginTop: 12 }}>
-      <SimpleGrid cols={2}>
+      {/* Two columns where the form is wide enough, whatever else shares the page (the preview). */}
+      <SimpleGrid type="container" cols={{ base: 1, '480px': 2 }}>
         {fields.map((f) => (
           <FieldInput
             key={f.keys[0]}

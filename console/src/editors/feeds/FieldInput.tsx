@@ -48,7 +48,7 @@ export function FieldInput({ field, value, error, onChange }: Props) {
         <Group align="flex-end" wrap="nowrap">
           <NativeSelect
             {...common}
-            style={{ flex: 1 }}
+            style={{ flex: 1, minWidth: 0 }}
             data={[...(field.choices ?? []), ...unknown]}
             onChange={(e) => onChange(e.currentTarget.value)}
           />
@@ -81,8 +81,8 @@ export function FieldInput({ field, value, error, onChange }: Props) {
     case 'colour': {
       const css = cssColour(value);
       return (
-        <Group align="flex-end" wrap="nowrap">
-          <TextInput {...common} style={{ flex: 1 }} onChange={(e) => onChange(e.currentTarget.value)} />
+        <Group align="flex-end" wrap="nowrap" gap="xs">
+          <TextInput {...common} style={{ flex: 1, minWidth: 0 }} onChange={(e) => onChange(e.currentTarget.value)} />
           <ColorSwatch color={css ?? 'transparent'} aria-hidden size={36} />
           <label htmlFor={pickerId} className="visually-hidden">
             Pick {field.label.toLowerCase()}

@@ -1,6 +1,6 @@
 import { Button, Group, Image, Select, Stack, Text, TextInput } from '@mantine/core';
 import { PICTURE_PLACES, pictureIdOf, variantFor, VARIANT_NAME, type Picture, type PicturePlace } from '@ravo/contract';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 
 import { isWebAddress, type Field } from './fields';
 import { useCan } from '../../common/context';
@@ -31,6 +31,8 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
   const origins = library.data?.origins ?? [];
   const [broken, setBroken] = useState<string | null>(null);
   const canEdit = useCan('editor');
+  const picker = useRef<HTMLInputElement>(null);
+  const address = useRef<HTMLInputElement>(null);
   const use = (p: Picture) => {
     const v = variantFor(p, place);
     if (v) onChange(v.url);
@@ -69,13 +71,14 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
     <Stack gap={4}>
       <Group align="flex-end" wrap="nowrap">
         <TextInput
+          ref={address}
           label={field.label}
           description={description}
           error={error}
           value={value}
           onBlur={onBlur}
           type="url"
-          style={{ flex: 1 }}
+          style={{ flex: 1, minWidth: 0 }}
           onChange={(e) => onChange(e.currentTarget.value)}
           onPaste={(e) => {
             const files = filesOf(e.clipboardData);
@@ -120,8 +123,13 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
             value={null}
             onChange={(id) => {
               const p = pictures.find((x) => x.id === id);
-              if (p) use(p);
+              if (!p) return;
+              use(p);
+              // The choice is made: the list closes, and the address it filled in takes the focus.
+              picker.current?.blur();
+              address.current?.focus();
             }}
+            ref={picker}
           />
           <DropZone label={`Upload a picture for ${field.label.toLowerCase()}`} onFiles={add} compact />
           <UploadList uploads={uploads} />

@@ -5,6 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 
 import { ConflictView } from './ConflictView';
 import { OtherSavers } from './OtherSavers';
+import { Presence } from './Presence';
 import type { FieldError } from './refusal';
 import type { DocumentEditor } from './useDocumentEditor';
 import { api, ApiError } from '../../api/client';
@@ -12,6 +13,7 @@ import { useRefresh } from '../../api/queries';
 import { ConfirmChanges } from '../../common/ConfirmChanges';
 import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
+import { problemText } from '../../common/problem';
 
 interface Props {
   editor: DocumentEditor;
@@ -41,7 +43,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
 
   useEffect(() => {
     const target = lastFocus.current;
-    if (editor.saves > 0 && target?.isConnected) target.focus();
+    if (editor.saves > 0 && target?.isConnected) target.focus({ preventScroll: true });
   }, [editor.saves]);
 
   const discard = useMutation({
@@ -55,9 +57,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
       setProblem(
         e instanceof ApiError && e.status === 409
           ? `${label} was saved again meanwhile: look at it and discard again.`
-          : e instanceof Error
-            ? e.message
-            : String(e),
+          : problemText(e),
       );
       refresh('draft');
     },
@@ -94,6 +94,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
           <Text size="sm">Read only: saving drafts needs the editor role.</Text>
         )}
       </Group>
+      <Presence name={editor.name} />
       <OtherSavers name={editor.name} />
       {editor.stale && (
         <Alert color="yellow.9" variant="light" role="status">
@@ -125,7 +126,10 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
       )}
       <div
         onFocusCapture={(e) => {
-          lastFocus.current = e.target as HTMLElement;
+          // The field typed in, not a handle, a button or a picker (which would open again over the form).
+          const el = e.target as HTMLElement;
+          if (el.matches('input:not([type=checkbox]):not([type=color]):not([aria-haspopup]), textarea'))
+            lastFocus.current = el;
         }}
       >
         {children}

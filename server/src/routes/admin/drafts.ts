@@ -113,6 +113,22 @@ const versionQuerystring = {
   properties: { version: { type: 'string', description: 'the version of the document the change started from' } },
 } as const;
 
+const saveQuerystring = {
+  type: 'object',
+  properties: {
+    ...versionQuerystring.properties,
+    // Once, or repeated.
+    replacing: {
+      type: ['string', 'array'],
+      minLength: 1,
+      maxLength: 200,
+      maxItems: 50,
+      items: { type: 'string', minLength: 1, maxLength: 200 },
+      description: "labels of what of someone else's saved version this save replaces by choice",
+    },
+  },
+} as const;
+
 /** Draft, publish and history addresses of the operator API (inside its token check). */
 export default async function draftRoutes(
   app: FastifyInstance,
@@ -130,6 +146,7 @@ export default async function draftRoutes(
         document: e.document,
         version: e.version,
         value: e.value,
+        saved_by: e.savedBy,
       };
       return reply
         .code(409)
@@ -167,13 +184,17 @@ export default async function draftRoutes(
     },
   );
 
-  app.put<{ Params: { document: string }; Querystring: { version?: string }; Body: JsonValue }>(
+  app.put<{
+    Params: { document: string };
+    Querystring: { version?: string; replacing?: string | string[] };
+    Body: JsonValue;
+  }>(
     '/draft/:document',
     {
       schema: operatorSchema(
-        'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since',
+        'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since. "replacing" (repeated) names what of that version the save replaces by the operator\'s choice after such a refusal: its saver is told (GET /replaced)',
         {
-          querystring: versionQuerystring,
+          querystring: saveQuerystring,
           body: { description: 'the whole document, in the form the plain PUT of the same document takes' },
         },
       ),
@@ -182,8 +203,12 @@ export default async function draftRoutes(
       const name = documentParam(req.params.document);
       const base = versionQuery(req.query);
       const value = DOCUMENT_CHECKS[name](req.body, defaultConfig);
+      const replacing = [req.query.replacing ?? []].flat();
+      if (replacing.some((r) => CONTROL_CHARACTER.test(r))) {
+        throw new DraftError(400, '"replacing" must not hold control characters');
+      }
       return conflicting(reply, async () => {
-        const version = await drafts.save(name, value, base, actorOf(req));
+        const version = await drafts.save(name, value, base, actorOf(req), replacing);
         return sendJson(reply, { success: true, version });
       });
     },

@@ -9,7 +9,9 @@ import { actorOf } from './actor.ts';
 import draftRoutes from './drafts.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
+import presenceRoutes from './presence.ts';
 import previewAdminRoutes from './previews.ts';
+import replacedRoutes from './replaced.ts';
 import scheduleRoutes from './schedules.ts';
 import {
   configSchemas,
@@ -51,7 +53,8 @@ const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 }
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
   const { settings, stores, failures, defaultConfig, now } = opts;
-  const { telemetry, content, drafts, schedules, media, previews, operators, sessions, audit } = stores;
+  const { telemetry, content, drafts, schedules, media, previews, operators, sessions, audit, presence, replaced } =
+    stores;
   const { publicUrl } = settings;
   await app.register(cookie);
   const access = installAccess(app, {
@@ -220,6 +223,8 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     standIns: () => standInMembers(content.value('config'), publicUrl),
   });
   await app.register(previewAdminRoutes, { previews });
+  await app.register(presenceRoutes, { presence });
+  await app.register(replacedRoutes, { replaced });
   await app.register(mediaAdminRoutes, { media, imageHosts: settings.imageHosts, publicUrl });
   await app.register(accountRoutes, { operators, sessions, audit, failures, access, publicUrl });
   await app.register(operatorRoutes, { operators, sessions, audit, publicUrl });
