@@ -172,7 +172,9 @@ module.exports = defineConfig([
         // The top-level modules; the entry files among them are told apart by file category.
         { type: 'base', pattern: 'server/src', partialMatch: false },
       ],
-      'boundaries/files': [{ pattern: 'server/src/{server,options,app,operatorsCli,daysCli}.ts', category: 'entry' }],
+      'boundaries/files': [
+        { pattern: 'server/src/{server,options,app,operatorsCli,backupCli,daysCli}.ts', category: 'entry' },
+      ],
     },
     rules: {
       'boundaries/dependencies': [

@@ -168,4 +168,18 @@ test.describe('the dashboard', () => {
       await page.screenshot({ path: path.join(ROOT, 'docs', 'console-dashboard.png'), fullPage: true });
     }
   });
+
+  test('asks for a configuration while the live one holds the stand-in pages, and opens its editor', async () => {
+    const notice = page.getByTestId('stand_ins');
+    await notice.waitFor();
+    assert.match(
+      String(await notice.textContent()),
+      /stand-in pages \(Web portal address, .*Live chat address\), which only a demo server serves/,
+    );
+    await notice.getByRole('link', { name: 'Open the configuration' }).click();
+    await page.waitForURL(`${server.origin}/admin/config`);
+    await page.getByRole('heading', { level: 2, name: 'Configuration' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 2, name: 'Dashboard' }).waitFor();
+  });
 });

@@ -132,13 +132,13 @@ for (const db of DATABASES) {
           });
           const what = `${c.name} → ${url}`;
           assert.equal(wire.status, routed.statusCode, what);
-          const wireHeaders = Object.fromEntries(
-            [...wire.headers].filter(([h]) => !['date', 'connection', 'keep-alive'].includes(h)),
-          );
-          const routedHeaders = Object.fromEntries(
-            Object.entries(routed.headers).filter(([h]) => !['date', 'connection', 'keep-alive'].includes(h)),
-          );
+          // Each request has an id of its own.
+          const own = ['date', 'connection', 'keep-alive', 'x-request-id'];
+          const wireHeaders = Object.fromEntries([...wire.headers].filter(([h]) => !own.includes(h)));
+          const routedHeaders = Object.fromEntries(Object.entries(routed.headers).filter(([h]) => !own.includes(h)));
           assert.deepEqual(wireHeaders, routedHeaders, what);
+          assert.match(String(wire.headers.get('x-request-id')), /^[\w-]{8,}-[0-9a-z]+$/, what);
+          assert.notEqual(wire.headers.get('x-request-id'), routed.headers['x-request-id'], what);
           assert.equal(await wire.text(), routed.body, what);
           if (routed.statusCode === 200) stored += 2;
         }

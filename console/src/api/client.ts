@@ -5,6 +5,7 @@ import {
   jsonInt,
   parseJson,
   stringifyJson,
+  type AppConfigFields,
   type DocumentName,
   type DailyStats,
   type DeviceErasure,
@@ -154,7 +155,7 @@ export class Api {
       documents: Object.fromEntries(Object.entries(documents).map(([n, v]) => [n, jsonInt(v)])),
       ...(at !== undefined && { at }),
     });
-  settings = () => this.plain<{ time_zone: string }>('GET', '/settings');
+  settings = () => this.plain<{ time_zone: string; stand_ins: (keyof AppConfigFields)[] }>('GET', '/settings');
   schedules = () => this.plain<{ schedules: ScheduledRevision[] }>('GET', '/schedules').then((r) => r.schedules);
   /** Lossless: its documents are compared with what is live. */
   async schedule(id: number): Promise<ScheduledRevisionDetail> {

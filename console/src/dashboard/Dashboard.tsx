@@ -1,6 +1,7 @@
-import { Alert, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
-import type { DailyStats, Stats } from '@ravo/contract';
+import { Alert, Anchor, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { CONFIG_MEMBERS, DOCUMENTS, type AppConfigFields, type DailyStats, type Stats } from '@ravo/contract';
 import { useQuery } from '@tanstack/react-query';
+import { Link } from '@tanstack/react-router';
 import { useMemo } from 'react';
 
 import { Chart, COLOURS, formatValue, type ChartSeries, type Unit } from './Chart';
@@ -280,6 +281,8 @@ const views: Record<string, { title: string; view: (s: DailyStats) => DailyView 
 /** The figures of /admin/api/stats (refreshed every 10 s) and the daily figures of /admin/api/stats/days. */
 export function Dashboard() {
   const stats = useQuery(queries.stats());
+  // The stand-in addresses go once a configuration of the portal's own is published.
+  const settings = useQuery({ ...queries.settings(), refetchInterval: 10_000 });
   const s = stats.data;
   if (stats.error)
     return (
@@ -292,6 +295,7 @@ export function Dashboard() {
   return (
     <Stack>
       <Title order={2}>Dashboard</Title>
+      <StandIns members={settings.data?.stand_ins ?? []} />
       <Text size="sm">
         Days are those of {s.time_zone}; today is {dayTitle(s.today, '')}. A device counts as active when it sent a ping
         or an event.
@@ -329,6 +333,25 @@ export function Dashboard() {
         Updated <Time at={stats.dataUpdatedAt} seconds />; refreshes every 10 s.
       </Text>
     </Stack>
+  );
+}
+
+/** The built-in configuration sends the app to stand-in pages, which only a demo server serves. */
+function StandIns({ members }: { members: (keyof AppConfigFields)[] }) {
+  if (members.length === 0) return null;
+  return (
+    <Alert color="#a33a00" variant="light" title="Publish your configuration first" data-testid="stand_ins">
+      The live configuration still sends the app to the built-in stand-in pages (
+      {members.map((m) => CONFIG_MEMBERS[m].label).join(', ')}), which only a demo server serves.{' '}
+      <Anchor
+        c="inherit"
+        underline="always"
+        renderRoot={(props) => <Link {...props} to="/$document" params={{ document: DOCUMENTS.config.segment }} />}
+      >
+        Open the configuration
+      </Anchor>{' '}
+      and publish your portal&apos;s own addresses.
+    </Alert>
   );
 }
 

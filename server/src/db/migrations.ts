@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 
 import { ensurePartitions, RAW_TABLES, type RawTable } from './partitions.ts';
 import type { DatabaseKind } from './schema.ts';
+import { MigrationError } from '../errors.ts';
 import { DAY_MS } from '../time.ts';
 
 // Column types mean the same on SQLite and PostgreSQL: bigint holds epoch milliseconds, integer flags.
@@ -663,6 +664,6 @@ export async function runMigrations(
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? 'unknown error');
-    throw new Error(`database migration ${failed ? `${failed.migrationName} ` : ''}failed: ${reason}`);
+    throw new MigrationError(`database migration ${failed ? `${failed.migrationName} ` : ''}failed: ${reason}`);
   }
 }

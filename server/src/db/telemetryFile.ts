@@ -16,6 +16,9 @@ export function telemetryFileOf(mainFile: string): string {
   return `${base}-telemetry${ext || '.db'}`;
 }
 
+/** The telemetry journal's folder beside a main file ("data/ravo.db.telemetry"; not "-journal", SQLite's own name). */
+export const journalFolderOf = (mainFile: string) => `${mainFile}.telemetry`;
+
 /** Progress of a long step at start-up, for the log. */
 export type StartupLog = (fields: Record<string, unknown>, message: string) => void;
 

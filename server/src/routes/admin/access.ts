@@ -193,6 +193,7 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       if (wait > 0) return tooManyFailures(reply, wait);
       // Only a credential that was presented and failed counts: opening the console signed out is no guess.
       if (authorization !== undefined || cookie) failures.fail(addressKey(address));
+      if (authorization !== undefined) req.log.info({ address, route: 'operator API' }, 'wrong bearer token');
       const error =
         authorization !== undefined
           ? 'wrong bearer token'

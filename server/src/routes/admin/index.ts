@@ -27,6 +27,7 @@ import {
   writeResponses,
 } from './schemas.ts';
 import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { standInMembers } from '../../demo/content.ts';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
@@ -217,7 +218,11 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   );
 
   await app.register(draftRoutes, { drafts, schedules, defaultConfig, publicUrl });
-  await app.register(scheduleRoutes, { schedules, timeZone: settings.timeZone });
+  await app.register(scheduleRoutes, {
+    schedules,
+    timeZone: settings.timeZone,
+    standIns: () => standInMembers(content.value('config'), publicUrl),
+  });
   await app.register(previewAdminRoutes, { previews });
   await app.register(deviceRoutes, { telemetry });
   await app.register(presenceRoutes, { presence });

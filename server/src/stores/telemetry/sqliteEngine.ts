@@ -23,6 +23,7 @@ import type {
   ThreadData,
 } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
+import { journalFolderOf } from '../../db/telemetryFile.ts';
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
 // disk; less often lengthens the syncs of each pass.
@@ -92,8 +93,7 @@ export class SqliteEngine implements TelemetryEngine {
     counting: DayCounting,
     opts: SqliteEngineOptions & FailureReports & { log?: StoreLog },
   ): Promise<SqliteEngine> {
-    // Not "<file>-journal": SQLite looks there for a rollback journal of its own.
-    const journalDir = `${mainFile}.telemetry`;
+    const journalDir = journalFolderOf(mainFile);
     const journal = new Journal(journalDir, opts.segmentBytes);
     const checkpointEveryMs = opts.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
     const data: ThreadData = {
