@@ -59,6 +59,7 @@ const consoleLayers = {
     'schedules',
     'activity',
     'account',
+    'devices',
     'common',
     'api',
     'i18n',
@@ -72,6 +73,7 @@ const consoleLayers = {
   schedules: ['common', 'api', 'i18n'],
   activity: ['common', 'api', 'i18n'],
   account: ['common', 'api', 'i18n'],
+  devices: ['common', 'api', 'i18n'],
   common: ['api', 'i18n'],
   api: [],
   i18n: [],
@@ -173,7 +175,9 @@ module.exports = defineConfig([
         // The top-level modules; the entry files among them are told apart by file category.
         { type: 'base', pattern: 'server/src', partialMatch: false },
       ],
-      'boundaries/files': [{ pattern: 'server/src/{server,options,app,operatorsCli}.ts', category: 'entry' }],
+      'boundaries/files': [
+        { pattern: 'server/src/{server,options,app,operatorsCli,backupCli,daysCli}.ts', category: 'entry' },
+      ],
     },
     rules: {
       'boundaries/dependencies': [
@@ -240,7 +244,10 @@ module.exports = defineConfig([
         {
           props: {
             include: [
-              ['*', '(label|description|placeholder|title|alt|aria-label|closeButtonLabel|closeLabel|nothingFoundMessage|legend|confirm|intro)'],
+              [
+                '*',
+                '(label|description|placeholder|title|alt|aria-label|closeButtonLabel|closeLabel|nothingFoundMessage|legend|confirm|intro)',
+              ],
             ],
           },
         },

@@ -72,6 +72,7 @@ function startServer(databaseUrl: string): Promise<Server> {
       ADMIN_TOKEN: TOKEN,
       DEVICE_PINGS_PER_MINUTE: '0',
       LOG_LEVEL: 'info',
+      DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -107,7 +107,9 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     await database.close();
   });
   // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
-  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now);
+  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now, (key, until) =>
+    fastify.log.warn({ key, until }, 'failed-attempt limit reached'),
+  );
 
   await fastify.register(fastPathPlugin, { fastPath });
   await fastify.register(requestRules, { fastPath, lingerMs: opts.lingerMs });

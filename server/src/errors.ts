@@ -23,6 +23,14 @@ export class HttpError extends Error {
   }
 }
 
+/** The database's schema could not be brought up to date (a migration failed, or the database is a newer release's). */
+export class MigrationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MigrationError';
+  }
+}
+
 export const UNAVAILABLE_MESSAGE = 'storage unavailable';
 
 // SQLSTATE classes of a database that is away or out of resources, rather than of a bad statement.

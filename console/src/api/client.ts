@@ -6,8 +6,10 @@ import {
   jsonInt,
   parseJson,
   stringifyJson,
+  type AppConfigFields,
   type DocumentName,
   type DailyStats,
+  type DeviceErasure,
   type Draft,
   type DraftWarning,
   type JsonObject,
@@ -162,7 +164,7 @@ export class Api {
       documents: Object.fromEntries(Object.entries(documents).map(([n, v]) => [n, jsonInt(v)])),
       ...(at !== undefined && { at }),
     });
-  settings = () => this.plain<{ time_zone: string }>('GET', '/settings');
+  settings = () => this.plain<{ time_zone: string; stand_ins: (keyof AppConfigFields)[] }>('GET', '/settings');
   schedules = () => this.plain<{ schedules: ScheduledRevision[] }>('GET', '/schedules').then((r) => r.schedules);
   /** Lossless: its documents are compared with what is live. */
   async schedule(id: number): Promise<ScheduledRevisionDetail> {
@@ -233,6 +235,7 @@ export class Api {
   resetOperator = (name: string) =>
     this.plain<{ link: string; expires_at: number }>('POST', `/operators/${encodeURIComponent(name)}/link`);
   sessions = () => this.plain<{ sessions: SessionInfo[] }>('GET', '/sessions').then((r) => r.sessions);
+  eraseDevice = (id: string) => this.plain<DeviceErasure>('DELETE', `/devices/${encodeURIComponent(id)}`);
   endSession = (id: string) => this.plain<object>('DELETE', `/sessions/${encodeURIComponent(id)}`);
   // --- pictures
 

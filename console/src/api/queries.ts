@@ -35,7 +35,10 @@ export const queries = {
       queryFn: () => api.draftChecks(),
       refetchInterval: 30_000,
     }),
-  /** The portal's own settings (TIME_ZONE), which change only with a restart. */
+  /**
+   * The portal's own settings: TIME_ZONE, which changes only with a restart, and the configuration members
+   * still on the built-in stand-in pages (the dashboard refreshes those).
+   */
   settings: () => queryOptions({ queryKey: ['settings'], queryFn: () => api.settings(), staleTime: Infinity }),
   stats: () => queryOptions({ queryKey: ['stats'], queryFn: () => api.stats(), refetchInterval: 10_000 }),
   /** The daily figures from `from` to `to` ("YYYY-MM-DD", both included). */

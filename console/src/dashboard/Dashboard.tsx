@@ -1,17 +1,20 @@
-import { Alert, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
-import type { DailyStats, Stats } from '@ravo/contract';
+import { Alert, Anchor, Card, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { CONFIG_MEMBERS, DOCUMENTS, type AppConfigFields, type DailyStats, type Stats } from '@ravo/contract';
 import { useQuery } from '@tanstack/react-query';
+import { Link } from '@tanstack/react-router';
 import { useMemo } from 'react';
-import { FormattedMessage } from 'react-intl';
+import { FormattedMessage, useIntl } from 'react-intl';
 
 import { Chart, COLOURS, formatValue, type ChartSeries, type Unit } from './Chart';
 import { DailyCard, type DailyView } from './DailyCard';
 import { adoptionSeries, dayColumns, percent, share } from './figures';
+import { VersionsCard } from './VersionsCard';
 import { queries } from '../api/queries';
 import { useProblem } from '../common/problem';
 import { Time } from '../common/zone';
 import { useLocale, useT } from '../i18n';
 import { formatClock, formatDay, formatNumber } from '../i18n/format';
+import { useLabels } from '../i18n/labels';
 
 /** What the dashboard says its figures with: the catalog, and days, numbers and shares in the operator's language. */
 interface Say {
@@ -330,10 +333,12 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
     title: t('dashboard.adoption'),
     view: (s) => {
       const a = s.adoption;
-      const series = adoptionSeries(a, { older: t('dashboard.older'), none: t('dashboard.none') }).map((v, i) => ({
-        ...v,
-        color: COLOURS[i % COLOURS.length]!,
-      }));
+      const series = adoptionSeries(a, { other: t('dashboard.otherVersions'), none: t('dashboard.none') }).map(
+        (v, i) => ({
+          ...v,
+          color: COLOURS[i % COLOURS.length]!,
+        }),
+      );
       const last = a.days.at(-1);
       return {
         body: (
@@ -362,8 +367,8 @@ const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: Da
           </>
         ),
         csv: {
-          header: [t('csv.day'), ...a.versions.map((v) => v ?? t('csv.noVersion'))],
-          rows: a.days.map((d) => [d.day, ...d.devices]),
+          header: [t('csv.day'), ...a.versions.map((v) => v ?? t('csv.noVersion')), t('csv.otherVersions')],
+          rows: a.days.map((d) => [d.day, ...d.devices, d.other]),
         },
       };
     },
@@ -376,6 +381,8 @@ export function Dashboard() {
   const { t } = say;
   const { problem } = useProblem();
   const stats = useQuery(queries.stats());
+  // The stand-in addresses go once a configuration of the portal's own is published.
+  const settings = useQuery({ ...queries.settings(), refetchInterval: 10_000 });
   const s = stats.data;
   if (stats.error)
     return (
@@ -388,10 +395,11 @@ export function Dashboard() {
   return (
     <Stack>
       <Title order={2}>{t('nav.dashboard')}</Title>
+      <StandIns members={settings.data?.stand_ins ?? []} />
       <Text size="sm">{t('dashboard.intro', { zone: s.time_zone, today: say.title(s.today, '') })}</Text>
       <SimpleGrid cols={{ base: 2, md: 3, xl: 5 }}>
-        <Figure label={t('dashboard.now')} value={s.devices_5m} id="devices_5m" />
-        <Figure label={t('dashboard.day')} value={s.devices_24h} id="devices_24h" />
+        <Figure label={t('dashboard.now')} note={t('dashboard.nowNote')} value={s.devices_5m} id="devices_5m" />
+        <Figure label={t('dashboard.day')} note={t('dashboard.dayNote')} value={s.devices_24h} id="devices_24h" />
         <Figure label={t('dashboard.activeToday')} value={today?.devices ?? 0} id="active_today" />
         <Figure label={t('dashboard.pings')} value={s.pings_total} id="pings_total" />
         <Figure label={t('dashboard.events')} value={s.events_total} id="events_total" />
@@ -407,31 +415,43 @@ export function Dashboard() {
           <DailyCard key={slug} slug={slug} title={v.title} today={s.today} view={v.view} />
         ))}
       </SimpleGrid>
-      <Card withBorder>
-        <Title order={3} size="h4" mb="xs">
-          {t('dashboard.versions')}
-        </Title>
-        <Table data-testid="versions">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('dashboard.version')}</Table.Th>
-              <Table.Th>{t('dashboard.devices')}</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {s.versions.map((v) => (
-              <Table.Tr key={v.app_version ?? '(none)'}>
-                <Table.Td>{v.app_version ?? t('dashboard.unknownVersion')}</Table.Td>
-                <Table.Td>{say.number(v.devices)}</Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      </Card>
+      <VersionsCard stats={s} />
       <Text size="xs" c="dimmed" aria-live="off">
         <FormattedMessage id="dashboard.updated" values={{ at: <Time at={stats.dataUpdatedAt} seconds /> }} />
       </Text>
     </Stack>
+  );
+}
+
+/** The built-in configuration sends the app to stand-in pages, which only a demo server serves. */
+function StandIns({ members }: { members: (keyof AppConfigFields)[] }) {
+  const t = useT();
+  const { label } = useLabels();
+  const intl = useIntl();
+  if (members.length === 0) return null;
+  return (
+    <Alert color="#a33a00" variant="light" title={t('dashboard.standInsTitle')} data-testid="stand_ins">
+      <FormattedMessage
+        id="dashboard.standIns"
+        values={{
+          members: intl.formatList(
+            members.map((m) => label(CONFIG_MEMBERS[m].label)),
+            { type: 'unit' },
+          ),
+          open: (chunks) => (
+            <Anchor
+              c="inherit"
+              underline="always"
+              renderRoot={(props) => (
+                <Link {...props} to="/$document" params={{ document: DOCUMENTS.config.segment }} />
+              )}
+            >
+              {chunks}
+            </Anchor>
+          ),
+        }}
+      />
+    </Alert>
   );
 }
 
@@ -462,7 +482,7 @@ function PingsPerMinute({ stats }: { stats: Stats }) {
   );
 }
 
-function Figure({ label, value, id }: { label: string; value: number; id: string }) {
+function Figure({ label, note, value, id }: { label: string; note?: string; value: number; id: string }) {
   const locale = useLocale();
   return (
     <Card withBorder>
@@ -470,6 +490,11 @@ function Figure({ label, value, id }: { label: string; value: number; id: string
       <Text size="xl" fw={700} data-testid={id}>
         {formatNumber(value, locale)}
       </Text>
+      {note && (
+        <Text size="xs" c="dimmed">
+          {note}
+        </Text>
+      )}
     </Card>
   );
 }

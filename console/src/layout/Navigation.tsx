@@ -1,8 +1,9 @@
 import { NavLink, ScrollArea, Text } from '@mantine/core';
-import type { DocumentName } from '@ravo/contract';
+import { roleAllows, type DocumentName } from '@ravo/contract';
 import { Link, useMatchRoute } from '@tanstack/react-router';
 
 import { SECTIONS, sectionParams } from './sections';
+import { useOperator } from '../common/context';
 import { DOT } from '../common/marks';
 import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
@@ -20,9 +21,10 @@ export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
   const matchRoute = useMatchRoute();
   const t = useT();
   const labels = useLabels();
+  const role = useOperator().role;
   return (
     <ScrollArea>
-      {SECTIONS.map((s) => {
+      {SECTIONS.filter((s) => !s.role || roleAllows(role, s.role)).map((s) => {
         const params = sectionParams(s);
         const active = Boolean(matchRoute({ to: s.to, params }));
         const doc = s.document;

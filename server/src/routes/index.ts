@@ -45,11 +45,14 @@ export default async function routes(app: FastifyInstance, opts: RoutesOptions) 
     now,
   });
 
-  const specs = pictureSpecs();
   await app.register(async (web) => {
     const { webDir, publicUrl } = settings;
     await web.register(webRoutes, { webDir, publicUrl, imageHosts: settings.imageHosts });
-    await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
+    // The demo's stand-in pages and drawn pictures only where the demo was asked for.
+    if (settings.demoContent) {
+      const specs = pictureSpecs();
+      await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
+    }
     await web.register(consoleRoutes, { consoleDir: settings.consoleDir, language: settings.consoleLanguage });
     const { drafts, content, schedules, previews } = stores;
     await web.register(previewRoutes, { drafts, content, schedules, previews, webDir, publicUrl, now });

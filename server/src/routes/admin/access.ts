@@ -93,6 +93,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'DELETE /operators/:name': { role: 'admin' },
   'POST /operators/:name/link': { role: 'admin' },
   'GET /sessions': { role: 'admin' },
+  // The telemetry store writes the audit row, with the identifier's SHA-256 only.
+  'DELETE /devices/:id': { role: 'admin' },
   'DELETE /sessions/:id': { role: 'admin' },
 };
 
@@ -193,6 +195,7 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       if (wait > 0) return tooManyFailures(reply, wait);
       // Only a credential that was presented and failed counts: opening the console signed out is no guess.
       if (authorization !== undefined || cookie) failures.fail(addressKey(address));
+      if (authorization !== undefined) req.log.info({ address, route: 'operator API' }, 'wrong bearer token');
       const [error, code] =
         authorization !== undefined
           ? ['wrong bearer token', 'auth.wrongToken']

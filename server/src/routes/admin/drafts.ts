@@ -196,7 +196,10 @@ export default async function draftRoutes(
     {
       schema: operatorSchema(
         'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since. "replacing" (repeated) names what of that version the save replaces by the operator\'s choice after such a refusal: its saver is told (GET /replaced)',
-        { querystring: saveQuerystring },
+        {
+          querystring: saveQuerystring,
+          body: { description: 'the whole document, in the form the plain PUT of the same document takes' },
+        },
       ),
     },
     async (req, reply) => {
@@ -298,8 +301,21 @@ export default async function draftRoutes(
   app.post<{ Params: { id: string }; Body: JsonValue }>(
     '/revisions/:id/restore',
     {
+      // Without a body every document of the revision is restored.
+      preValidation: async (req) => {
+        req.body ??= {};
+      },
       schema: operatorSchema(
         'Make a revision live again (the documents listed in "documents", else all), as a new publish',
+        {
+          body: {
+            type: 'object',
+            properties: {
+              documents: { type: 'array', items: { type: 'string' }, description: 'document names; all when left out' },
+              label: { type: ['string', 'null'], description: 'what the new revision is called in the history' },
+            },
+          },
+        },
       ),
     },
     async (req, reply) => {

@@ -6,6 +6,7 @@ import { isUtf8 } from 'node:buffer';
 import { installAccess } from './access.ts';
 import accountRoutes from './account.ts';
 import { actorOf } from './actor.ts';
+import deviceRoutes from './devices.ts';
 import draftRoutes from './drafts.ts';
 import languageRoutes from './language.ts';
 import mediaAdminRoutes from './media.ts';
@@ -27,6 +28,7 @@ import {
   writeResponses,
 } from './schemas.ts';
 import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { standInMembers } from '../../demo/content.ts';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
@@ -229,8 +231,13 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   );
 
   await app.register(draftRoutes, { drafts, schedules, defaultConfig, publicUrl });
-  await app.register(scheduleRoutes, { schedules, timeZone: settings.timeZone });
+  await app.register(scheduleRoutes, {
+    schedules,
+    timeZone: settings.timeZone,
+    standIns: () => standInMembers(content.value('config'), publicUrl),
+  });
   await app.register(previewAdminRoutes, { previews });
+  await app.register(deviceRoutes, { telemetry });
   await app.register(presenceRoutes, { presence });
   await app.register(languageRoutes, { languages, portal: settings.consoleLanguage });
   await app.register(replacedRoutes, { replaced });
