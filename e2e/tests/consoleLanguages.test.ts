@@ -46,7 +46,7 @@ for (const language of ['id', 'en'] as const) {
     const nav = (page: Page, id: string) =>
       page.getByRole('navigation', { name: c['shell.sections'] }).getByRole('link', { name: exactly(c[id]!) });
     const open = (role: 'viewer' | 'editor' | 'publisher', width = 1440) =>
-      consoles.open({ role, width, sections: c['shell.sections'] });
+      consoles.open({ role, width, sections: c['shell.sections'], locale: language === 'id' ? 'id-ID' : 'en-GB' });
 
     test('signs in, says a refusal of the server in its words, and is clean for axe', async () => {
       const page = await consoles.open({ signedIn: false });
@@ -140,6 +140,12 @@ for (const language of ['id', 'en'] as const) {
         const show = page.getByRole('button', { name: c['preview.show'] });
         if (await show.count()) await show.click();
         await page.getByRole('button', { name: say(c, 'feed.editName', { name: `${c['item.promos']} 1` }) }).click();
+        if (process.env.CONSOLE_SCREENSHOTS === '1')
+          await page
+            .frameLocator(`iframe[title="${c['preview.ofDraft']}"]`)
+            .getByRole('button')
+            .first()
+            .waitFor({ timeout: 20_000 });
         await shoot(page, `console-${language}-editor-${width}`);
       }
     });
