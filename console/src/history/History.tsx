@@ -6,10 +6,11 @@ import {
   type DocumentName,
   type Draft,
   type Revision,
+  type RevisionDetail,
 } from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { FormattedMessage } from 'react-intl';
+import { FormattedMessage, useIntl } from 'react-intl';
 
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
@@ -20,8 +21,8 @@ import { draftDocument } from '../common/draftDocument';
 import { NONE } from '../common/marks';
 import { useProblem } from '../common/problem';
 import { Wide } from '../common/Wide';
-import { Time } from '../common/zone';
-import { useT } from '../i18n';
+import { formatTime, Time, useTimeZone } from '../common/zone';
+import { useLocale, useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
 
 /** Every publish, newest first, with what it changed; any one's documents can be made live again. */
@@ -132,6 +133,9 @@ function RestoreDialog({
         {!detail.data && <Text>{t('common.loading')}</Text>}
         {detail.data && changes.length === 0 && <Text>{t('history.allLive', { id })}</Text>}
         {changes.length > 0 && <Text>{t('history.restoreIntro')}</Text>}
+        {detail.data && detail.data.removed_pictures.length > 0 && (
+          <RemovedPictures pictures={detail.data.removed_pictures} />
+        )}
         {changes.map(({ name, lines }) => (
           <section
             key={name}
@@ -173,6 +177,22 @@ function RestoreDialog({
         </Group>
       </Stack>
     </Dialog>
+  );
+}
+
+/** The pictures a revision showed that were deleted since: restoring what names them is refused. */
+function RemovedPictures({ pictures }: { pictures: RevisionDetail['removed_pictures'] }) {
+  const t = useT();
+  const intl = useIntl();
+  const zone = useTimeZone();
+  const locale = useLocale();
+  const names = pictures.map((p) =>
+    t('history.removedPicture', { name: p.name, by: p.removed_by, at: formatTime(p.removed_at, zone, locale) }),
+  );
+  return (
+    <Alert color="orange.9" data-testid="removed_pictures">
+      {t('history.removedPictures', { count: pictures.length, pictures: intl.formatList(names, { type: 'unit' }) })}
+    </Alert>
   );
 }
 

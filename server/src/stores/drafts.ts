@@ -251,7 +251,7 @@ export class DraftStore {
         if (Object.hasOwn(snapshot, name)) changes.set(name, stringifyJson(snapshot[name]));
       }
       const what = names ? `${names.map((n) => DOCUMENTS[n].label).join(', ')} of revision ${id}` : `revision ${id}`;
-      await this.expectPictures(trx, changes, `restore ${what}`);
+      await this.expectPictures(trx, changes, 'restore', what);
       const published = await this.commit(trx, changes, label || `Restore of ${what}`, id, await this.rows(trx), actor);
       if (!published)
         throw new DraftError(409, `nothing to restore: ${what} is what is live`, { code: 'restore.nothing' });
@@ -374,12 +374,19 @@ export class DraftStore {
    * Refuses to save or make live documents naming pictures of this server that the library no longer holds:
    * the app would show none there.
    */
-  private async expectPictures(trx: Transaction<Schema>, changes: ReadonlyMap<DocumentName, string>, act: string) {
+  private async expectPictures(
+    trx: Transaction<Schema>,
+    changes: ReadonlyMap<DocumentName, string>,
+    act: 'save' | 'publish' | 'restore',
+    what = '',
+  ) {
     const missing = await missingPictures(trx, changes, this.publicUrl);
     if (missing.length === 0) return;
+    const where = describeMissing(missing);
     throw new DraftError(
       409,
-      `cannot ${act}: ${describeMissing(missing)} ${missing.length === 1 ? 'shows a picture' : 'show pictures'} no longer in the library: choose ${missing.length === 1 ? 'another' : 'others'}, or upload ${missing.length === 1 ? 'it' : 'them'} again`,
+      `cannot ${act}${what && ` ${what}`}: ${where} ${missing.length === 1 ? 'shows a picture' : 'show pictures'} no longer in the library: choose ${missing.length === 1 ? 'another' : 'others'}, or upload ${missing.length === 1 ? 'it' : 'them'} again`,
+      { code: 'draft.picturesGone', params: { act, where, count: missing.length } },
     );
   }
 
