@@ -61,10 +61,12 @@ export interface Library {
 /** A JSON integer read losslessly, as a number. */
 const num = (v: JsonValue | undefined): number => Number(isJsonNumber(v) ? v.value : v);
 
-/** A query string of the values given ("?version=4"), or nothing. */
-function query(values: Record<string, string | number | undefined>): string {
+/** A query string of the values given ("?version=4"; a list repeats its name), or nothing. */
+function query(values: Record<string, string | number | readonly string[] | undefined>): string {
   const q = new URLSearchParams();
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) q.set(k, String(v));
+  for (const [k, v] of Object.entries(values)) {
+    for (const one of v === undefined ? [] : typeof v === 'object' ? v : [v]) q.append(k, String(one));
+  }
   const text = q.toString();
   return text ? `?${text}` : '';
 }
@@ -148,11 +150,7 @@ export class Api {
 
   /** Puts a document into the draft, refused (409, with theirs) when it changed since `version`. */
   saveDraft = (name: DocumentName, value: JsonValue, version?: number, replacing: readonly string[] = []) =>
-    this.plain<{ version: number }>(
-      'PUT',
-      `/draft/${DOCUMENTS[name].segment}${query({ version, replacing: replacing.join('\n') || undefined })}`,
-      value,
-    );
+    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}${query({ version, replacing })}`, value);
   draftChecks = () => this.plain<{ warnings: DraftWarning[] }>('GET', '/draft/checks').then((r) => r.warnings);
   discardAll = () => this.plain<object>('DELETE', '/draft');
   discardDocument = (name: DocumentName, version?: number) =>
