@@ -26,7 +26,5 @@ export const EDITORS: { readonly [N in DocumentName]: ComponentType<EditorProps>
   winners: feedEditor('winners'),
   texts: ({ doc }) => <TextsEditor doc={doc} />,
   home_card: ({ doc }) => <HomeCardEditor doc={doc} />,
-  config: ({ doc, warnings }) => (
-    <ConfigEditor doc={doc} notes={Object.fromEntries(warnings.map((w) => [w.member, w.message]))} />
-  ),
+  config: ({ doc, warnings }) => <ConfigEditor doc={doc} warnings={warnings} />,
 };

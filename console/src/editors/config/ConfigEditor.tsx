@@ -1,5 +1,12 @@
 import { SimpleGrid, Text, TextInput } from '@mantine/core';
-import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, validateConfig, type AppConfigFields } from '@ravo/contract';
+import {
+  APP_CONFIG_KEYS,
+  AppConfig,
+  CONFIG_MEMBERS,
+  validateConfig,
+  type AppConfigFields,
+  type DraftWarning,
+} from '@ravo/contract';
 
 import { configBody, configTexts, type ConfigTexts } from './configForm';
 import type { DraftDocument } from '../../common/draftDocument';
@@ -21,12 +28,16 @@ const FORM_MODEL: FormModel<ConfigTexts> = {
   check: (body) => validateConfig(body, NO_DEFAULTS),
 };
 
-/** The eleven members of the configuration; the server fills none in, so all are shown. */
-export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: { [key: string]: string } }) {
+/**
+ * The eleven members of the configuration; the server fills none in, so all are shown. What the draft's checks
+ * say of a member shows in its place.
+ */
+export function ConfigEditor({ doc, warnings }: { doc: DraftDocument; warnings: readonly DraftWarning[] }) {
   const editor = useDocumentEditor('config', doc, FORM_MODEL);
   const texts = editor.form;
   const labels = useLabels();
   const { said } = useProblem();
+  const notes = new Map(warnings.map((w) => [w.member, w]));
   return (
     <EditorFrame editor={editor} doc={doc} mine={() => configBody(texts)}>
       <FormFields legend={labels.document('config')}>
@@ -36,9 +47,9 @@ export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: 
               key={k}
               label={labels.label(CONFIG_MEMBERS[k].label)}
               description={
-                notes[k] ? (
+                notes.has(k) ? (
                   <Text component="span" size="xs" c="#a33a00" role="status">
-                    {notes[k]}
+                    {said(notes.get(k)!)}
                   </Text>
                 ) : (
                   CONFIG_MEMBERS[k].description && labels.description(CONFIG_MEMBERS[k].description)
