@@ -118,9 +118,6 @@ export function Pictures() {
   );
 }
 
-/** Live content or the draft shows it: deleting it would break what the app shows, or will. */
-const inUse = (p: Picture) => p.uses.some((u) => u.where !== 'history');
-
 function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; deleting: boolean; onDelete: () => void }) {
   const canEdit = useCan('editor');
   const t = useT();
@@ -179,12 +176,12 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
       </Table.Td>
       <Table.Td>
         <Group gap="xs" wrap="nowrap">
-          {canEdit && inUse(p) && (
+          {canEdit && !p.deletable && (
             <Text size="xs" c="dimmed">
               {t('pictures.inUse')}
             </Text>
           )}
-          {canEdit && !inUse(p) && (
+          {canEdit && p.deletable && (
             <Button
               size="compact-sm"
               variant="outline"
