@@ -1,4 +1,4 @@
-import { isDocumentName, LIST_FEED_NAMES, type ListFeedName } from '@ravo/contract';
+import { isDocumentName, isListFeed } from '@ravo/contract';
 import { useIntl } from 'react-intl';
 
 import { ApiError } from '../api/client';
@@ -20,8 +20,6 @@ export interface Said {
   params?: Readonly<Record<string, string | number>> | null;
 }
 
-const isFeed = (v: unknown): v is ListFeedName => (LIST_FEED_NAMES as readonly unknown[]).includes(v);
-
 /** A refusal's parameters in the operator's language: labels, documents, roles and items by their names. */
 function translated(params: Said['params'], labels: Labels): Record<string, string | number> {
   const out: Record<string, string | number> = {};
@@ -30,7 +28,7 @@ function translated(params: Said['params'], labels: Labels): Record<string, stri
     else if (k === 'label' || k === 'from' || k === 'until') out[k] = labels.label(v);
     else if (k === 'document' && isDocumentName(v)) out[k] = labels.document(v);
     else if ((k === 'role' || k === 'has') && v) out[k] = labels.role(v);
-    else if (k === 'item') out[k] = isFeed(v) ? labels.item(v) : labels.label(v);
+    else if (k === 'item') out[k] = isListFeed(v) ? labels.item(v) : labels.label(v);
     else out[k] = v;
   }
   return out;

@@ -114,6 +114,8 @@ export const FEED_NAMES = Object.keys(FEEDS) as FeedName[];
 /** The feeds served as lists of items, which the operator replaces as a whole. */
 export type ListFeedName = { [K in FeedName]: (typeof FEEDS)[K] extends { single: true } ? never : K }[FeedName];
 export const LIST_FEED_NAMES = FEED_NAMES.filter((name): name is ListFeedName => !('single' in FEEDS[name]));
+export const isListFeed = (name: unknown): name is ListFeedName =>
+  (LIST_FEED_NAMES as readonly unknown[]).includes(name);
 
 /** The address of `name` beside the promos endpoint: same origin, folder, query and fragment. */
 export function siblingAddress(promosEndpoint: string, name: string): string {

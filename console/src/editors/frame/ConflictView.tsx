@@ -1,5 +1,5 @@
 import { Alert, Button, Group, Radio, SimpleGrid, Stack, Text, Title } from '@mantine/core';
-import { DOCUMENTS, diffDocument, LIST_FEED_NAMES, visibleText, type DiffLine } from '@ravo/contract';
+import { DOCUMENTS, diffDocument, isListFeed, visibleText, type DiffLine } from '@ravo/contract';
 import { useMemo, useState } from 'react';
 
 import { mergeDocuments, ORDER, type MergeConflict, type Side } from './merge';
@@ -28,7 +28,7 @@ export function ConflictView({ editor }: { editor: DocumentEditor }) {
   const locale = useLocale();
   if (!conflict || !merge) return null;
   const label = labels.document(name);
-  const list = (LIST_FEED_NAMES as readonly string[]).includes(name);
+  const list = isListFeed(name);
   const settled = merge.conflicts.every((c) => choices.has(c.key));
   const merged = merge.result(choices);
   const who = conflict.theirs.by ? visibleText(conflict.theirs.by) : t('conflict.someone');

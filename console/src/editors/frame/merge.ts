@@ -7,7 +7,7 @@ import {
   isJsonObject,
   itemIdentities,
   jsonInt,
-  LIST_FEED_NAMES,
+  isListFeed,
   nextFreeId,
   stringifyJson,
   type DiffLine,
@@ -49,7 +49,6 @@ export interface Merge {
 }
 
 const text = (v: unknown) => (v === undefined ? null : stringifyJson(v as JsonValue));
-const isList = (name: DocumentName): name is ListFeedName => (LIST_FEED_NAMES as readonly string[]).includes(name);
 const asObject = (v: JsonValue): JsonObject => (isJsonObject(v) ? v : {});
 const objects = (v: JsonValue): JsonObject[] => (Array.isArray(v) ? v.filter(isJsonObject) : []);
 
@@ -59,7 +58,7 @@ const objects = (v: JsonValue): JsonObject[] => (Array.isArray(v) ? v.filter(isJ
  * key); lists item by item, where new items of both sides are all kept.
  */
 export function mergeDocuments(name: DocumentName, base: JsonValue, mine: JsonValue, theirs: JsonValue): Merge {
-  return isList(name) ? mergeLists(name, base, mine, theirs) : mergeObjects(name, base, mine, theirs);
+  return isListFeed(name) ? mergeLists(name, base, mine, theirs) : mergeObjects(name, base, mine, theirs);
 }
 
 // --- one-object documents
