@@ -1,7 +1,7 @@
 import { Alert, Button, Card, Group, NativeSelect, Stack, Text, TextInput, Title } from '@mantine/core';
 import type { DailyStats } from '@ravo/contract';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 
 import { MAX_RANGE_DAYS, RANGE_CHOICES, rangeDays, rangeProblem, toCsv, type DayRange } from './figures';
 import { queries } from '../api/queries';
@@ -31,8 +31,11 @@ function download(name: string, text: string) {
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }
 
-/** A card of daily figures with its own range of days (the last 7, 14, 30 or 90, or from–to) and a CSV download. */
-export function DailyCard({ title, slug, today, view }: Props) {
+/**
+ * A card of daily figures with its own range of days (the last 7, 14, 30 or 90, or from–to) and a CSV download;
+ * drawn again when its own figures or props change, not with the dashboard's every refresh.
+ */
+export const DailyCard = memo(function DailyCard({ title, slug, today, view }: Props) {
   const t = useT();
   const { problem: say } = useProblem();
   const [range, setRange] = useState<DayRange>({ last: 30 });
@@ -41,7 +44,7 @@ export function DailyCard({ title, slug, today, view }: Props) {
   const days = useQuery({ ...queries.days(from, to), placeholderData: keepPreviousData });
   const choice = 'last' in range ? String(range.last) : 'custom';
   const problem = choice === 'custom' ? rangeProblem(custom.from, custom.to) : null;
-  const shown = days.data ? view(days.data) : null;
+  const shown = useMemo(() => (days.data ? view(days.data) : null), [days.data, view]);
 
   const pick = (value: string) => {
     if (value === 'custom') setRange({ ...custom });
@@ -119,4 +122,4 @@ export function DailyCard({ title, slug, today, view }: Props) {
       </Stack>
     </Card>
   );
-}
+});

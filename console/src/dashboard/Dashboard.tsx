@@ -28,20 +28,24 @@ interface Say {
   percent(share: number | null): string;
 }
 
+/** The same object until the language changes, so that the cards made from it keep theirs. */
 function useSay(): Say {
   const t = useT();
   const locale = useLocale();
-  return {
-    t,
-    locale,
-    day: (day, today) => (day === today ? t('dashboard.today') : formatDay(day, locale)),
-    title: (day, today) => {
-      const title = formatDay(day, locale, true, true);
-      return day === today ? t('dashboard.todaySoFar', { day: title }) : title;
-    },
-    number: (n) => formatNumber(n, locale),
-    percent: (share) => percent(share, locale),
-  };
+  return useMemo(
+    () => ({
+      t,
+      locale,
+      day: (day, today) => (day === today ? t('dashboard.today') : formatDay(day, locale)),
+      title: (day, today) => {
+        const title = formatDay(day, locale, true, true);
+        return day === today ? t('dashboard.todaySoFar', { day: title }) : title;
+      },
+      number: (n) => formatNumber(n, locale),
+      percent: (share) => percent(share, locale),
+    }),
+    [t, locale],
+  );
 }
 
 /** The days of a range as the charts label them. */
@@ -81,299 +85,308 @@ function countedNote(say: Say, s: DailyStats) {
   );
 }
 
-const views = ({ t, ...say }: Say): Record<string, { title: string; view: (s: DailyStats) => DailyView }> => ({
-  active: {
-    title: t('dashboard.active'),
-    view: (s) => ({
-      body: (
-        <>
-          {chart(
-            { t, ...say },
-            s,
-            t('dashboard.active'),
-            'daily_devices',
-            [
-              { label: t('dashboard.activeDevices'), values: s.days.map((d) => d.active_devices), color: COLOURS[0]! },
-              {
-                label: t('dashboard.newDevices'),
-                values: s.days.map((d) => d.new_devices),
-                color: COLOURS[2]!,
-                line: true,
-              },
-            ],
-            'count',
-          )}
-          <Text size="xs" c="dimmed">
-            {t('dashboard.activeNote')}
-          </Text>
-          {countedNote({ t, ...say }, s)}
-        </>
-      ),
-      csv: {
-        header: [t('csv.day'), t('csv.countedIn'), t('csv.activeDevices'), t('csv.newDevices')],
-        rows: s.days.map((d) => [...dayColumns(d, s.time_zone), d.active_devices, d.new_devices]),
-      },
-    }),
-  },
-  opens: {
-    title: t('dashboard.opens'),
-    view: (s) => ({
-      body: (
-        <>
-          {chart(
-            { t, ...say },
-            s,
-            t('dashboard.opens'),
-            'opens_per_day_range',
-            [{ label: t('dashboard.opensSeries'), values: s.days.map((d) => d.opens), color: COLOURS[0]! }],
-            'count',
-          )}
-          <Text size="xs" c="dimmed">
-            {t('dashboard.opensNote', {
-              count: s.days.reduce((n, d) => n + d.opens, 0),
-              shown: say.number(s.days.reduce((n, d) => n + d.opens, 0)),
-            })}
-          </Text>
-        </>
-      ),
-      csv: {
-        header: [t('csv.day'), t('csv.countedIn'), t('csv.opens'), t('csv.pings'), t('csv.events')],
-        rows: s.days.map((d) => [...dayColumns(d, s.time_zone), d.opens, d.pings, d.events]),
-      },
-    }),
-  },
-  sessions: {
-    title: t('dashboard.sessions'),
-    view: (s) => {
-      const last = s.days.at(-1);
-      return {
+type Cards = Record<string, { title: string; view: (s: DailyStats) => DailyView }>;
+
+function views(say: Say): Cards {
+  const { t } = say;
+  return {
+    active: {
+      title: t('dashboard.active'),
+      view: (s) => ({
         body: (
           <>
             {chart(
-              { t, ...say },
+              say,
               s,
-              t('dashboard.sessions'),
-              'sessions_per_day',
-              [{ label: t('dashboard.sessionsSeries'), values: s.days.map((d) => d.sessions), color: COLOURS[1]! }],
+              t('dashboard.active'),
+              'daily_devices',
+              [
+                {
+                  label: t('dashboard.activeDevices'),
+                  values: s.days.map((d) => d.active_devices),
+                  color: COLOURS[0]!,
+                },
+                {
+                  label: t('dashboard.newDevices'),
+                  values: s.days.map((d) => d.new_devices),
+                  color: COLOURS[2]!,
+                  line: true,
+                },
+              ],
               'count',
             )}
             <Text size="xs" c="dimmed">
-              {t('dashboard.sessionNote', {
-                last: last ? 'yes' : 'no',
-                day: last ? say.day(last.day, s.today) : '',
-                value: last ? formatValue(last.sessions_per_device, 'ratio', say.locale) : '',
+              {t('dashboard.activeNote')}
+            </Text>
+            {countedNote(say, s)}
+          </>
+        ),
+        csv: {
+          header: [t('csv.day'), t('csv.countedIn'), t('csv.activeDevices'), t('csv.newDevices')],
+          rows: s.days.map((d) => [...dayColumns(d, s.time_zone), d.active_devices, d.new_devices]),
+        },
+      }),
+    },
+    opens: {
+      title: t('dashboard.opens'),
+      view: (s) => ({
+        body: (
+          <>
+            {chart(
+              say,
+              s,
+              t('dashboard.opens'),
+              'opens_per_day_range',
+              [{ label: t('dashboard.opensSeries'), values: s.days.map((d) => d.opens), color: COLOURS[0]! }],
+              'count',
+            )}
+            <Text size="xs" c="dimmed">
+              {t('dashboard.opensNote', {
+                count: s.days.reduce((n, d) => n + d.opens, 0),
+                shown: say.number(s.days.reduce((n, d) => n + d.opens, 0)),
               })}
             </Text>
           </>
         ),
         csv: {
-          header: [
-            t('csv.day'),
-            t('csv.countedIn'),
-            t('csv.sessions'),
-            t('csv.activeDevices'),
-            t('csv.sessionsPerDevice'),
-          ],
+          header: [t('csv.day'), t('csv.countedIn'), t('csv.opens'), t('csv.pings'), t('csv.events')],
+          rows: s.days.map((d) => [...dayColumns(d, s.time_zone), d.opens, d.pings, d.events]),
+        },
+      }),
+    },
+    sessions: {
+      title: t('dashboard.sessions'),
+      view: (s) => {
+        const last = s.days.at(-1);
+        return {
+          body: (
+            <>
+              {chart(
+                say,
+                s,
+                t('dashboard.sessions'),
+                'sessions_per_day',
+                [{ label: t('dashboard.sessionsSeries'), values: s.days.map((d) => d.sessions), color: COLOURS[1]! }],
+                'count',
+              )}
+              <Text size="xs" c="dimmed">
+                {t('dashboard.sessionNote', {
+                  last: last ? 'yes' : 'no',
+                  day: last ? say.day(last.day, s.today) : '',
+                  value: last ? formatValue(last.sessions_per_device, 'ratio', say.locale) : '',
+                })}
+              </Text>
+            </>
+          ),
+          csv: {
+            header: [
+              t('csv.day'),
+              t('csv.countedIn'),
+              t('csv.sessions'),
+              t('csv.activeDevices'),
+              t('csv.sessionsPerDevice'),
+            ],
+            rows: s.days.map((d) => [
+              ...dayColumns(d, s.time_zone),
+              d.sessions,
+              d.active_devices,
+              d.sessions_per_device === null ? null : Number(d.sessions_per_device.toFixed(4)),
+            ]),
+          },
+        };
+      },
+    },
+    length: {
+      title: t('dashboard.length'),
+      view: (s) => ({
+        body: (
+          <>
+            {chart(
+              say,
+              s,
+              t('dashboard.lengthChart'),
+              'session_length',
+              [
+                {
+                  label: t('dashboard.median'),
+                  values: s.days.map((d) => d.session_median_minutes),
+                  color: COLOURS[1]!,
+                  line: true,
+                },
+                {
+                  label: t('dashboard.p90'),
+                  values: s.days.map((d) => d.session_p90_minutes),
+                  color: COLOURS[3]!,
+                  line: true,
+                },
+              ],
+              'minutes',
+            )}
+            <Text size="xs" c="dimmed">
+              {t('dashboard.lengthNote')}
+            </Text>
+          </>
+        ),
+        csv: {
+          header: [t('csv.day'), t('csv.countedIn'), t('csv.sessions'), t('csv.medianMinutes'), t('csv.p90Minutes')],
           rows: s.days.map((d) => [
             ...dayColumns(d, s.time_zone),
             d.sessions,
-            d.active_devices,
+            d.session_median_minutes,
+            d.session_p90_minutes,
+          ]),
+        },
+      }),
+    },
+    perDevice: {
+      title: t('dashboard.perDevice'),
+      view: (s) => ({
+        body: chart(
+          say,
+          s,
+          t('dashboard.perDevice'),
+          'sessions_per_device',
+          [
+            {
+              label: t('dashboard.perDeviceSeries'),
+              values: s.days.map((d) => d.sessions_per_device),
+              color: COLOURS[4]!,
+              line: true,
+            },
+          ],
+          'ratio',
+        ),
+        csv: {
+          header: [t('csv.day'), t('csv.countedIn'), t('csv.sessionsPerDevice')],
+          rows: s.days.map((d) => [
+            ...dayColumns(d, s.time_zone),
             d.sessions_per_device === null ? null : Number(d.sessions_per_device.toFixed(4)),
           ]),
         },
-      };
+      }),
     },
-  },
-  length: {
-    title: t('dashboard.length'),
-    view: (s) => ({
-      body: (
-        <>
-          {chart(
-            { t, ...say },
-            s,
-            t('dashboard.lengthChart'),
-            'session_length',
-            [
-              {
-                label: t('dashboard.median'),
-                values: s.days.map((d) => d.session_median_minutes),
-                color: COLOURS[1]!,
-                line: true,
-              },
-              {
-                label: t('dashboard.p90'),
-                values: s.days.map((d) => d.session_p90_minutes),
-                color: COLOURS[3]!,
-                line: true,
-              },
-            ],
-            'minutes',
-          )}
-          <Text size="xs" c="dimmed">
-            {t('dashboard.lengthNote')}
-          </Text>
-        </>
-      ),
-      csv: {
-        header: [t('csv.day'), t('csv.countedIn'), t('csv.sessions'), t('csv.medianMinutes'), t('csv.p90Minutes')],
-        rows: s.days.map((d) => [
-          ...dayColumns(d, s.time_zone),
-          d.sessions,
-          d.session_median_minutes,
-          d.session_p90_minutes,
-        ]),
-      },
-    }),
-  },
-  perDevice: {
-    title: t('dashboard.perDevice'),
-    view: (s) => ({
-      body: chart(
-        { t, ...say },
-        s,
-        t('dashboard.perDevice'),
-        'sessions_per_device',
-        [
-          {
-            label: t('dashboard.perDeviceSeries'),
-            values: s.days.map((d) => d.sessions_per_device),
-            color: COLOURS[4]!,
-            line: true,
-          },
-        ],
-        'ratio',
-      ),
-      csv: {
-        header: [t('csv.day'), t('csv.countedIn'), t('csv.sessionsPerDevice')],
-        rows: s.days.map((d) => [
-          ...dayColumns(d, s.time_zone),
-          d.sessions_per_device === null ? null : Number(d.sessions_per_device.toFixed(4)),
-        ]),
-      },
-    }),
-  },
-  retention: {
-    title: t('dashboard.retention'),
-    view: (s) => {
-      const cohorts = s.retention;
-      const curve = (n: 'day1' | 'day7' | 'day30') => cohorts.map((c) => share(c[n], c.new_devices));
-      const days = cohorts.map((c) => c.day);
-      const cell = (n: number | null, whole: number) =>
-        n === null ? '–' : `${say.percent(share(n, whole))} (${say.number(n)})`;
-      return {
-        body: (
-          <>
-            <Chart
-              title={t('dashboard.retentionChart')}
-              {...axis({ t, ...say }, s, days)}
-              unit="share"
-              testId="retention"
-              series={[
-                { label: t('dashboard.dayN', { n: 1 }), values: curve('day1'), color: COLOURS[0]!, line: true },
-                { label: t('dashboard.dayN', { n: 7 }), values: curve('day7'), color: COLOURS[1]!, line: true },
-                { label: t('dashboard.dayN', { n: 30 }), values: curve('day30'), color: COLOURS[2]!, line: true },
-              ]}
-            />
-            {/* Scrolled by keyboard too: a region in the tab order. */}
-            <div
-              tabIndex={0}
-              role="region"
-              aria-label={t('dashboard.cohorts')}
-              style={{ maxHeight: 260, overflow: 'auto' }}
-            >
-              <Table striped stickyHeader data-testid="cohorts" fz="sm">
-                <Table.Caption>{t('dashboard.cohortsCaption')}</Table.Caption>
-                <Table.Thead>
-                  <Table.Tr>
-                    <Table.Th>{t('dashboard.firstSeen')}</Table.Th>
-                    <Table.Th>{t('dashboard.newDevices')}</Table.Th>
-                    <Table.Th>{t('dashboard.dayN', { n: 1 })}</Table.Th>
-                    <Table.Th>{t('dashboard.dayN', { n: 7 })}</Table.Th>
-                    <Table.Th>{t('dashboard.dayN', { n: 30 })}</Table.Th>
-                  </Table.Tr>
-                </Table.Thead>
-                <Table.Tbody>
-                  {[...cohorts].reverse().map((c) => (
-                    <Table.Tr key={c.day}>
-                      <Table.Td>{say.title(c.day, s.today)}</Table.Td>
-                      <Table.Td>{say.number(c.new_devices)}</Table.Td>
-                      <Table.Td>{cell(c.day1, c.new_devices)}</Table.Td>
-                      <Table.Td>{cell(c.day7, c.new_devices)}</Table.Td>
-                      <Table.Td>{cell(c.day30, c.new_devices)}</Table.Td>
+    retention: {
+      title: t('dashboard.retention'),
+      view: (s) => {
+        const cohorts = s.retention;
+        const curve = (n: 'day1' | 'day7' | 'day30') => cohorts.map((c) => share(c[n], c.new_devices));
+        const days = cohorts.map((c) => c.day);
+        const cell = (n: number | null, whole: number) =>
+          n === null ? '–' : `${say.percent(share(n, whole))} (${say.number(n)})`;
+        return {
+          body: (
+            <>
+              <Chart
+                title={t('dashboard.retentionChart')}
+                {...axis(say, s, days)}
+                unit="share"
+                testId="retention"
+                series={[
+                  { label: t('dashboard.dayN', { n: 1 }), values: curve('day1'), color: COLOURS[0]!, line: true },
+                  { label: t('dashboard.dayN', { n: 7 }), values: curve('day7'), color: COLOURS[1]!, line: true },
+                  { label: t('dashboard.dayN', { n: 30 }), values: curve('day30'), color: COLOURS[2]!, line: true },
+                ]}
+              />
+              {/* Scrolled by keyboard too: a region in the tab order. */}
+              <div
+                tabIndex={0}
+                role="region"
+                aria-label={t('dashboard.cohorts')}
+                style={{ maxHeight: 260, overflow: 'auto' }}
+              >
+                <Table striped stickyHeader data-testid="cohorts" fz="sm">
+                  <Table.Caption>{t('dashboard.cohortsCaption')}</Table.Caption>
+                  <Table.Thead>
+                    <Table.Tr>
+                      <Table.Th>{t('dashboard.firstSeen')}</Table.Th>
+                      <Table.Th>{t('dashboard.newDevices')}</Table.Th>
+                      <Table.Th>{t('dashboard.dayN', { n: 1 })}</Table.Th>
+                      <Table.Th>{t('dashboard.dayN', { n: 7 })}</Table.Th>
+                      <Table.Th>{t('dashboard.dayN', { n: 30 })}</Table.Th>
                     </Table.Tr>
-                  ))}
-                </Table.Tbody>
-              </Table>
-            </div>
-            <Text size="xs" c="dimmed">
-              {t('dashboard.cohortsNote')}
-            </Text>
-          </>
-        ),
-        csv: {
-          header: [
-            t('csv.firstSeen'),
-            t('csv.newDevices'),
-            ...[1, 7, 30].flatMap((n) => [t('csv.dayN', { n }), t('csv.dayNShare', { n })]),
-          ],
-          rows: cohorts.map((c) => [
-            c.day,
-            c.new_devices,
-            ...(['day1', 'day7', 'day30'] as const).flatMap((n) => {
-              const part = share(c[n], c.new_devices);
-              return [c[n], part === null ? null : Number(part.toFixed(4))];
-            }),
-          ]),
-        },
-      };
+                  </Table.Thead>
+                  <Table.Tbody>
+                    {[...cohorts].reverse().map((c) => (
+                      <Table.Tr key={c.day}>
+                        <Table.Td>{say.title(c.day, s.today)}</Table.Td>
+                        <Table.Td>{say.number(c.new_devices)}</Table.Td>
+                        <Table.Td>{cell(c.day1, c.new_devices)}</Table.Td>
+                        <Table.Td>{cell(c.day7, c.new_devices)}</Table.Td>
+                        <Table.Td>{cell(c.day30, c.new_devices)}</Table.Td>
+                      </Table.Tr>
+                    ))}
+                  </Table.Tbody>
+                </Table>
+              </div>
+              <Text size="xs" c="dimmed">
+                {t('dashboard.cohortsNote')}
+              </Text>
+            </>
+          ),
+          csv: {
+            header: [
+              t('csv.firstSeen'),
+              t('csv.newDevices'),
+              ...[1, 7, 30].flatMap((n) => [t('csv.dayN', { n }), t('csv.dayNShare', { n })]),
+            ],
+            rows: cohorts.map((c) => [
+              c.day,
+              c.new_devices,
+              ...(['day1', 'day7', 'day30'] as const).flatMap((n) => {
+                const part = share(c[n], c.new_devices);
+                return [c[n], part === null ? null : Number(part.toFixed(4))];
+              }),
+            ]),
+          },
+        };
+      },
     },
-  },
-  adoption: {
-    title: t('dashboard.adoption'),
-    view: (s) => {
-      const a = s.adoption;
-      const series = adoptionSeries(a, { other: t('dashboard.otherVersions'), none: t('dashboard.none') }).map(
-        (v, i) => ({
-          ...v,
-          color: COLOURS[i % COLOURS.length]!,
-        }),
-      );
-      const last = a.days.at(-1);
-      return {
-        body: (
-          <>
-            <Text size="sm" data-testid="newest_share">
-              {a.newest === null
-                ? t('dashboard.noVersion')
-                : t('dashboard.newest', {
-                    version: a.newest,
-                    share: say.percent(a.newest_share),
-                    day: last ? say.day(last.day, s.today) : t('dashboard.lastDay'),
-                  })}
-            </Text>
-            <Chart
-              title={t('dashboard.adoptionChart')}
-              {...axis(
-                { t, ...say },
-                s,
-                a.days.map((d) => d.day),
-              )}
-              unit="count"
-              stack
-              testId="adoption"
-              series={series}
-            />
-          </>
-        ),
-        csv: {
-          header: [t('csv.day'), ...a.versions.map((v) => v ?? t('csv.noVersion')), t('csv.otherVersions')],
-          rows: a.days.map((d) => [d.day, ...d.devices, d.other]),
-        },
-      };
+    adoption: {
+      title: t('dashboard.adoption'),
+      view: (s) => {
+        const a = s.adoption;
+        const series = adoptionSeries(a, { other: t('dashboard.otherVersions'), none: t('dashboard.none') }).map(
+          (v, i) => ({
+            ...v,
+            color: COLOURS[i % COLOURS.length]!,
+          }),
+        );
+        const last = a.days.at(-1);
+        return {
+          body: (
+            <>
+              <Text size="sm" data-testid="newest_share">
+                {a.newest === null
+                  ? t('dashboard.noVersion')
+                  : t('dashboard.newest', {
+                      version: a.newest,
+                      share: say.percent(a.newest_share),
+                      day: last ? say.day(last.day, s.today) : t('dashboard.lastDay'),
+                    })}
+              </Text>
+              <Chart
+                title={t('dashboard.adoptionChart')}
+                {...axis(
+                  say,
+                  s,
+                  a.days.map((d) => d.day),
+                )}
+                unit="count"
+                stack
+                testId="adoption"
+                series={series}
+              />
+            </>
+          ),
+          csv: {
+            header: [t('csv.day'), ...a.versions.map((v) => v ?? t('csv.noVersion')), t('csv.otherVersions')],
+            rows: a.days.map((d) => [d.day, ...d.devices, d.other]),
+          },
+        };
+      },
     },
-  },
-});
+  };
+}
 
 /** The figures of /admin/api/stats (refreshed every 10 s) and the daily figures of /admin/api/stats/days. */
 export function Dashboard() {
@@ -383,6 +396,8 @@ export function Dashboard() {
   const stats = useQuery(queries.stats());
   // The stand-in addresses go once a configuration of the portal's own is published.
   const settings = useQuery({ ...queries.settings(), refetchInterval: 10_000 });
+  // Made once per language: the 10 s refresh of the figures above leaves the daily cards as they are.
+  const cards = useMemo(() => Object.entries(views(say)), [say]);
   const s = stats.data;
   if (stats.error)
     return (
@@ -411,7 +426,7 @@ export function Dashboard() {
           </Title>
           <PingsPerMinute stats={s} />
         </Card>
-        {Object.entries(views(say)).map(([slug, v]) => (
+        {cards.map(([slug, v]) => (
           <DailyCard key={slug} slug={slug} title={v.title} today={s.today} view={v.view} />
         ))}
       </SimpleGrid>
@@ -467,9 +482,7 @@ function PingsPerMinute({ stats }: { stats: Stats }) {
       titles: text.map((c, i) => (i === last ? t('dashboard.thisMinute', { minute: c }) : c)),
       values: minutes.map((m) => m.count),
     };
-    // The catalog's texts change with the language, which the locale follows.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [stats, locale]);
+  }, [stats, locale, t]);
   return (
     <Chart
       title={t('dashboard.pingsChart')}

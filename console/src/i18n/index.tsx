@@ -1,5 +1,5 @@
 import { CONSOLE_LANGUAGES, isConsoleLanguage, type ConsoleLanguage } from '@ravo/contract';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { IntlProvider, useIntl } from 'react-intl';
 
 import en from './en.json';
@@ -54,10 +54,13 @@ export function useLanguage(): LanguageState {
   return state;
 }
 
-/** `t(id, values)`: a message of the catalog in the operator's language. */
+/** `t(id, values)`: a message of the catalog in the operator's language; the same function until it changes. */
 export function useT(): (id: MessageId, values?: MessageValues) => string {
   const intl = useIntl();
-  return (id, values) => intl.formatMessage({ id }, values as Record<string, string | number>);
+  return useCallback(
+    (id: MessageId, values?: MessageValues) => intl.formatMessage({ id }, values as Record<string, string | number>),
+    [intl],
+  );
 }
 
 /** The locale the console formats dates and numbers in now. */
