@@ -18,8 +18,8 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 
+import { commandLineSettings, Refusal, runCli, UsageError } from './cli.ts';
 import { journalFolderOf, telemetryFileOf } from './db/telemetryFile.ts';
-import { loadSettings, SettingsError } from './settings.ts';
 import { listJournal } from './stores/telemetry/journal.ts';
 import { WriterLock } from './stores/telemetry/writerLock.ts';
 
@@ -27,10 +27,6 @@ const USAGE = `usage: npm run backup -w server -- DIR     copy the database of D
        npm run restore -w server -- DIR    put the backup in DIR back at DATABASE_URL (servers stopped)`;
 const MANIFEST = 'backup.json';
 const FORMAT = 1;
-
-class UsageError extends Error {}
-/** What the files' state forbids (a server running, a folder in use): said without the usage. */
-class Refusal extends Error {}
 
 interface Manifest {
   format: number;
@@ -238,9 +234,7 @@ async function run(argv: string[]): Promise<string[]> {
   if ((command !== 'backup' && command !== 'restore') || !dir || rest.length > 0) {
     throw new UsageError(command === 'backup' || command === 'restore' ? `${command} needs DIR` : 'no command');
   }
-  // npm runs the script in the workspace folder; relative paths mean what they meant where npm was called.
-  const cwd = process.env.INIT_CWD ?? process.cwd();
-  const settings = loadSettings(process.env, cwd);
+  const { settings, cwd } = commandLineSettings();
   if (settings.database.kind === 'postgres') {
     throw new Refusal(
       'DATABASE_URL is PostgreSQL: back it up with pg_dump --format=custom and restore it with pg_restore ' +
@@ -252,14 +246,4 @@ async function run(argv: string[]): Promise<string[]> {
 }
 
 const command = process.argv[2] === 'restore' ? 'restore' : 'backup';
-run(process.argv.slice(2)).then(
-  (lines) => {
-    for (const line of lines) console.log(line);
-  },
-  (e: unknown) => {
-    if (e instanceof UsageError) console.error(`${e.message}\n${USAGE}`);
-    else if (e instanceof Refusal || e instanceof SettingsError) console.error(`${command}: ${e.message}`);
-    else console.error(`${command}: failed:`, e instanceof Error ? e.message : e);
-    process.exit(e instanceof UsageError ? 64 : e instanceof Refusal || e instanceof SettingsError ? 2 : 1);
-  },
-);
+runCli(command, USAGE, () => run(process.argv.slice(2)), { refusedExit: 2 });

@@ -3,8 +3,8 @@
 // runs while no server does: each server counts the days of the zone it started with.
 import { userInfo } from 'node:os';
 
+import { commandLineSettings, Refusal, runCli, UsageError } from './cli.ts';
 import { openDatabase } from './db/index.ts';
-import { loadSettings, SettingsError } from './settings.ts';
 import { AuditStore } from './stores/audit.ts';
 import { readCounting, rebuildDays } from './stores/telemetry/dayRebuild.ts';
 import { runningServers } from './stores/telemetry/liveServers.ts';
@@ -15,9 +15,6 @@ const USAGE = `usage: npm run days -w server -- <command>
   show                       the zones the daily figures are counted in, from which day
   rebuild --time-zone ZONE   count the daily figures in days of ZONE (an IANA name) from the raw rows kept;
                              days older than those keep their counting. Every server must be stopped.`;
-
-class UsageError extends Error {}
-class Refused extends Error {}
 
 async function run(argv: string[]): Promise<string[]> {
   const [command, ...rest] = argv;
@@ -34,8 +31,7 @@ async function run(argv: string[]): Promise<string[]> {
       throw new UsageError(`--time-zone ${name}: ${(e as Error).message}`);
     }
   }
-  // npm runs the script in the workspace folder; relative paths mean what they meant where npm was called.
-  const settings = loadSettings(process.env, process.env.INIT_CWD ?? process.cwd());
+  const { settings } = commandLineSettings();
   const database = await openDatabase(settings.database, { applicationName: 'ravogo days' });
   try {
     if (!zone) {
@@ -48,7 +44,7 @@ async function run(argv: string[]): Promise<string[]> {
     }
     const running = await runningServers(database);
     if (running.length > 0)
-      throw new Refused(
+      throw new Refusal(
         `${running.length} server${running.length > 1 ? 's are' : ' is'} running on this database ` +
           `(${running.join(', ')}): stop every server, then run the rebuild again`,
       );
@@ -81,14 +77,4 @@ async function run(argv: string[]): Promise<string[]> {
   }
 }
 
-run(process.argv.slice(2)).then(
-  (lines) => {
-    for (const line of lines) console.log(line);
-  },
-  (e: unknown) => {
-    if (e instanceof UsageError) console.error(`${e.message}\n${USAGE}`);
-    else if (e instanceof SettingsError || e instanceof Refused) console.error(`days: ${e.message}`);
-    else console.error('days: failed:', e instanceof Error ? e.message : e);
-    process.exit(e instanceof UsageError ? 64 : 1);
-  },
-);
+runCli('days', USAGE, () => run(process.argv.slice(2)));

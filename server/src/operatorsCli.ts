@@ -3,10 +3,10 @@
 import { isRole, ROLES, type Role } from '@ravo/contract';
 import { userInfo } from 'node:os';
 
+import { commandLineSettings, runCli, UsageError } from './cli.ts';
 import { openDatabase } from './db/index.ts';
 import { HttpError } from './errors.ts';
 import { signInLink } from './routes/admin/operators.ts';
-import { loadSettings, SettingsError } from './settings.ts';
 import { LINK_TTL_MS, OperatorStore, type SignInLink } from './stores/operators.ts';
 
 const USAGE = `usage: npm run operators -w server -- <command>   (times in TIME_ZONE)
@@ -15,8 +15,6 @@ const USAGE = `usage: npm run operators -w server -- <command>   (times in TIME_
   remove NAME            remove an account, its sessions and passkeys
   reset NAME             clear the password, end the sessions; prints a new one-time sign-in link
   role NAME ROLE         change an account's role`;
-
-class UsageError extends Error {}
 
 function roleArg(value: string | undefined): Role {
   if (!isRole(value)) throw new UsageError(`ROLE must be one of ${ROLES.join(', ')}`);
@@ -38,8 +36,7 @@ const dateIn = (zone: string) => {
 };
 
 async function run(argv: string[]): Promise<string[]> {
-  // npm runs the script in the workspace folder; relative paths mean what they meant where npm was called.
-  const settings = loadSettings(process.env, process.env.INIT_CWD ?? process.cwd());
+  const { settings } = commandLineSettings();
   const database = await openDatabase(settings.database);
   const operators = new OperatorStore(database.db, Date.now);
   const actor = { name: `command line (${userInfo().username})`, address: 'local' };
@@ -100,14 +97,4 @@ async function run(argv: string[]): Promise<string[]> {
   }
 }
 
-run(process.argv.slice(2)).then(
-  (lines) => {
-    for (const line of lines) console.log(line);
-  },
-  (e: unknown) => {
-    if (e instanceof UsageError) console.error(`${e.message}\n${USAGE}`);
-    else if (e instanceof HttpError || e instanceof SettingsError) console.error(`operators: ${e.message}`);
-    else console.error('operators: failed:', e instanceof Error ? e.message : e);
-    process.exit(e instanceof UsageError ? 64 : 1);
-  },
-);
+runCli('operators', USAGE, () => run(process.argv.slice(2)), { expected: [HttpError] });
