@@ -1,11 +1,11 @@
+import type { RefusalParams } from '@ravo/contract';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import { JSON_TYPE } from './replies.ts';
 
-/** What a refusal's stable code fills in of its sentence (the console says it in the operator's language). */
-export type RefusalParams = Readonly<Record<string, string | number>>;
+export type { RefusalParams };
 
 /**
  * A refusal whose message is meant for the client; any other error's text stays in the log. `refusal` is its

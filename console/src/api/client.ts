@@ -23,6 +23,7 @@ import {
   type Revision,
   type Picture,
   type PresenceEntry,
+  type RefusalParams,
   type ReplacedChange,
   type Role,
   type SessionInfo,
@@ -43,7 +44,7 @@ export class ApiError extends Error {
     readonly conflict: { version: number; value: JsonValue; by: string | null } | null = null,
     /** The refusal's stable code and what fills it in, for the console to say it in the operator's language. */
     readonly code: string | null = null,
-    readonly params: Readonly<Record<string, string | number>> | null = null,
+    readonly params: RefusalParams | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -115,9 +116,7 @@ export class Api {
           ? { version: num(obj.version), value: obj.value, by: typeof obj.saved_by === 'string' ? obj.saved_by : null }
           : null;
       const code = typeof obj.code === 'string' ? obj.code : null;
-      const params = isJsonObject(obj.params)
-        ? (JSON.parse(stringifyJson(obj.params)) as Record<string, string | number>)
-        : null;
+      const params = isJsonObject(obj.params) ? (JSON.parse(stringifyJson(obj.params)) as RefusalParams) : null;
       throw new ApiError(res.status, error, index, member, conflict, code, params);
     }
     return obj;
@@ -256,7 +255,7 @@ export class Api {
         let body: {
           error?: string;
           code?: string;
-          params?: Record<string, string | number>;
+          params?: RefusalParams;
           pictures?: UploadedPicture[];
         } = {};
         try {

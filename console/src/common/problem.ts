@@ -1,4 +1,4 @@
-import { isDocumentName, isListFeed } from '@ravo/contract';
+import { isDocumentName, isListFeed, type RefusalParams } from '@ravo/contract';
 import { useIntl } from 'react-intl';
 
 import { ApiError } from '../api/client';
@@ -17,7 +17,7 @@ export function sentence(text: string): string {
 export interface Said {
   message: string;
   code?: string | null;
-  params?: Readonly<Record<string, string | number>> | null;
+  params?: RefusalParams | null;
 }
 
 /** A refusal's parameters in the operator's language: labels, documents, roles and items by their names. */

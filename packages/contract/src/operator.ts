@@ -2,6 +2,7 @@ import type { DiffLine } from './diff';
 import type { DocumentName } from './documents';
 import type { JsonValue } from './json';
 import type { RemovedPicture } from './library';
+import type { RefusalParams } from './validation';
 
 /**
  * The operator's telemetry figures, as GET /admin/api/stats sends them and the console charts them. A
@@ -179,7 +180,7 @@ export interface DraftWarning {
   message: string;
   /** Its stable code and what fills it in, for the console's languages. */
   code?: string;
-  params?: Record<string, string | number>;
+  params?: RefusalParams;
 }
 
 /**

@@ -100,10 +100,7 @@ export function nextEdge(items: JsonValue, at: number): number | null {
   return next;
 }
 
-/**
- * The problem with an item's "schedule" member, or null when it is fine; the member named is "schedule.from"
- * or "schedule.until" where one end is at fault.
- */
+/** A refusal of an item's "schedule" member. */
 export interface ScheduleProblem {
   member: string;
   message: string;
@@ -112,6 +109,10 @@ export interface ScheduleProblem {
   params: Readonly<Record<string, string>>;
 }
 
+/**
+ * The problem with an item's "schedule" member, or null when it is fine; the member named is "schedule.from"
+ * or "schedule.until" where one end is at fault.
+ */
 export function scheduleProblem(value: JsonValue | undefined): ScheduleProblem | null {
   if (isMissing(value)) return null;
   const member = SCHEDULE_MEMBER;

@@ -25,6 +25,12 @@ import { ContentTypeError, type Member, type MemberTable } from './records';
 import { isWindowedFeed, SCHEDULE_MEMBER, scheduleProblem, unwindowedMessage } from './schedule';
 
 /**
+ * What fills in a refusal's sentence beside its stable code (labels in English, limits, names): the operator API
+ * sends it as "params", and the console says the refusal in the operator's language with it.
+ */
+export type RefusalParams = Readonly<Record<string, string | number>>;
+
+/**
  * Operator content the app would refuse, or would quietly show differently from what was meant. The
  * message uses the labels the console shows; `index` (from 0) and `member` (its JSON name) say where.
  */
@@ -36,14 +42,12 @@ export class ContentValidationError extends Error {
     readonly member: string | null,
     /** A stable code of the refusal and what fills it in (labels in English), for the console's languages. */
     readonly code: string = 'content.invalid',
-    readonly params: Readonly<Record<string, string | number>> = {},
+    readonly params: RefusalParams = {},
   ) {
     super(message);
     this.name = 'ContentValidationError';
   }
 }
-
-type Params = Readonly<Record<string, string | number>>;
 
 const COLOR_TEXT = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const DECIMAL_INT = /^\s*[+-]?[0-9]+\s*$/;
@@ -69,7 +73,7 @@ export function isWebUrl(text: string): boolean {
   }
 }
 
-type Fail = (member: string, message: string, code: string, params: Params) => never;
+type Fail = (member: string, message: string, code: string, params: RefusalParams) => never;
 type Check = (o: JsonObject, fail: Fail) => void;
 
 /** The text of the member as the app reads it (the first alias present), or null. */
