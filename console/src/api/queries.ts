@@ -1,4 +1,4 @@
-import type { DocumentName } from '@ravo/contract';
+import { PRESENCE_HEARTBEAT_MS, type DocumentName } from '@ravo/contract';
 import { infiniteQueryOptions, queryOptions, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
@@ -66,13 +66,13 @@ export const queries = {
     }),
   /**
    * Who else has `name` open in a console now; asking is this console's heartbeat on it, so it is asked
-   * again every 15 s while an editor shows it.
+   * again every `PRESENCE_HEARTBEAT_MS` while an editor shows it.
    */
   presence: (name: DocumentName) =>
     queryOptions({
       queryKey: ['presence', name],
       queryFn: () => api.presence(name),
-      refetchInterval: 15_000,
+      refetchInterval: PRESENCE_HEARTBEAT_MS,
       refetchIntervalInBackground: true,
       gcTime: 0,
     }),

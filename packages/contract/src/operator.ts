@@ -132,6 +132,9 @@ export interface DraftConflict {
   saved_by: string | null;
 }
 
+/** How often a console with a document's editor open says so (PUT /admin/api/presence). */
+export const PRESENCE_HEARTBEAT_MS = 15_000;
+
 /** An operator with a document open in a console now. */
 export interface PresenceEntry {
   operator: string;

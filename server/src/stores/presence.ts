@@ -1,15 +1,14 @@
-import { isDocumentName, type DocumentName, type PresenceEntry } from '@ravo/contract';
+import { isDocumentName, PRESENCE_HEARTBEAT_MS, type DocumentName, type PresenceEntry } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 
 import type { Schema } from '../db/schema.ts';
 
-/** A console's heartbeat comes this often; a session silent for longer than `PRESENT_MS` has left. */
-export const HEARTBEAT_MS = 15_000;
-export const PRESENT_MS = 40_000;
+/** A session silent for longer than this (two of its heartbeats and 10 s to spare) has left. */
+export const PRESENT_MS = 2 * PRESENCE_HEARTBEAT_MS + 10_000;
 
 /**
- * Who has which document open in a console now: each signed-in console says so every `HEARTBEAT_MS` while a
- * document's editor shows, and once more when it leaves. In the database, so that every server behind the
+ * Who has which document open in a console now: each signed-in console says so every `PRESENCE_HEARTBEAT_MS`
+ * while a document's editor shows, and once more when it leaves. In the database, so that every server behind the
  * proxy sees every console.
  */
 export class PresenceStore {

@@ -1,10 +1,10 @@
-import { documentAt } from '@ravo/contract';
+import { documentAt, PRESENCE_HEARTBEAT_MS } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
 
 import { operatorSchema } from './schemas.ts';
 import { HttpError } from '../../errors.ts';
 import { sendJson } from '../../replies.ts';
-import { HEARTBEAT_MS, type PresenceStore } from '../../stores/presence.ts';
+import type { PresenceStore } from '../../stores/presence.ts';
 
 export interface PresenceRoutesOptions {
   presence: PresenceStore;
@@ -29,7 +29,7 @@ export default async function presenceRoutes(app: FastifyInstance, { presence }:
     '/presence',
     {
       schema: operatorSchema(
-        `A console's heartbeat (every ${HEARTBEAT_MS / 1000} s while an editor shows): the document it has open, and who else has it open now`,
+        `A console's heartbeat (every ${PRESENCE_HEARTBEAT_MS / 1000} s while an editor shows): the document it has open, and who else has it open now`,
         { body: beatBody },
       ),
     },
