@@ -12,6 +12,7 @@ import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Time } from '../common/zone';
 import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
@@ -86,16 +87,7 @@ function Passkeys() {
       {keys.data?.length === 0 && <Text>{t('passkeys.none')}</Text>}
       {!!keys.data?.length && (
         <Table aria-label={t('passkeys.yours')}>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('accounts.name')}</Table.Th>
-              <Table.Th>{t('passkeys.addedColumn')}</Table.Th>
-              <Table.Th>{t('passkeys.lastUsed')}</Table.Th>
-              <Table.Th>
-                <span className="visually-hidden">{t('common.actions')}</span>
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
+          <TableHead columns={[t('accounts.name'), t('passkeys.addedColumn'), t('passkeys.lastUsed')]} actions />
           <Table.Tbody>
             {keys.data.map((k) => (
               <Table.Tr key={k.id}>

@@ -8,6 +8,7 @@ import { queries, useRefresh } from '../api/queries';
 import { useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
 import { useT } from '../i18n';
@@ -125,18 +126,16 @@ export function Accounts() {
       </form>
       <Wide label={t('accounts.scrolled')}>
         <Table aria-label={t('accounts.title')}>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('accounts.name')}</Table.Th>
-              <Table.Th>{t('accounts.role')}</Table.Th>
-              <Table.Th>{t('accounts.password')}</Table.Th>
-              <Table.Th>{t('accounts.passkeys')}</Table.Th>
-              <Table.Th>{t('accounts.lastSignIn')}</Table.Th>
-              <Table.Th>
-                <span className="visually-hidden">{t('common.actions')}</span>
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
+          <TableHead
+            columns={[
+              t('accounts.name'),
+              t('accounts.role'),
+              t('accounts.password'),
+              t('accounts.passkeys'),
+              t('accounts.lastSignIn'),
+            ]}
+            actions
+          />
           <Table.Tbody>
             {accounts.data?.map((a) => (
               <Table.Tr key={a.name}>
@@ -200,19 +199,17 @@ export function Accounts() {
       {sessions.data?.length === 0 && <Text>{t('sessions.none')}</Text>}
       <Wide label={t('sessions.scrolled')}>
         <Table aria-label={t('sessions.title')}>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('activity.who')}</Table.Th>
-              <Table.Th>{t('sessions.signedIn')}</Table.Th>
-              <Table.Th>{t('sessions.lastActive')}</Table.Th>
-              <Table.Th>{t('sessions.ends')}</Table.Th>
-              <Table.Th>{t('activity.address')}</Table.Th>
-              <Table.Th>{t('sessions.browser')}</Table.Th>
-              <Table.Th>
-                <span className="visually-hidden">{t('common.actions')}</span>
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
+          <TableHead
+            columns={[
+              t('activity.who'),
+              t('sessions.signedIn'),
+              t('sessions.lastActive'),
+              t('sessions.ends'),
+              t('activity.address'),
+              t('sessions.browser'),
+            ]}
+            actions
+          />
           <Table.Tbody>
             {sessions.data?.map((s) => (
               <Table.Tr key={s.id}>

@@ -9,6 +9,7 @@ import { queries } from '../api/queries';
 import { useCan } from '../common/context';
 import { useNames } from '../common/names';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
 import { useT } from '../i18n';
@@ -67,16 +68,16 @@ export function Activity() {
       {pages.isSuccess && entries.length === 0 && <Text>{t('activity.none')}</Text>}
       <Wide label={t('activity.scrolled')}>
         <Table aria-label={t('activity.table')} striped>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('activity.when')}</Table.Th>
-              <Table.Th>{t('activity.who')}</Table.Th>
-              <Table.Th>{t('activity.action')}</Table.Th>
-              <Table.Th>{t('activity.documents')}</Table.Th>
-              <Table.Th>{t('activity.detail')}</Table.Th>
-              {admin && <Table.Th>{t('activity.address')}</Table.Th>}
-            </Table.Tr>
-          </Table.Thead>
+          <TableHead
+            columns={[
+              t('activity.when'),
+              t('activity.who'),
+              t('activity.action'),
+              t('activity.documents'),
+              t('activity.detail'),
+              ...(admin ? [t('activity.address')] : []),
+            ]}
+          />
           <Table.Tbody>
             {entries.map((e) => (
               <Row key={e.id} entry={e} admin={admin} />

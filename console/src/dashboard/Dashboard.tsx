@@ -11,6 +11,7 @@ import { adoptionSeries, dayColumns, percent, share } from './figures';
 import { VersionsCard } from './VersionsCard';
 import { queries } from '../api/queries';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Time } from '../common/zone';
 import { useLocale, useT } from '../i18n';
 import { formatClock, formatDay, formatNumber } from '../i18n/format';
@@ -296,15 +297,15 @@ function views(say: Say): Cards {
               >
                 <Table striped stickyHeader data-testid="cohorts" fz="sm">
                   <Table.Caption>{t('dashboard.cohortsCaption')}</Table.Caption>
-                  <Table.Thead>
-                    <Table.Tr>
-                      <Table.Th>{t('dashboard.firstSeen')}</Table.Th>
-                      <Table.Th>{t('dashboard.newDevices')}</Table.Th>
-                      <Table.Th>{t('dashboard.dayN', { n: 1 })}</Table.Th>
-                      <Table.Th>{t('dashboard.dayN', { n: 7 })}</Table.Th>
-                      <Table.Th>{t('dashboard.dayN', { n: 30 })}</Table.Th>
-                    </Table.Tr>
-                  </Table.Thead>
+                  <TableHead
+                    columns={[
+                      t('dashboard.firstSeen'),
+                      t('dashboard.newDevices'),
+                      t('dashboard.dayN', { n: 1 }),
+                      t('dashboard.dayN', { n: 7 }),
+                      t('dashboard.dayN', { n: 30 }),
+                    ]}
+                  />
                   <Table.Tbody>
                     {[...cohorts].reverse().map((c) => (
                       <Table.Tr key={c.day}>

@@ -1,6 +1,7 @@
 import { Card, Table, Text, Title } from '@mantine/core';
 import type { Stats } from '@ravo/contract';
 
+import { TableHead } from '../common/TableHead';
 import { useLocale, useT } from '../i18n';
 import { formatNumber } from '../i18n/format';
 
@@ -14,12 +15,7 @@ export function VersionsCard({ stats }: { stats: Stats }) {
         {t('dashboard.versions')}
       </Title>
       <Table data-testid="versions">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>{t('dashboard.version')}</Table.Th>
-            <Table.Th>{t('dashboard.devices')}</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
+        <TableHead columns={[t('dashboard.version'), t('dashboard.devices')]} />
         <Table.Tbody>
           {stats.versions.map((v) => (
             <Table.Tr key={v.app_version ?? '(none)'}>

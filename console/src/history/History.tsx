@@ -20,6 +20,7 @@ import { DiffList } from '../common/DiffList';
 import { draftDocument } from '../common/draftDocument';
 import { NONE } from '../common/marks';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Wide } from '../common/Wide';
 import { formatTime, Time, useTimeZone } from '../common/zone';
 import { useLocale, useT } from '../i18n';
@@ -45,17 +46,10 @@ export function History() {
       {revisions.data?.length === 0 && <Text>{t('history.none')}</Text>}
       <Wide label={t('history.scrolled')}>
         <Table>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('history.revision')}</Table.Th>
-              <Table.Th>{t('history.published')}</Table.Th>
-              <Table.Th>{t('history.label')}</Table.Th>
-              <Table.Th>{t('history.changed')}</Table.Th>
-              <Table.Th>
-                <span className="visually-hidden">{t('common.actions')}</span>
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
+          <TableHead
+            columns={[t('history.revision'), t('history.published'), t('history.label'), t('history.changed')]}
+            actions
+          />
           <Table.Tbody>
             {revisions.data?.map((r) => (
               <RevisionRow

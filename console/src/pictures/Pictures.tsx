@@ -9,6 +9,7 @@ import { api } from '../api/client';
 import { useRefresh } from '../api/queries';
 import { useCan } from '../common/context';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
 import { useLocale, useT } from '../i18n';
@@ -83,19 +84,17 @@ export function Pictures() {
       )}
       <Wide label={t('pictures.scrolled')}>
         <Table verticalSpacing="xs">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>{t('pictures.picture')}</Table.Th>
-              <Table.Th>{t('pictures.name')}</Table.Th>
-              <Table.Th>{t('pictures.dimensions')}</Table.Th>
-              <Table.Th>{t('pictures.size')}</Table.Th>
-              <Table.Th>{t('pictures.uploaded')}</Table.Th>
-              <Table.Th>{t('pictures.usedIn')}</Table.Th>
-              <Table.Th>
-                <span className="visually-hidden">{t('common.actions')}</span>
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
+          <TableHead
+            columns={[
+              t('pictures.picture'),
+              t('pictures.name'),
+              t('pictures.dimensions'),
+              t('pictures.size'),
+              t('pictures.uploaded'),
+              t('pictures.usedIn'),
+            ]}
+            actions
+          />
           <Table.Tbody>
             {shown.map((p) => (
               <PictureRow

@@ -17,6 +17,7 @@ import { useCan } from '../common/context';
 import { DiffList } from '../common/DiffList';
 import { useNames } from '../common/names';
 import { useProblem } from '../common/problem';
+import { TableHead } from '../common/TableHead';
 import { Wide } from '../common/Wide';
 import { Time, useNow, useTimeZone, ZonedTimeInput } from '../common/zone';
 import { useT, type MessageId } from '../i18n';
@@ -58,14 +59,9 @@ export function Scheduled() {
           </Title>
           <Wide label={t('schedules.scrolled')}>
             <Table>
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th>{t('schedules.schedule')}</Table.Th>
-                  <Table.Th>{t('schedules.for')}</Table.Th>
-                  <Table.Th>{t('schedules.outcome')}</Table.Th>
-                  <Table.Th>{t('activity.documents')}</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
+              <TableHead
+                columns={[t('schedules.schedule'), t('schedules.for'), t('schedules.outcome'), t('activity.documents')]}
+              />
               <Table.Tbody>
                 {done.map((s) => (
                   <Table.Tr key={s.id}>
