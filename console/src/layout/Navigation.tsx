@@ -40,7 +40,7 @@ export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
           <NavLink
             key={doc ?? s.to}
             renderRoot={(props) => <Link {...props} to={s.to} params={params} onClick={onNavigate} />}
-            label={doc ? labels.document(doc) : t(s.label)}
+            label={s.document ? labels.document(s.document) : t(s.label)}
             active={active}
             variant="filled"
             aria-current={active ? 'page' : undefined}

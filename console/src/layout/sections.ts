@@ -11,14 +11,14 @@ export type Section =
       /** Shown to this role and those above it only. */
       role?: Role;
     }
-  | { to: '/$document'; label: MessageId; document: DocumentName; role?: never };
+  /** An editor's section, named by its document's label. */
+  | { to: '/$document'; label?: never; document: DocumentName; role?: never };
 
 const EDITED: readonly DocumentName[] = [...LIST_FEED_NAMES, 'texts', 'home_card', 'config'];
 
 export const SECTIONS: readonly Section[] = [
   { to: '/', label: 'nav.dashboard' },
-  // An editor's section is named by its document's label.
-  ...EDITED.map((document): Section => ({ to: '/$document', label: 'nav.dashboard', document })),
+  ...EDITED.map((document): Section => ({ to: '/$document', document })),
   { to: '/pictures', label: 'nav.pictures' },
   { to: '/history', label: 'nav.history' },
   { to: '/scheduled', label: 'nav.scheduled' },
