@@ -47,6 +47,15 @@ const CONSOLE_HEADER = { 'x-ravogo-console': '1' };
 export type Role = 'viewer' | 'editor' | 'publisher' | 'admin';
 
 /** The real backend as a child process on a temporary SQLite database with demo content. */
+/** The exit code of a server that cannot listen on its port (server/src/lifecycle.ts). */
+const EXIT_LISTEN = 3;
+
+class PortTaken extends Error {
+  constructor(port: number) {
+    super(`port ${port} was taken before the server listened on it`);
+  }
+}
+
 export class ServerProcess {
   readonly origin: string;
   readonly adminToken = randomBytes(24).toString('hex');
@@ -76,9 +85,18 @@ export class ServerProcess {
   }
 
   static async start(opts: ServerOptions): Promise<ServerProcess> {
-    const server = new ServerProcess(opts, opts.port ?? (await freePort()));
-    await server.spawn();
-    return server;
+    for (let attempt = 1; ; attempt++) {
+      const server = new ServerProcess(opts, opts.port ?? (await freePort()));
+      try {
+        await server.spawn();
+        return server;
+      } catch (e) {
+        await server.dispose();
+        // Between the port's check and the server's listen another process (a server of another worker) took
+        // it: another port.
+        if (!(e instanceof PortTaken) || opts.port !== undefined || attempt === 5) throw e;
+      }
+    }
   }
 
   get running(): boolean {
@@ -101,7 +119,8 @@ export class ServerProcess {
         CONSOLE_DIR: this.opts.consoleDir ?? '',
         DEMO_CONTENT: '1',
         CONSOLE_LANGUAGE: this.opts.consoleLanguage === undefined ? 'en' : (this.opts.consoleLanguage ?? ''),
-        LOG_LEVEL: 'warn',
+        // Its start line says it listens: the one way to tell it from another server on the same port.
+        LOG_LEVEL: 'info',
         // The suite runs its workers at once on a shared machine; shedding would refuse the console's calls.
         SHED_EVENT_LOOP_DELAY_MS: '0',
       },
@@ -109,8 +128,10 @@ export class ServerProcess {
     });
     this.child = child;
     this.output = '';
+    let listening = false;
     const keep = (b: Buffer) => {
       this.output = (this.output + b.toString('utf8')).slice(-8000);
+      listening ||= this.output.includes(`listening at http://${HOST}:${this.port}:`);
     };
     child.stdout!.on('data', keep);
     child.stderr!.on('data', keep);
@@ -122,7 +143,13 @@ export class ServerProcess {
 
     const deadline = Date.now() + 30_000;
     while (Date.now() < deadline) {
+      if (exited === EXIT_LISTEN) throw new PortTaken(this.port);
       if (exited !== null) throw new Error(`the server exited with ${exited} while starting:\n${this.output}`);
+      // Until this server says it listens, whatever answers on its port is another one.
+      if (!listening) {
+        await sleep(100);
+        continue;
+      }
       try {
         const res = await fetch(`${this.origin}${CONFIG_PATH}`);
         if (res.status === 200) return;
