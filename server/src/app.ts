@@ -13,6 +13,7 @@ import { apiDocs } from './plugins/swagger.ts';
 import routes from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { openStores } from './stores/index.ts';
+import { heldNote } from './stores/schedules.ts';
 import type { TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
 import type { FailureStage } from './stores/telemetry/types.ts';
 
@@ -70,7 +71,7 @@ async function open(opts: AppOptions, events: ServerEvents, log: FastifyBaseLogg
       log.error({ err: e }, JOB_FAILURE_LINES[job]);
     },
     onApplied: (schedule, revision) => {
-      const held = schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : '';
+      const held = heldNote(schedule.left_out);
       log.info(
         { schedule: schedule.id, revision: revision?.id ?? null },
         `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live${held}`,

@@ -357,8 +357,8 @@ export class ScheduleStore {
 
 const scheduleDetail = (id: number, at: number) => `scheduled revision ${id} for ${new Date(at).toISOString()}`;
 
-/** What of a schedule was held back when the rest went live. */
-const heldNote = (undecided: readonly DocumentName[]) =>
+/** What of a schedule was held back when the rest went live ("; promos held for a decision"), or nothing. */
+export const heldNote = (undecided: readonly DocumentName[]) =>
   undecided.length > 0 ? `; ${undecided.join(', ')} held for a decision` : '';
 
 function doneError(row: Row): DraftError {
