@@ -266,8 +266,10 @@ export async function knownDevices(
   count: number,
   now: number,
   release: 'this' | 'before' = 'this',
+  /** False where the server to measure made the schema itself (a build of another commit). */
+  migrate = release === 'this',
 ) {
-  if (release === 'this') await (await openDatabase(target)).close();
+  if (migrate) await (await openDatabase(target)).close();
   const at = now - 10 * MINUTE;
   const today = release === 'this' ? zone.dayOf(now) : Math.floor(now / DAY);
   const statements = [

@@ -6,7 +6,8 @@ import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 
 import { pruneStep } from './expiry.ts';
-import { decodeRecords } from './journal.ts';
+import { decodeBatch } from './batchRecord.ts';
+import { decodeFrames } from './journal.ts';
 import { adoptLeftovers } from './leftovers.ts';
 import { commitTelemetry } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
@@ -69,7 +70,7 @@ function restartLog(): string | null {
 }
 
 /** The records of a range, each with the offset just past it; read back from the page cache. */
-function readRange({ segment, from, to }: JournalRange): { text: string; end: number }[] {
+function readRange({ segment, from, to }: JournalRange): { payload: Buffer; end: number }[] {
   const bytes = Buffer.allocUnsafe(to - from);
   const fd = openSync(path.join(data.journal, segment), 'r');
   try {
@@ -81,7 +82,7 @@ function readRange({ segment, from, to }: JournalRange): { text: string; end: nu
   } finally {
     closeSync(fd);
   }
-  return decodeRecords(bytes).map((r) => ({ text: r.text, end: from + r.end }));
+  return decodeFrames(bytes).map((r) => ({ payload: r.payload, end: from + r.end }));
 }
 
 /**
@@ -105,7 +106,7 @@ async function apply(ranges: JournalRange[]): Promise<Applied> {
       if (records.at(-1)?.end !== range.to) throw new Error(`journal segment ${range.segment} ends before ${range.to}`);
       for (const record of records) {
         if (record.end <= at) continue;
-        const [batchPings, batchEvents] = JSON.parse(record.text) as [PingRow[], EventRow[]];
+        const [batchPings, batchEvents] = decodeBatch(record.payload);
         for (const row of batchPings) pings.push(row);
         for (const row of batchEvents) events.push(row);
         added++;

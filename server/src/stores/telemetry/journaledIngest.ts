@@ -1,5 +1,6 @@
+import { encodeBatch } from './batchRecord.ts';
 import { GroupCommit } from './groupCommit.ts';
-import type { Journal } from './journal.ts';
+import { RECORD_HEADER, sealRecord, type Journal } from './journal.ts';
 import type { TelemetryThread } from './telemetryThread.ts';
 import type { ApplierReplies, ApplierRequest, CommitFn, FailureStage, JournalRange, LeftoverReport } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
@@ -10,6 +11,13 @@ const MAX_UNAPPLIED_ROWS = 64_000;
 // Rows per database transaction; this many waiting are applied without waiting for the timer.
 const APPLY_ROWS = 16_000;
 const APPLY_RETRY_MS = 1000;
+/**
+ * Group commits journaled at once, and the rows that start one before the turn ends: the first
+ * requests of a burst are on their way to the disk while the rest are still being read, instead of
+ * every request of the burst waiting for one sync after the whole burst.
+ */
+const COMMITS_IN_FLIGHT = 4;
+const BATCH_ROWS = 16;
 const ADOPT_EVERY_MS = 60_000;
 /**
  * How long journaled rows wait to be applied. Fewer, larger transactions write each page they touch
@@ -198,11 +206,12 @@ export class JournaledIngest {
         if (state.failure) throw new Error(`the database is behind the journal: ${state.failure.message}`);
         await this.waitApplied(state.applied + 1);
       }
-      const place = await this.journal.append(JSON.stringify([pings, events]));
+      const place = await this.journal.append(sealRecord(encodeBatch(pings, events, RECORD_HEADER)));
       state.journaledBatch(place, pings.length + events.length);
       this.applyNext();
     };
-    this.commits = new GroupCommit(commit, 1, 8000, () => this.close());
+    // Batches journaled at once overlap their syncs (the journal acknowledges them in order).
+    this.commits = new GroupCommit(commit, COMMITS_IN_FLIGHT, BATCH_ROWS, () => this.close());
     this.commits.fault = () => {
       if (applier.failed) return `applier thread failed: ${applier.failed.message}`;
       return state.failure ? `applying the journal failed: ${state.failure.message}` : null;
