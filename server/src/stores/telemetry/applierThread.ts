@@ -5,8 +5,8 @@ import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 
-import { pruneStep } from './expiry.ts';
 import { decodeBatch } from './batchRecord.ts';
+import { pruneStep } from './expiry.ts';
 import { decodeFrames } from './journal.ts';
 import { adoptLeftovers } from './leftovers.ts';
 import { commitTelemetry } from './rollups.ts';

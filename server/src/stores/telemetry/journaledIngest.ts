@@ -17,7 +17,7 @@ const APPLY_RETRY_MS = 1000;
  * every request of the burst waiting for one sync after the whole burst.
  */
 const COMMITS_IN_FLIGHT = 4;
-const BATCH_ROWS = 16;
+const BATCH_ROWS = 32;
 const ADOPT_EVERY_MS = 60_000;
 /**
  * How long journaled rows wait to be applied. Fewer, larger transactions write each page they touch

@@ -1,5 +1,6 @@
 import type { DailyStats, Stats } from '@ravo/contract';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 
 import type { CommitListener, TelemetryEngine } from './engine.ts';
 import { prunePass, pruneStep, type PrunePass } from './expiry.ts';
@@ -16,24 +17,45 @@ import type { ZoneDays } from '../../zoneDays.ts';
 const RETRIED = new Set(['40P01', '40001']);
 
 /**
- * PostgreSQL: one transaction per turn on the shared pool, durable by default. Each commit counts
- * into a random shard of the counters, so that concurrent commits seldom wait for each other.
+ * PostgreSQL: one transaction per turn on a connection of the shared pool, durable by default. Each
+ * commit counts into a random shard of the counters, so that concurrent commits seldom wait for each
+ * other; its statements are prepared once per connection (postgresRollups.ts).
  */
-export function postgresIngest(db: Kysely<TelemetrySchema>, zone: ZoneDays): GroupCommit {
+export function postgresIngest(pool: pg.Pool, zone: ZoneDays): GroupCommit {
+  const transaction = async (pings: PingRow[], events: EventRow[], shard: number) => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        await commitTelemetry(postgresRollups(client), pings, events, { zone, shard });
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        throw e;
+      }
+    } catch (e) {
+      // A connection that failed mid-transaction is not handed out again.
+      broken ??= (e as { code?: string }).code ? undefined : (e as Error);
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  };
   const commit: CommitFn = async (pings, events) => {
     const shard = Math.floor(Math.random() * SHARDS);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db
-          .transaction()
-          .execute((trx) => commitTelemetry(postgresRollups(trx), pings, events, { zone, shard }));
+        return await transaction(pings, events, shard);
       } catch (e) {
         // A deadlock between two servers' commits: the loser is rolled back whole and tries again.
         if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;
       }
     }
   };
-  return new GroupCommit(commit, 4, 4000);
+  // Two commits in flight: each takes what arrived during the one before it, so that the work of a
+  // commit is shared by many rows, while a commit held up by another server's locks holds up half.
+  return new GroupCommit(commit, 2, 4000);
 }
 
 /** Today's raw partitions and the next two'. */
@@ -53,15 +75,17 @@ export class PostgresEngine implements TelemetryEngine {
 
   private constructor(
     private readonly db: Kysely<TelemetrySchema>,
+    pool: pg.Pool,
     private readonly zone: ZoneDays,
   ) {
-    this.commits = postgresIngest(db, zone);
+    this.commits = postgresIngest(pool, zone);
   }
 
-  static async open(db: Kysely<TelemetrySchema>, zone: ZoneDays, now: number): Promise<PostgresEngine> {
+  /** On the database `db` and the pool under it, which the commits take their connections from. */
+  static async open(db: Kysely<TelemetrySchema>, pool: pg.Pool, zone: ZoneDays, now: number): Promise<PostgresEngine> {
     // Today's partition exists before the first ping of a server that was down for days.
     await ensureComingDays(db, now);
-    return new PostgresEngine(db, zone);
+    return new PostgresEngine(db, pool, zone);
   }
 
   recordPing(row: PingRow): Promise<void> {

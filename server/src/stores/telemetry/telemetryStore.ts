@@ -29,8 +29,9 @@ export interface TelemetryStoreOptions extends SqliteEngineOptions, FailureRepor
 
 /** The engine of the database the settings name; its options beyond the store's apply to SQLite. */
 async function openEngine(database: Database, zone: ZoneDays, opts: TelemetryStoreOptions): Promise<TelemetryEngine> {
-  if (!database.telemetryFile) return PostgresEngine.open(database.telemetry, zone, opts.now());
-  if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
+  if (database.pool) return PostgresEngine.open(database.telemetry, database.pool, zone, opts.now());
+  if (!database.telemetryFile || database.target.kind !== 'sqlite')
+    throw new Error('SQLite keeps telemetry in a file of its own');
   return SqliteEngine.open(database.target.file, database.telemetryFile, zone, opts);
 }
 
