@@ -76,24 +76,27 @@ function numbered(parts: number[]): number[] {
   return firsts;
 }
 
-const [rawPingsAt, rawEventsAt, claimAt] = numbered([5, 5, 7]);
+const [rawPingsAt, rawEventsAt, lockAt] = numbered([5, 5, 1]);
 const [savedAt, daysAt] = numbered([7, 2]);
 const [flushSavedAt, ...countersAt] = numbered([7, ...COUNTED.map((c) => counterColumns(c).length)]);
 
 /**
  * The commit's statements. Writes whose result the commit does not read (raw rows, device rows,
  * counters) ride as data-modifying WITH clauses of the next statement that reads something, each
- * into a table that statement does not touch, so that the shared snapshot changes nothing: a commit
- * is BEGIN, these four and COMMIT whatever the batch. New devices are claimed by one statement and
- * the stored ones locked, in key order, by the next: so do two servers' commits, which then never
- * wait for each other in opposite orders.
+ * into a table that statement does not touch, so that the shared snapshot changes nothing. The
+ * stored devices of a batch are locked first, in key order, and only those not found are inserted:
+ * a batch of devices already known (nearly every batch) is BEGIN, three statements and COMMIT.
  */
 const STATEMENTS = {
-  claimDevices: {
-    name: 'ravo_telemetry_claim_devices',
+  lockStored: {
+    name: 'ravo_telemetry_lock_stored',
     text: `WITH raw_pings AS (INSERT INTO pings (${PING_COLUMNS}) ${unnest(RAW_COLUMNS, rawPingsAt!)}),
       raw_events AS (INSERT INTO events (${EVENT_COLUMNS}) ${unnest(RAW_COLUMNS, rawEventsAt!)})
-      INSERT INTO devices (${DEVICES}) ${unnest(DEVICE_COLUMNS, claimAt!)}
+      SELECT ${DEVICES} FROM devices WHERE device_id = ANY($${lockAt}::text[]) ORDER BY device_id FOR UPDATE`,
+  },
+  claimDevices: {
+    name: 'ravo_telemetry_claim_devices',
+    text: `INSERT INTO devices (${DEVICES}) ${unnest(DEVICE_COLUMNS, 1)}
       ON CONFLICT (device_id) DO NOTHING RETURNING device_id`,
   },
   lockDevices: {
@@ -156,6 +159,8 @@ export function postgresRollups(client: pg.ClientBase): RollupOps {
   let saved = emptyColumns(DEVICE_COLUMNS);
   const counters: string[][] = COUNTED.map((c) => emptyColumns(counterLayout(c)));
   let countersHeld = false;
+  /** The stored rows of the batch's devices, locked. */
+  const stored = new Map<string, DeviceTable>();
   const run = async <T extends pg.QueryResultRow>(statement: { name: string; text: string }, values: string[]) =>
     (await client.query<T>({ name: statement.name, text: statement.text, values })).rows;
   const hold = (counter: number) => (rows: readonly object[]) => {
@@ -167,14 +172,22 @@ export function postgresRollups(client: pg.ClientBase): RollupOps {
       raw = [...columns(pings, RAW_COLUMNS), ...columns(events, RAW_COLUMNS)];
     },
     async claimDevices(rows) {
-      const values = [...raw, ...columns(rows, DEVICE_COLUMNS)];
+      const ids = rows.map((r) => r.device_id);
+      const values = [...raw, arrayLiteral(ids, 'text')];
       raw = NO_RAW;
-      const out = await run<{ device_id: string }>(STATEMENTS.claimDevices, values);
+      for (const row of await run<DeviceTable>(STATEMENTS.lockStored, values)) stored.set(row.device_id, row);
+      const fresh = rows.filter((r) => !stored.has(r.device_id));
+      if (fresh.length === 0) return [];
+      const out = await run<{ device_id: string }>(STATEMENTS.claimDevices, columns(fresh, DEVICE_COLUMNS));
       return out.map((r) => r.device_id);
     },
     async lockDevices(ids) {
-      if (ids.length === 0) return [];
-      return run<DeviceTable>(STATEMENTS.lockDevices, [arrayLiteral(ids, 'text')]);
+      // A device another server's commit inserted after this commit looked is locked now.
+      const missed = ids.filter((id) => !stored.has(id));
+      if (missed.length > 0)
+        for (const row of await run<DeviceTable>(STATEMENTS.lockDevices, [arrayLiteral(missed, 'text')]))
+          stored.set(row.device_id, row);
+      return ids.flatMap((id) => stored.get(id) ?? []);
     },
     saveDevices(rows) {
       saved = columns(rows, DEVICE_COLUMNS);
