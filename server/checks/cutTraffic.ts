@@ -1,7 +1,10 @@
 // What both power-cut checks run: the server, and the load whose acknowledgements they count.
 import { TELEMETRY_PATHS } from '@ravo/contract';
+import BetterSqlite3 from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+
+import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 
 export const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
 export const TOKEN = 'power-cut-operator-token-0123456789';
@@ -108,3 +111,34 @@ export function traffic(port: number, tag: string, loops = 32) {
 /** The number of a greeting a save of `tag` wrote ("save <tag>-<n>"), or -1. */
 export const saveNumber = (greeting: string | undefined, tag: string) =>
   greeting?.startsWith(`save ${tag}-`) ? Number(greeting.slice(`save ${tag}-`.length)) : -1;
+
+/** What a disk holds: the ping ids, and the greeting of the app texts. */
+export interface Found {
+  ids: Set<string>;
+  greeting: string | undefined;
+}
+
+/** What the SQLite files of `databaseUrl` hold. */
+export function sqliteContents(databaseUrl: string): Found {
+  const telemetry = new BetterSqlite3(telemetryFileOf(databaseUrl), { readonly: true });
+  const ids = new Set(telemetry.prepare<[], string>('SELECT device_id FROM pings').pluck().all());
+  telemetry.close();
+  const main = new BetterSqlite3(databaseUrl, { readonly: true });
+  const body = main.prepare<[], string>(`SELECT body FROM content WHERE name = 'texts'`).pluck().get();
+  main.close();
+  return { ids, greeting: body ? (JSON.parse(body) as { greeting?: string }).greeting : undefined };
+}
+
+/** What of the acknowledged before `at` the disk lacks: ping ids, and whether the last save went. */
+export function lostAt(at: number, acked: Acknowledged, found: Found, tag: string) {
+  const pings = acked.pings.filter((p) => p.at < at).map((p) => p.id);
+  const lastSave = acked.saves.filter((s) => s.at < at).at(-1)?.save ?? -1;
+  const saved = saveNumber(found.greeting, tag);
+  return {
+    pings,
+    lost: pings.filter((id) => !found.ids.has(id)),
+    lastSave,
+    saved,
+    saveLost: lastSave >= 0 && saved < lastSave,
+  };
+}

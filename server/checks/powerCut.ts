@@ -4,14 +4,12 @@
 // copy is checked with fsck, mounted, and the server started on it: every acknowledged ping and
 // the operator's last acknowledged save must be there. Each copy is the disk of the next round.
 // Root only (loop devices, mount); otherwise it says so and passes.
-import BetterSqlite3 from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { exited, saveNumber, sleep, startServer, traffic, type Server } from './cutTraffic.ts';
-import { telemetryFileOf } from '../src/db/telemetryFile.ts';
+import { exited, lostAt, sleep, sqliteContents, startServer, traffic, type Server } from './cutTraffic.ts';
 
 const ROUNDS = Number(process.env.POWER_CUT_ROUNDS ?? 24);
 const IMAGE_MB = 256;
@@ -53,17 +51,6 @@ function attach(image: string, mnt: string): { device: string; detach(): void } 
   };
 }
 
-/** What the disk holds: the ping ids and the greeting saved last. */
-function contents(databaseUrl: string) {
-  const telemetry = new BetterSqlite3(telemetryFileOf(databaseUrl), { readonly: true });
-  const ids = new Set(telemetry.prepare<[], string>('SELECT device_id FROM pings').pluck().all());
-  telemetry.close();
-  const main = new BetterSqlite3(databaseUrl, { readonly: true });
-  const body = main.prepare<[], string>(`SELECT body FROM content WHERE name = 'texts'`).pluck().get();
-  main.close();
-  return { ids, greeting: body ? (JSON.parse(body) as { greeting?: string }).greeting : undefined };
-}
-
 async function main() {
   const why = unavailable();
   if (why) {
@@ -93,9 +80,8 @@ async function main() {
       run('cp', ['--sparse=always', image, next]);
       server.child.kill('SIGKILL');
       await exited(server.child);
-      const { pings, saves } = await load.end();
-      const acked = pings.map((p) => p.id);
-      const lastSave = saves.at(-1)?.save ?? -1;
+      const acked = await load.end();
+      const { pings } = acked;
       disk.detach();
       rmSync(image);
       image = next;
@@ -111,19 +97,16 @@ async function main() {
       // The server of the next round, started on the copy: once it listens, what the journal held is applied.
       server = await startServer(databaseUrl);
       const replayed = /left by a crash applied: (\d+) of/.exec(server.output());
-      const found = contents(databaseUrl);
-      const lost = acked.filter((id) => !found.ids.has(id));
-      const saved = saveNumber(found.greeting, `cut${round}`);
-      const saveLost = lastSave >= 0 && saved < lastSave;
+      const { lost, lastSave, saved, saveLost } = lostAt(Infinity, acked, sqliteContents(databaseUrl), `cut${round}`);
       tally.cuts++;
-      tally.acked += acked.length;
+      tally.acked += pings.length;
       tally.lost += lost.length;
       tally.saves += lastSave >= 0 ? 1 : 0;
       tally.savesLost += saveLost ? 1 : 0;
       tally.fsckRepaired += fsck === 1 ? 1 : 0;
       tally.replayed += Number(replayed?.[1] ?? 0);
       console.log(
-        `cut ${round}: ${acked.length} pings acknowledged, ${lost.length} missing; ` +
+        `cut ${round}: ${pings.length} pings acknowledged, ${lost.length} missing; ` +
           `last acknowledged save #${lastSave}, on disk #${saved}${saveLost ? ' (LOST)' : ''}; ` +
           `fsck ${fsck === 0 ? 'clean' : 'recovered (its journal replayed or errors corrected)'}; ` +
           `journal records applied at restart: ${replayed?.[1] ?? 0}`,

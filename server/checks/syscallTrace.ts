@@ -127,9 +127,12 @@ function fdOf(arg: string): { fd: number; path: string | null } {
 const iovecBytes = (arg: string) =>
   Buffer.concat([...arg.matchAll(/iov_base=("(?:\\x[0-9a-f]{2})*"(?:\.\.\.)?)/g)].map((m) => bytesOf(m[1]!)));
 
-const LINE = /^(\d+) (\d+\.\d+) (\w+)\((.*)\) += (.*?) <(\d+\.\d+)>$/;
-const UNFINISHED = /^(\d+) (\d+\.\d+) (\w+)\((.*) <unfinished \.\.\.>$/;
-const RESUMED = /^(\d+) (\d+\.\d+) <\.\.\. (\w+) resumed>(.*)\) += (.*?) <(\d+\.\d+)>$/;
+// strace pads the thread id to a width of its own: one space or more after it.
+const LINE = /^(\d+) +(\d+\.\d+) (\w+)\((.*)\) += (.*?) <(\d+\.\d+)>$/;
+const UNFINISHED = /^(\d+) +(\d+\.\d+) (\w+)\((.*) <unfinished \.\.\.>$/;
+const RESUMED = /^(\d+) +(\d+\.\d+) <\.\.\. (\w+) resumed>(.*)\) += (.*?) <(\d+\.\d+)>$/;
+/** Signals, exits, and the calls that never returned (the process was killed in them). */
+const NOT_A_CALL = /^(\d+) +(\d+\.\d+) (?:---|\+\+\+|<\.\.\. \w+ resumed>\) += \?)|^(\d+) +(\d+\.\d+) \w+\(.*\) += \?$/;
 
 /**
  * The operations a record holds on files under `roots`, each with the times of its call, in the
@@ -153,7 +156,10 @@ export async function readTrace(file: string, roots: string[], cwd: string): Pro
   const ops: Timed[] = [];
   const emit = (op: Op, entry: number, exit: number) => ops.push({ op, entry, exit });
   const lines = createInterface({ input: createReadStream(file), crlfDelay: Infinity });
+  // The last line may be cut short by the kill that ended the record; any other must be a call.
+  let unreadable: string | null = null;
   for await (const line of lines) {
+    if (unreadable !== null) throw new Error(`a line of the record that is not a call: ${unreadable.slice(0, 120)}`);
     let m = LINE.exec(line);
     let call: { tid: string; name: string; entry: number; args: string; ret: string; duration: number } | null = null;
     if (m) call = { tid: m[1]!, name: m[3]!, entry: Number(m[2]), args: m[4]!, ret: m[5]!, duration: Number(m[6]) };
@@ -172,7 +178,7 @@ export async function readTrace(file: string, roots: string[], cwd: string): Pro
         ret: m[5]!,
         duration: Number(m[6]),
       };
-    }
+    } else if (!NOT_A_CALL.test(line)) unreadable = line;
     if (!call || call.ret.startsWith('-1') || call.ret.startsWith('?')) continue;
     handle(call);
   }

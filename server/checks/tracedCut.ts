@@ -5,7 +5,6 @@
 // PostgreSQL) starts as after a reboot, and every ping and save acknowledged before the moment must be
 // there, each counted by its own id. Root only (the PostgreSQL run switches to the postgres user);
 // without strace it says so and passes.
-import BetterSqlite3 from 'better-sqlite3';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import {
   chmodSync,
@@ -23,10 +22,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { exited, saveNumber, sleep, startServer, traffic, wallSeconds, type Acknowledged } from './cutTraffic.ts';
+import {
+  exited,
+  lostAt,
+  sleep,
+  sqliteContents,
+  startServer,
+  traffic,
+  wallSeconds,
+  type Acknowledged,
+  type Found,
+} from './cutTraffic.ts';
 import { diskAtCut, seeded, type Tree } from './diskAtCut.ts';
 import { readTrace, straceArgs, type Timed } from './syscallTrace.ts';
-import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 
 const CUTS = Number(process.env.TRACED_CUTS ?? 12);
 const SECONDS = Number(process.env.TRACED_SECONDS ?? 4);
@@ -92,15 +100,11 @@ function judge(
   label: string,
   at: number,
   acked: Acknowledged,
-  found: { ids: Set<string>; greeting: string | undefined },
+  found: Found,
   tag: string,
   cut: { unflushedWrites: number; uncommittedChanges: number },
 ) {
-  const pings = acked.pings.filter((p) => p.at < at).map((p) => p.id);
-  const lost = pings.filter((id) => !found.ids.has(id));
-  const lastSave = acked.saves.filter((s) => s.at < at).at(-1)?.save ?? -1;
-  const saved = saveNumber(found.greeting, tag);
-  const saveLost = lastSave >= 0 && saved < lastSave;
+  const { pings, lost, lastSave, saved, saveLost } = lostAt(at, acked, found, tag);
   tally.cuts++;
   tally.acked += pings.length;
   tally.lost += lost.length;
@@ -153,20 +157,14 @@ async function sqliteRun(dir: string, tally: Tally, random: () => number): Promi
     const restarted = await startServer(url);
     restarted.child.kill('SIGTERM');
     await exited(restarted.child);
-    const telemetry = new BetterSqlite3(telemetryFileOf(url), { readonly: true });
-    const ids = new Set(telemetry.prepare<[], string>('SELECT device_id FROM pings').pluck().all());
-    telemetry.close();
-    const main = new BetterSqlite3(url, { readonly: true });
-    const body = main.prepare<[], string>(`SELECT body FROM content WHERE name = 'texts'`).pluck().get();
-    main.close();
-    const greeting = body ? (JSON.parse(body) as { greeting?: string }).greeting : undefined;
+    const found = sqliteContents(url);
     const applied = /left by a crash applied: (\d+) of/.exec(restarted.output())?.[1] ?? '0';
     judge(
       tally,
       `SQLite cut ${i + 1} at +${(at - from).toFixed(3)} s (journal records applied at start: ${applied})`,
       at,
       acked,
-      { ids, greeting },
+      found,
       'sqlite',
       cut,
     );
