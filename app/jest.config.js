@@ -22,5 +22,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.web.test.ts?(x)'],
       transformIgnorePatterns,
     },
+    {
+      // The build's own scripts and plugins, which run under Node.
+      displayName: 'scripts',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.js'],
+    },
   ],
 };

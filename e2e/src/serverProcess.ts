@@ -28,6 +28,11 @@ export interface ServerOptions {
   hostName?: string;
   /** A server clock the test moves (moveClock), for schedules and windows that fall due without waiting. */
   clock?: boolean;
+  /**
+   * The console's language for operators who chose none: English unless a test asks, so that the suite reads
+   * the console as written; null leaves it to TIME_ZONE (Asia/Jakarta's: Bahasa Indonesia).
+   */
+  consoleLanguage?: 'id' | 'en' | null;
 }
 
 /** An operator account made through the API, with its password set. */
@@ -95,6 +100,7 @@ export class ServerProcess {
         WEB_DIR: this.webDir,
         CONSOLE_DIR: this.opts.consoleDir ?? '',
         DEMO_CONTENT: '1',
+        CONSOLE_LANGUAGE: this.opts.consoleLanguage === undefined ? 'en' : (this.opts.consoleLanguage ?? ''),
         LOG_LEVEL: 'warn',
         // The suite runs its workers at once on a shared machine; shedding would refuse the console's calls.
         SHED_EVENT_LOOP_DELAY_MS: '0',
@@ -163,6 +169,17 @@ export class ServerProcess {
   async restart(): Promise<void> {
     await this.stop();
     await this.spawn();
+  }
+
+  /** `npm run days -w server -- …` on this server's database, as a deployer runs it with the server stopped. */
+  days(...args: string[]): string {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/daysCli.ts', ...args], {
+      cwd: path.join(ROOT, 'server'),
+      env: { ...process.env, DATABASE_URL: path.join(this.dataDir, 'ravo.db'), INIT_CWD: '' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`days ${args.join(' ')} exited with ${run.status}:\n${run.stderr}`);
+    return run.stdout;
   }
 
   /** Stops the server and removes its database. */

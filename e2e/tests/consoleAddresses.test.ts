@@ -1,31 +1,21 @@
 import type { Page } from '@playwright/test';
 import assert from 'node:assert/strict';
 
-import { Consoles, section } from '../src/consolePage.ts';
+import { section } from '../src/consolePage.ts';
+import { consoleServer } from '../src/consoleServer.ts';
 import { test } from '../src/fixtures.ts';
-import { ServerProcess } from '../src/serverProcess.ts';
 
 // One server for the file; the tests change no content.
 test.describe.configure({ mode: 'serial' });
 
 test.describe('console addresses', () => {
-  let server: ServerProcess;
-  let consoles: Consoles;
-
-  test.beforeAll(async ({ browser, webDir, consoleDir }) => {
-    server = await ServerProcess.start({ webDir, consoleDir });
-    consoles = new Consoles(browser, server);
-  });
-  test.afterAll(async () => {
-    await consoles?.close();
-    await server?.dispose();
-  });
+  const team = consoleServer();
 
   const heading = (page: Page, name: string) => page.getByRole('heading', { level: 2, name }).waitFor();
   const address = (page: Page) => new URL(page.url()).pathname;
 
   test('each section and each document has its address: reload, back and forward keep the page', async () => {
-    const page = await consoles.open();
+    const page = await team.consoles.open();
     const cases: [string, string][] = [
       ['Games', '/admin/games'],
       ['Home card', '/admin/home-card'],
@@ -51,9 +41,9 @@ test.describe('console addresses', () => {
   });
 
   test('a link to a document opens its editor, through a sign-in when there is no session', async () => {
-    const page = await consoles.open({ signedIn: false });
-    await page.goto(`${server.origin}/admin/promos`);
-    const account = await server.account('linked', 'editor');
+    const page = await team.consoles.open({ signedIn: false });
+    await page.goto(`${team.server.origin}/admin/promos`);
+    const account = await team.server.account('linked', 'editor');
     await page.getByLabel('Name', { exact: false }).fill(account.name);
     await page.getByLabel('Password', { exact: false }).first().fill(account.password);
     await page.getByRole('button', { name: 'Sign in', exact: true }).click();
@@ -61,7 +51,7 @@ test.describe('console addresses', () => {
     await page.getByRole('button', { name: 'Edit Promotion 1' }).waitFor();
     assert.equal(address(page), '/admin/promos');
 
-    await page.goto(`${server.origin}/admin/no-such-page`);
+    await page.goto(`${team.server.origin}/admin/no-such-page`);
     await heading(page, 'No such page');
     await page.getByRole('link', { name: 'Go to the dashboard' }).click();
     await heading(page, 'Dashboard');
@@ -69,13 +59,13 @@ test.describe('console addresses', () => {
   });
 
   test('a one-time link pasted into an open console tab opens the set-password page, on the same page or another', async () => {
-    const page = await consoles.open();
+    const page = await team.consoles.open();
     for (const at of ['/admin/', '/admin/games']) {
-      await page.goto(`${server.origin}${at}`);
+      await page.goto(`${team.server.origin}${at}`);
       await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
       await page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true));
       const name = `pasted${at.length}`;
-      const { link } = await server.admin<{ link: string }>('POST', '/operators', { name, role: 'viewer' });
+      const { link } = await team.server.admin<{ link: string }>('POST', '/operators', { name, role: 'viewer' });
       await page.goto(link);
       await page.getByText(`Account ${name}`).waitFor();
       // Its token leaves the address at once.

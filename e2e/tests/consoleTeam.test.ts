@@ -172,7 +172,6 @@ test.describe('the console for a team of operators', () => {
     assert.equal(await gamesPart.getByRole('checkbox').isChecked(), true);
     assert.equal(await textsPart.getByRole('checkbox').isChecked(), false);
     assert.deepEqual(await accessibilityProblems(page), []);
-    await shoot(page, 'console-publish-review');
     await review.getByLabel('Revision label').fill('Judul baru game pertama');
     await review.getByRole('button', { name: 'Publish 1 document' }).click();
     await page

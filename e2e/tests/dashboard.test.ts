@@ -21,9 +21,10 @@ test.describe('the dashboard', () => {
 
   test.beforeAll(async ({ browser, webDir, consoleDir }) => {
     server = await ServerProcess.start({ webDir, consoleDir });
-    // A month of history from an earlier release, counted anew in Jakarta's days at the next start.
+    // A month of history from an earlier release, counted anew in Jakarta's days before the next start.
     await server.stop();
     seedTelemetry(server.dataDir, Date.now());
+    server.days('rebuild', '--time-zone', 'Asia/Jakarta');
     await server.restart();
     // A device that sent only "open_app", just now: active by every figure.
     await fetch(`${server.origin}/api/log_event.php`, {
@@ -79,7 +80,7 @@ test.describe('the dashboard', () => {
     assert.equal(cohortRows, month.retention.length);
     assert.equal(
       await page.getByTestId('newest_share').textContent(),
-      `On the newest version, ${month.adoption.newest}: ${Math.round(month.adoption.newest_share! * 100)} % of the active devices of today.`,
+      `On the newest version, ${month.adoption.newest}: ${Math.round(month.adoption.newest_share! * 100)}% of the active devices of today.`,
     );
     // Today's bar is labelled and read as not over yet.
     assert.match((await page.getByTestId('daily_devices-hover').textContent()) ?? '', /\(today, so far\)/);
@@ -166,5 +167,19 @@ test.describe('the dashboard', () => {
       await page.waitForTimeout(1000);
       await page.screenshot({ path: path.join(ROOT, 'docs', 'console-dashboard.png'), fullPage: true });
     }
+  });
+
+  test('asks for a configuration while the live one holds the stand-in pages, and opens its editor', async () => {
+    const notice = page.getByTestId('stand_ins');
+    await notice.waitFor();
+    assert.match(
+      String(await notice.textContent()),
+      /stand-in pages \(Web portal address, .*Live chat address\), which only a demo server serves/,
+    );
+    await notice.getByRole('link', { name: 'Open the configuration' }).click();
+    await page.waitForURL(`${server.origin}/admin/config`);
+    await page.getByRole('heading', { level: 2, name: 'Configuration' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { level: 2, name: 'Dashboard' }).waitFor();
   });
 });

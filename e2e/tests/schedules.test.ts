@@ -85,7 +85,7 @@ test.describe('scheduled publishing', () => {
     await review.getByRole('button', { name: 'Schedule 1 document' }).click();
     await page
       .getByRole('status')
-      .filter({ hasText: /^Scheduled Promotions for .+ Asia\/Jakarta \(Scheduled page\)\.$/ })
+      .filter({ hasText: /^Schedule S\d+: Promotions go live at .+ Asia\/Jakarta \(on the Scheduled page\)\.$/ })
       .waitFor();
     // Held by the schedule, out of the draft.
     await page.getByTitle('Live', { exact: true }).waitFor();
@@ -127,8 +127,8 @@ test.describe('scheduled publishing', () => {
     await page
       .getByRole('table', { name: 'Activity' })
       .getByRole('row')
-      .filter({ hasText: 'scheduled publish' })
-      .getByText(/^scheduled by publisher-\d+, went live at \S+\+07:00 as revision \d+$/)
+      .filter({ hasText: 'A schedule went live' })
+      .getByText(/^scheduled by publisher-\d+, went live .+ Asia\/Jakarta as revision \d+$/)
       .waitFor();
     app.assertClean();
   });

@@ -412,6 +412,9 @@ export function createBench(): Bench {
     DATABASE_URL: path.join(dir, 'bench.db'),
     PUBLIC_URL: base,
     DEVICE_PINGS_PER_MINUTE: '0',
+    // The figures are those of the demo's content; a stopped section's server ends at once.
+    DEMO_CONTENT: '1',
+    DRAIN_SECONDS: '0',
   };
   let running: ChildProcess | null = null;
   let files: Record<string, string> | null = null;

@@ -80,7 +80,7 @@ async function freshDatabase(
   }
   const env = { ...b.env, DATABASE_URL: target.kind === 'sqlite' ? target.file : target.url };
   await stop(await startNode(side.entry, SERVER_ONE, env));
-  await knownDevices(target, PING_PREFIX, 100_000, Date.now(), 'this', false);
+  await knownDevices(target, PING_PREFIX, 100_000, Date.now(), 'counted');
   return { env, drop };
 }
 

@@ -34,7 +34,7 @@ import {
 } from './harness.ts';
 import type { Report } from './report.ts';
 import { knownDevices } from './scale.ts';
-import { certifiedFolder, debianMain, NGINX, nginxArgs, writeSite } from '../test/nginxSite.ts';
+import { certifiedFolder, mainConfig, NGINX, nginxArgs, writeSite } from '../test/nginxSite.ts';
 
 const EVENT = JSON.stringify({
   device_id: `${PING_PREFIX}000000`,
@@ -116,7 +116,7 @@ function staticSite(
   );
   writeFileSync(
     path.join(dir, 'nginx.conf'),
-    debianMain(dir, path.join(dir, 'static.conf'), { workers, http: KEEPALIVE }),
+    mainConfig(dir, path.join(dir, 'static.conf'), { workers, http: KEEPALIVE }),
   );
   return nginxArgs(dir);
 }

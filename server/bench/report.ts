@@ -5,6 +5,10 @@ import type { Figures } from './harness.ts';
 export const TABLES = {
   http: { title: 'HTTP paths', ratioOf: 'nginx' },
   ingest: { title: 'Ingest (durable pings; bodies name 100 000 devices in turn)', ratioOf: 'bare node:http' },
+  figures: {
+    title: 'Ingest before/after the rollups of the daily figures (durable pings, 1 process), interleaved pairs',
+    ratioOf: 'the release before',
+  },
   media: { title: 'Pictures: a stored size served from memory, beside nginx serving the same file', ratioOf: 'nginx' },
   workers: {
     title:

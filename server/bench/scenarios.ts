@@ -3,7 +3,7 @@
 // they are.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { getFastPath } from './fastPath.ts';
@@ -11,6 +11,7 @@ import {
   ACK_ONLY,
   ADMIN_TOKEN,
   BARE,
+  baselineServer,
   benchPostgres,
   BUILD,
   CLUSTER,
@@ -24,6 +25,7 @@ import {
   PING,
   PING_PREFIX,
   removeSqlite,
+  ROUNDS,
   SERVER,
   SERVER_MULTI,
   SERVER_MULTI_WITH_WRITER,
@@ -40,7 +42,8 @@ import { median, photograph, timeUpload } from './media.ts';
 import { proxyPings, proxyReads } from './proxy.ts';
 import type { Report } from './report.ts';
 import { revisionGrowth } from './revisions.ts';
-import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
+import { countingOfRelease, fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
+import { versionFigures, versionTable, type VersionFigures } from './versions.ts';
 
 export interface Scenario {
   name: string;
@@ -62,6 +65,24 @@ async function durableSqlite(b: Bench, connections: number[]): Promise<Figures[]
   await knownDevices({ kind: 'sqlite', file: b.env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now());
   return b.section(await startNode(SERVER, SERVER_ONE_WITH_WRITER, b.env), 'node, 1 process, pings (SQLite)', (s) =>
     connections.map((c) => load(s, b.pingUrl, c, PING)),
+  );
+}
+
+// The release the ingest of this one is measured against, in the same run: the telemetry engine
+// before the rollups of the operator's daily figures (sessions, cohorts, versions, zone days).
+const BASELINE = process.env.BENCH_BASELINE ?? '3e7e3d6';
+
+/** The same as durableSqlite with the server of the release before: its own schema, its own UTC days. */
+async function durableSqliteBefore(b: Bench, entry: string, connections: number[]): Promise<Figures[]> {
+  removeSqlite(b.env.DATABASE_URL);
+  // Its first start makes the schema of its release; the devices go in afterwards.
+  await stop(await startNode(entry, SERVER_ONE, b.env));
+  const target = { kind: 'sqlite' as const, file: b.env.DATABASE_URL };
+  await knownDevices(target, PING_PREFIX, 100_000, Date.now(), await countingOfRelease(target));
+  return b.section(
+    await startNode(entry, SERVER_ONE_WITH_WRITER, b.env),
+    `node, 1 process, pings (SQLite), release ${BASELINE}`,
+    (s) => connections.map((c) => load(s, b.pingUrl, c, PING)),
   );
 }
 
@@ -160,6 +181,72 @@ export const SCENARIOS: readonly Scenario[] = [
     name: 'ingest-pairs-postgres',
     sections: ['pg', 'pairs'],
     run: (b, report) => ingestPairs(b, report, 'postgres'),
+  },
+  {
+    name: 'ping-before-after',
+    sections: ['ingest', 'figures'],
+    // Durable pings against the release BENCH_BASELINE names (by default the one before the daily
+    // figures), in interleaved pairs on the same cores: what this release's commits cost beside its.
+    async run(b, report) {
+      const entry = baselineServer(b.dir, BASELINE);
+      if (!entry) {
+        report.note(`Ingest before/after: release ${BASELINE} is not in this clone (BENCH_BASELINE names another).`);
+        return;
+      }
+      const pairs = async (
+        database: string,
+        connections: (round: number) => number[],
+        before: (c: number[]) => Promise<Figures[]>,
+        after: (c: number[]) => Promise<Figures[]>,
+      ) => {
+        const ratios: number[] = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          const counts = connections(round);
+          const [was, now] = [await before(counts), await after(counts)];
+          ratios.push(now[0]!.rps / was[0]!.rps);
+          counts.forEach((c, i) => {
+            const what = `${database}, ${c} connections, pair ${round}`;
+            report.record('figures', `release ${BASELINE}, ${what}`, was[i]!, was[i]!);
+            report.record('figures', `this release, ${what}`, now[i]!, was[i]!);
+          });
+        }
+        const sorted = [...ratios].sort((x, y) => x - y);
+        report.note(
+          `Durable ${database} pings at ${connections(2)[0]} connections, this release of release ${BASELINE}, ` +
+            `in ${ratios.length} interleaved pairs: ` +
+            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
+        );
+      };
+      await pairs(
+        'SQLite',
+        (round) => (round === 1 ? [64, 512] : [64]),
+        (c) => durableSqliteBefore(b, entry, c),
+        (c) => durableSqlite(b, c),
+      );
+      if (!PG_URL) return;
+      const onPostgres = async (server: string, release: 'this' | 'before', c: number[]) => {
+        const name = `ravo_bench_pair_${process.pid}`;
+        const url = await pgDatabase(name);
+        const env = { ...b.env, DATABASE_URL: url };
+        try {
+          const target = { kind: 'postgres' as const, url };
+          if (release === 'before') await stop(await startNode(server, SERVER_ONE, env));
+          const seeding = release === 'before' ? await countingOfRelease(target) : 'this';
+          await knownDevices(target, PING_PREFIX, 100_000, Date.now(), seeding);
+          return await b.section(await startNode(server, SERVER_ONE, env), `pings (PostgreSQL), ${release}`, (s) =>
+            c.map((n) => load(s, b.pingUrl, n, PING)),
+          );
+        } finally {
+          await dropPgDatabase(name);
+        }
+      };
+      await pairs(
+        'PostgreSQL',
+        () => [64],
+        (c) => onPostgres(entry, 'before', c),
+        (c) => onPostgres(SERVER, 'this', c),
+      );
+    },
   },
   {
     name: 'get-processes',
@@ -362,6 +449,26 @@ export const SCENARIOS: readonly Scenario[] = [
     async run(b, report) {
       const largest = await statsOnHistories(b, report);
       await getsBesideStats(b, report, largest);
+    },
+  },
+  {
+    name: 'versions',
+    sections: ['versions'],
+    // 80,000 made-up app versions: the figures' answers and the dashboard, beside the release
+    // BENCH_VERSIONS_BEFORE names (its console build in BENCH_VERSIONS_BEFORE_CONSOLE), in one run.
+    async run(b, report) {
+      const rows: VersionFigures[] = [];
+      const before = process.env.BENCH_VERSIONS_BEFORE;
+      const entry = before ? baselineServer(b.dir, before) : null;
+      if (before && entry)
+        rows.push(
+          await versionFigures(b, `release ${before}`, entry, process.env.BENCH_VERSIONS_BEFORE_CONSOLE ?? null),
+        );
+      const consoleDir = path.resolve(import.meta.dirname, '../../console/dist');
+      rows.push(await versionFigures(b, 'this release', SERVER, existsSync(consoleDir) ? consoleDir : null));
+      const table = versionTable(rows);
+      console.log(table);
+      report.note(table);
     },
   },
 ];

@@ -9,7 +9,7 @@ const children: ChildProcess[] = [];
 
 function start(port: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: { ...process.env, PORT: port },
+    env: { DEMO_CONTENT: '1', DRAIN_SECONDS: '0', ...process.env, PORT: port },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {

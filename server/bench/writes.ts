@@ -42,7 +42,7 @@ const writeBytes = (pid: number) => Number(/^write_bytes: (\d+)$/m.exec(readFile
 /** Group commits so far: each is one synced append to the journal. */
 async function commits(port: number): Promise<number> {
   const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
-  return Number(/^ravo_group_commit_rows_count (\d+)/m.exec(await res.text())?.[1] ?? NaN);
+  return Number(/^ravo_group_commit_rows_count(?:\{instance="[^"]*"\})? (\d+)/m.exec(await res.text())?.[1] ?? NaN);
 }
 
 async function start(dir: string, port: number): Promise<ChildProcess> {

@@ -32,6 +32,8 @@ export function startServer(databaseUrl: string, command: string[] = [], detache
       ADMIN_TOKEN: TOKEN,
       DEVICE_PINGS_PER_MINUTE: '0',
       LOG_LEVEL: 'info',
+      // A power cut gives no time to drain: the checks stop the server at once.
+      DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached,

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { openDatabase, type Database } from './db/index.ts';
+import { openDatabase } from './db/index.ts';
 import { defaultConfig, demoContent } from './demo/content.ts';
 import { storeDemoPictures } from './demo/media.ts';
 import { ServerEvents } from './plugins/events.ts';
@@ -13,7 +13,7 @@ import { apiDocs } from './plugins/swagger.ts';
 import routes from './routes/index.ts';
 import type { Settings } from './settings.ts';
 import { openStores } from './stores/index.ts';
-import { TelemetryStore, type TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
+import type { TelemetryStoreOptions } from './stores/telemetry/telemetryStore.ts';
 import type { FailureStage } from './stores/telemetry/types.ts';
 
 export interface AppOptions {
@@ -43,7 +43,7 @@ const FAILURE_LINES: Record<FailureStage, string> = {
 };
 const JOB_FAILURE_LINES = { 'content poll': 'content refresh failed', schedules: 'scheduled publishing failed' };
 
-/** The database, the telemetry store and the other stores, in that order; what was opened closes on a failure. */
+/** The database, then the stores on it; the database closes again when the stores cannot be opened. */
 async function open(opts: AppOptions, events: ServerEvents, log: FastifyBaseLogger) {
   const { settings, now } = opts;
   // Error lines repeat during an outage; the log's error tally (plugins/logging.ts) writes one a minute.
@@ -54,14 +54,29 @@ async function open(opts: AppOptions, events: ServerEvents, log: FastifyBaseLogg
     },
     log: (fields, message) => log.info(fields, message),
   });
-  let telemetry: TelemetryStore | null = null;
-  try {
-    telemetry = await TelemetryStore.open(database, {
-      now,
-      retentionDays: settings.telemetryRetentionDays,
-      timeZone: settings.timeZone,
-      maxWalBytes: settings.telemetryMaxWalBytes,
-      maxJournalBytes: settings.telemetryMaxJournalBytes,
+  const config = defaultConfig(settings.publicUrl);
+  const stores = await openStores(database, {
+    settings,
+    defaultConfig: config,
+    // The demo's pictures are stored pictures like an operator's, so the library shows them.
+    demo: settings.demoContent
+      ? async (media) => demoContent(settings.publicUrl, await storeDemoPictures(media))
+      : null,
+    now,
+    contentPollMs: opts.contentPollMs,
+    scheduleTickMs: opts.scheduleTickMs,
+    onError: (job, e) => {
+      events.databaseError(job, e);
+      log.error({ err: e }, JOB_FAILURE_LINES[job]);
+    },
+    onApplied: (schedule, revision) => {
+      const held = schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : '';
+      log.info(
+        { schedule: schedule.id, revision: revision?.id ?? null },
+        `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live${held}`,
+      );
+    },
+    telemetry: {
       // Applying and checkpoints are retried every second while they fail.
       onError: (e, stage) => {
         events.emit('telemetryFailure', stage, e);
@@ -70,57 +85,31 @@ async function open(opts: AppOptions, events: ServerEvents, log: FastifyBaseLogg
       onRepeatedError: (e, stage) => events.emit('telemetryFailure', stage, e),
       log,
       ...opts.telemetry,
-    });
-    const config = defaultConfig(settings.publicUrl);
-    const stores = await openStores(database, {
-      settings,
-      defaultConfig: config,
-      // The demo's pictures are stored pictures like an operator's, so the library shows them.
-      demo: settings.demoContent
-        ? async (media) => demoContent(settings.publicUrl, await storeDemoPictures(media))
-        : null,
-      now,
-      contentPollMs: opts.contentPollMs,
-      scheduleTickMs: opts.scheduleTickMs,
-      onError: (job, e) => {
-        events.databaseError(job, e);
-        log.error({ err: e }, JOB_FAILURE_LINES[job]);
-      },
-      onApplied: (schedule, revision) => {
-        const held = schedule.state === 'held' ? `; ${schedule.left_out.join(', ')} held for a decision` : '';
-        log.info(
-          { schedule: schedule.id, revision: revision?.id ?? null },
-          `scheduled revision ${schedule.id} (scheduled by ${schedule.created_by}) went live${held}`,
-        );
-      },
-    });
-    return { database, telemetry, stores, config };
-  } catch (e) {
-    await telemetry?.close();
+    },
+  }).catch(async (e: unknown) => {
     await database.close();
     throw e;
-  }
-}
-
-async function closeAll(database: Database, telemetry: TelemetryStore, stores: { close(): Promise<void> }) {
-  await stores.close();
-  // Pings still waiting for their commit are committed before the connection goes.
-  await telemetry.close();
-  await database.close();
+  });
+  stores.telemetry.observeCommits((rows, seconds, error) => {
+    events.emit('commit', rows, seconds, error);
+    if (error) events.databaseError('commit', error);
+    else events.databaseAnswered();
+  });
+  return { database, stores, config };
 }
 
 async function app(fastify: FastifyInstance, opts: AppOptions) {
   const { settings, now, fastPath } = opts;
   const events = new ServerEvents();
-  const { database, telemetry, stores, config } = await open(opts, events, fastify.log);
-  fastify.addHook('onClose', () => closeAll(database, telemetry, stores));
-  telemetry.observeCommits((rows, seconds, error) => {
-    events.emit('commit', rows, seconds, error);
-    if (error) events.databaseError('commit', error);
-    else events.databaseAnswered();
+  const { database, stores, config } = await open(opts, events, fastify.log);
+  fastify.addHook('onClose', async () => {
+    await stores.close();
+    await database.close();
   });
   // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
-  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now);
+  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now, (key, until) =>
+    fastify.log.warn({ key, until }, 'failed-attempt limit reached'),
+  );
 
   await fastify.register(fastPathPlugin, { fastPath });
   await fastify.register(requestRules, { fastPath, lingerMs: opts.lingerMs });
@@ -128,13 +117,13 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     settings,
     events,
     database,
-    telemetry,
+    telemetry: stores.telemetry,
     content: stores.content,
     failures,
     fastPath,
   });
   await fastify.register(apiDocs);
-  await fastify.register(routes, { settings, stores, telemetry, failures, defaultConfig: config, now });
+  await fastify.register(routes, { settings, stores, failures, defaultConfig: config, now });
 }
 
 export default fp(app, { name: 'ravogo', fastify: '5.x' });

@@ -1,6 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry } from 'prom-client';
 
+import { EXIT, logLine } from './lifecycle.ts';
+
 /** A worker asks the primary for the figures of all workers; the primary answers with this type too. */
 export const METRICS_MESSAGE = 'ravo:metrics';
 
@@ -21,8 +23,7 @@ export function underPrimary(): boolean {
 
 /** The primary writes the same JSON lines as the workers' logger. */
 function log(level: 'info' | 'error', msg: string): void {
-  const line = JSON.stringify({ level: level === 'info' ? 30 : 50, time: Date.now(), pid: process.pid, msg });
-  (level === 'info' ? process.stdout : process.stderr).write(`${line}\n`);
+  (level === 'info' ? process.stdout : process.stderr).write(`${logLine(level, msg)}\n`);
 }
 
 /**
@@ -33,7 +34,7 @@ function log(level: 'info' | 'error', msg: string): void {
 export function runPrimary(count: number): void {
   const aggregator = new AggregatorRegistry();
   let stopping = false;
-  let failed = false;
+  let exitCode: number = EXIT.stopped;
   let listening = 0;
 
   const fork = (): Worker => {
@@ -57,10 +58,10 @@ export function runPrimary(count: number): void {
   });
   cluster.on('exit', (worker, code, signal) => {
     if (!stopping) {
-      // A first worker that never listened failed to start (bad database, port taken): give up.
+      // A first worker that never listened failed to start (bad database, port taken): give up, with its code.
       if (worker === first && listening === 0) {
         log('error', `worker ${worker.process.pid} failed to start (exit code ${code}); stopping`);
-        failed = true;
+        exitCode = code || EXIT.failed;
         stop('start failure');
       } else {
         listening--;
@@ -70,7 +71,7 @@ export function runPrimary(count: number): void {
     }
     if (Object.keys(cluster.workers ?? {}).length === 0 && stopping) {
       log('info', 'all workers stopped');
-      process.exit(failed ? 1 : 0);
+      process.exit(exitCode);
     }
   });
 

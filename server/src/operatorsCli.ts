@@ -9,7 +9,7 @@ import { signInLink } from './routes/admin/operators.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 import { LINK_TTL_MS, OperatorStore, type SignInLink } from './stores/operators.ts';
 
-const USAGE = `usage: npm run operators -w server -- <command>
+const USAGE = `usage: npm run operators -w server -- <command>   (times in TIME_ZONE)
   add NAME --role ROLE   add an account (roles: ${ROLES.join(', ')}); prints its one-time sign-in link
   list                   list the accounts
   remove NAME            remove an account, its sessions and passkeys
@@ -23,7 +23,19 @@ function roleArg(value: string | undefined): Role {
   return value;
 }
 
-const date = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString().slice(0, 16).replace('T', ' '));
+/** "2027-01-05 04:10" on the clocks of the portal's zone (TIME_ZONE), as the console shows times. */
+const dateIn = (zone: string) => {
+  const format = new Intl.DateTimeFormat('sv-SE', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  return (ms: number | null) => (ms === null ? '-' : format.format(ms));
+};
 
 async function run(argv: string[]): Promise<string[]> {
   // npm runs the script in the workspace folder; relative paths mean what they meant where npm was called.
@@ -46,8 +58,9 @@ async function run(argv: string[]): Promise<string[]> {
       case 'list': {
         const list = await operators.list();
         if (list.length === 0) return ['no accounts yet'];
+        const date = dateIn(settings.timeZone);
         return [
-          'name                             role       password  passkeys  sessions  last sign-in',
+          `name                             role       password  passkeys  sessions  last sign-in (${settings.timeZone})`,
           ...list.map(
             (o) =>
               `${o.name.padEnd(32)} ${o.role.padEnd(10)} ${(o.has_password ? 'set' : 'not set').padEnd(9)} ${String(o.passkeys).padEnd(9)} ${String(o.sessions).padEnd(9)} ${date(o.last_sign_in)}`,

@@ -1,11 +1,14 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type http from 'node:http';
 
 import app, { type AppOptions } from './app.ts';
 import { clientErrorHandler, sendError } from './errors.ts';
 import { FastPath } from './plugins/fastPath/index.ts';
-import { answerReadinessWhileClosing } from './plugins/health.ts';
+import { answerReadinessWhileStopping } from './plugins/health.ts';
 import { ErrorTally } from './plugins/logging.ts';
+import { RequestIds } from './requestIds.ts';
 import type { Settings } from './settings.ts';
+import { Shutdown } from './shutdown.ts';
 
 /** Time limits of the HTTP server, options so that the tests can set them small. */
 export interface Limits {
@@ -15,15 +18,30 @@ export interface Limits {
   lingerMs: number;
   /** How long a plugin may take to start; 0: as long as it needs. */
   pluginTimeoutMs: number;
+  /** At a stop, how long the requests under way may take once no new connection is taken. */
+  stopGraceMs: number;
 }
 
 // The app's start runs the database's migrations, which take minutes on a large history (a backfill of
 // 1 M raw pings: 111 s on PostgreSQL); Fastify's default of 10 s would end such a start, and a start on a
 // loaded machine too. Connecting to the database has its own time-out.
-export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000, pluginTimeoutMs: 0 };
+// An upload must arrive within the request time-out; its pictures are made after that.
+export const LIMITS: Limits = { requestTimeoutMs: 10_000, lingerMs: 2_000, pluginTimeoutMs: 0, stopGraceMs: 20_000 };
 
 /** What the tests may set beside the settings. */
 export type AppOverrides = Partial<Omit<AppOptions, 'settings' | 'fastPath'>> & Partial<Limits>;
+
+/** What a running server is stopped with (server.ts on SIGTERM and SIGINT). */
+export interface Stopper {
+  /** Drains for `drainMs`, stops taking connections, lets the requests under way finish, then closes. */
+  stop(signal: string, drainMs: number): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shutdown: Stopper;
+  }
+}
 
 /** Fastify's own options; server.ts and the tests both build the server from these. */
 export function serverOptions(
@@ -31,10 +49,21 @@ export function serverOptions(
   fastPath: FastPath,
   tally = new ErrorTally(),
   { requestTimeoutMs, pluginTimeoutMs }: Pick<Limits, 'requestTimeoutMs' | 'pluginTimeoutMs'> = LIMITS,
+  ids = new RequestIds(settings.trustProxy),
+  shutdown = new Shutdown(),
 ): FastifyServerOptions {
+  const requestId = (req: http.IncomingMessage) => ids.of(req);
+  fastPath.requestId = requestId;
+  const factory = answerReadinessWhileStopping(fastPath.serverFactory(), () => shutdown.stopping, requestId);
   return {
     pluginTimeout: pluginTimeoutMs,
-    serverFactory: answerReadinessWhileClosing(fastPath.serverFactory(), () => fastPath.closing),
+    serverFactory: (handler) => {
+      const server = factory(handler);
+      shutdown.attach(server);
+      return server;
+    },
+    // A trusted proxy's X-Request-Id, or one made here: the same one the fast path gives.
+    genReqId: requestId,
     logger: {
       level: settings.logLevel,
       redact: ['req.headers.authorization'],
@@ -59,7 +88,7 @@ export function serverOptions(
 }
 
 export function appOptions(settings: Settings, fastPath: FastPath, overrides: AppOverrides = {}): AppOptions {
-  const { requestTimeoutMs: _, pluginTimeoutMs: __, ...app } = overrides;
+  const { requestTimeoutMs: _, pluginTimeoutMs: __, stopGraceMs: ___, ...app } = overrides;
   return {
     settings,
     fastPath,
@@ -75,9 +104,24 @@ export function appOptions(settings: Settings, fastPath: FastPath, overrides: Ap
 export async function buildServer(settings: Settings, overrides: AppOverrides = {}): Promise<FastifyInstance> {
   const requestTimeoutMs = overrides.requestTimeoutMs ?? LIMITS.requestTimeoutMs;
   const pluginTimeoutMs = overrides.pluginTimeoutMs ?? LIMITS.pluginTimeoutMs;
+  const stopGraceMs = overrides.stopGraceMs ?? LIMITS.stopGraceMs;
   const fastPath = new FastPath();
   const tally = new ErrorTally();
-  const server = Fastify(serverOptions(settings, fastPath, tally, { requestTimeoutMs, pluginTimeoutMs }));
+  const ids = new RequestIds(settings.trustProxy);
+  const shutdown = new Shutdown();
+  const server = Fastify(
+    serverOptions(settings, fastPath, tally, { requestTimeoutMs, pluginTimeoutMs }, ids, shutdown),
+  );
+  server.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    done();
+  });
+  server.decorate('shutdown', {
+    async stop(signal: string, drainMs: number) {
+      await shutdown.stop(signal, { drainMs, graceMs: stopGraceMs, log: server.log, requestId: (req) => ids.of(req) });
+      await server.close();
+    },
+  } satisfies Stopper);
   // The counts of the last interval are written before the stop line.
   server.addHook('onClose', async () => tally.stop());
   // Fastify leaves the timeouts of a server it did not create alone; node checks them every

@@ -1,73 +1,86 @@
 import cluster from 'node:cluster';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 
 import { runPrimary } from './cluster.ts';
-import { buildServer } from './options.ts';
-import { loadSettings, SettingsError, type Settings } from './settings.ts';
+import { EXIT, exitOnStartFailure, logLine, NO_CONSOLE_WARNING, startLine } from './lifecycle.ts';
+import { buildServer, LIMITS } from './options.ts';
+import { loadSettings, type Settings } from './settings.ts';
 
-function describe(settings: Settings): string {
-  const db = settings.database.kind === 'sqlite' ? `SQLite ${settings.database.file}` : 'PostgreSQL';
-  const admin = settings.adminToken ? 'operator API on (accounts and ADMIN_TOKEN)' : 'operator API on (accounts only)';
-  const web = settings.webDir ? `web build ${settings.webDir}` : 'no web build (WEB_DIR is not set)';
-  return `${db}, ${admin}, ${web}, public URL ${settings.publicUrl}`;
+/**
+ * The settings file read at start: ENV_FILE, or server/.env beside .env.example when there is one.
+ * Values already in the environment win over the file's.
+ */
+function readEnvFile(): string | null {
+  const named = process.env.ENV_FILE?.trim();
+  const file = named ? path.resolve(named) : path.resolve(import.meta.dirname, '../.env');
+  if (!named && !existsSync(file)) return null;
+  try {
+    process.loadEnvFile(file);
+  } catch (e) {
+    exitOnStartFailure(new Error(`cannot read the settings file ${file} (${(e as Error).message})`), null);
+  }
+  return file;
 }
 
 async function main() {
-  let settings: Settings;
+  const envFile = readEnvFile();
+  let settings: Settings | null = null;
   try {
     settings = loadSettings();
+    if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings.workers);
+    await serve(settings, envFile);
   } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`[server] ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
+    exitOnStartFailure(e, settings);
   }
-  if (settings.workers > 1 && cluster.isPrimary) return runPrimary(settings.workers);
-
-  const server = await buildServer(settings);
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    const timer = setTimeout(() => {
-      server.log.error('shutdown took over 10 s, exiting');
-      process.exit(1);
-    }, 10_000).unref();
-    // Keep-alive sockets that finish a request after close began stay open and would hold close()
-    // forever: end each one as soon as it is idle, and whatever is left after 5 s.
-    const idle = setInterval(() => server.server.closeIdleConnections(), 100);
-    const force = setTimeout(() => server.server.closeAllConnections(), 5_000).unref();
-    try {
-      await server.close();
-      clearInterval(idle);
-      clearTimeout(force);
-      server.log.info(`stopped on ${signal}`);
-      clearTimeout(timer);
-      process.exit(0);
-    } catch (e) {
-      server.log.error({ err: e }, 'shutdown failed');
-      process.exit(1);
-    }
-  };
-  process.on('SIGINT', () => void stop('SIGINT'));
-  process.on('SIGTERM', () => void stop('SIGTERM'));
-
-  await server.listen({
-    port: settings.port,
-    host: settings.host,
-    // Clients that reconnect together (a network coming back) would overflow the default 511 and
-    // wait for their connect to be retried, a second later.
-    backlog: 4096,
-    listenTextResolver: (address) => `RavoGO server listening at ${address}: ${describe(settings)}`,
-  });
 }
 
-main().catch((e) => {
-  // A database that cannot be used at start is a bad setting too, reported the same way.
-  if (e instanceof SettingsError) {
-    console.error(`[server] ${e.message}`);
-    process.exit(2);
+async function serve(settings: Settings, envFile: string | null) {
+  const server = await buildServer(settings);
+  if (envFile) server.log.info({ file: envFile }, `settings read from ${envFile} (the environment's own win)`);
+  let stopping = false;
+  const stop = async (signal: string, drainMs: number) => {
+    if (stopping) return;
+    stopping = true;
+    const timer = setTimeout(
+      () => {
+        server.log.error('shutdown did not end in time, exiting');
+        process.exit(EXIT.failed);
+      },
+      drainMs + LIMITS.stopGraceMs + 15_000,
+    ).unref();
+    try {
+      await server.shutdown.stop(signal, drainMs);
+      server.log.info(`stopped on ${signal}`);
+      clearTimeout(timer);
+      process.exit(EXIT.stopped);
+    } catch (e) {
+      server.log.error({ err: e }, 'shutdown failed');
+      process.exit(EXIT.failed);
+    }
+  };
+  // A service manager's stop drains first; Ctrl-C at a terminal stops at once.
+  process.on('SIGTERM', () => void stop('SIGTERM', settings.drainMs));
+  process.on('SIGINT', () => void stop('SIGINT', 0));
+
+  try {
+    await server.listen({
+      port: settings.port,
+      host: settings.host,
+      // Clients that reconnect together (a network coming back) would overflow the default 511 and
+      // wait for their connect to be retried, a second later.
+      backlog: 4096,
+      listenTextResolver: (address) => `RavoGO server listening at ${address}: ${startLine(settings)}`,
+    });
+  } catch (e) {
+    // What the start opened (the database, the telemetry writer) is closed before the process ends.
+    await Promise.race([server.close(), new Promise((r) => setTimeout(r, 5_000).unref())]).catch(() => {});
+    throw e;
   }
-  console.error('[server] failed to start:', e instanceof Error ? e.message : e);
-  process.exit(1);
+  if (!settings.consoleDir) server.log.warn(NO_CONSOLE_WARNING);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${logLine('fatal', `[server] ${(e as Error)?.message ?? String(e)}`)}\n`);
+  process.exit(EXIT.failed);
 });

@@ -1,5 +1,7 @@
+import { CONSOLE_LANGUAGES, portalLanguage, type ConsoleLanguage } from '@ravo/contract';
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -16,14 +18,17 @@ export interface Settings {
   /** Origin the app reaches, without a trailing slash. */
   publicUrl: string;
   webDir: string | null;
-  /** Folder of the operator console's build, served at /admin. */
+  /** Folder of the operator console's build, served at /admin; by default the build beside the server. */
   consoleDir: string | null;
+  /** Demo content, stand-in pages and drawn pictures (`npm start`); off unless asked for. */
   demoContent: boolean;
   logLevel: string;
   /** Days raw pings and events are kept; the rollups are kept for good. */
   telemetryRetentionDays: number;
   /** The IANA time zone of the portal: the console shows its times in it, the daily figures count its days. */
   timeZone: string;
+  /** The console's language for operators who chose none (and before a sign-in). */
+  consoleLanguage: ConsoleLanguage;
   /** Pings one device id may send per minute (events are counted apart); 0 switches the limit off. */
   devicePerMinute: number;
   /** Server processes sharing the port (PostgreSQL only). */
@@ -47,7 +52,14 @@ export interface Settings {
   configStaleWhileRevalidate: number;
   /** Proxies whose X-Forwarded-For names the client (addresses or CIDR ranges); empty: none. */
   trustProxy: string[];
+  /** After SIGTERM, how long /readyz answers 503 while everything is still served, before new connections are refused. */
+  drainMs: number;
+  /** This server's name in the label `instance` of every /metrics series. */
+  instance: string;
 }
+
+/** Where `npm run build` puts the console, beside this server (the sources' folder or its compiled dist/). */
+export const CONSOLE_BUILD = path.resolve(import.meta.dirname, '../../console/dist');
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -170,7 +182,7 @@ const build = (name: string, cwd: string, mustBeFolder: boolean) => (text: strin
 };
 
 /** Every environment variable the server reads, with its default and the problem reported when it is wrong. */
-function settingFields(cwd: string) {
+function settingFields(cwd: string, consoleBuild: string) {
   const sqliteDefault: DatabaseTarget = { kind: 'sqlite', file: path.resolve(cwd, 'data/ravo.db') };
   return {
     PORT: setting(
@@ -195,9 +207,12 @@ function settingFields(cwd: string) {
       (_, cause) => `PUBLIC_URL must be an absolute http(s) origin such as http://127.0.0.1:8080 (${cause})`,
     ),
     WEB_DIR: setting<string | null>(null, build('WEB_DIR', cwd, true)),
-    CONSOLE_DIR: setting<string | null>(null, build('CONSOLE_DIR', cwd, false)),
+    CONSOLE_DIR: setting<string | null>(
+      existsSync(path.join(consoleBuild, 'index.html')) ? consoleBuild : null,
+      build('CONSOLE_DIR', cwd, false),
+    ),
     DEMO_CONTENT: setting(
-      true,
+      false,
       (t) => flag(t.toLowerCase()),
       () => 'DEMO_CONTENT must be 1 or 0',
     ),
@@ -215,6 +230,11 @@ function settingFields(cwd: string) {
       'Asia/Jakarta',
       checkTimeZone,
       (t, cause) => `TIME_ZONE must be an IANA time zone name such as Asia/Jakarta or UTC (${cause}), got "${t}"`,
+    ),
+    CONSOLE_LANGUAGE: setting<ConsoleLanguage | null>(
+      null,
+      (t) => oneOf(CONSOLE_LANGUAGES)(t.toLowerCase()) as ConsoleLanguage,
+      () => `CONSOLE_LANGUAGE must be one of ${CONSOLE_LANGUAGES.join(', ')} (or empty: by TIME_ZONE)`,
     ),
     DEVICE_PINGS_PER_MINUTE: setting(
       10,
@@ -266,6 +286,19 @@ function settingFields(cwd: string) {
       addresses,
       (_, cause) => `TRUST_PROXY must list IP addresses or CIDR ranges separated by commas, got ${cause}`,
     ),
+    DRAIN_SECONDS: setting(
+      5,
+      whole(3, (n) => n <= 300),
+      (t) => `DRAIN_SECONDS must be a whole number of seconds 0..300, got "${t}"`,
+    ),
+    INSTANCE: setting<string | null>(
+      null,
+      (t) => {
+        if (!/^[\w.:@/-]{1,100}$/.test(t)) throw new Error('bad');
+        return t;
+      },
+      (t) => `INSTANCE must be 1 to 100 letters, digits and . _ : @ / -, got "${t}"`,
+    ),
   };
 }
 
@@ -279,11 +312,11 @@ const megabytes = (name: string, fallback: number) =>
 const MB = 1024 * 1024;
 
 /** The names of every setting, in the order problems are reported (and server/.env.example lists them). */
-export const SETTING_NAMES = Object.keys(settingFields('/'));
+export const SETTING_NAMES = Object.keys(settingFields('/', '/'));
 
-function settingsSchema(cwd: string) {
+function settingsSchema(cwd: string, consoleBuild: string) {
   return z
-    .object(settingFields(cwd))
+    .object(settingFields(cwd, consoleBuild))
     .refine((s) => s.WORKERS === 1 || s.DATABASE_URL.kind === 'postgres', {
       path: ['WORKERS'],
       // Judged once both settings it reads are readable.
@@ -308,6 +341,7 @@ function settingsSchema(cwd: string) {
       logLevel: s.LOG_LEVEL,
       telemetryRetentionDays: s.TELEMETRY_RETENTION_DAYS,
       timeZone: s.TIME_ZONE,
+      consoleLanguage: s.CONSOLE_LANGUAGE ?? portalLanguage(s.TIME_ZONE),
       devicePerMinute: s.DEVICE_PINGS_PER_MINUTE,
       workers: s.WORKERS,
       metricsToken: s.METRICS_TOKEN,
@@ -321,12 +355,21 @@ function settingsSchema(cwd: string) {
       configMaxAge: s.CONFIG_MAX_AGE,
       configStaleWhileRevalidate: s.CONFIG_STALE_WHILE_REVALIDATE,
       trustProxy: s.TRUST_PROXY,
+      drainMs: s.DRAIN_SECONDS * 1000,
+      instance: s.INSTANCE ?? `${hostname()}:${s.PORT}`,
     }));
 }
 
-/** Reads and checks every setting, reporting all problems at once. */
-export function loadSettings(env: Record<string, string | undefined> = process.env, cwd = process.cwd()): Settings {
-  const parsed = settingsSchema(cwd).safeParse(env);
+/**
+ * Reads and checks every setting, reporting all problems at once. `consoleBuild` is the console served
+ * when CONSOLE_DIR is not set, if it has been built.
+ */
+export function loadSettings(
+  env: Record<string, string | undefined> = process.env,
+  cwd = process.cwd(),
+  consoleBuild = CONSOLE_BUILD,
+): Settings {
+  const parsed = settingsSchema(cwd, consoleBuild).safeParse(env);
   if (!parsed.success) {
     // In the order of the settings, whichever check found them.
     const order = (i: z.core.$ZodIssue) => SETTING_NAMES.indexOf(String(i.path[0]));

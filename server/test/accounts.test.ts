@@ -1,4 +1,11 @@
-import { roleAllows, ROLES, type ActivityEntry, type OperatorAccount, type Role } from '@ravo/contract';
+import {
+  roleAllows,
+  ROLES,
+  type ActivityEntry,
+  type OperatorAccount,
+  type Role,
+  type SessionInfo,
+} from '@ravo/contract';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -281,6 +288,59 @@ for (const db of DATABASES) {
       const seen = await app.inject({ url: '/admin/api/activity?actor=ed', headers: as(editor, {}) });
       assert.equal(seen.statusCode, 200);
       assert.ok((seen.json().entries as ActivityEntry[]).every((e) => e.address === null));
+    });
+
+    it('keeps a preview only while the session that made it lives, and lets no other renew or end it', async () => {
+      const app = server.app;
+      const previewOf = async (secret: string) => {
+        const res = await app.inject({ method: 'POST', url: '/admin/api/previews', headers: as(secret) });
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json() as { token: string; path: string };
+      };
+      const shown = async (p: { path: string }) => (await app.inject(`${p.path}api/config.php`)).statusCode;
+      const renew = (p: { token: string }, headers: Record<string, string>) =>
+        app.inject({ method: 'PUT', url: `/admin/api/previews/${p.token}`, headers });
+      const sessionId = async (name: string) =>
+        ((await app.inject({ url: '/admin/api/sessions', headers: auth })).json().sessions as SessionInfo[]).find(
+          (x) => x.operator === name,
+        )!.id;
+
+      const mine = await signedIn(app, 'previewer', 'editor');
+      const other = await signedIn(app, 'other-previewer', 'editor');
+      const preview = await previewOf(mine);
+      assert.equal(await shown(preview), 200);
+      for (const headers of [as(other), auth]) {
+        assert.equal((await renew(preview, headers)).statusCode, 404);
+        const end = await app.inject({ method: 'DELETE', url: `/admin/api/previews/${preview.token}`, headers });
+        assert.equal(end.statusCode, 404);
+      }
+      assert.equal((await renew(preview, as(mine))).statusCode, 200);
+      assert.equal(await shown(preview), 200);
+
+      const ends: [string, (name: string, secret: string) => Promise<unknown>][] = [
+        [
+          'signing out',
+          (_name, secret) => app.inject({ method: 'DELETE', url: '/admin/api/session', headers: as(secret) }),
+        ],
+        [
+          "an admin's End",
+          async (name) =>
+            app.inject({ method: 'DELETE', url: `/admin/api/sessions/${await sessionId(name)}`, headers: auth }),
+        ],
+        ['a reset', (name) => app.inject({ method: 'POST', url: `/admin/api/operators/${name}/link`, headers: auth })],
+        [
+          'removing the account',
+          (name) => app.inject({ method: 'DELETE', url: `/admin/api/operators/${name}`, headers: auth }),
+        ],
+      ];
+      for (const [i, [how, end]] of ends.entries()) {
+        const name = `ends-${i}`;
+        const secret = await signedIn(app, name, 'viewer');
+        const p = await previewOf(secret);
+        assert.equal(await shown(p), 200, how);
+        await end(name, secret);
+        assert.equal(await shown(p), 404, how);
+      }
     });
 
     it('shows an admin every session and lets them end one; the last admin cannot be removed or demoted', async () => {

@@ -289,6 +289,24 @@ for (const db of DATABASES) {
       );
     });
 
+    it('names the configuration members still on the stand-in pages until the portal’s own are published', async () => {
+      const standIns = async () => (await admin(server.app, 'GET', '/settings')).json().stand_ins as string[];
+      const own = 'https://portal.example.com';
+      const cases: [Record<string, string>, string[]][] = [
+        [{}, ['webUrl', 'defaultWebUrl', 'vizorUrl', 'promoUrl', 'rtpUrl', 'livechatUrl']],
+        // The fallback portal address reads the portal's when it has none of its own.
+        [{ webUrl: own, promoUrl: `${own}/promosi.php` }, ['vizorUrl', 'rtpUrl', 'livechatUrl']],
+        [
+          { webUrl: own, vizorUrl: `${own}/v/`, promoUrl: `${own}/p`, rtpUrl: `${own}/r/`, livechatUrl: `${own}/c` },
+          [],
+        ],
+      ];
+      for (const [config, expected] of cases) {
+        assert.equal((await admin(server.app, 'PUT', '/config', config)).statusCode, 200);
+        assert.deepEqual(await standIns(), expected, JSON.stringify(config));
+      }
+    });
+
     it('refuses a user agent that cannot be sent as a header, naming it, live and in a draft, and keeps the old one', async () => {
       const before = (await server.app.inject(`${CONFIG_PATH}?t=1`)).json().userAgent;
       const cases: { name: string; value: string; sendable: boolean }[] = [

@@ -1,13 +1,13 @@
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { ADMIN_TOKEN, DATABASES, freePort, METRICS_TOKEN, NO_SHEDDING, PUBLIC_URL } from './helper.ts';
+import { ADMIN_TOKEN, DATABASES, freePort, METRICS_TOKEN, PUBLIC_URL, TEST_ENV } from './helper.ts';
 
 const SERVER = path.resolve(import.meta.dirname, '..');
 const ENTRY = path.join(SERVER, 'dist/server.js');
@@ -27,7 +27,7 @@ async function run(env: Record<string, string>, ready: RegExp | null = /listenin
   delete rest.NODE_OPTIONS;
   const child = spawn(process.execPath, [ENTRY], {
     cwd: SERVER,
-    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, METRICS_TOKEN, ...NO_SHEDDING, ...env },
+    env: { ...rest, PORT: String(port), PUBLIC_URL, ADMIN_TOKEN, METRICS_TOKEN, ...TEST_ENV, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
@@ -188,19 +188,126 @@ describe('compiled server', () => {
     }
   });
 
-  it('runs under plain node, one log line per request at debug and none at info', async () => {
+  it('serves no demo unless asked, says what it serves in its start line, and asks for a configuration', async () => {
+    const r = await run({ DATABASE_URL: path.join(dir, 'production.db'), DEMO_CONTENT: '' });
+    try {
+      const cases: [string, RegExp][] = [
+        ['/demo/pages/portal', /^404 /],
+        ['/demo/images/card.png', /^404 /],
+        ['/pp/images/vs20olympgold.png', /^404 /],
+        ['/api/top-games.php', /^200 \{"success":true,"data":\[\]\}$/],
+      ];
+      for (const [url, reply] of cases) {
+        const res = await fetch(`http://127.0.0.1:${r.port}${url}`);
+        assert.match(`${res.status} ${await res.text()}`, reply, url);
+      }
+      const settings = (await (
+        await fetch(`http://127.0.0.1:${r.port}/admin/api/settings`, { headers: bearer })
+      ).json()) as { stand_ins: string[] };
+      assert.deepEqual(settings.stand_ins, [
+        'webUrl',
+        'defaultWebUrl',
+        'vizorUrl',
+        'promoUrl',
+        'rtpUrl',
+        'livechatUrl',
+      ]);
+      const start = messages(r).find((m) => /listening at/.test(m))!;
+      assert.match(start, /, no demo, /);
+      // The console built beside the server (console/dist), when this machine has built it.
+      const built = existsSync(path.resolve(SERVER, '../console/dist/index.html'));
+      assert.match(
+        start,
+        built ? /, console at http:\/\/127\.0\.0\.1:8080\/admin\/ \(.*console\/dist\), / : /, NO CONSOLE, /,
+      );
+      assert.equal(
+        messages(r).some((m) => m.startsWith('no operator console is served')),
+        !built,
+      );
+    } finally {
+      assert.equal(await stop(r), 0);
+    }
+  });
+
+  it('runs under plain node, one log line per request at debug with its id, and none at info', async () => {
     for (const [level, expected] of [
       ['info', 0],
       ['debug', 4],
     ] as const) {
-      const r = await run({ DATABASE_URL: path.join(dir, `${level}.db`), LOG_LEVEL: level });
-      for (let i = 0; i < 3; i++) assert.match(await get(r.port, '/api/top-games.php'), /^\{"success":true/);
-      assert.equal(await get(r.port, '/healthz'), '{"status":"ok"}');
+      const r = await run({ DATABASE_URL: path.join(dir, `${level}.db`), LOG_LEVEL: level, TRUST_PROXY: '127.0.0.1' });
+      const ids: string[] = [];
+      const send = async (url: string, headers: Record<string, string> = {}) => {
+        const res = await fetch(`http://127.0.0.1:${r.port}${url}`, { headers });
+        ids.push(String(res.headers.get('x-request-id')));
+        return res.text();
+      };
+      // The feed through the fast path, once with the id a trusted proxy gave it.
+      for (let i = 0; i < 2; i++) assert.match(await send('/api/top-games.php'), /^\{"success":true/);
+      assert.match(await send('/api/top-games.php', { 'x-request-id': 'from-the-proxy-1' }), /^\{"success":true/);
+      assert.equal(await send('/healthz'), '{"status":"ok"}');
       assert.equal(await stop(r), 0);
-      const msgs = messages(r);
-      assert.equal(msgs.filter((m) => m === 'request').length, expected, `${level}:\n${r.lines.join('\n')}`);
+      assert.equal(ids[2], 'from-the-proxy-1');
+      assert.equal(new Set(ids).size, 4, ids.join());
+      const lines = r.lines.flatMap((l) => {
+        try {
+          return [JSON.parse(l) as { msg: string; reqId?: string }];
+        } catch {
+          return [];
+        }
+      });
+      const requests = lines.filter((l) => l.msg === 'request');
+      assert.equal(requests.length, expected, `${level}:\n${r.lines.join('\n')}`);
+      if (expected) assert.deepEqual(requests.map((l) => l.reqId).sort(), [...ids].sort());
+      const msgs = lines.map((l) => l.msg);
       assert.ok(msgs.some((m) => /listening at/.test(m)) && msgs.includes('stopped on SIGTERM'), level);
     }
+  });
+
+  it('reads a settings file at start, the environment’s own values winning', async () => {
+    const file = path.join(dir, 'ravogo.env');
+    writeFileSync(file, 'INSTANCE=from-the-file\nDEMO_CONTENT=0\n');
+    const r = await run({ DATABASE_URL: path.join(dir, 'env.db'), ENV_FILE: file, DEMO_CONTENT: '1' });
+    assert.equal(await stop(r), 0);
+    const start = messages(r).find((m) => /listening at/.test(m))!;
+    assert.match(start, /, demo content, pages and pictures on, .*, instance from-the-file$/);
+    assert.ok(messages(r).includes(`settings read from ${file} (the environment's own win)`));
+  });
+
+  it('runs the operator and backup tools from the build, times in the portal’s zone', async () => {
+    const db = path.join(dir, 'tools.db');
+    const tool = (...args: string[]) => {
+      const rest: NodeJS.ProcessEnv = {
+        ...process.env,
+        ...TEST_ENV,
+        DATABASE_URL: db,
+        TIME_ZONE: 'Asia/Makassar',
+        RAVO_SERVER: 'dist',
+      };
+      delete rest.NODE_OPTIONS;
+      return execFileSync(process.execPath, ['run.mjs', ...args], { cwd: SERVER, env: rest, encoding: 'utf8' });
+    };
+    const token = /#link=([\w-]+)/.exec(tool('operators', 'add', 'maya', '--role', 'editor'))![1]!;
+    const r = await run({ DATABASE_URL: db, TIME_ZONE: 'Asia/Makassar' });
+    try {
+      const res = await fetch(`http://127.0.0.1:${r.port}/admin/api/link`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-ravogo-console': '1' },
+        body: JSON.stringify({ token, password: 'a long enough passphrase 7' }),
+      });
+      assert.equal(res.status, 200, await res.text());
+    } finally {
+      await stop(r);
+    }
+    const signedIn = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: 'Asia/Makassar',
+      dateStyle: 'short',
+      timeStyle: 'short',
+    }).format(Date.now());
+    const list = tool('operators', 'list');
+    assert.match(list, /last sign-in \(Asia\/Makassar\)/);
+    // The minute may have turned since the sign-in: its hour is enough.
+    assert.ok(list.includes(signedIn.slice(0, 13)), `${list} (${signedIn})`);
+    assert.match(tool('backup', path.join(dir, 'tools-backup')), /^backup of .*tools\.db in /m);
   });
 
   it('builds the contract to JavaScript that plain node imports', () => {

@@ -44,11 +44,19 @@ export async function freePort(): Promise<number> {
 export const NO_SHEDDING = { SHED_EVENT_LOOP_DELAY_MS: '0' };
 
 /**
+ * What the suite's servers run with unless a test says otherwise: the demo content (most tests read it),
+ * no drain after SIGTERM (the test of restarts sets its own), and no settings file of the machine's.
+ */
+export const TEST_ENV = { DEMO_CONTENT: '1', DRAIN_SECONDS: '0', ENV_FILE: '/dev/null', ...NO_SHEDDING };
+
+/**
  * The server's time limits in the tests: small where a test waits for them; a start that hangs fails
  * after a minute instead of holding its file.
  */
 export const TEST_LIMITS = { requestTimeoutMs: 1_000, lingerMs: 300, pluginTimeoutMs: 60_000 };
 export const PUBLIC_URL = 'http://127.0.0.1:8080';
+/** A console build that is never there. */
+export const NO_CONSOLE_BUILD = path.join(tmpdir(), 'ravo-no-console-build');
 
 /** A fresh, empty database per call: a temp SQLite file, or a new database on TEST_PG_URL's server. */
 export interface TestDatabase {
@@ -115,16 +123,21 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
   const { url, drop } = await db.create();
   const apps: FastifyInstance[] = [];
   const build = async (extra: Record<string, string> = {}) => {
-    const settings = loadSettings({
-      DATABASE_URL: url,
-      ADMIN_TOKEN,
-      METRICS_TOKEN,
-      PUBLIC_URL,
-      LOG_LEVEL: 'silent',
-      ...NO_SHEDDING,
-      ...opts.env,
-      ...extra,
-    });
+    // No console unless a test names one: what console/dist holds on this machine is not the test's.
+    const settings = loadSettings(
+      {
+        DATABASE_URL: url,
+        ADMIN_TOKEN,
+        METRICS_TOKEN,
+        PUBLIC_URL,
+        LOG_LEVEL: 'silent',
+        ...TEST_ENV,
+        ...opts.env,
+        ...extra,
+      },
+      process.cwd(),
+      NO_CONSOLE_BUILD,
+    );
     const overrides = {
       ...TEST_LIMITS,
       ...(opts.now && { now: opts.now }),
@@ -185,9 +198,9 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts the real server process and resolves once it logs that it listens. */
-export function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+/** The real server process on the database, with the tests' settings and `env`'s. */
+function spawnServer(databaseUrl: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', SERVER], {
     env: {
       ...process.env,
       PORT: '0',
@@ -196,11 +209,16 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
       ADMIN_TOKEN,
       METRICS_TOKEN,
       LOG_LEVEL: 'info',
-      ...NO_SHEDDING,
+      ...TEST_ENV,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the real server process and resolves once it logs that it listens. */
+export function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawnServer(databaseUrl, env);
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -211,6 +229,18 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
+}
+
+/** A server process that is to refuse to start: its exit code and everything it wrote. */
+export function refusedStart(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnServer(databaseUrl, env);
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
 /** Ends a server process with SIGTERM and waits for it. */

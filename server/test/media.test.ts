@@ -1,4 +1,4 @@
-import { FEEDS, type Picture } from '@ravo/contract';
+import { FEEDS, type Picture, type RemovedPicture } from '@ravo/contract';
 import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +9,8 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 import { admin, auth, DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { parseDatabaseUrl } from '../src/settings.ts';
 
 interface Upload {
   name: string;
@@ -335,53 +337,170 @@ for (const db of DATABASES) {
       }
     });
 
-    it('refuses to delete a picture in use, naming where, and keeps what history needs', async () => {
+    const call = (method: 'POST' | 'DELETE' | 'PUT', url: string, body?: object) =>
+      server.app.inject({
+        method,
+        url: `/admin/api${url}`,
+        headers: auth,
+        ...(body && { payload: body }),
+      });
+    const gameOf = (title: string, p: Picture) => ({
+      id: 1,
+      title,
+      image_url: `${PUBLIC_URL}${variantPath(p, 'game')}`,
+      color_hex: '#112233',
+    });
+    const cardOf = (p: Picture) => ({
+      title: 'Card',
+      subtitle: 'S',
+      image_url: `${PUBLIC_URL}${variantPath(p, 'card')}`,
+    });
+    const latestRevision = async () => (await admin(server.app, 'GET', '/revisions')).json().revisions[0].id as number;
+
+    it('refuses to delete a picture live content, the draft or a schedule uses, naming where; the history notes one it alone showed', async () => {
       const [used, other, loose] = await uploaded(server.app, [
         { name: 'used.png', bytes: await png(120, 120, '#101010') },
         { name: 'other.png', bytes: await png(120, 120, '#202020') },
         { name: 'loose.png', bytes: await png(120, 120, '#303030') },
       ]);
-      const game = (title: string, p: Picture) => ({
-        id: 1,
-        title,
-        image_url: `${PUBLIC_URL}${variantPath(p, 'game')}`,
-        color_hex: '#112233',
-      });
-      assert.equal((await admin(server.app, 'PUT', '/feeds/games', [game('Dragon Tiles', used!)])).statusCode, 200);
-      const del = (p: Picture) =>
-        server.app.inject({ method: 'DELETE', url: `/admin/api/media/${p.id}`, headers: auth });
+      assert.equal((await admin(server.app, 'PUT', '/feeds/games', [gameOf('Dragon Tiles', used!)])).statusCode, 200);
+      const shown = await latestRevision();
+      const del = (p: Picture) => call('DELETE', `/media/${p.id}`);
 
       let res = await del(used!);
       assert.equal(res.statusCode, 409);
-      assert.match(
+      assert.equal(
         res.json().error,
-        /^the picture is in use and cannot be deleted: published in Games \("Dragon Tiles"\); in revision \d+ of the history/,
+        'the picture is in use and cannot be deleted: published in Games ("Dragon Tiles")',
       );
 
-      // Replaced on the live game: still in the revision that showed it, which a restore brings back.
-      assert.equal((await admin(server.app, 'PUT', '/feeds/games', [game('Dragon Tiles', other!)])).statusCode, 200);
-      res = await del(used!);
-      assert.equal(res.statusCode, 409);
-      assert.doesNotMatch(res.json().error, /published/);
-      assert.match(res.json().error, /in revision \d+ of the history, which a restore would bring back$/);
-
-      const card = { title: 'Card', subtitle: 'S', image_url: `${PUBLIC_URL}${variantPath(loose!, 'card')}` };
-      assert.equal((await admin(server.app, 'PUT', '/draft/home-card', card)).statusCode, 200);
+      // In the draft, then in a schedule: kept, and said where.
+      assert.equal((await admin(server.app, 'PUT', '/draft/home-card', cardOf(loose!))).statusCode, 200);
       res = await del(loose!);
       assert.equal(res.statusCode, 409);
       assert.match(res.json().error, /: in the draft of Home card$/);
-      const listed = (await library(server.app)).find((p) => p.id === loose!.id)!;
-      assert.deepEqual(listed.uses, [{ where: 'draft', document: 'home_card', item: null, revision: null }]);
-
-      const drop = await server.app.inject({ method: 'DELETE', url: '/admin/api/draft', headers: auth });
-      assert.equal(drop.statusCode, 200);
-      const url = variantPath(loose!, 'card');
-      assert.equal((await server.app.inject(url)).statusCode, 200);
+      let listed = (await library(server.app)).find((p) => p.id === loose!.id)!;
+      assert.deepEqual(
+        [listed.uses, listed.deletable],
+        [[{ where: 'draft', document: 'home_card', item: null, revision: null }], false],
+      );
+      const at = new Date(Date.now() + 3_600_000).toISOString();
+      const scheduled = await call('POST', '/publish', { at });
+      assert.equal(scheduled.statusCode, 200, scheduled.body);
+      const schedule = scheduled.json().schedule.id as number;
+      res = await del(loose!);
+      assert.equal(res.statusCode, 409);
+      assert.equal(
+        res.json().error,
+        `the picture is in use and cannot be deleted: in scheduled revision ${schedule} (Home card)`,
+      );
+      assert.equal((await call('DELETE', `/schedules/${schedule}`)).statusCode, 200);
       res = await del(loose!);
       assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json().revisions, []);
+
+      // Replaced on the live game, it is in the history only: deletable, and the revision that showed it notes it.
+      assert.equal((await admin(server.app, 'PUT', '/feeds/games', [gameOf('Dragon Tiles', other!)])).statusCode, 200);
+      listed = (await library(server.app)).find((p) => p.id === used!.id)!;
+      assert.deepEqual(
+        listed.uses.map((u) => [u.where, u.revision]),
+        [['history', shown]],
+      );
+      assert.equal(listed.deletable, true);
+      const url = variantPath(used!, 'game');
+      res = await del(used!);
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json().revisions, [shown]);
       assert.equal((await server.app.inject(url)).statusCode, 404);
-      assert.equal((await del(loose!)).statusCode, 404);
-      assert.equal((await admin(server.app, 'GET', `/media/${loose!.id}`)).statusCode, 404);
+      assert.equal((await del(used!)).statusCode, 404);
+      const noted = async () =>
+        (await admin(server.app, 'GET', `/revisions/${shown}`)).json().revision.removed_pictures;
+      assert.deepEqual(
+        (await noted()).map((r: RemovedPicture) => [r.id, r.name, r.removed_by]),
+        [[used!.id, 'used.png', 'token']],
+      );
+      const [deleted] = (await admin(server.app, 'GET', '/activity?action=picture%20deleted&limit=1')).json().entries;
+      assert.equal(deleted.detail, `${used!.id} (revision ${shown} of the history keeps a note of it)`);
+
+      // Restoring it would show no picture: refused until the same file is uploaded again.
+      res = await call('POST', `/revisions/${shown}/restore`, {});
+      assert.equal(res.statusCode, 409);
+      assert.equal(
+        res.json().error,
+        `cannot restore revision ${shown}: Games ("Dragon Tiles") shows a picture no longer in the library: choose another, or upload it again`,
+      );
+      await uploaded(server.app, [{ name: 'used again.png', bytes: await png(120, 120, '#101010') }]);
+      assert.deepEqual(await noted(), []);
+      assert.equal((await call('POST', `/revisions/${shown}/restore`, {})).statusCode, 200);
+      assert.equal((await server.app.inject(url)).statusCode, 200);
+    });
+
+    it('refuses to save or publish a picture no longer in the library, and the checks tell of one the draft names', async () => {
+      const [gone] = await uploaded(server.app, [{ name: 'gone.png', bytes: await png(120, 120, '#404040') }]);
+      assert.equal((await call('DELETE', `/media/${gone!.id}`)).statusCode, 200);
+      const refusal = (act: string) =>
+        `cannot ${act}: Games ("Lost Game") shows a picture no longer in the library: choose another, or upload it again`;
+      for (const [method, url, act] of [
+        ['PUT', '/draft/games', 'save'],
+        ['PUT', '/feeds/games', 'publish'],
+      ] as const) {
+        const res = await call(method, url, [gameOf('Lost Game', gone!)]);
+        assert.equal(res.statusCode, 409, url);
+        assert.equal(res.json().error, refusal(act), url);
+      }
+      // Another server's library is not this one's to judge.
+      const elsewhere = {
+        ...gameOf('Lost Game', gone!),
+        image_url: `https://cdn.example.com${variantPath(gone!, 'game')}`,
+      };
+      assert.equal((await call('PUT', '/draft/games', [elsewhere])).statusCode, 200);
+      assert.equal((await call('DELETE', '/draft/games')).statusCode, 200);
+
+      // A draft saved while the picture was there, whose picture went another way (a library restored from a backup).
+      const [kept] = await uploaded(server.app, [{ name: 'kept.png', bytes: await png(120, 120, '#505050') }]);
+      assert.equal((await call('PUT', '/draft/games', [gameOf('Lost Game', kept!)])).statusCode, 200);
+      const database = await openDatabase(parseDatabaseUrl(server.databaseUrl, process.cwd()));
+      try {
+        await database.db.deleteFrom('media_variants').where('media_id', '=', kept!.id).execute();
+        await database.db.deleteFrom('media').where('id', '=', kept!.id).execute();
+      } finally {
+        await database.close();
+      }
+      const checks = (await admin(server.app, 'GET', '/draft/checks')).json().warnings;
+      assert.deepEqual(checks, [
+        {
+          document: 'games',
+          member: 'image_url',
+          message:
+            'Games ("Lost Game") shows a picture that is no longer in the library: choose another, or upload it again.',
+          code: 'check.pictureGone',
+          params: { where: 'Games ("Lost Game")' },
+        },
+      ]);
+      const publish = await call('POST', '/publish', {});
+      assert.equal(publish.statusCode, 409);
+      assert.equal(publish.json().error, refusal('publish'));
+      // Its stable code beside the sentence, for the console's languages.
+      assert.equal(publish.json().code, 'draft.picturesGone');
+      assert.deepEqual(publish.json().params, { act: 'publish', where: 'Games ("Lost Game")', count: 1 });
+      assert.equal((await call('DELETE', '/draft/games')).statusCode, 200);
+    });
+
+    it('never lets a save naming a picture and its deletion both succeed at once', async () => {
+      for (let round = 0; round < 8; round++) {
+        const [p] = await uploaded(server.app, [
+          { name: `race-${round}.png`, bytes: await png(90, 90, `#6${round}6${round}6${round}`) },
+        ]);
+        const [save, deletion] = await Promise.all([
+          call('PUT', '/draft/games', [gameOf('Race', p!)]),
+          call('DELETE', `/media/${p!.id}`),
+        ]);
+        const statuses = `save ${save.statusCode}, delete ${deletion.statusCode}`;
+        assert.equal([save.statusCode, deletion.statusCode].filter((s) => s === 200).length, 1, statuses);
+        const stored = (await library(server.app)).some((x) => x.id === p!.id);
+        assert.equal(stored, save.statusCode === 200, statuses);
+      }
+      assert.equal((await call('DELETE', '/draft/games')).statusCode, 200);
     });
 
     it('is one library for every server on the database', async () => {

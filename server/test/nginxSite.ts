@@ -1,14 +1,14 @@
-// deploy/nginx/ravogo.conf as a deployer installs it, inside Debian's nginx.conf, for this machine: the
-// certificate paths are the edit a deployer makes; the ports, the servers' addresses and the folders are
-// the test's or the bench's, in place of a machine's own. Used by the proxy's tests and the bench.
+// deploy/nginx/ravogo.conf as a deployer installs it, inside a main configuration written here whole (the
+// http settings of Debian's nginx.conf, nothing read from the machine's), for this machine: the certificate
+// paths are the edit a deployer makes; the ports, the servers' addresses and the folders are the test's or
+// the bench's, in place of a machine's own. Used by the proxy's tests and the bench.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 export const NGINX = process.env.NGINX ?? '/usr/sbin/nginx';
 const SITE = path.resolve(import.meta.dirname, '../../deploy/nginx/ravogo.conf');
-const DEBIAN_MAIN = '/etc/nginx/nginx.conf';
 
 export interface SiteOptions {
   /** Ports of the backend servers on 127.0.0.1. */
@@ -59,25 +59,39 @@ export function writeSite(opts: SiteOptions): Site {
   if (!site.includes(`127.0.0.1:${opts.upstreams.at(-1)} `) || !site.includes(`:${opts.httpsPort} ssl`))
     throw new Error(`${SITE} no longer has the lines this rewrites`);
   writeFileSync(path.join(dir, 'ravogo.conf'), site);
-  writeFileSync(path.join(dir, 'nginx.conf'), debianMain(dir, path.join(dir, 'ravogo.conf'), opts));
+  writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir, path.join(dir, 'ravogo.conf'), opts));
   return { dir, cert, key, args: nginxArgs(dir) };
 }
 
-/** Debian's own nginx.conf around a site, with its files in the given folder. */
-export function debianMain(dir: string, site: string, opts: { workers?: number; http?: string } = {}): string {
-  const debian = existsSync(DEBIAN_MAIN)
-    ? readFileSync(DEBIAN_MAIN, 'utf8')
-    : 'pid /run/nginx.pid;\nerror_log /var/log/nginx/error.log;\nevents {\n}\nhttp {\n\tinclude /etc/nginx/sites-enabled/*;\n}\n';
-  return debian
-    .replace(/^pid .*;/m, `pid ${path.join(dir, 'nginx.pid')};`)
-    .replace(/^error_log .*;/m, `error_log ${path.join(dir, 'error.log')};`)
-    .replace(/^(\s*)access_log .*;/m, '$1access_log off;')
-    .replace(/^worker_processes .*;/m, `worker_processes ${opts.workers ?? 2};`)
-    .replace(/worker_connections \d+;/, 'worker_connections 4096;')
-    .replace(
-      /^(\s*)include \/etc\/nginx\/sites-enabled\/\*;/m,
-      `$1include ${site};${opts.http ? `\n${opts.http}` : ''}`,
-    );
+/**
+ * The whole main configuration around a site, its files in the given folder: the http settings Debian's
+ * nginx.conf sets, and no module, include or path of the machine's. A machine's own nginx.conf may load
+ * dynamic modules (nginx-light's echo module) by paths relative to a prefix this run does not have.
+ */
+export function mainConfig(dir: string, site: string, opts: { workers?: number; http?: string } = {}): string {
+  return [
+    `pid ${path.join(dir, 'nginx.pid')};`,
+    `error_log ${path.join(dir, 'error.log')};`,
+    `worker_processes ${opts.workers ?? 2};`,
+    'events {',
+    '    worker_connections 4096;',
+    '}',
+    'http {',
+    '    sendfile on;',
+    '    tcp_nopush on;',
+    '    types_hash_max_size 2048;',
+    '    default_type application/octet-stream;',
+    '    ssl_prefer_server_ciphers on;',
+    '    access_log off;',
+    '    gzip on;',
+    ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+      (t) => `    ${t}_temp_path ${path.join(dir, `${t}_temp`)};`,
+    ),
+    `    include ${site};`,
+    ...(opts.http ? [opts.http] : []),
+    '}',
+    '',
+  ].join('\n');
 }
 
 export const nginxArgs = (dir: string) => [

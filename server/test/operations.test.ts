@@ -1,22 +1,32 @@
 import type { FastifyInstance } from 'fastify';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type net from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { auth, DATABASES, freePort, METRICS_TOKEN, metricsAuth, startServer, type TestServer } from './helper.ts';
-import { answerReadinessWhileClosing } from '../src/plugins/health.ts';
+import { answerReadinessWhileStopping } from '../src/plugins/health.ts';
 import { ErrorTally } from '../src/plugins/logging.ts';
+import { RequestIds } from '../src/requestIds.ts';
+import { Shutdown } from '../src/shutdown.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
+// CI installs Debian's prometheus package for its promtool (the service is not started).
+const PROMTOOL = process.env.PROMTOOL ?? '/usr/bin/promtool';
+const promtool = existsSync(PROMTOOL) ? false : `no promtool at ${PROMTOOL}`;
 const PING = JSON.stringify({ device_id: 'ops-test-device', app_version: '1.0.0', build: '1' });
 
-/** The value of one series in Prometheus text, or 0 when absent. */
+/** Prometheus text without the label every series carries (the server's instance). */
+const withoutInstance = (text: string) =>
+  text.replace(/,instance="[^"]*"\}/g, '}').replace(/\{instance="[^"]*"\}/g, '');
+
+/** The value of one series in Prometheus text (its instance label aside), or 0 when absent. */
 function sample(text: string, series: string): number {
+  text = withoutInstance(text);
   for (const line of text.split('\n')) {
     if (line.startsWith(`${series} `)) return Number(line.slice(series.length + 1));
   }
@@ -93,8 +103,22 @@ for (const database of DATABASES) {
       );
     });
 
+    it('passes promtool check metrics, every series labelled with its instance', { skip: promtool }, async () => {
+      await request(port, 'GET', '/api/top-games.php');
+      const text = (await server.app.inject({ url: '/metrics', headers: metricsAuth })).body;
+      const checked = spawnSync(PROMTOOL, ['check', 'metrics'], { input: text, encoding: 'utf8' });
+      assert.equal(checked.status, 0, `${checked.stdout}${checked.stderr}`);
+      const series = text.split('\n').filter((l) => l && !l.startsWith('#'));
+      const instance = `instance="${hostname()}:8080"`;
+      assert.deepEqual(
+        series.filter((l) => !l.includes(instance)),
+        [],
+      );
+    });
+
     it('counts a known sequence of requests, fast path included', async () => {
-      const scrape = async () => (await server.app.inject({ url: '/metrics', headers: metricsAuth })).body;
+      const scrape = async () =>
+        withoutInstance((await server.app.inject({ url: '/metrics', headers: metricsAuth })).body);
       const feed = 'ravo_http_request_duration_seconds_count{route="/api/top-games.php",method="GET",status="200"}';
       const stats = 'ravo_http_request_duration_seconds_count{route="/admin/api/stats",method="GET",status="200"}';
       const acked = 'ravo_telemetry_total{kind="ping",outcome="acknowledged",reason=""}';
@@ -155,24 +179,124 @@ describe('load shedding', () => {
   });
 });
 
-describe('readiness during shutdown', () => {
-  it('says why /readyz is refused while the server closes', async () => {
-    let closing = false;
-    const factory = answerReadinessWhileClosing(
-      (handler) => http.createServer(handler),
-      () => closing,
+describe('request ids', () => {
+  it('take a trusted proxy’s X-Request-Id and make their own for anyone else', () => {
+    const ids = new RequestIds(['127.0.0.1', '10.1.0.0/16', '::1']);
+    const req = (address: string, id?: string) =>
+      ({ headers: id === undefined ? {} : { 'x-request-id': id }, socket: { remoteAddress: address } }) as never;
+    const given = 'a3f9c2e4b1d04e8f9a0b1c2d3e4f5a6b';
+    const cases: [string, string | undefined, boolean][] = [
+      ['127.0.0.1', given, true],
+      ['::ffff:127.0.0.1', given, true],
+      ['10.1.200.3', given, true],
+      ['::1', given, true],
+      ['10.2.0.1', given, false],
+      ['203.0.113.9', given, false],
+      ['127.0.0.1', undefined, false],
+      ['127.0.0.1', 'two words', false],
+      ['127.0.0.1', 'x'.repeat(129), false],
+    ];
+    const made = new Set<string>();
+    for (const [address, id, taken] of cases) {
+      const r = req(address, id);
+      const got = ids.of(r);
+      assert.equal(got === id, taken, `${address} ${id}`);
+      assert.equal(ids.of(r), got, 'the same id every time it is asked');
+      if (!taken) made.add(got);
+    }
+    assert.equal(made.size, 5);
+    // Another process's ids differ from the first one on.
+    assert.notEqual(new RequestIds([]).of(req('10.0.0.1')), new RequestIds([]).of(req('10.0.0.1')));
+  });
+});
+
+describe('a stop', () => {
+  it('drains with /readyz 503, refuses new connections, lets requests under way finish and logs what it cut', async () => {
+    const shutdown = new Shutdown();
+    const factory = answerReadinessWhileStopping(
+      (handler) => {
+        const srv = http.createServer(handler);
+        shutdown.attach(srv);
+        return srv;
+      },
+      () => shutdown.stopping,
+      () => 'req-1',
     );
-    const srv = factory((_req, res) => res.end('routed'));
+    const srv = factory((req, res) => {
+      if (req.url === '/hang') return; // never answered
+      req.resume();
+      req.on('end', () => res.end(`routed ${req.url}`));
+    });
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
     const port = (srv.address() as net.AddressInfo).port;
+    const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (url: string, agent: http.Agent | false = false, body?: Buffer) =>
+      new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {
+        const req = http.request(
+          { port, host: '127.0.0.1', method: body ? 'POST' : 'GET', path: url, agent },
+          (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (c: string) => (text += c));
+            res.on('end', () => resolve({ status: res.statusCode!, body: text, connection: res.headers.connection }));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    const lines: [string, object, string][] = [];
+    const log = {
+      info: (fields: object, message: string) => lines.push(['info', fields, message]),
+      warn: (fields: object, message: string) => lines.push(['warn', fields, message]),
+    };
     try {
-      assert.equal((await request(port, 'GET', '/readyz')).body, 'routed');
-      closing = true;
-      const res = await request(port, 'GET', '/readyz');
-      assert.equal(res.status, 503);
-      assert.deepEqual(JSON.parse(res.body), { status: 'unavailable', reasons: ['shutting down'] });
-      assert.equal((await request(port, 'GET', '/api/top-games.php')).body, 'routed');
+      assert.equal((await send('/x', kept)).connection, 'keep-alive');
+      // An upload half sent when the stop begins, and a request that never gets its answer.
+      const upload = http.request({
+        port,
+        host: '127.0.0.1',
+        method: 'POST',
+        path: '/upload',
+        agent: false,
+        headers: { 'content-length': '200000' },
+      });
+      const uploaded = new Promise<number>((resolve, reject) => {
+        upload.on('response', (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        });
+        upload.on('error', reject);
+      });
+      upload.write(Buffer.alloc(100_000));
+      const hanging = send('/hang').then(
+        (r) => `answered ${r.status}`,
+        (e: Error) => e.message,
+      );
+      await new Promise((r) => setTimeout(r, 50));
+
+      const stopped = shutdown.stop('SIGTERM', { drainMs: 400, graceMs: 1500, log, requestId: () => 'req-1' });
+      // The drain: readiness refused, everything else served, new connections taken.
+      const ready = await send('/readyz');
+      assert.equal(ready.status, 503);
+      assert.deepEqual(JSON.parse(ready.body), { status: 'unavailable', reasons: ['shutting down'] });
+      assert.equal((await send('/feed')).body, 'routed /feed');
+      await new Promise((r) => setTimeout(r, 500));
+      // Then no new connection, while the kept-alive one is answered and told to close.
+      await assert.rejects(send('/feed'), /ECONNREFUSED/);
+      const last = await send('/x', kept);
+      assert.deepEqual([last.body, last.connection], ['routed /x', 'close']);
+      upload.end(Buffer.alloc(100_000));
+      assert.equal(await uploaded, 200);
+      await stopped;
+      assert.match(await hanging, /socket hang up|ECONNRESET/);
+      const cut = lines.filter(([level]) => level === 'warn');
+      assert.deepEqual(
+        cut.map(([, f, m]) => [m, (f as { url: string }).url, (f as { reqId: string }).reqId]),
+        [['request cut at shutdown', '/hang', 'req-1']],
+      );
+      assert.match(lines[0]![2], /^stopping on SIGTERM: \/readyz answers 503 for 0.4 s/);
     } finally {
+      kept.destroy();
       srv.close();
     }
   });
@@ -200,7 +324,7 @@ describe('error tally', () => {
     assert.equal(lines.length, 6);
   });
 
-  it('counts refused sign-ins like error lines, at their own level', () => {
+  it('counts what an outsider can repeat (refused sign-ins, wrong tokens, locks) like error lines, at its own level', () => {
     const lines: [string, unknown[]][] = [];
     const logger = {
       error: (...a: unknown[]) => lines.push(['error', a]),
@@ -208,16 +332,20 @@ describe('error tally', () => {
     };
     const tally = new ErrorTally(60_000);
     const { logMethod } = tally.hooks();
+    const kinds = ['operator sign-in refused', 'wrong bearer token', 'failed-attempt limit reached'];
     for (let i = 0; i < 50; i++) {
-      logMethod.call(logger, [{ address: `10.0.0.${i}` }, 'operator sign-in refused'], logger.info, 30);
+      for (const kind of kinds) logMethod.call(logger, [{ address: `10.0.0.${i}` }, kind], logger.info, 30);
     }
-    assert.deepEqual(lines, [['info', [{ address: '10.0.0.0' }, 'operator sign-in refused']]]);
+    assert.deepEqual(
+      lines,
+      kinds.map((kind) => ['info', [{ address: '10.0.0.0' }, kind]]),
+    );
     tally.stop();
-    assert.deepEqual(lines[1], [
+    assert.deepEqual(lines[3], [
       'info',
       [
-        { counts: { 'operator sign-in refused': 49 } },
-        '49 more lines in the last 60 s: "operator sign-in refused" x49',
+        { counts: Object.fromEntries(kinds.map((k) => [k, 49])) },
+        `147 more lines in the last 60 s: ${kinds.map((k) => `"${k}" x49`).join(', ')}`,
       ],
     ]);
   });
@@ -250,15 +378,15 @@ describe('readiness through a PostgreSQL outage', { skip: !DATABASES.some((d) =>
       assert.equal((await app.inject({ url: '/api/top-games.php' })).statusCode, 200);
 
       pgCluster(['start', path.join(dir, 'data'), String(port)]);
-      let up = await app.inject({ url: '/readyz' });
-      for (let i = 0; i < 20 && up.statusCode !== 200; i++) {
-        await new Promise((r) => setTimeout(r, 250));
-        up = await app.inject({ url: '/readyz' });
-      }
+      // Nobody asks for readiness meanwhile: the server's own probe finds the database back (and logs it).
+      const reconnects = async () =>
+        sample((await app.inject({ url: '/metrics', headers: metricsAuth })).body, 'ravo_database_reconnects_total');
+      for (let i = 0; i < 40 && (await reconnects()) === 0; i++) await new Promise((r) => setTimeout(r, 250));
+      assert.equal(await reconnects(), 1);
+      const up = await app.inject({ url: '/readyz' });
       assert.equal(up.statusCode, 200, up.body);
       const metrics = (await app.inject({ url: '/metrics', headers: metricsAuth })).body;
       assert.equal(sample(metrics, 'ravo_database_errors_total{source="readiness"}'), 1);
-      assert.equal(sample(metrics, 'ravo_database_reconnects_total'), 1);
     } finally {
       await server?.close().catch(() => {});
       try {

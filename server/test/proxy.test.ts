@@ -29,7 +29,13 @@ interface Got {
 
 const agent = new https.Agent({ keepAlive: true, rejectUnauthorized: false });
 
-function request(port: number, method: string, url: string, headers: Record<string, string> = {}, body?: string) {
+function request(
+  port: number,
+  method: string,
+  url: string,
+  headers: Record<string, string> = {},
+  body?: string | Buffer,
+) {
   return new Promise<Got>((resolve, reject) => {
     const req = https.request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
       const chunks: Buffer[] = [];
@@ -82,7 +88,7 @@ for (const db of DATABASES) {
       if (proxy) rmSync(proxy.dir, { recursive: true, force: true });
     });
 
-    it('is accepted by nginx -t inside Debian’s nginx.conf', () => {
+    it('is accepted by nginx -t', () => {
       const out = execFileSync(NGINX, ['-t', ...proxy.args], { encoding: 'utf8', stdio: 'pipe' });
       assert.equal(typeof out, 'string');
     });
@@ -130,7 +136,9 @@ for (const db of DATABASES) {
         },
         { name: 'picture', url: picture, cache: 'MISS' },
         { name: 'picture, again', url: picture, cache: 'HIT' },
-        { name: 'readiness', url: '/readyz', cache: undefined },
+        { name: 'liveness', url: '/healthz', cache: undefined },
+        { name: 'readiness: for each server at its own port', url: '/readyz', cache: undefined, status: 404 },
+        { name: 'metrics: for each server at its own port', url: '/metrics', cache: undefined, status: 404 },
         { name: 'operator API', url: '/admin/api/stats', headers: auth, cache: undefined },
       ];
       for (const c of cases) {
@@ -139,6 +147,10 @@ for (const db of DATABASES) {
         assert.equal(got.headers['x-cache-status'], c.cache, c.name);
         assert.equal(got.headers['content-encoding'], c.encoding, c.name);
       }
+      // Every reply carries its own request's id, from the cache too; the servers take nginx's.
+      const ids = await Promise.all([get(current), get(current), get('/admin/api/stats', auth)]);
+      for (const got of ids) assert.match(String(got.headers['x-request-id']), /^[0-9a-f]{32}$/);
+      assert.equal(new Set(ids.map((g) => g.headers['x-request-id'])).size, 3);
       const cached = await get(current);
       const revalidated = await get(current, { 'if-none-match': String(cached.headers.etag) });
       assert.equal(revalidated.status, 304);
@@ -166,6 +178,39 @@ for (const db of DATABASES) {
       plain.resume();
       assert.equal(plain.statusCode, 301);
       assert.match(String(plain.headers.location), /^https:\/\/127\.0\.0\.1(:\d+)?\/api\/config\.php$/);
+    });
+
+    it('passes a photo-sized upload to the servers and refuses a larger one with a sentence', async () => {
+      const upload = (bytes: number) =>
+        request(
+          httpsPort,
+          'POST',
+          '/admin/api/media',
+          { ...auth, 'content-type': 'multipart/form-data; boundary=x', 'content-length': String(bytes) },
+          '',
+        ).catch((e: Error) => ({ status: 0, headers: {}, body: Buffer.from(e.message) }));
+      // 8 MB of a "photo" the server reads and refuses itself (it is not a picture), in its own words.
+      const photo = Buffer.concat([
+        Buffer.from('--x\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\n\r\n'),
+        Buffer.alloc(8 * 1024 * 1024, 7),
+        Buffer.from('\r\n--x--\r\n'),
+      ]);
+      const passed = await request(
+        httpsPort,
+        'POST',
+        '/admin/api/media',
+        { ...auth, 'content-type': 'multipart/form-data; boundary=x' },
+        photo,
+      );
+      assert.equal(passed.status, 415, passed.body.toString());
+      assert.match(JSON.parse(passed.body.toString()).error, /^"photo\.jpg": /);
+      const refused = await upload(22 * 1024 * 1024);
+      assert.equal(refused.status, 413);
+      assert.deepEqual(JSON.parse(refused.body.toString()), {
+        success: false,
+        error:
+          'the upload is larger than the 21 MB the proxy takes (client_max_body_size in ravogo.conf): send one picture of at most 20 MB at a time',
+      });
     });
 
     it('shows a publish to an app within max-age + stale-while-revalidate + the servers’ poll', async () => {

@@ -311,5 +311,42 @@ for (const db of DATABASES) {
         list.map((p) => JSON.parse(JSON.stringify(p))),
       );
     });
+
+    it('previews the app at a moment: what is live with the schedules due by then, each window told then', async () => {
+      const titlesAt = async (path: string, feed = 'banners.php') =>
+        ((await served(app, `${path}api/${feed}`)) as { title: string }[]).map((p) => p.title);
+      await ok(app, 'PUT', '/feeds/promos', [
+        slide('Sekarang'),
+        slide('Minggu depan', { from: clock + 7 * 24 * 60 * MINUTE }),
+      ]);
+      const s = await schedule(app, clock + 60 * MINUTE, { promos: [slide('Sekarang'), slide('Jam depan')] });
+      const later = await schedule(app, clock + 120 * MINUTE, { texts: { help_url: 'https://help.example/baru' } });
+      const { path } = await ok(app, 'POST', '/previews');
+      const at = (t: number) => `${path}at/${t}/`;
+      const cases: [number, string[]][] = [
+        [clock + 30 * MINUTE, ['Sekarang']],
+        [clock + 90 * MINUTE, ['Sekarang', 'Jam depan']],
+        [clock + 8 * 24 * 60 * MINUTE, ['Sekarang', 'Jam depan']],
+      ];
+      for (const [t, expected] of cases)
+        assert.deepEqual(await titlesAt(at(t)), expected, `at +${(t - clock) / MINUTE} min`);
+      // Before that schedule, the week's window opens on the live promotions.
+      await ok(app, 'DELETE', `/schedules/${s.id}`);
+      assert.deepEqual(await titlesAt(at(clock + 8 * 24 * 60 * MINUTE)), ['Sekarang', 'Minggu depan']);
+      const texts = async (t: number) => (await app.inject(`${at(t)}api/texts`)).json().data;
+      assert.equal((await texts(clock + 3 * 60 * MINUTE)).help_url, 'https://help.example/baru');
+      assert.notEqual((await texts(clock + 60 * MINUTE)).help_url, 'https://help.example/baru');
+      // Its configuration sends the app to the same moment.
+      const configAt = (await app.inject(`${at(clock + 60 * MINUTE)}api/config.php`)).json();
+      assert.match(configAt.promosEndpoint, new RegExp(`${path}at/${clock + 60 * MINUTE}/api/`));
+      for (const bad of [
+        `${path}at/soon/api/banners.php`,
+        `${path}at/0/api/banners.php`,
+        '/preview/x/at/1700000000000/',
+      ]) {
+        assert.equal((await app.inject(bad)).statusCode, 404, bad);
+      }
+      await ok(app, 'DELETE', `/schedules/${later.id}`);
+    });
   });
 }

@@ -89,5 +89,18 @@ describe('web build, documentation and headers', () => {
       assert.ok(paths.includes(p), `${p} missing`);
     }
     assert.ok(doc.paths[FEEDS.games.path].get.responses['200'], 'responses are described');
+    // Every write that reads a body describes it; these take none.
+    const bodiless = [
+      'POST /admin/api/previews',
+      'PUT /admin/api/previews/{token}',
+      'POST /admin/api/passkeys/options',
+      'POST /admin/api/session/passkey/options',
+      'POST /admin/api/operators/{name}/link',
+    ];
+    const undescribed = Object.entries(doc.paths as Record<string, Record<string, { requestBody?: object }>>)
+      .flatMap(([p, ops]) => Object.entries(ops).map(([m, op]) => [`${m.toUpperCase()} ${p}`, op] as const))
+      .filter(([what, op]) => /^(POST|PUT|PATCH) /.test(what) && !op.requestBody && !bodiless.includes(what))
+      .map(([what]) => what);
+    assert.deepEqual(undescribed, []);
   });
 });

@@ -1,5 +1,12 @@
-import { createLauncher, CUSTOM_TAB_OPTIONS } from './launchHelper';
+import { createLauncher, CUSTOM_TAB_OPTIONS, launchInCustomTabsFullscreen } from './launchHelper';
 import { captureDebugLog } from '../testing/debugLog';
+
+// The app's own custom-tab module, as Android has it.
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: (name: string) =>
+    name === 'RavoCustomTabs' ? { openAsync: (...args: unknown[]) => mockOpenAsync(...args) } : null,
+}));
+const mockOpenAsync = jest.fn();
 
 const SKIP = '\u23ED\uFE0F  ';
 const ALLOWED = '\u2705 Launch ALLOWED: ';
@@ -113,15 +120,23 @@ describe('custom tab and fallback', () => {
     expect(openExternal).not.toHaveBeenCalled();
   });
 
-  it.each(['tel:+6281234567', 'mailto:cs@ravo.test', ' tel:123', 'whatsapp://send?text=hi', 'javascript:alert(1)'])(
-    '%j is refused by the tab with NOT_A_WEB_SCHEME and handed, as given, to the external launcher',
-    async (url) => {
+  it.each([
+    ['tel:+6281234567', 'tel:+6281234567'],
+    ['mailto:cs@ravo.test', 'mailto:cs@ravo.test'],
+    // Android would read " tel" as the scheme, and no app would take it.
+    [' tel:123', 'tel:123'],
+    ['\n\tmailto:cs@ravo.test ', 'mailto:cs@ravo.test '],
+    ['whatsapp://send?text=hi', 'whatsapp://send?text=hi'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+  ])(
+    '%j is refused by the tab with NOT_A_WEB_SCHEME and handed to the external launcher as %j',
+    async (url, handed) => {
       const lines = await launchAt(0, url);
       expect(lines.slice(0, 2)).toEqual(accepted(url));
       expect(lines[2]).toMatch(/^\u274C Custom Tabs error: LaunchError: NOT_A_WEB_SCHEME: /);
       expect(lines).toHaveLength(3);
       expect(openTab).not.toHaveBeenCalled();
-      expect(openExternal.mock.calls).toEqual([[url]]);
+      expect(openExternal.mock.calls).toEqual([[handed]]);
     },
   );
 
@@ -158,19 +173,24 @@ describe('custom tab and fallback', () => {
     const lines = await launchAt(0);
     expect(lines.slice(2)).toEqual([`${TAB_ERROR}[object Object]`, `${EXTERNAL_ERROR}[object Object]`]);
   });
+});
 
-  it('uses the tab options of the app', () => {
-    expect(CUSTOM_TAB_OPTIONS).toEqual({
-      toolbarColor: 0xff191c22,
-      showTitle: true,
-      urlBarHidingEnabled: false,
-      defaultShareMenuItem: false,
-      instantAppsEnabled: false,
-      barTintColor: 0xff191c22,
-      controlTintColor: 0xffffffff,
-      barCollapsingEnabled: false,
-      readerMode: false,
-      dismissButtonStyle: 'close',
-    });
+describe('the app launcher on Android', () => {
+  it('opens the page in the custom tab with the dark toolbar and the title, nothing hidden, shared or left to instant apps', async () => {
+    mockOpenAsync.mockResolvedValue(undefined);
+    await launchInCustomTabsFullscreen(' https://ravo.test/game?id=7');
+    expect(mockOpenAsync.mock.calls).toEqual([
+      [
+        'https://ravo.test/game?id=7',
+        {
+          // 0xFF191C22 as the signed 32-bit Int that Kotlin reads.
+          toolbarColor: 0xff191c22 - 2 ** 32,
+          showTitle: true,
+          urlBarHidingEnabled: false,
+          defaultShareMenuItem: false,
+          instantAppsEnabled: false,
+        },
+      ],
+    ]);
   });
 });

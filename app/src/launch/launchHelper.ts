@@ -46,12 +46,16 @@ function errorText(error: unknown): string {
 }
 const WEB_SCHEME = /^(https?):/i;
 
+function withoutLeadingSpace(url: string): string {
+  return url.replace(/^\s+/, '');
+}
+
 /**
  * The custom tab's own contract: leading white space ignored, http and https only. The tab gets
  * the parsed form, so what opens is exactly what was checked.
  */
 async function openWebTab(url: string, openTab: LaunchDeps['openTab']): Promise<void> {
-  const trimmed = url.replace(/^\s+/, '');
+  const trimmed = withoutLeadingSpace(url);
   if (!WEB_SCHEME.test(trimmed)) {
     throw new LaunchError(NOT_A_WEB_SCHEME, `Only http and https URLs open in a custom tab: ${url}`);
   }
@@ -92,8 +96,10 @@ export function createLauncher(deps: LaunchDeps): (url: string) => Promise<void>
     } catch (error) {
       debugLog(`❌ Custom Tabs error: ${errorText(error)}`);
       try {
-        new URL(url);
-        await deps.openExternal(url);
+        // Android reads leading blanks as part of the scheme (" tel:"), and no app would take the link.
+        const address = withoutLeadingSpace(url);
+        new URL(address);
+        await deps.openExternal(address);
       } catch (externalError) {
         debugLog(`❌ External launch error: ${errorText(externalError)}`);
       }

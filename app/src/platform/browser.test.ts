@@ -1,6 +1,13 @@
 import { Linking } from 'react-native';
 
-import { openExternal } from './browser';
+import { openCustomTab, openExternal, type CustomTabOptions } from './browser';
+
+// The app's own custom-tab module, as Android has it.
+jest.mock('expo', () => ({
+  requireOptionalNativeModule: (name: string) =>
+    name === 'RavoCustomTabs' ? { openAsync: (...args: unknown[]) => mockOpenAsync(...args) } : null,
+}));
+const mockOpenAsync = jest.fn();
 
 // The preset's Linking.openURL is itself a mock, shared by every test.
 afterEach(() => jest.mocked(Linking.openURL).mockReset());
@@ -30,4 +37,52 @@ describe('external launch', () => {
       await expect(openExternal('tel:123')).rejects.toThrow(message);
     },
   );
+});
+
+describe('custom tab on Android', () => {
+  const options = (toolbarColor: number): CustomTabOptions => ({
+    toolbarColor,
+    showTitle: true,
+    urlBarHidingEnabled: true,
+    defaultShareMenuItem: true,
+    instantAppsEnabled: true,
+    barTintColor: 0xff000000,
+    controlTintColor: 0xffffffff,
+    barCollapsingEnabled: false,
+    readerMode: true,
+    dismissButtonStyle: 'done',
+  });
+  afterEach(() => mockOpenAsync.mockReset());
+
+  it.each([
+    [0xff191c22, 0xff191c22 - 2 ** 32],
+    [0xffffffff, -1],
+    [0x80ffffff, 0x80ffffff - 2 ** 32],
+    [0x7f102030, 0x7f102030],
+    [0, 0],
+  ])(
+    'hands the module the colour 0x%s as the signed Int %d Kotlin reads, with the Android options only',
+    async (argb, signed) => {
+      mockOpenAsync.mockResolvedValue(undefined);
+      await openCustomTab('https://ravo.test/', options(argb));
+      expect(mockOpenAsync.mock.calls).toEqual([
+        [
+          'https://ravo.test/',
+          {
+            toolbarColor: signed,
+            showTitle: true,
+            urlBarHidingEnabled: true,
+            defaultShareMenuItem: true,
+            instantAppsEnabled: true,
+          },
+        ],
+      ]);
+    },
+  );
+
+  it("rejects with the module's error, so that the launcher falls back to the external launcher", async () => {
+    const refused = Object.assign(new Error('No installed browser opens https://ravo.test/'), { code: 'NO_BROWSER' });
+    mockOpenAsync.mockRejectedValue(refused);
+    await expect(openCustomTab('https://ravo.test/', options(0xff191c22))).rejects.toBe(refused);
+  });
 });

@@ -30,7 +30,7 @@ interface RavoCustomTabsModule {
   ): Promise<void>;
 }
 
-// The app's own Android module (modules/ravo-custom-tabs): expo-web-browser 56 tints the secondary
+// The app's own Android module (modules/ravo-android): expo-web-browser 56 tints the secondary
 // toolbar instead of the toolbar and cannot turn instant apps off. Absent under jest and on iOS.
 const customTabs = requireOptionalNativeModule<RavoCustomTabsModule>('RavoCustomTabs');
 

@@ -1,3 +1,5 @@
+import { wallTimers, type WallTimers } from './wallTimers';
+
 /** Ordered request headers: the order is kept on the wire as far as the platform allows. */
 export type HeaderList = readonly (readonly [string, string])[];
 
@@ -57,14 +59,18 @@ export class HttpClient {
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
 
-  constructor(private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init)) {}
+  constructor(
+    private readonly fetchImpl: FetchLike = (url, init) => fetch(url, init),
+    // On the wall clock, so that a request made while a page is open in the custom tab still times out.
+    private readonly timers: WallTimers = wallTimers,
+  ) {}
 
   async send(req: HttpRequest): Promise<HttpResponse> {
     if (this.closed) throw new HttpAbortedError(req.url);
     const controller = new AbortController();
     this.inFlight.add(controller);
     let timedOut = false;
-    const timer = setTimeout(() => {
+    const cancelTimer = this.timers.setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timerDelay(req.timeoutMs));
@@ -92,7 +98,7 @@ export class HttpClient {
       if (controller.signal.aborted) throw new HttpAbortedError(req.url);
       throw error;
     } finally {
-      clearTimeout(timer);
+      cancelTimer();
       this.inFlight.delete(controller);
     }
   }

@@ -1,7 +1,10 @@
 import { useContext } from 'react';
 import { SafeAreaInsetsContext, type EdgeInsets } from 'react-native-safe-area-context';
 
-export { SafeAreaProvider as InsetsProvider } from 'react-native-safe-area-context';
+export {
+  SafeAreaProvider as InsetsProvider,
+  initialWindowMetrics as initialInsets,
+} from 'react-native-safe-area-context';
 
 const NONE: EdgeInsets = { top: 0, right: 0, bottom: 0, left: 0 };
 

@@ -2,9 +2,10 @@ import { render } from '@testing-library/react-native';
 
 import { readPackageInfo } from './appInfo';
 import { readBuildValues } from './device';
-import { setDocumentTitle } from './documentTitle';
 import { ICON_PATHS } from './iconPaths';
 import { Icon } from './icons';
+import { appLifecycle } from './lifecycle';
+import { setTaskLabel } from './taskLabel';
 import appJson from '../../app.json';
 
 describe('web platform modules', () => {
@@ -16,8 +17,14 @@ describe('web platform modules', () => {
     expect(svg).toContain('#FF0000');
   });
 
+  it("listens for the return to the foreground without Android's focus events, which the web refuses", () => {
+    const remove = appLifecycle.onResumed(() => {});
+    expect(remove).toEqual(expect.any(Function));
+    remove();
+  });
+
   it('names the browser tab after the app', () => {
-    setDocumentTitle('Fresh Name');
+    setTaskLabel('Fresh Name');
     expect(document.title).toBe('Fresh Name');
   });
 

@@ -9,7 +9,6 @@ import type { AppMeta } from '../config/appMeta';
 import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
 import { HOME_TAB_FONTS } from '../home/views/fonts';
 import { FontWarmup } from '../platform/FontWarmup';
-import { InsetsProvider } from '../platform/insets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const HomeRoute = appRoutes['/home'];
@@ -60,22 +59,20 @@ export function AppFrame({ appName, dark, meta, homeRequested, exposeShowHome }:
   return (
     <HomeShown.Provider value={homeRequested}>
       {homeRequested ? null : <FontWarmup fonts={HOME_TAB_FONTS} />}
-      <InsetsProvider>
-        <NavigationContainer
-          ref={navigation}
-          onReady={onReady}
-          theme={dark ? DARK_THEME : LIGHT_THEME}
-          documentTitle={{ formatter: () => appName }}
+      <NavigationContainer
+        ref={navigation}
+        onReady={onReady}
+        theme={dark ? DARK_THEME : LIGHT_THEME}
+        documentTitle={{ formatter: () => appName }}
+      >
+        <Stack.Navigator
+          initialRouteName={homeRequested ? '/home' : 'splash'}
+          screenOptions={{ headerShown: false, animation: 'fade' }}
         >
-          <Stack.Navigator
-            initialRouteName={homeRequested ? '/home' : 'splash'}
-            screenOptions={{ headerShown: false, animation: 'fade' }}
-          >
-            <Stack.Screen name="splash" component={SplashRoute} />
-            <Stack.Screen name="/home">{() => <ShownHomeRoute meta={meta} />}</Stack.Screen>
-          </Stack.Navigator>
-        </NavigationContainer>
-      </InsetsProvider>
+          <Stack.Screen name="splash" component={SplashRoute} />
+          <Stack.Screen name="/home">{() => <ShownHomeRoute meta={meta} />}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
     </HomeShown.Provider>
   );
 }

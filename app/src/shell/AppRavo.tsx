@@ -7,8 +7,8 @@ import type { AppMeta } from '../config/appMeta';
 import { configService, type ConfigSource } from '../config/configService';
 import { cssColor, SCREEN_BACKGROUND } from '../home/views/colors';
 import { CrashBoundary } from '../home/views/CrashBoundary';
-import { setDocumentTitle } from '../platform/documentTitle';
 import { runAfterFrame } from '../platform/lifecycle';
+import { setTaskLabel } from '../platform/taskLabel';
 
 // Memoised so that the splash leaving does not draw the whole stack again.
 const Frame = memo(AppFrame);
@@ -31,7 +31,7 @@ export function AppRavo({ meta, service = configService }: { meta: AppMeta; serv
   const [framed, setFramed] = useState(false);
   const [homeRequested, setHomeRequested] = useState(false);
 
-  useEffect(() => setDocumentTitle(config.appName), [config.appName]);
+  useEffect(() => setTaskLabel(config.appName), [config.appName]);
 
   useEffect(() => runAfterFrame(() => setFramed(true)), []);
 

@@ -5,6 +5,7 @@ import { ACCENT, cssColor } from '../home/views/colors';
 import { CrashBoundary } from '../home/views/CrashBoundary';
 import { Gradient } from '../platform/Gradient';
 import { Icon } from '../platform/icons';
+import { wallTimers, type WallTimers } from '../platform/wallTimers';
 
 export const SPLASH_DELAY_MS = 2000;
 
@@ -12,7 +13,16 @@ export const SPLASH_DELAY_MS = 2000;
  * Shows the app name for two seconds, then asks for the home route in its place. The wait is kept apart
  * from the view: a splash that fails to draw shows the placeholder and still gives way to the home screen.
  */
-export function SplashGate({ appName, onDone }: { appName: string; onDone: () => void }) {
+export function SplashGate({
+  appName,
+  onDone,
+  timers = wallTimers,
+}: {
+  appName: string;
+  onDone: () => void;
+  /** The wait runs on the wall clock: a start left for another app ends its wait there too. */
+  timers?: WallTimers;
+}) {
   const done = useRef(onDone);
   useLayoutEffect(() => {
     done.current = onDone;
@@ -21,14 +31,14 @@ export function SplashGate({ appName, onDone }: { appName: string; onDone: () =>
   useEffect(() => {
     // _boot, once per mount: a navigation after unmount would push the home screen onto a stack that is gone.
     let mounted = true;
-    const timer = setTimeout(() => {
+    const cancel = timers.setTimeout(() => {
       if (mounted) done.current();
     }, SPLASH_DELAY_MS);
     return () => {
       mounted = false;
-      clearTimeout(timer);
+      cancel();
     };
-  }, []);
+  }, [timers]);
 
   return (
     <CrashBoundary name="SplashGate" resetKey={appName}>

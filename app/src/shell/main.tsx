@@ -5,10 +5,11 @@ import { AppRavo } from './AppRavo';
 import { readAppMeta, type AppMeta } from '../config/appMeta';
 import { configService } from '../config/configService';
 import { debugLogEnabled } from '../config/settings';
+import { initialInsets, InsetsProvider } from '../platform/insets';
 import { holdLaunchScreen, releaseLaunchScreen } from '../platform/launchScreen';
 import { debugLog, setDebugLogEnabled } from '../platform/log';
 import { registerRoot } from '../platform/registerRoot';
-import { applySystemBarStyle } from '../platform/systemBars';
+import { applySystemBarStyle, NavigationBarBackdrop } from '../platform/systemBars';
 import { telemetryService } from '../telemetry/telemetryService';
 
 export interface StartupSteps {
@@ -32,7 +33,12 @@ function errorText(error: unknown): string {
 /** Steps 2 to 6 of start-up, strictly in order; the first view waits for all of them. */
 export async function runStartup(steps: StartupSteps = defaultSteps): Promise<AppMeta> {
   const meta = await steps.readMeta();
-  steps.applySystemBars();
+  // A throw here must not keep the launch screen up for good: the bars keep the system's style.
+  try {
+    steps.applySystemBars();
+  } catch (error) {
+    debugLog(`[SystemBars] style error: ${errorText(error)}`);
+  }
   try {
     await steps.initConfig();
   } catch (error) {
@@ -69,9 +75,12 @@ function Root() {
   );
   if (!meta) return null;
   return (
-    <View style={styles.root} onLayout={releaseLaunchScreen} testID="root">
-      <AppRavo meta={meta} />
-    </View>
+    <InsetsProvider initialMetrics={initialInsets}>
+      <View style={styles.root} onLayout={releaseLaunchScreen} testID="root">
+        <AppRavo meta={meta} />
+        <NavigationBarBackdrop />
+      </View>
+    </InsetsProvider>
   );
 }
 

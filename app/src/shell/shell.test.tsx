@@ -9,6 +9,7 @@ import { CrashBoundary } from '../home/views/CrashBoundary';
 import { holdLaunchScreen, releaseLaunchScreen } from '../platform/launchScreen';
 import { setDebugLogSink } from '../platform/log';
 import { registerRoot } from '../platform/registerRoot';
+import { setTaskLabel } from '../platform/taskLabel';
 import { FakeConfigService, testConfig } from '../testing/homeFakes';
 
 let mockSplashIconThrows = false;
@@ -24,8 +25,18 @@ jest.mock('../platform/icons', () => {
   };
 });
 
+// A phone with a 48 dp navigation bar.
+jest.mock('react-native-safe-area-context', () => {
+  const mock = jest.requireActual('react-native-safe-area-context/jest/mock').default;
+  return {
+    ...mock,
+    initialWindowMetrics: { ...mock.initialWindowMetrics, insets: { top: 24, right: 0, bottom: 48, left: 0 } },
+  };
+});
+
 jest.mock('../platform/launchScreen', () => ({ holdLaunchScreen: jest.fn(), releaseLaunchScreen: jest.fn() }));
 jest.mock('../platform/registerRoot', () => ({ registerRoot: jest.fn() }));
+jest.mock('../platform/taskLabel', () => ({ setTaskLabel: jest.fn() }));
 
 const mockHomeStarts: number[] = [];
 
@@ -41,13 +52,16 @@ jest.mock('../home/views/HomeScreen', () => {
 });
 
 describe('start-up order', () => {
-  it('runs metadata, bars, configuration, then telemetry, logging the errors that escape', async () => {
+  it('runs metadata, bars, configuration, then telemetry, logging the errors that escape and going on', async () => {
     const order: string[] = [];
     const lines: string[] = [];
     const restore = setDebugLogSink((l) => lines.push(l));
     await runStartup({
       readMeta: async () => (order.push('meta'), UNKNOWN_APP_META),
-      applySystemBars: () => void order.push('bars'),
+      applySystemBars: () => {
+        order.push('bars');
+        throw new Error('no bar style');
+      },
       initConfig: async () => {
         order.push('config');
         throw new Error('prefs down');
@@ -59,7 +73,11 @@ describe('start-up order', () => {
     });
     restore();
     expect(order).toEqual(['meta', 'bars', 'config', 'telemetry']);
-    expect(lines).toEqual(['[ConfigService] init error: prefs down', '[TelemetryService] start error: no id']);
+    expect(lines).toEqual([
+      '[SystemBars] style error: no bar style',
+      '[ConfigService] init error: prefs down',
+      '[TelemetryService] start error: no id',
+    ]);
   });
 
   it('waits for the configuration fetch before telemetry, which waits only for the device id', async () => {
@@ -104,6 +122,8 @@ describe('launch screen', () => {
       await started;
     });
     expect(await screen.findByTestId('splash')).toBeTruthy();
+    // The navigation bar's colour is painted from the first view on, over the splash too.
+    expect(screen.getByTestId('navigation-bar-backdrop')).toHaveStyle({ height: 48, backgroundColor: '#1A1A1A' });
     // The frame beneath the splash is mounted once the splash's first frame has been drawn.
     await act(
       () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
@@ -134,15 +154,19 @@ describe('AppRavo', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it('shows the configured name on the splash, follows config changes, and gives way to /home 2 s after it was first shown', async () => {
+  it('shows the configured name on the splash and in the task switcher, follows config changes, and gives way to /home 2 s after it was first shown', async () => {
+    jest.mocked(setTaskLabel).mockClear();
     const service = new FakeConfigService(testConfig({ appName: 'Stored Name' }));
     render(<AppRavo meta={UNKNOWN_APP_META} service={service} />);
     expect(await screen.findByText('Stored Name')).toBeTruthy();
+    expect(jest.mocked(setTaskLabel).mock.calls).toEqual([['Stored Name']]);
 
     // A notification in the middle of the wait redraws the splash without starting the 2 s again.
     act(() => jest.advanceTimersByTime(1500));
     act(() => service.set({ appName: 'Fresh Name' }));
     expect(screen.getByText('Fresh Name')).toBeTruthy();
+    act(() => service.set({ userAgent: 'Other/1.0' }));
+    expect(jest.mocked(setTaskLabel).mock.calls).toEqual([['Stored Name'], ['Fresh Name']]);
 
     // The home screen may be drawn ahead beneath the splash, but it starts only when it is shown.
     act(() => jest.advanceTimersByTime(499));

@@ -8,6 +8,7 @@ import { cryptoSource, type CryptoSource } from '../platform/crypto';
 import { readBuildValues, type BuildValues } from '../platform/device';
 import { HttpClient } from '../platform/http';
 import { preferences, type Preferences } from '../platform/preferences';
+import { wallTimers } from '../platform/wallTimers';
 
 export const DEVICE_ID_PREFS_KEY = 'telemetry_device_id';
 export const APP_PACKAGE = 'com.davuzovo.app';
@@ -65,8 +66,9 @@ export class TelemetryService {
       eventUrl: deps.eventUrl ?? telemetryEventUrl,
       pingUrl: deps.pingUrl ?? telemetryPingUrl,
       appName: deps.appName ?? (() => currentConfig().appName),
-      setInterval: deps.setInterval ?? ((fn, ms) => setInterval(fn, ms)),
-      clearInterval: deps.clearInterval ?? ((h) => clearInterval(h as ReturnType<typeof setInterval>)),
+      // The wall clock's timer: the ping goes on while a page is open in the custom tab.
+      setInterval: deps.setInterval ?? ((fn, ms) => wallTimers.setInterval(fn, ms)),
+      clearInterval: deps.clearInterval ?? ((cancel) => (cancel as () => void)()),
     };
   }
 

@@ -1,31 +1,41 @@
 import { Alert, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { ROLE_GRANTS, ROLE_LABELS, visibleText } from '@ravo/contract';
+import { visibleText } from '@ravo/contract';
 import { browserSupportsWebAuthn, startRegistration } from '@simplewebauthn/browser';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { FormattedMessage } from 'react-intl';
 
 import { Accounts } from './Accounts';
+import { LanguageChoice } from './LanguageChoice';
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
+import { useProblem } from '../common/problem';
 import { Time } from '../common/zone';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 type Message = { ok: boolean; text: string } | null;
-const failure = (e: unknown) => ({ ok: false, text: e instanceof Error ? e.message : String(e) });
 
 /** The signed-in person's account and passkeys; for admins, every account and session too. */
 export function Account() {
   const me = useOperator();
   const admin = useCan('admin');
+  const t = useT();
+  const labels = useLabels();
   return (
     <Stack gap="xl">
       <Stack gap="xs">
-        <Title order={2}>Your account</Title>
+        <Title order={2}>{t('account.title')}</Title>
         <Text>
-          Signed in as <strong>{me.name}</strong>, {ROLE_LABELS[me.role]}: {ROLE_GRANTS[me.role]}.
+          <FormattedMessage
+            id="account.signedInAs"
+            values={{ name: <strong>{me.name}</strong>, role: labels.role(me.role), grant: labels.grant(me.role) }}
+          />
         </Text>
       </Stack>
+      {me.via === 'session' && <LanguageChoice />}
       {me.via === 'session' && <Passkeys />}
       {admin && <Accounts />}
     </Stack>
@@ -33,52 +43,56 @@ export function Account() {
 }
 
 function Passkeys() {
+  const t = useT();
+  const { problem } = useProblem();
+  const failure = (e: unknown) => ({ ok: false, text: problem(e) });
   const [name, setName] = useState('');
   const [message, setMessage] = useState<Message>(null);
   const keys = useQuery(queries.passkeys());
   const refreshAll = useRefresh();
-  const refresh = () => refreshAll('passkeys');
+  // The accounts' table counts passkeys too.
+  const refresh = () => refreshAll('passkeys', 'operators');
   const add = useMutation({
     mutationFn: async () => {
       const optionsJSON = (await api.passkeyOptions()) as unknown as Parameters<
         typeof startRegistration
       >[0]['optionsJSON'];
-      return api.addPasskey(await startRegistration({ optionsJSON }), name.trim() || 'Passkey');
+      return api.addPasskey(await startRegistration({ optionsJSON }), name.trim() || t('passkeys.default'));
     },
     onSuccess: () => {
       setName('');
-      setMessage({ ok: true, text: 'Passkey added: you can sign in with it instead of the password.' });
+      setMessage({ ok: true, text: t('passkeys.added') });
       refresh();
     },
     onError: (e) =>
       setMessage(
         e instanceof Error && e.name === 'NotAllowedError'
-          ? { ok: false, text: 'The passkey request was cancelled or timed out.' }
+          ? { ok: false, text: t('signIn.passkeyCancelled') }
           : failure(e),
       ),
   });
   const remove = useMutation({
     mutationFn: (id: string) => api.removePasskey(id),
     onSuccess: () => {
-      setMessage({ ok: true, text: 'Passkey removed.' });
+      setMessage({ ok: true, text: t('passkeys.removed') });
       refresh();
     },
     onError: (e) => setMessage(failure(e)),
   });
   return (
-    <Stack gap="sm" component="section" aria-label="Passkeys">
-      <Title order={3}>Passkeys</Title>
+    <Stack gap="sm" component="section" aria-label={t('accounts.passkeys')}>
+      <Title order={3}>{t('accounts.passkeys')}</Title>
       {message && <Notice notice={message} onClose={() => setMessage(null)} />}
-      {keys.data?.length === 0 && <Text>No passkey yet.</Text>}
+      {keys.data?.length === 0 && <Text>{t('passkeys.none')}</Text>}
       {!!keys.data?.length && (
-        <Table aria-label="Your passkeys">
+        <Table aria-label={t('passkeys.yours')}>
           <Table.Thead>
             <Table.Tr>
-              <Table.Th>Name</Table.Th>
-              <Table.Th>Added</Table.Th>
-              <Table.Th>Last used</Table.Th>
+              <Table.Th>{t('accounts.name')}</Table.Th>
+              <Table.Th>{t('passkeys.addedColumn')}</Table.Th>
+              <Table.Th>{t('passkeys.lastUsed')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
@@ -87,18 +101,18 @@ function Passkeys() {
               <Table.Tr key={k.id}>
                 <Table.Td>{visibleText(k.name)}</Table.Td>
                 <Table.Td>{<Time at={k.created_at} seconds />}</Table.Td>
-                <Table.Td>{k.last_used_at ? <Time at={k.last_used_at} seconds /> : 'never'}</Table.Td>
+                <Table.Td>{k.last_used_at ? <Time at={k.last_used_at} seconds /> : t('common.never')}</Table.Td>
                 <Table.Td>
                   <Button
                     size="xs"
                     variant="outline"
                     color="red.9"
-                    aria-label={`Remove passkey ${k.name}`}
+                    aria-label={t('passkeys.removeName', { name: k.name })}
                     onClick={() => {
-                      if (window.confirm(`Remove the passkey "${k.name}"?`)) remove.mutate(k.id);
+                      if (window.confirm(t('passkeys.removeAsk', { name: k.name }))) remove.mutate(k.id);
                     }}
                   >
-                    Remove
+                    {t('accounts.remove')}
                   </Button>
                 </Table.Td>
               </Table.Tr>
@@ -109,18 +123,18 @@ function Passkeys() {
       {browserSupportsWebAuthn() ? (
         <Group align="flex-end">
           <TextInput
-            label="Passkey name"
-            placeholder="Work laptop"
+            label={t('passkeys.name')}
+            placeholder={t('passkeys.placeholder')}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
             maxLength={60}
           />
           <Button onClick={() => add.mutate()} loading={add.isPending}>
-            Add a passkey
+            {t('passkeys.add')}
           </Button>
         </Group>
       ) : (
-        <Alert color="gray">This browser cannot use passkeys.</Alert>
+        <Alert color="gray">{t('passkeys.unsupported')}</Alert>
       )}
     </Stack>
   );

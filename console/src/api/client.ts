@@ -2,22 +2,28 @@ import {
   CONSOLE_HEADER,
   DOCUMENTS,
   isJsonNumber,
+  isJsonObject,
   jsonInt,
   parseJson,
   stringifyJson,
+  type AppConfigFields,
   type DocumentName,
   type DailyStats,
+  type DeviceErasure,
   type Draft,
   type DraftWarning,
   type JsonObject,
   type JsonValue,
   type ActivityEntry,
+  type ConsoleLanguage,
   type OperatorAccount,
   type OperatorSelf,
   type PasskeyInfo,
   type ConflictChoice,
   type Revision,
   type Picture,
+  type PresenceEntry,
+  type ReplacedChange,
   type Role,
   type SessionInfo,
   type RevisionDetail,
@@ -34,7 +40,10 @@ export class ApiError extends Error {
     readonly index: number | null = null,
     readonly member: string | null = null,
     /** A save or discard refused because the document changed since: its version and value now. */
-    readonly conflict: { version: number; value: JsonValue } | null = null,
+    readonly conflict: { version: number; value: JsonValue; by: string | null } | null = null,
+    /** The refusal's stable code and what fills it in, for the console to say it in the operator's language. */
+    readonly code: string | null = null,
+    readonly params: Readonly<Record<string, string | number>> | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -52,8 +61,16 @@ export interface Library {
 /** A JSON integer read losslessly, as a number. */
 const num = (v: JsonValue | undefined): number => Number(isJsonNumber(v) ? v.value : v);
 
+/** A query string of the values given ("?version=4"), or nothing. */
+function query(values: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) q.set(k, String(v));
+  const text = q.toString();
+  return text ? `?${text}` : '';
+}
+
 /** A document version a change starts from, as the query names it. */
-const at = (version: number | undefined) => (version === undefined ? '' : `?version=${version}`);
+const at = (version: number | undefined) => query({ version });
 
 /**
  * The operator API, signed in by the session cookie (HttpOnly: script never sees it). Every call carries
@@ -64,15 +81,21 @@ export class Api {
   constructor(private readonly fetcher: typeof fetch = (...args) => fetch(...args)) {}
 
   private async request(method: string, path: string, body?: JsonValue): Promise<JsonObject> {
-    const res = await this.fetcher(`/admin/api${path}`, {
-      method,
-      credentials: 'same-origin',
-      headers: {
-        [CONSOLE_HEADER]: '1',
-        ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
-      },
-      body: body === undefined ? undefined : stringifyJson(body),
-    });
+    let res: Response;
+    try {
+      res = await this.fetcher(`/admin/api${path}`, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          [CONSOLE_HEADER]: '1',
+          ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8' }),
+        },
+        body: body === undefined ? undefined : stringifyJson(body),
+      });
+    } catch {
+      // The browser's own words ("Failed to fetch") say nothing to a person: status 0 is "no answer".
+      throw new ApiError(0, 'the server cannot be reached', null, null, null, 'unreachable');
+    }
     const text = await res.text();
     let parsed: JsonValue = null;
     try {
@@ -87,9 +110,13 @@ export class Api {
       const member = typeof obj.member === 'string' ? obj.member : null;
       const conflict =
         res.status === 409 && isJsonNumber(obj.version) && obj.value !== undefined
-          ? { version: num(obj.version), value: obj.value }
+          ? { version: num(obj.version), value: obj.value, by: typeof obj.saved_by === 'string' ? obj.saved_by : null }
           : null;
-      throw new ApiError(res.status, error, index, member, conflict);
+      const code = typeof obj.code === 'string' ? obj.code : null;
+      const params = isJsonObject(obj.params)
+        ? (JSON.parse(stringifyJson(obj.params)) as Record<string, string | number>)
+        : null;
+      throw new ApiError(res.status, error, index, member, conflict, code, params);
     }
     return obj;
   }
@@ -120,8 +147,12 @@ export class Api {
   }
 
   /** Puts a document into the draft, refused (409, with theirs) when it changed since `version`. */
-  saveDraft = (name: DocumentName, value: JsonValue, version?: number) =>
-    this.plain<{ version: number }>('PUT', `/draft/${DOCUMENTS[name].segment}${at(version)}`, value);
+  saveDraft = (name: DocumentName, value: JsonValue, version?: number, replacing: readonly string[] = []) =>
+    this.plain<{ version: number }>(
+      'PUT',
+      `/draft/${DOCUMENTS[name].segment}${query({ version, replacing: replacing.join('\n') || undefined })}`,
+      value,
+    );
   draftChecks = () => this.plain<{ warnings: DraftWarning[] }>('GET', '/draft/checks').then((r) => r.warnings);
   discardAll = () => this.plain<object>('DELETE', '/draft');
   discardDocument = (name: DocumentName, version?: number) =>
@@ -133,7 +164,7 @@ export class Api {
       documents: Object.fromEntries(Object.entries(documents).map(([n, v]) => [n, jsonInt(v)])),
       ...(at !== undefined && { at }),
     });
-  settings = () => this.plain<{ time_zone: string }>('GET', '/settings');
+  settings = () => this.plain<{ time_zone: string; stand_ins: (keyof AppConfigFields)[] }>('GET', '/settings');
   schedules = () => this.plain<{ schedules: ScheduledRevision[] }>('GET', '/schedules').then((r) => r.schedules);
   /** Lossless: its documents are compared with what is live. */
   async schedule(id: number): Promise<ScheduledRevisionDetail> {
@@ -159,6 +190,17 @@ export class Api {
       `/revisions/${id}/restore`,
       documents ? { documents: [...documents] } : {},
     );
+  /** A console's heartbeat on a document (null: none open): who else has it open now. */
+  presence = (name: DocumentName | null) =>
+    this.plain<{ here: PresenceEntry[] }>('PUT', '/presence', {
+      document: name === null ? null : DOCUMENTS[name].segment,
+    }).then((r) => r.here);
+  /** This operator's console language (null: the portal's, also given). */
+  language = () => this.plain<{ language: ConsoleLanguage | null; portal: ConsoleLanguage }>('GET', '/language');
+  chooseLanguage = (language: ConsoleLanguage | null) =>
+    this.plain<{ language: ConsoleLanguage | null; portal: ConsoleLanguage }>('PUT', '/language', { language });
+  replaced = () => this.plain<{ replaced: ReplacedChange[] }>('GET', '/replaced').then((r) => r.replaced);
+  seenReplaced = (id: number) => this.plain<object>('DELETE', `/replaced/${id}`);
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
   renewPreview = (token: string) => this.plain<{ expires_at: number }>('PUT', `/previews/${token}`);
   endPreview = (token: string) => this.plain<object>('DELETE', `/previews/${token}`);
@@ -193,6 +235,7 @@ export class Api {
   resetOperator = (name: string) =>
     this.plain<{ link: string; expires_at: number }>('POST', `/operators/${encodeURIComponent(name)}/link`);
   sessions = () => this.plain<{ sessions: SessionInfo[] }>('GET', '/sessions').then((r) => r.sessions);
+  eraseDevice = (id: string) => this.plain<DeviceErasure>('DELETE', `/devices/${encodeURIComponent(id)}`);
   endSession = (id: string) => this.plain<object>('DELETE', `/sessions/${encodeURIComponent(id)}`);
   // --- pictures
 
@@ -212,16 +255,35 @@ export class Api {
         if (e.lengthComputable) onProgress(e.loaded / e.total);
       };
       xhr.onload = () => {
-        let body: { error?: string; pictures?: UploadedPicture[] } = {};
+        let body: {
+          error?: string;
+          code?: string;
+          params?: Record<string, string | number>;
+          pictures?: UploadedPicture[];
+        } = {};
         try {
           body = JSON.parse(xhr.responseText);
         } catch {
           // The status tells what happened.
         }
         if (xhr.status === 200 && body.pictures?.[0]) resolve(body.pictures[0]);
-        else reject(new ApiError(xhr.status, body.error ?? `HTTP ${xhr.status}`));
+        else
+          reject(
+            new ApiError(
+              xhr.status,
+              body.error ?? `HTTP ${xhr.status}`,
+              null,
+              null,
+              null,
+              body.code ?? null,
+              body.params ?? null,
+            ),
+          );
       };
-      xhr.onerror = () => reject(new ApiError(0, 'the upload was cut off: check the connection and try again'));
+      xhr.onerror = () =>
+        reject(
+          new ApiError(0, 'the upload was cut off: check the connection and try again', null, null, null, 'upload.cut'),
+        );
       const form = new FormData();
       form.append('file', file, file.name);
       xhr.send(form);

@@ -17,6 +17,7 @@ const FAMILIES = {
   sessions: ['sessions'],
   passkeys: ['passkeys'],
   activity: ['activity'],
+  replaced: ['replaced'],
 } as const;
 
 export type QueryFamily = keyof typeof FAMILIES;
@@ -34,7 +35,10 @@ export const queries = {
       queryFn: () => api.draftChecks(),
       refetchInterval: 30_000,
     }),
-  /** The portal's own settings (TIME_ZONE), which change only with a restart. */
+  /**
+   * The portal's own settings: TIME_ZONE, which changes only with a restart, and the configuration members
+   * still on the built-in stand-in pages (the dashboard refreshes those).
+   */
   settings: () => queryOptions({ queryKey: ['settings'], queryFn: () => api.settings(), staleTime: Infinity }),
   stats: () => queryOptions({ queryKey: ['stats'], queryFn: () => api.stats(), refetchInterval: 10_000 }),
   /** The daily figures from `from` to `to` ("YYYY-MM-DD", both included). */
@@ -60,6 +64,20 @@ export const queries = {
       getNextPageParam: (last) => (last.entries.length < ACTIVITY_PAGE ? undefined : last.entries.at(-1)!.id),
       refetchInterval: 30_000,
     }),
+  /**
+   * Who else has `name` open in a console now; asking is this console's heartbeat on it, so it is asked
+   * again every 15 s while an editor shows it.
+   */
+  presence: (name: DocumentName) =>
+    queryOptions({
+      queryKey: ['presence', name],
+      queryFn: () => api.presence(name),
+      refetchInterval: 15_000,
+      refetchIntervalInBackground: true,
+      gcTime: 0,
+    }),
+  /** What of this operator's saved work someone else replaced by choice, not seen yet. */
+  replaced: () => queryOptions({ queryKey: FAMILIES.replaced, queryFn: () => api.replaced(), refetchInterval: 30_000 }),
   /** Saves of `name` by anyone in the last `withinMs`, with the time they were asked for. */
   recentSaves: (name: DocumentName, withinMs: number) =>
     queryOptions({

@@ -1,2 +1,2 @@
 export { DocumentPage } from './DocumentPage';
-export { Edits, EditsContext, useEdits, type Edit, type ServerDocument } from './edits';
+export { Edits, EditsContext, useEdits, type Edit, type RestoredEdit, type ServerDocument } from './edits';

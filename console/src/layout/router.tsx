@@ -5,18 +5,21 @@ import { createRootRoute, createRoute, createRouter, Link, useParams } from '@ta
 import { Account } from '../account';
 import { Activity } from '../activity';
 import { Dashboard } from '../dashboard';
+import { EraseDevice } from '../devices';
 import { DocumentPage } from '../editors';
 import { History } from '../history';
 import { Pictures } from '../pictures';
 import { Scheduled } from '../schedules';
 import { Root } from './Root';
+import { useT } from '../i18n';
 
 function NoSuchPage() {
+  const t = useT();
   return (
     <Stack>
-      <Title order={2}>No such page</Title>
+      <Title order={2}>{t('notFound.title')}</Title>
       <Text>
-        The console has no page at this address. <Link to="/">Go to the dashboard</Link>.
+        {t('notFound.text')} <Link to="/">{t('notFound.dashboard')}</Link>
       </Text>
     </Stack>
   );
@@ -37,6 +40,7 @@ const routeTree = root.addChildren([
   createRoute({ ...child, path: '/scheduled', component: Scheduled }),
   createRoute({ ...child, path: '/activity', component: Activity }),
   createRoute({ ...child, path: '/account', component: Account }),
+  createRoute({ ...child, path: '/devices', component: EraseDevice }),
   // Each document's editor at its segment of the operator API: /admin/games, /admin/home-card.
   createRoute({ ...child, path: '/$document', component: Document }),
 ]);

@@ -1,8 +1,12 @@
-import { Alert, Button, Group, Stack, Text } from '@mantine/core';
-import { PREVIEW_SANDBOX } from '@ravo/contract';
+import { Alert, Button, Group, SegmentedControl, Stack, Text } from '@mantine/core';
+import { parseInstant, PREVIEW_SANDBOX, type DraftWarning } from '@ravo/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '../api/client';
+import { useProblem } from '../common/problem';
+import { useTimeZone, ZonedTimeInput } from '../common/zone';
+import { useLocale, useT } from '../i18n';
+import { formatTime } from '../i18n/format';
 
 const RENEW_MS = 5 * 60_000;
 
@@ -44,8 +48,6 @@ export function usePreview(): Preview {
   };
 }
 
-const SCALE = 0.7;
-
 /** The app's own web build at 412×915, showing the draft; reloaded after every draft change. */
 export function PhonePreview({
   preview,
@@ -53,41 +55,77 @@ export function PhonePreview({
   warnings,
   shown,
   onToggle,
+  scale = 0.7,
 }: {
   preview: Preview;
   reload: string;
-  warnings: string[];
+  warnings: readonly DraftWarning[];
   shown: boolean;
   onToggle(): void;
+  /** The phone's size on screen: smaller where the editor beside it needs the room. */
+  scale?: number;
 }) {
+  // Null: the draft as the app would show it now; else a moment to come, as the app will show it then.
+  const [moment, setMoment] = useState<string | null>(null);
+  const [mode, setMode] = useState<'draft' | 'at'>('draft');
+  const at = mode === 'at' && moment !== null ? parseInstant(moment) : null;
+  const zone = useTimeZone();
+  const t = useT();
+  const { said } = useProblem();
+  const locale = useLocale();
+  const title = at === null ? t('preview.ofDraft') : t('preview.at', { at: `${formatTime(at, zone, locale)} ${zone}` });
   return (
     <Stack
       gap={4}
-      style={{ flex: 'none', width: shown ? 412 * SCALE + 16 : 'auto' }}
-      aria-label="Phone preview of the draft"
+      style={{ flex: 'none', width: shown ? 412 * scale + 16 : 'auto' }}
+      aria-label={title}
       component="section"
     >
-      <Group justify="space-between" wrap="nowrap" gap="xs">
+      <Group justify="space-between" wrap="wrap" gap="xs">
         {shown && (
           <Text size="sm" fw={600}>
-            Phone preview (draft)
+            {at === null ? t('preview.draftHeading') : t('preview.atHeading')}
           </Text>
         )}
         <Button size="compact-sm" variant="default" onClick={onToggle} aria-expanded={shown}>
-          {shown ? 'Hide preview' : 'Show preview'}
+          {shown ? t('preview.hide') : t('preview.show')}
         </Button>
       </Group>
+      {shown && (
+        <SegmentedControl
+          size="xs"
+          fullWidth
+          // The narrow phone has no room for both choices side by side in every language.
+          orientation={scale < 0.7 ? 'vertical' : 'horizontal'}
+          value={mode}
+          onChange={(v) => setMode(v as 'draft' | 'at')}
+          aria-label={t('preview.mode')}
+          data={[
+            { value: 'draft', label: t('preview.modeDraft') },
+            { value: 'at', label: t('preview.modeAt') },
+          ]}
+        />
+      )}
+      {shown && mode === 'at' && (
+        <ZonedTimeInput
+          label={t('preview.showAt')}
+          description={t('preview.showAtDescription')}
+          value={moment}
+          onChange={setMoment}
+        />
+      )}
       {shown &&
+        at === null &&
         warnings.map((w) => (
-          <Alert key={w} color="yellow.9" variant="light" p="xs" role="status">
-            <Text size="xs">{w}</Text>
+          <Alert key={w.message} color="yellow.9" variant="light" p="xs" role="status">
+            <Text size="xs">{said(w)}</Text>
           </Alert>
         ))}
       {shown && (
         <div
           style={{
-            width: 412 * SCALE,
-            height: 915 * SCALE,
+            width: 412 * scale,
+            height: 915 * scale,
             overflow: 'hidden',
             border: '8px solid #222',
             borderRadius: 24,
@@ -96,16 +134,16 @@ export function PhonePreview({
         >
           {preview.path ? (
             <iframe
-              key={reload}
-              title="Phone preview of the draft"
+              key={`${reload}@${at ?? 'draft'}`}
+              title={title}
               sandbox={PREVIEW_SANDBOX}
-              src={`${preview.path}?v=${encodeURIComponent(reload)}`}
+              src={`${preview.path}${at === null ? '' : `at/${at}/`}?v=${encodeURIComponent(reload)}`}
               width={412}
               height={915}
-              style={{ border: 0, transform: `scale(${SCALE})`, transformOrigin: '0 0' }}
+              style={{ border: 0, transform: `scale(${scale})`, transformOrigin: '0 0' }}
             />
           ) : (
-            <Text p="md">Preview unavailable.</Text>
+            <Text p="md">{t('preview.unavailable')}</Text>
           )}
         </div>
       )}

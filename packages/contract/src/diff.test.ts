@@ -47,6 +47,30 @@ describe('the readable diff', () => {
     assert.deepEqual(read(texts), ['hi | added | x']);
   });
 
+  it('in detail, lists an added item with its members and gives pictures and times whole', () => {
+    const before = [promo('A')];
+    const windowed = { ...promo('B'), schedule: { from: '2027-01-05T02:45:00+07:00' } };
+    const moved = { ...promo('A'), image: 'https://img.example/A2.png' };
+    const lines = diffDocument('promos', j(before), j([moved, windowed]), { detail: true });
+    assert.deepEqual(read(lines), [
+      '“A” | Picture address | changed | https://img.example/A.png | https://img.example/A2.png',
+      '“B” | added',
+      '“B” | Title | added | B',
+      '“B” | Picture address | added | https://img.example/B.png',
+      '“B” | Show from | added | 2027-01-05T02:45:00+07:00',
+    ]);
+    assert.deepEqual(
+      lines.filter((l) => l.kind).map((l) => [l.kind, l.values]),
+      [
+        ['picture', { before: 'https://img.example/A.png', after: 'https://img.example/A2.png' }],
+        ['picture', { after: 'https://img.example/B.png' }],
+        ['time', { after: '2027-01-05T02:45:00+07:00' }],
+      ],
+    );
+    // Without it, as History and the schedules read it.
+    assert.deepEqual(read(diffDocument('promos', j(before), j([promo('A'), windowed]))), ['“B” | added']);
+  });
+
   it('shortens a long text to the change and marks it', () => {
     const long =
       'Selamat datang di RavoGO, portal permainan terbaik dengan ribuan hadiah untuk semua member setia kami.';

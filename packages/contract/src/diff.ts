@@ -26,6 +26,17 @@ export interface DiffLine {
   /** A move: from and to which place, counted from 1. */
   from?: number;
   to?: number;
+  /**
+   * With `detail`: a picture address, a time (ISO 8601) or an amount of rupiah, whole on each side, for the
+   * console to show as a thumbnail, in the portal's zone or as money.
+   */
+  kind?: 'picture' | 'time' | 'amount';
+  values?: { before?: string; after?: string };
+}
+
+export interface DiffOptions {
+  /** Added items with each of their members, and pictures and times whole (`kind`, `values`). */
+  detail?: boolean;
 }
 
 /** Characters kept on each side of a change, and of the change itself. */
@@ -66,6 +77,7 @@ function memberValue(o: JsonObject, keys: readonly string[]): JsonValue | undefi
 interface Slot {
   keys: readonly string[];
   label: string;
+  kind?: 'picture' | 'time' | 'amount';
 }
 
 /** The members compared: the table's (each with its aliases), then any other member by its JSON name. */
@@ -81,13 +93,21 @@ function memberLines(
   table: readonly Slot[],
   a: JsonObject,
   b: JsonObject,
+  detail = false,
 ): DiffLine[] {
   const lines: DiffLine[] = [];
-  for (const { keys, label } of slots(table, a, b)) {
+  for (const { keys, label, kind } of slots(table, a, b)) {
     const x = memberValue(a, keys);
     const y = memberValue(b, keys);
     if (stringifyJson(x ?? null) === stringifyJson(y ?? null)) continue;
-    const at = { document, ...(item !== undefined && { item }), member: label };
+    const whole = (v: JsonValue | undefined) => (typeof v === 'string' && v !== '' ? v : undefined);
+    const values = { ...(whole(x) && { before: whole(x) }), ...(whole(y) && { after: whole(y) }) };
+    const at = {
+      document,
+      ...(item !== undefined && { item }),
+      member: label,
+      ...(detail && kind && { kind, values }),
+    };
     if (x === undefined) lines.push({ ...at, change: 'added', after: single(y) });
     else if (y === undefined) lines.push({ ...at, change: 'removed', before: single(x) });
     else {
@@ -98,7 +118,13 @@ function memberLines(
   return lines;
 }
 
-const tableSlots = (members: MemberTable): Slot[] => Object.values(members).map(({ keys, label }) => ({ keys, label }));
+const tableSlots = (members: MemberTable): Slot[] =>
+  Object.values(members).map(({ keys, label, form }) => ({
+    keys,
+    label,
+    ...(form === 'picture' && { kind: 'picture' as const }),
+    ...(form === 'amount' && { kind: 'amount' as const }),
+  }));
 
 const CONFIG_SLOTS: Slot[] = Object.values(CONFIG_MEMBERS).map(({ keys, label }) => ({ keys: [keys[0]], label }));
 
@@ -156,7 +182,12 @@ function longestIncreasing(sequence: readonly number[]): Set<number> {
   return kept;
 }
 
-function listLines(feed: ListFeedName, before: readonly JsonObject[], after: readonly JsonObject[]): DiffLine[] {
+function listLines(
+  feed: ListFeedName,
+  before: readonly JsonObject[],
+  after: readonly JsonObject[],
+  detail: boolean,
+): DiffLine[] {
   const a = itemIdentities(feed, before);
   const b = itemIdentities(feed, after);
   const inBefore = new Map(a.map((k, i) => [k, i]));
@@ -181,7 +212,9 @@ function listLines(feed: ListFeedName, before: readonly JsonObject[], after: rea
   const used = new Set(source.values());
   const table = tableSlots(FEEDS[feed].members);
   if (isWindowedFeed(feed)) {
-    for (const end of ['from', 'until'] as const) table.push({ keys: [windowKey(end)], label: WINDOW_LABELS[end] });
+    for (const end of ['from', 'until'] as const) {
+      table.push({ keys: [windowKey(end)], label: WINDOW_LABELS[end], kind: 'time' });
+    }
     before = before.map(flatWindow);
     after = after.map(flatWindow);
   }
@@ -192,9 +225,13 @@ function listLines(feed: ListFeedName, before: readonly JsonObject[], after: rea
   after.forEach((item, j) => {
     const name = itemName(feed, item, j);
     const i = source.get(j);
-    if (i === undefined) return lines.push({ document: feed, item: name, change: 'added' });
+    if (i === undefined) {
+      lines.push({ document: feed, item: name, change: 'added' });
+      if (detail) lines.push(...memberLines(feed, name, table, {}, item, detail));
+      return;
+    }
     if (moved.has(j)) lines.push({ document: feed, item: name, change: 'moved', from: i + 1, to: j + 1 });
-    lines.push(...memberLines(feed, name, table, before[i]!, item));
+    lines.push(...memberLines(feed, name, table, before[i]!, item, detail));
   });
   return lines;
 }
@@ -219,7 +256,12 @@ const objects = (value: JsonValue): JsonObject[] =>
   Array.isArray(value) ? value.map((v) => (isJsonObject(v) ? v : { value: v })) : [];
 
 /** What changed in one document from `before` to `after` (null: the document did not exist). */
-export function diffDocument(document: DocumentName, before: JsonValue, after: JsonValue): DiffLine[] {
+export function diffDocument(
+  document: DocumentName,
+  before: JsonValue,
+  after: JsonValue,
+  { detail = false }: DiffOptions = {},
+): DiffLine[] {
   if (stringifyJson(before) === stringifyJson(after)) return [];
   switch (document) {
     case 'config':
@@ -234,9 +276,9 @@ export function diffDocument(document: DocumentName, before: JsonValue, after: J
       if (!isJsonObject(before) || !isJsonObject(after)) {
         return [{ document, change: isJsonObject(after) ? 'added' : 'removed' }];
       }
-      return memberLines(document, undefined, tableSlots(FEEDS.home_card.members), before, after);
+      return memberLines(document, undefined, tableSlots(FEEDS.home_card.members), before, after, detail);
     default:
-      return listLines(document, objects(before), objects(after));
+      return listLines(document, objects(before), objects(after), detail);
   }
 }
 

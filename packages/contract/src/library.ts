@@ -17,15 +17,32 @@ export interface PictureVariant {
   bytes: number;
 }
 
-/** Where a stored picture is referred to. */
+/**
+ * Where a stored picture is referred to. Live content, the draft and the scheduled revisions still to go live
+ * keep a picture from being deleted; a revision of the history does not (the history keeps a note instead).
+ */
 export interface PictureUse {
-  /** Live content, the unpublished draft, or a revision of the history (which a restore would bring back). */
-  where: 'published' | 'draft' | 'history';
+  /** Live content, the unpublished draft, a scheduled revision still to go live, or a revision of the history. */
+  where: 'published' | 'draft' | 'scheduled' | 'history';
   document: DocumentName;
   /** The list item ("Dragon Tiles"), or null for a whole document. */
   item: string | null;
   /** The revision, for 'history'. */
   revision: number | null;
+  /** The scheduled revision, for 'scheduled'. */
+  schedule?: number;
+}
+
+/** Whether a use keeps its picture from being deleted: all but the history's. */
+export const keepsPicture = (use: PictureUse): boolean => use.where !== 'history';
+
+/** A picture deleted while revisions of the history showed it: the note those revisions keep. */
+export interface RemovedPicture {
+  id: string;
+  /** The uploaded file's name. */
+  name: string;
+  removed_at: number;
+  removed_by: string;
 }
 
 export interface Picture {
@@ -43,6 +60,8 @@ export interface Picture {
   uploaded_by: string;
   variants: PictureVariant[];
   uses: PictureUse[];
+  /** Nothing but the history uses it (`keepsPicture`). */
+  deletable: boolean;
 }
 
 /** The variant an editor puts into a record for a place: the largest WebP made for it. */

@@ -1,6 +1,7 @@
 import type { DiffLine } from './diff';
 import type { DocumentName } from './documents';
 import type { JsonValue } from './json';
+import type { RemovedPicture } from './library';
 
 /**
  * The operator's telemetry figures, as GET /admin/api/stats sends them and the console charts them. A
@@ -13,7 +14,13 @@ export interface Stats {
   events_total: number;
   /** The last 14 days of `time_zone`, oldest first. */
   opens_per_day: { day: string; count: number }[];
+  /**
+   * Devices of `devices_24h` by the app version of their latest sighting: the 10 versions with the
+   * most, most first; null where the app sent none.
+   */
   versions: { app_version: string | null; devices: number }[];
+  /** The devices of `devices_24h` on every other version, summed. */
+  other_versions: number;
   /** The last 60 whole UTC minutes, oldest first. */
   pings_per_minute: { minute: string; count: number }[];
   /** The last 14 days of `time_zone`, oldest first. */
@@ -57,13 +64,26 @@ export interface Cohort {
 
 /** Active devices per app version per day. */
 export interface Adoption {
-  /** The versions seen in the range, newest first; null (no version sent) last. */
+  /** The 10 versions with the most device-days in the range, newest first; null (no version sent) last. */
   versions: (string | null)[];
-  /** Per day (days counted before versions per day were are left out), the active devices of each version in `versions`' order. */
-  days: { day: string; devices: number[] }[];
+  /**
+   * Per day (days counted before versions per day were are left out), the active devices of each
+   * version in `versions`' order, and those of every other version summed.
+   */
+  days: { day: string; devices: number[]; other: number }[];
+  /** The newest of `versions`. */
   newest: string | null;
   /** Share of the range's last day's active devices on `newest`, 0..1; null without devices that day. */
   newest_share: number | null;
+}
+
+/** DELETE /admin/api/devices/{id}: what the erasure of a device identifier's telemetry removed. */
+export interface DeviceErasure {
+  erased: { pings: number; events: number; days: number; device: boolean };
+  /** What the audit keeps of the identifier. */
+  identifier_sha256: string;
+  /** Files of the data folder that still hold the identifier (SQLite); empty when none does. */
+  traces: string[];
 }
 
 /** GET /admin/api/stats/days: the daily figures of a range of days of the portal's time zone. */
@@ -102,10 +122,31 @@ export interface Draft {
 export interface DraftConflict {
   success: false;
   error: string;
+  code: 'draft.changed';
   document: DocumentName;
   /** The document's version now, and its value there ("theirs"). */
   version: number;
   value: JsonValue;
+  /** Who saved that version (null: nobody has, or it is what is live). */
+  saved_by: string | null;
+}
+
+/** An operator with a document open in a console now. */
+export interface PresenceEntry {
+  operator: string;
+  document: DocumentName;
+  /** Since when that console has had it open. */
+  since: number;
+}
+
+/** Part of an operator's saved change that someone else's save replaced by their choice. */
+export interface ReplacedChange {
+  id: number;
+  document: DocumentName;
+  /** The fields or items replaced, by their labels. */
+  members: string[];
+  by: string;
+  at: number;
 }
 
 /** One publish, as the history lists it. */
@@ -126,6 +167,8 @@ export interface RevisionDetail extends Revision {
   diff: DiffLine[];
   /** Every document as it went live with it. */
   documents: { [N in DocumentName]: JsonValue };
+  /** Pictures it showed that were deleted since: its documents still name them, the library no longer has them. */
+  removed_pictures: RemovedPicture[];
 }
 
 /** Something about the draft the app would stumble on, told before publish (GET /admin/api/draft/checks). */
@@ -134,6 +177,9 @@ export interface DraftWarning {
   /** The JSON name of the member it is about. */
   member: string;
   message: string;
+  /** Its stable code and what fills it in, for the console's languages. */
+  code?: string;
+  params?: Record<string, string | number>;
 }
 
 /**

@@ -1,4 +1,13 @@
-import { AppConfig, FEEDS, parseJson, type JsonValue, type PicturePlace } from '@ravo/contract';
+import {
+  AppConfig,
+  CONFIG_MEMBERS,
+  FEEDS,
+  isJsonObject,
+  parseJson,
+  type AppConfigFields,
+  type JsonValue,
+  type PicturePlace,
+} from '@ravo/contract';
 
 import type { PictureSpec } from './pictures.ts';
 import type { DemoContent } from '../stores/content.ts';
@@ -110,9 +119,12 @@ export function demoPictureFiles(): { path: string; name: string; place: Picture
   ];
 }
 
+/** Where the demo's stand-in pages are, which only a server with the demo serves. */
+const standInPages = (publicUrl: string) => `${publicUrl}/demo/pages/`;
+
 /** The configuration served until an operator saves one: every address on this server. */
 export function defaultConfig(publicUrl: string): AppConfig {
-  const page = (p: string) => `${publicUrl}/demo/pages/${p}`;
+  const page = (p: string) => `${standInPages(publicUrl)}${p}`;
   return new AppConfig({
     appName: 'RavoGO',
     userAgent:
@@ -126,6 +138,16 @@ export function defaultConfig(publicUrl: string): AppConfig {
     promoUrl: page('portal/promosi.php'),
     rtpUrl: page('rtp/'),
     livechatUrl: page('livechat'),
+  });
+}
+
+/** The members of a configuration that still hold one of the built-in configuration's stand-in pages. */
+export function standInMembers(config: JsonValue, publicUrl: string): (keyof AppConfigFields)[] {
+  if (!isJsonObject(config)) return [];
+  const prefix = standInPages(publicUrl);
+  return (Object.keys(CONFIG_MEMBERS) as (keyof AppConfigFields)[]).filter((name) => {
+    const value = config[CONFIG_MEMBERS[name].keys[0]];
+    return typeof value === 'string' && value.startsWith(prefix);
   });
 }
 

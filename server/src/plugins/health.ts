@@ -59,12 +59,23 @@ type ServerFactory = (handler: http.RequestListener) => http.Server;
 
 const SHUTTING_DOWN_BODY = JSON.stringify({ status: 'unavailable', reasons: [SHUTTING_DOWN] });
 
-/** While closing, Fastify's router answers every request with a bare 503; /readyz says why. */
-export function answerReadinessWhileClosing(factory: ServerFactory, closing: () => boolean): ServerFactory {
+/**
+ * From a stop's first moment /readyz answers 503, saying why, before any route (and while Fastify
+ * closes, when its router answers no more); everything else is served as before.
+ */
+export function answerReadinessWhileStopping(
+  factory: ServerFactory,
+  stopping: () => boolean,
+  requestId: (req: http.IncomingMessage) => string,
+): ServerFactory {
   return (handler) =>
     factory((req, res) => {
-      if (closing() && req.url?.split('?', 1)[0] === '/readyz') {
-        res.writeHead(503, { 'content-type': JSON_TYPE, 'cache-control': NO_STORE, connection: 'close' });
+      if (stopping() && req.url?.split('?', 1)[0] === '/readyz') {
+        res.writeHead(503, {
+          'content-type': JSON_TYPE,
+          'cache-control': NO_STORE,
+          'x-request-id': requestId(req),
+        });
         res.end(SHUTTING_DOWN_BODY);
         return;
       }

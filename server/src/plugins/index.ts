@@ -27,6 +27,7 @@ async function operations(app: FastifyInstance, opts: OperationsOptions) {
   const { settings, events } = opts;
   await app.register(metrics, {
     token: settings.metricsToken,
+    instance: settings.instance,
     failures: opts.failures,
     events,
     revisions: () => opts.content.revisions(),
@@ -38,11 +39,39 @@ async function operations(app: FastifyInstance, opts: OperationsOptions) {
   });
   const debug = logsRequests(settings.logLevel);
   if (debug) await app.register(requestLog);
-  opts.fastPath.observe = (route, method, status, seconds) => {
+  opts.fastPath.observe = (route, method, status, seconds, reqId) => {
     app.metrics.request(route, method, status, seconds);
-    if (debug) app.log.debug({ method, url: route, status, ms: Math.round(seconds * 1e5) / 100 }, 'request');
+    if (debug) app.log.debug({ reqId, method, url: route, status, ms: Math.round(seconds * 1e5) / 100 }, 'request');
   };
   await app.register(health, opts);
+  watchDatabase(app, events, opts.database);
+}
+
+/** While the database fails, it is asked once a second, so that the line saying it is back comes when it is. */
+const PROBE_MS = 1_000;
+
+function watchDatabase(app: FastifyInstance, events: ServerEvents, database: DatabaseProbe) {
+  let probe: NodeJS.Timeout | null = null;
+  events.on('databaseError', () => {
+    probe ??= setInterval(() => {
+      if (!events.databaseDown) return;
+      database.ping().then(
+        () => events.databaseAnswered(),
+        () => {},
+      );
+    }, PROBE_MS).unref();
+  });
+  events.on('databaseReconnected', (downMs, source) => {
+    if (probe) clearInterval(probe);
+    probe = null;
+    app.log.info(
+      { down_ms: downMs, first_failure: source },
+      `database reachable again after ${(downMs / 1000).toFixed(1)} s (first failure: ${source})`,
+    );
+  });
+  app.addHook('onClose', async () => {
+    if (probe) clearInterval(probe);
+  });
 }
 
 export default fp(operations, { name: 'ravogo-operations', fastify: '5.x' });

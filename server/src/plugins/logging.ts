@@ -3,7 +3,11 @@ import fp from 'fastify-plugin';
 
 const ERROR_LEVEL = 50;
 /** Lines below error level that an attacker can repeat at will: counted like error lines. */
-const REPEATED_KINDS: ReadonlySet<string> = new Set(['operator sign-in refused']);
+const REPEATED_KINDS: ReadonlySet<string> = new Set([
+  'operator sign-in refused',
+  'wrong bearer token',
+  'failed-attempt limit reached',
+]);
 
 type LogFn = (...args: unknown[]) => void;
 

@@ -20,6 +20,8 @@ import { addressKey, tooManyFailures, type FailedAttempts } from './rateLimit.ts
 export interface MetricsOptions {
   /** METRICS_TOKEN, the one bearer token /metrics answers; null: /metrics is off. */
   token: string | null;
+  /** This server's name, the label `instance` of every series. */
+  instance: string;
   /** Wrong tokens count as failed attempts, as on the operator API. */
   failures: FailedAttempts;
   events: ServerEvents;
@@ -112,6 +114,13 @@ class RequestHistogram {
   }
 }
 
+/** prom-client's gauges named like counters (Prometheus's lint refuses them); the same counts by type stay. */
+const MISNAMED_DEFAULTS = [
+  'nodejs_active_handles_total',
+  'nodejs_active_requests_total',
+  'nodejs_active_resources_total',
+];
+
 /** Figures of one server process; with WORKERS > 1 /metrics answers the sum over all workers. */
 export class ServerMetrics {
   readonly registry = new Registry();
@@ -175,8 +184,11 @@ export class ServerMetrics {
     revisions: () => Record<string, number>,
     events: ServerEvents,
     storage: () => TelemetryStorage | null = () => null,
+    instance = 'server',
   ) {
+    this.registry.setDefaultLabels({ instance });
     collectDefaultMetrics({ register: this.registry, eventLoopMonitoringPrecision: 10 });
+    for (const name of MISNAMED_DEFAULTS) this.registry.removeSingleMetric(name);
     this.registry.registerMetric(this.requests as unknown as Metric);
     new Gauge({
       name: 'ravo_content_revision',
@@ -245,7 +257,7 @@ declare module 'fastify' {
 
 /** GET /metrics in Prometheus text format, and the figures of every request Fastify answers. */
 async function metrics(app: FastifyInstance, opts: MetricsOptions) {
-  const figures = new ServerMetrics(opts.revisions, opts.events, opts.telemetryStorage);
+  const figures = new ServerMetrics(opts.revisions, opts.events, opts.telemetryStorage, opts.instance);
   app.decorate('metrics', figures);
   const summed = underPrimary();
   if (summed) {
@@ -269,6 +281,7 @@ async function metrics(app: FastifyInstance, opts: MetricsOptions) {
       const wait = failures.retryAfterMs(addressKey(req.ip));
       if (wait > 0) return tooManyFailures(reply, wait);
       failures.fail(addressKey(req.ip));
+      req.log.info({ address: req.ip, route: '/metrics' }, 'wrong bearer token');
       return reply.code(401).header('www-authenticate', 'Bearer').type(JSON_TYPE).send({
         success: false,
         error: 'unauthorized',

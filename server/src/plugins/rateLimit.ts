@@ -19,6 +19,8 @@ export class FailedAttempts {
     readonly max: number,
     private readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
+    /** Told when a key reaches its allowance: it is refused until `until`. */
+    private readonly onLock: (key: string, until: number) => void = () => {},
   ) {}
 
   /** Milliseconds until one of the keys may try again; 0 when none is over its allowance. */
@@ -42,6 +44,7 @@ export class FailedAttempts {
         this.keys.set(key, entry);
       }
       entry.count++;
+      if (entry.count === this.max) this.onLock(key, entry.resetAt);
     }
     if (this.keys.size > MAX_KEYS) this.sweep(now);
   }
@@ -64,5 +67,10 @@ export function tooManyFailures(reply: FastifyReply, waitMs: number) {
     .code(429)
     .header('retry-after', String(seconds))
     .type(JSON_TYPE)
-    .send({ success: false, error: `too many failed attempts, retry in ${seconds} s` });
+    .send({
+      success: false,
+      error: `too many failed attempts, retry in ${seconds} s`,
+      code: 'auth.tooMany',
+      params: { seconds },
+    });
 }

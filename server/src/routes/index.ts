@@ -15,12 +15,10 @@ import { PictureCache } from '../demo/pictures.ts';
 import type { FailedAttempts } from '../plugins/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import type { Stores } from '../stores/index.ts';
-import type { TelemetryStore } from '../stores/telemetry/telemetryStore.ts';
 
 export interface RoutesOptions {
   settings: Settings;
   stores: Stores;
-  telemetry: TelemetryStore;
   /** The operator API's count of failed attempts, which /metrics shares. */
   failures: FailedAttempts;
   defaultConfig: AppConfig;
@@ -29,7 +27,7 @@ export interface RoutesOptions {
 
 /** Every route: the app's feeds and telemetry, stored pictures, the operator API, and the pages. */
 export default async function routes(app: FastifyInstance, opts: RoutesOptions) {
-  const { settings, stores, telemetry, now } = opts;
+  const { settings, stores, now } = opts;
   await app.register(mediaRoutes, { media: stores.media });
   const rules = {
     config: configCacheControl(settings.configMaxAge, settings.configStaleWhileRevalidate),
@@ -37,24 +35,27 @@ export default async function routes(app: FastifyInstance, opts: RoutesOptions) 
     staleFeed: `public, max-age=${settings.configMaxAge}`,
   };
   await app.register(feedRoutes, { content: stores.content, rules });
-  await app.register(telemetryRoutes, { telemetry, now, devicePerMinute: settings.devicePerMinute });
+  await app.register(telemetryRoutes, { telemetry: stores.telemetry, now, devicePerMinute: settings.devicePerMinute });
   await app.register(adminRoutes, {
     prefix: '/admin/api',
     settings,
     stores,
-    telemetry,
     failures: opts.failures,
     defaultConfig: opts.defaultConfig,
     now,
   });
 
-  const specs = pictureSpecs();
   await app.register(async (web) => {
     const { webDir, publicUrl } = settings;
     await web.register(webRoutes, { webDir, publicUrl, imageHosts: settings.imageHosts });
-    await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
-    await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
-    await web.register(previewRoutes, { drafts: stores.drafts, previews: stores.previews, webDir, publicUrl, now });
+    // The demo's stand-in pages and drawn pictures only where the demo was asked for.
+    if (settings.demoContent) {
+      const specs = pictureSpecs();
+      await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
+    }
+    await web.register(consoleRoutes, { consoleDir: settings.consoleDir, language: settings.consoleLanguage });
+    const { drafts, content, schedules, previews } = stores;
+    await web.register(previewRoutes, { drafts, content, schedules, previews, webDir, publicUrl, now });
     web.get('/docs/json', { schema: { hide: true } }, () => app.swagger());
   });
 }

@@ -16,15 +16,18 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { Actor } from './actor.ts';
 import { writeAudit } from './audit.ts';
+import { lockDraft } from './draftLock.ts';
+import { describeMissing, missingPictures, type MissingPicture } from './media/uses.ts';
 import type { Schema } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { writeContent, type ContentStore } from './content.ts';
+import { noteReplaced } from './replacedChanges.ts';
 import { keepRevisionDocuments, revisionSnapshot } from './revisionDocuments.ts';
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
 export class DraftError extends HttpError {
-  constructor(statusCode: number, message: string) {
-    super(statusCode, message);
+  constructor(statusCode: number, message: string, refusal: HttpError['refusal'] = null) {
+    super(statusCode, message, refusal);
     this.name = 'DraftError';
   }
 }
@@ -35,8 +38,12 @@ export class DraftConflictError extends DraftError {
     readonly document: DocumentName,
     readonly version: number,
     readonly value: JsonValue,
+    readonly savedBy: string | null,
   ) {
-    super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`);
+    super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`, {
+      code: 'draft.changed',
+      params: { document },
+    });
     this.name = 'DraftConflictError';
   }
 }
@@ -51,6 +58,7 @@ interface DraftRow {
   body: string | null;
   version: number;
   updated_at: number | null;
+  updated_by: string | null;
 }
 
 export const MAX_LABEL_LENGTH = 200;
@@ -66,6 +74,8 @@ export class DraftStore {
     private readonly db: Kysely<Schema>,
     private readonly content: ContentStore,
     private readonly now: () => number,
+    /** This server's origin: the pictures of its library are named under it. */
+    private readonly publicUrl: string,
   ) {}
 
   async draft(): Promise<Draft> {
@@ -86,18 +96,41 @@ export class DraftStore {
     return draft;
   }
 
+  /** The pictures of this server's library that the draft's documents name and the library no longer holds. */
+  async missingPictures(draft: Pick<Draft, 'documents'>): Promise<MissingPicture[]> {
+    const bodies = new Map(DOCUMENT_NAMES.map((n) => [n, stringifyJson(draft.documents[n])]));
+    return missingPictures(this.db, bodies, this.publicUrl);
+  }
+
   /**
    * Puts one checked document into the draft; a document equal to the live one leaves the draft. With
    * `base`, refuses when the document changed since that version. Returns the document's new version.
+   * `replacing` names what of that version the operator chose to replace (after a conflict): its saver is told.
    */
-  async save(name: DocumentName, value: JsonValue, base: number | undefined, actor: Actor): Promise<number> {
+  async save(
+    name: DocumentName,
+    value: JsonValue,
+    base: number | undefined,
+    actor: Actor,
+    replacing: readonly string[] = [],
+  ): Promise<number> {
     const body = stringifyJson(value);
     return this.db.transaction().execute(async (trx) => {
-      await lock(trx);
+      await lockDraft(trx);
       const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
-      this.expect(name, rows.get(name), live, base);
+      const row = rows.get(name);
+      this.expect(name, row, live, base);
+      if (live[name] !== body) await this.expectPictures(trx, new Map([[name, body]]), 'save');
       const version = await this.write(trx, name, live[name] === body ? null : body, actor);
-      await writeAudit(trx, this.now(), actor, { action: 'save', documents: [name] });
+      const author = row?.body !== null ? row?.updated_by : null;
+      const replaced = replacing.length > 0 && author && author !== actor.name ? author : null;
+      if (replaced)
+        await noteReplaced(trx, this.now(), { operator: replaced, document: name, members: replacing, by: actor.name });
+      await writeAudit(trx, this.now(), actor, {
+        action: 'save',
+        documents: [name],
+        ...(replaced && { detail: `replaced ${replaced}'s ${replacing.join(', ')}` }),
+      });
       return version;
     });
   }
@@ -105,7 +138,7 @@ export class DraftStore {
   /** Drops one document's draft (all documents' with `name` null); with `base`, only that version of it. */
   async discard(name: DocumentName | null, base: number | undefined, actor: Actor): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
-      await lock(trx);
+      await lockDraft(trx);
       const [rows, live] = await Promise.all([this.rows(trx), this.liveBodies(trx)]);
       if (name !== null) this.expect(name, rows.get(name), live, base);
       for (const [n, row] of rows)
@@ -126,11 +159,13 @@ export class DraftStore {
    */
   async publish(label: string, selection: Selection | null, actor: Actor): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
-      await lock(trx);
+      await lockDraft(trx);
       const rows = await this.rows(trx);
       const changes = reviewed(rows, selection);
+      await this.expectPictures(trx, changes, 'publish');
       const published = await this.commit(trx, changes, label || 'Publish', null, rows, actor);
-      if (!published) throw new DraftError(409, 'nothing to publish: the draft has no changes');
+      if (!published)
+        throw new DraftError(409, 'nothing to publish: the draft has no changes', { code: 'publish.nothing' });
       for (const name of changes.keys())
         if (!published.changed.includes(name)) await this.write(trx, name, null, actor);
       await writeAudit(trx, this.now(), actor, {
@@ -151,11 +186,15 @@ export class DraftStore {
    */
   async locked<T>(work: (draft: LockedDraft) => Promise<T>): Promise<T> {
     const result = await this.db.transaction().execute(async (trx) => {
-      await lock(trx);
+      await lockDraft(trx);
       const rows = await this.rows(trx);
       return work({
         trx,
-        reviewed: (selection) => reviewed(rows, selection),
+        reviewed: async (selection) => {
+          const changes = reviewed(rows, selection);
+          await this.expectPictures(trx, changes, 'publish');
+          return changes;
+        },
         clear: async (names, actor) => {
           for (const name of names) if (rows.get(name)?.body != null) await this.write(trx, name, null, actor);
         },
@@ -182,15 +221,10 @@ export class DraftStore {
   /** The plain PUT routes: one document live at once, recorded like any publish. */
   async publishDocument(name: DocumentName, value: JsonValue, label: string, actor: Actor): Promise<Revision | null> {
     const revision = await this.db.transaction().execute(async (trx) => {
-      await lock(trx);
-      const published = await this.commit(
-        trx,
-        new Map([[name, stringifyJson(value)]]),
-        label,
-        null,
-        await this.rows(trx),
-        actor,
-      );
+      await lockDraft(trx);
+      const changes = new Map([[name, stringifyJson(value)]]);
+      await this.expectPictures(trx, changes, 'publish');
+      const published = await this.commit(trx, changes, label, null, await this.rows(trx), actor);
       await writeAudit(trx, this.now(), actor, {
         action: 'publish',
         documents: [name],
@@ -208,7 +242,7 @@ export class DraftStore {
    */
   async restore(id: number, names: readonly DocumentName[] | null, label: string, actor: Actor): Promise<Revision> {
     const revision = await this.db.transaction().execute(async (trx) => {
-      await lock(trx);
+      await lockDraft(trx);
       const row = await trx.selectFrom('revisions').select('documents').where('id', '=', id).executeTakeFirst();
       if (!row) throw new DraftError(404, `there is no revision ${id}`);
       const snapshot = parseJson(await revisionSnapshot(trx, row.documents)) as JsonObject;
@@ -217,8 +251,10 @@ export class DraftStore {
         if (Object.hasOwn(snapshot, name)) changes.set(name, stringifyJson(snapshot[name]));
       }
       const what = names ? `${names.map((n) => DOCUMENTS[n].label).join(', ')} of revision ${id}` : `revision ${id}`;
+      await this.expectPictures(trx, changes, 'restore', what);
       const published = await this.commit(trx, changes, label || `Restore of ${what}`, id, await this.rows(trx), actor);
-      if (!published) throw new DraftError(409, `nothing to restore: ${what} is what is live`);
+      if (!published)
+        throw new DraftError(409, `nothing to restore: ${what} is what is live`, { code: 'restore.nothing' });
       await writeAudit(trx, this.now(), actor, {
         action: 'restore',
         documents: published.changed,
@@ -267,7 +303,11 @@ export class DraftStore {
     );
     const documents = {} as RevisionDetail['documents'];
     for (const name of DOCUMENT_NAMES) documents[name] = Object.hasOwn(after, name) ? after[name] : null;
-    return { ...summary(row), diff, documents };
+    const removed = await this.db.selectFrom('removed_pictures').selectAll().orderBy('removed_at').execute();
+    const removed_pictures = removed
+      .filter((r) => (JSON.parse(r.revisions) as number[]).includes(id))
+      .map((r) => ({ id: r.id, name: r.name, removed_at: Number(r.removed_at), removed_by: r.removed_by }));
+    return { ...summary(row), diff, documents, removed_pictures };
   }
 
   /**
@@ -330,8 +370,31 @@ export class DraftStore {
     return summary(row);
   }
 
+  /**
+   * Refuses to save or make live documents naming pictures of this server that the library no longer holds:
+   * the app would show none there.
+   */
+  private async expectPictures(
+    trx: Transaction<Schema>,
+    changes: ReadonlyMap<DocumentName, string>,
+    act: 'save' | 'publish' | 'restore',
+    what = '',
+  ) {
+    const missing = await missingPictures(trx, changes, this.publicUrl);
+    if (missing.length === 0) return;
+    const where = describeMissing(missing);
+    throw new DraftError(
+      409,
+      `cannot ${act}${what && ` ${what}`}: ${where} ${missing.length === 1 ? 'shows a picture' : 'show pictures'} no longer in the library: choose ${missing.length === 1 ? 'another' : 'others'}, or upload ${missing.length === 1 ? 'it' : 'them'} again`,
+      { code: 'draft.picturesGone', params: { act, where, count: missing.length } },
+    );
+  }
+
   private async rows(db: Db): Promise<Map<DocumentName, DraftRow>> {
-    const rows = await db.selectFrom('draft_documents').select(['name', 'body', 'version', 'updated_at']).execute();
+    const rows = await db
+      .selectFrom('draft_documents')
+      .select(['name', 'body', 'version', 'updated_at', 'updated_by'])
+      .execute();
     const byName = new Map<DocumentName, DraftRow>();
     for (const r of rows) {
       if (isDocumentName(r.name)) {
@@ -349,7 +412,7 @@ export class DraftStore {
   private expect(name: DocumentName, row: DraftRow | undefined, live: Bodies, base: number | undefined): void {
     const version = row?.version ?? 0;
     if (base !== undefined && base !== version) {
-      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]));
+      throw new DraftConflictError(name, version, parseJson(row?.body ?? live[name]), row?.updated_by ?? null);
     }
   }
 
@@ -392,7 +455,7 @@ export class DraftStore {
 export interface LockedDraft {
   readonly trx: Transaction<Schema>;
   /** The selected documents of the draft at the versions reviewed, refused like a publish's. */
-  reviewed(selection: Selection | null): Map<DocumentName, string>;
+  reviewed(selection: Selection | null): Promise<Map<DocumentName, string>>;
   /** Takes documents out of the draft. */
   clear(names: Iterable<DocumentName>, actor: Actor): Promise<void>;
   /** Puts a version of a document into the draft; refused where the draft holds another change of it. */
@@ -418,11 +481,17 @@ function reviewed(rows: ReadonlyMap<DocumentName, DraftRow>, selection: Selectio
   for (const name of names) {
     const row = rows.get(name);
     if (selection && (row?.version ?? 0) !== selection[name]) {
-      throw new DraftError(409, `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`);
+      throw new DraftError(409, `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`, {
+        code: 'publish.changed',
+        params: { document: name },
+      });
     }
     if (row?.body != null) changes.set(name, row.body);
     else if (selection)
-      throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`);
+      throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`, {
+        code: 'publish.unchanged',
+        params: { document: name },
+      });
   }
   return changes;
 }
@@ -433,15 +502,6 @@ async function latestRevision(db: Db): Promise<number> {
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   return Number(last?.id ?? 0);
-}
-
-/** Takes the draft's row lock: publishes, restores, saves and discards queue behind each other. */
-async function lock(trx: Transaction<Schema>): Promise<void> {
-  await trx
-    .updateTable('draft_state')
-    .set((eb) => ({ version: eb('version', '+', 1) }))
-    .where('id', '=', 1)
-    .execute();
 }
 
 function summary(row: {

@@ -3,16 +3,21 @@ import type { AppConfig, Revision, ScheduledRevision } from '@ravo/contract';
 import { AuditStore } from './audit.ts';
 import { ContentStore, type DemoContent } from './content.ts';
 import { DraftStore } from './drafts.ts';
+import { LanguageStore } from './languages.ts';
 import { MediaStore } from './media/store.ts';
 import { OperatorStore } from './operators.ts';
+import { PresenceStore } from './presence.ts';
 import { PreviewStore } from './previews.ts';
+import { ReplacedChangeStore } from './replacedChanges.ts';
 import { ScheduleStore } from './schedules.ts';
 import { SessionStore } from './sessions.ts';
+import { TelemetryStore, type TelemetryStoreOptions } from './telemetry/telemetryStore.ts';
 import type { Database } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 
-/** Every store of the operator's side, built once per server and handed to the routes that use them. */
+/** Every store, built once per server and handed to the routes that use them. */
 export interface Stores {
+  telemetry: TelemetryStore;
   content: ContentStore;
   drafts: DraftStore;
   previews: PreviewStore;
@@ -21,7 +26,13 @@ export interface Stores {
   operators: OperatorStore;
   sessions: SessionStore;
   audit: AuditStore;
-  /** Stops the background work (polling for content, applying schedules); the database stays open. */
+  presence: PresenceStore;
+  replaced: ReplacedChangeStore;
+  languages: LanguageStore;
+  /**
+   * Stops the background work (polling for content, applying schedules) and commits the pings still waiting;
+   * the database stays open.
+   */
   close(): Promise<void>;
 }
 
@@ -40,13 +51,34 @@ export interface StoresOptions {
   onError(job: 'content poll' | 'schedules', error: unknown): void;
   /** A schedule this server applied, with the revision it published (none when all of it was held). */
   onApplied(schedule: ScheduledRevision, revision: Revision | null): void;
+  /** The telemetry store's failure reports and log; tests also set its waits and bounds here. */
+  telemetry: Partial<TelemetryStoreOptions>;
 }
 
 /**
- * Builds the stores on an open database, loads the live content, and applies what fell due while no
- * server ran before this one answers.
+ * Builds the stores on an open database: telemetry first (it refuses a TIME_ZONE its figures are not counted in), then the rest; loads
+ * the live content and applies what fell due while no server ran, before this one answers. What was opened
+ * is closed again when a later step fails.
  */
 export async function openStores(database: Database, opts: StoresOptions): Promise<Stores> {
+  const { settings, now } = opts;
+  const telemetry = await TelemetryStore.open(database, {
+    now,
+    retentionDays: settings.telemetryRetentionDays,
+    timeZone: settings.timeZone,
+    maxWalBytes: settings.telemetryMaxWalBytes,
+    maxJournalBytes: settings.telemetryMaxJournalBytes,
+    ...opts.telemetry,
+  });
+  try {
+    return await openContentStores(database, opts, telemetry);
+  } catch (e) {
+    await telemetry.close();
+    throw e;
+  }
+}
+
+async function openContentStores(database: Database, opts: StoresOptions, telemetry: TelemetryStore): Promise<Stores> {
   const { settings, now } = opts;
   const { db } = database;
   const media = new MediaStore(db, { publicUrl: settings.publicUrl, cacheBytes: settings.mediaCacheBytes, now });
@@ -58,7 +90,7 @@ export async function openStores(database: Database, opts: StoresOptions): Promi
     now,
     onError: (e) => opts.onError('content poll', e),
   });
-  const drafts = new DraftStore(db, content, now);
+  const drafts = new DraftStore(db, content, now, settings.publicUrl);
   const schedules = new ScheduleStore(db, drafts, content, {
     now,
     timeZone: settings.timeZone,
@@ -67,18 +99,25 @@ export async function openStores(database: Database, opts: StoresOptions): Promi
     onApplied: (schedule, revision) => opts.onApplied(schedule, revision),
   });
   await schedules.start();
+  const sessions = new SessionStore(db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now);
   return {
+    telemetry,
     content,
     drafts,
-    previews: new PreviewStore(db, now),
+    previews: new PreviewStore(db, sessions, now),
     schedules,
     media,
     operators: new OperatorStore(db, now),
-    sessions: new SessionStore(db, { idleMs: settings.sessionIdleMs, maxMs: settings.sessionMaxMs }, now),
+    sessions,
     audit: new AuditStore(db, now),
+    presence: new PresenceStore(db, now),
+    replaced: new ReplacedChangeStore(db),
+    languages: new LanguageStore(db),
     async close() {
       await schedules.close();
       await content.close();
+      // Pings still waiting for their commit are committed before the connection goes.
+      await telemetry.close();
     },
   };
 }

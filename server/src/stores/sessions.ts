@@ -86,6 +86,19 @@ export class SessionStore {
     return { id: row.id, name: row.name, role: row.role };
   }
 
+  /** Whether a session (by its public id) has reached neither its idle nor its absolute end. */
+  async alive(id: string): Promise<boolean> {
+    const now = this.now();
+    const row = await this.db
+      .selectFrom('operator_sessions')
+      .select('id')
+      .where('id', '=', id)
+      .where('expires_at', '>', now)
+      .where('last_seen_at', '>', now - this.times.idleMs)
+      .executeTakeFirst();
+    return !!row;
+  }
+
   /** The actor signs out of their own session. */
   async signOut(id: string, actor: Actor): Promise<void> {
     await this.db.transaction().execute(async (trx) => {

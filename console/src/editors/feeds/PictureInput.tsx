@@ -1,10 +1,12 @@
 import { Button, Group, Image, Select, Stack, Text, TextInput } from '@mantine/core';
 import { PICTURE_PLACES, pictureIdOf, variantFor, VARIANT_NAME, type Picture, type PicturePlace } from '@ravo/contract';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 
 import { isWebAddress, type Field } from './fields';
 import { useCan } from '../../common/context';
-import { filesOf, hostWarning, useLibrary } from '../../pictures/library';
+import { useLocale, useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
+import { blockedOrigin, filesOf, useLibrary } from '../../pictures/library';
 import { DropZone, UploadList, useUploads } from '../../pictures/Uploads';
 
 interface Props {
@@ -31,6 +33,14 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
   const origins = library.data?.origins ?? [];
   const [broken, setBroken] = useState<string | null>(null);
   const canEdit = useCan('editor');
+  const t = useT();
+  const labels = useLabels();
+  const locale = useLocale();
+  const label = labels.label(field.label);
+  const lower = label.toLocaleLowerCase(locale);
+  const sizeName = labels.label(size.label).toLocaleLowerCase(locale);
+  const picker = useRef<HTMLInputElement>(null);
+  const address = useRef<HTMLInputElement>(null);
   const use = (p: Picture) => {
     const v = variantFor(p, place);
     if (v) onChange(v.url);
@@ -47,19 +57,18 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
   const chosen = picture && variantFor(picture, place);
   const variantPlace = VARIANT_NAME.exec(value.slice(value.lastIndexOf('/') + 1))?.[2];
   const policy =
-    library.data && value && isWebAddress(value) ? hostWarning(value, origins, window.location.origin) : null;
+    library.data && value && isWebAddress(value) ? blockedOrigin(value, origins, window.location.origin) : null;
 
   const notes: ReactNode[] = [];
-  if (broken === value && value !== '')
-    notes.push('This picture does not load in this browser: the app may show none.');
-  if (policy) notes.push(policy);
-  if (stored && library.data && !picture) notes.push('This stored picture is not in the library any more.');
+  if (broken === value && value !== '') notes.push(t('picture.broken'));
+  if (policy) notes.push(t('picture.blocked', { origin: policy }));
+  if (stored && library.data && !picture) notes.push(t('picture.gone'));
   if (canEdit && picture && chosen && variantPlace !== place) {
     notes.push(
       <>
-        This is not the {size.label.toLowerCase()} size.{' '}
+        {t('picture.otherSize', { size: sizeName })}{' '}
         <Button size="compact-xs" variant="subtle" onClick={() => onChange(chosen.url)}>
-          Use the {size.label.toLowerCase()} size
+          {t('picture.useSize', { size: sizeName })}
         </Button>
       </>,
     );
@@ -69,13 +78,14 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
     <Stack gap={4}>
       <Group align="flex-end" wrap="nowrap">
         <TextInput
-          label={field.label}
+          ref={address}
+          label={label}
           description={description}
           error={error}
           value={value}
           onBlur={onBlur}
           type="url"
-          style={{ flex: 1 }}
+          style={{ flex: 1, minWidth: 0 }}
           onChange={(e) => onChange(e.currentTarget.value)}
           onPaste={(e) => {
             const files = filesOf(e.clipboardData);
@@ -87,7 +97,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
         {value && isWebAddress(value) && broken !== value ? (
           <Image
             src={value}
-            alt={`Thumbnail of ${field.label.toLowerCase()}`}
+            alt={t('picture.thumbnail', { label: lower })}
             w={64}
             h={48}
             fit="cover"
@@ -105,25 +115,36 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
       ))}
       {chosen && variantPlace === place && (
         <Text size="xs" c="dimmed">
-          {picture.name}: {size.label.toLowerCase()} size, {chosen.width} × {chosen.height} WebP ({chosen.density}×)
+          {t('picture.chosen', {
+            name: picture.name,
+            size: sizeName,
+            width: chosen.width,
+            height: chosen.height,
+            density: chosen.density,
+          })}
         </Text>
       )}
       {canEdit && (
         <>
           <Select
-            aria-label={`Choose a stored picture for ${field.label.toLowerCase()}`}
-            placeholder="Choose a stored picture"
+            aria-label={t('picture.chooseFor', { label: lower })}
+            placeholder={t('picture.choose')}
             size="xs"
             searchable
-            nothingFoundMessage="No stored picture"
+            nothingFoundMessage={t('picture.noneStored')}
             data={pictures.map((p) => ({ value: p.id, label: `${p.name} (${p.width} × ${p.height})` }))}
             value={null}
             onChange={(id) => {
               const p = pictures.find((x) => x.id === id);
-              if (p) use(p);
+              if (!p) return;
+              use(p);
+              // The choice is made: the list closes, and the address it filled in takes the focus.
+              picker.current?.blur();
+              address.current?.focus();
             }}
+            ref={picker}
           />
-          <DropZone label={`Upload a picture for ${field.label.toLowerCase()}`} onFiles={add} compact />
+          <DropZone label={t('picture.uploadFor', { label: lower })} onFiles={add} compact />
           <UploadList uploads={uploads} />
         </>
       )}

@@ -19,7 +19,7 @@ export interface FormModel<S> {
 export interface Conflict {
   /** What this editor started from. */
   base: JsonValue;
-  theirs: ServerDocument;
+  theirs: ServerDocument & { by?: string | null };
   mine: JsonValue;
 }
 
@@ -41,11 +41,14 @@ export interface DocumentEditor<S = unknown> {
   review(): void;
   closeConflict(): void;
   save(): void;
-  /** Saves the operator's own document over theirs. */
-  keepMine(): void;
+  /** Saves the operator's own document over theirs, replacing `replaced` of theirs. */
+  keepMine(replaced: string[]): void;
   takeTheirs(): void;
-  /** Puts a merge of both into the form, to be looked at and saved. */
-  takeMerged(value: JsonValue): void;
+  /**
+   * Puts a merge of both into the form, to be looked at and saved; `replaced` names what of theirs it
+   * replaces by the operator's choice, which its saver is told of once this is saved.
+   */
+  takeMerged(value: JsonValue, replaced: string[]): void;
   /** Drops the unsaved edits: the form shows the draft as it is now. */
   drop(): void;
   /** Raised by every successful save (the frame then puts the focus back). */
@@ -53,8 +56,9 @@ export interface DocumentEditor<S = unknown> {
 }
 
 /**
- * One document's editor: its form lives in the console's edits (so navigation keeps it), a refresh of the draft
- * replaces it only while it holds no unsaved edits, and a save names the version it started from.
+ * One document's editor: its form lives in the console's edits (so navigation keeps it, and the browser keeps
+ * it past the session), a refresh of the draft replaces it only while it holds no unsaved edits, and a save
+ * names the version it started from.
  */
 export function useDocumentEditor<S>(
   name: DocumentName,
@@ -66,29 +70,46 @@ export function useDocumentEditor<S>(
   const [error, setError] = useState<FieldError | null>(null);
   const [conflict, setConflict] = useState<Conflict | null>(null);
   const [saves, setSaves] = useState(0);
+  // What of someone else's work the next save replaces, by the operator's choice: they are told.
+  const [replacing, setReplacing] = useState<string[]>([]);
 
   const stored = edits.get(name);
   const fresh = !stored || (!stored.dirty && server.version > stored.base.version);
-  // Made once per newer version of the document, so the form's row keys stay put between renders.
-  const initial = useMemo<Edit | null>(
-    () => (fresh ? { base: server, form: model.init(server.value), dirty: false } : null),
+  const unmade = stored?.form === undefined;
+  // Made once per newer version of the document (or once for an edit the browser kept), so the form's row
+  // keys stay put between renders.
+  const made = useMemo<Edit | null>(
+    () => {
+      if (fresh)
+        return { base: server, form: model.init(server.value), mine: server.value, dirty: false, changedAt: 0 };
+      if (stored.form === undefined) return { ...stored, form: model.init(stored.mine) };
+      return null;
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [fresh, name, server.version],
+    [fresh, name, server.version, unmade],
   );
-  const edit = fresh ? initial! : stored!;
+  const edit = made ?? stored!;
   useLayoutEffect(() => {
-    if (initial && edits.get(name) !== initial) edits.set(name, initial);
-  }, [edits, initial, name]);
+    if (made && edits.get(name)?.form !== made.form) edits.set(name, made);
+  }, [edits, made, name]);
 
-  const current = () => edits.get(name) ?? edit;
+  const current = () => {
+    const now = edits.get(name);
+    return now?.form === undefined ? edit : now;
+  };
+  /** Puts the form into the console's edits, with the document it makes. */
+  const put = (e: { base: ServerDocument; form: unknown; dirty: boolean }) =>
+    edits.set(name, { ...e, mine: model.toJson(e.form as S), changedAt: Date.now() });
+
   const mutation = useMutation({
-    mutationFn: ({ value, version }: { value: JsonValue; version: number; form: unknown }) =>
-      api.saveDraft(name, value, version),
+    mutationFn: (save: { value: JsonValue; version: number; form: unknown; replacing: string[] }) =>
+      api.saveDraft(name, save.value, save.version, save.replacing),
     onSuccess: ({ version }, { value, form }) => {
       const now = current();
       // Edits typed while the save was under way stay unsaved, on top of what was saved.
-      edits.set(name, { base: { version, value }, form: now.form, dirty: now.form !== form });
+      put({ base: { version, value }, form: now.form, dirty: now.form !== form });
       edits.markSaved(name, version);
+      setReplacing([]);
       setSaves((n) => n + 1);
       refresh('draft');
     },
@@ -99,7 +120,7 @@ export function useDocumentEditor<S>(
     },
   });
 
-  const saveAt = (version: number) => {
+  const saveAt = (version: number, replaced = replacing) => {
     const { form } = current();
     const value = model.toJson(form as S);
     try {
@@ -109,7 +130,7 @@ export function useDocumentEditor<S>(
       throw e;
     }
     setError(null);
-    mutation.mutate({ value, version, form });
+    mutation.mutate({ value, version, form, replacing: replaced });
   };
 
   return {
@@ -117,7 +138,7 @@ export function useDocumentEditor<S>(
     form: edit.form as S,
     update(change, clearError = false) {
       const now = current();
-      edits.set(name, { ...now, form: change(now.form as S), dirty: true });
+      put({ ...now, form: change(now.form as S), dirty: true });
       if (clearError) setError(null);
     },
     dirty: edit.dirty,
@@ -132,26 +153,29 @@ export function useDocumentEditor<S>(
     },
     closeConflict: () => setConflict(null),
     save: () => saveAt(current().base.version),
-    keepMine() {
+    takeMerged(value, replaced) {
       if (!conflict) return;
-      edits.set(name, { ...current(), base: conflict.theirs });
-      setConflict(null);
-      saveAt(conflict.theirs.version);
-    },
-    takeTheirs() {
-      if (!conflict) return;
-      edits.set(name, { base: conflict.theirs, form: model.init(conflict.theirs.value), dirty: false });
+      put({ base: conflict.theirs, form: model.init(value), dirty: true });
+      setReplacing(replaced);
       setConflict(null);
       setError(null);
     },
-    takeMerged(value) {
+    keepMine(replaced) {
       if (!conflict) return;
-      edits.set(name, { base: conflict.theirs, form: model.init(value), dirty: true });
+      put({ ...current(), base: conflict.theirs });
+      setConflict(null);
+      saveAt(conflict.theirs.version, replaced);
+    },
+    takeTheirs() {
+      if (!conflict) return;
+      put({ base: conflict.theirs, form: model.init(conflict.theirs.value), dirty: false });
+      setReplacing([]);
       setConflict(null);
       setError(null);
     },
     drop() {
-      edits.set(name, { base: server, form: model.init(server.value), dirty: false });
+      put({ base: server, form: model.init(server.value), dirty: false });
+      setReplacing([]);
       setError(null);
     },
     saves,

@@ -27,8 +27,10 @@ export class FastPath {
   private readonly prepared = new WeakMap<PreparedReply, Prepared>();
   /** Once the server closes, Fastify answers everything (503 while closing). */
   closing = false;
-  /** Told of every reply written here. */
-  observe: ((path: string, method: string, status: number, seconds: number) => void) | null = null;
+  /** Told of every reply written here, with the request's id. */
+  observe: ((path: string, method: string, status: number, seconds: number, id: string) => void) | null = null;
+  /** The id each reply carries in X-Request-Id (the same one Fastify gives the request). */
+  requestId: (req: http.IncomingMessage) => string = () => '';
 
   /**
    * A POST taken here when its head is plainly JSON within `limit` bytes; any other goes to the
@@ -72,8 +74,9 @@ export class FastPath {
     req.on('end', () => {
       const body = more ? Buffer.concat(more) : (first ?? Buffer.alloc(0));
       const answered = (reply: PreparedReply) => {
-        this.send(res, reply);
-        if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000);
+        const id = this.requestId(req);
+        this.send(res, reply, id);
+        if (started) this.observe?.(path, 'POST', reply.status ?? 200, (performance.now() - started) / 1000, id);
       };
       let reply: PreparedReply | Promise<PreparedReply>;
       try {
@@ -87,8 +90,8 @@ export class FastPath {
     });
   }
 
-  /** The header list and body text are made once per reply object. */
-  private send(res: http.ServerResponse, reply: PreparedReply): void {
+  /** The header list and body text are made once per reply object; the request's id is added to it. */
+  private send(res: http.ServerResponse, reply: PreparedReply, id: string): void {
     let p = this.prepared.get(reply);
     if (!p) {
       const headers = [
@@ -101,7 +104,7 @@ export class FastPath {
       p = { headers, text: reply.body.toString('latin1') };
       this.prepared.set(reply, p);
     }
-    res.writeHead(reply.status ?? 200, p.headers);
+    res.writeHead(reply.status ?? 200, [...p.headers, 'x-request-id', id]);
     res.end(p.text, 'latin1');
   }
 

@@ -77,6 +77,11 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'PUT /previews/:token': { role: 'viewer' },
   'DELETE /previews/:token': { role: 'viewer' },
   'GET /activity': { role: 'viewer' },
+  'PUT /presence': { role: 'viewer' },
+  'GET /language': { role: 'viewer' },
+  'PUT /language': { role: 'viewer' },
+  'GET /replaced': { role: 'viewer' },
+  'DELETE /replaced/:id': { role: 'viewer' },
   'GET /media': { role: 'viewer' },
   'GET /media/:id': { role: 'viewer' },
   'POST /media': { role: 'editor' },
@@ -88,6 +93,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'DELETE /operators/:name': { role: 'admin' },
   'POST /operators/:name/link': { role: 'admin' },
   'GET /sessions': { role: 'admin' },
+  // The telemetry store writes the audit row, with the identifier's SHA-256 only.
+  'DELETE /devices/:id': { role: 'admin' },
   'DELETE /sessions/:id': { role: 'admin' },
 };
 
@@ -188,13 +195,14 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       if (wait > 0) return tooManyFailures(reply, wait);
       // Only a credential that was presented and failed counts: opening the console signed out is no guess.
       if (authorization !== undefined || cookie) failures.fail(addressKey(address));
-      const error =
+      if (authorization !== undefined) req.log.info({ address, route: 'operator API' }, 'wrong bearer token');
+      const [error, code] =
         authorization !== undefined
-          ? 'wrong bearer token'
+          ? ['wrong bearer token', 'auth.wrongToken']
           : cookie
-            ? 'your session has ended: sign in again'
-            : 'not signed in: sign in, or send ADMIN_TOKEN as a bearer token';
-      return refuse(reply.header('www-authenticate', 'Bearer'), 401, error);
+            ? ['your session has ended: sign in again', 'auth.sessionEnded']
+            : ['not signed in: sign in, or send ADMIN_TOKEN as a bearer token', 'auth.notSignedIn'];
+      return refuse(reply.header('www-authenticate', 'Bearer'), 401, error, { code });
     }
     if (self.via === 'session' && !SAFE_METHODS.has(req.method) && req.headers[CONSOLE_HEADER] !== '1') {
       return refuse(
@@ -204,7 +212,11 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       );
     }
     if (!roleAllows(self.role, needed)) {
-      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, { role: needed });
+      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, {
+        role: needed,
+        code: 'auth.role',
+        params: { role: needed, name: self.name, has: self.role },
+      });
     }
     req.operator = self;
   };

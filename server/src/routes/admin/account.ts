@@ -71,7 +71,14 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   const rpID = new URL(origin).hostname;
   const rpName = 'RavoGO console';
   const tags = ['operator accounts'];
-  const schema = (summary: string, secured = true) => ({ tags, summary, ...(secured && { security }) });
+  const schema = (summary: string, secured = true, body?: object) => ({
+    tags,
+    summary,
+    ...(secured && { security }),
+    ...(body && { body }),
+  });
+  const textMember = (description: string) => ({ type: 'string', description });
+  const webauthn = (description: string) => ({ type: 'object', description });
 
   const self = (req: FastifyRequest): OperatorSelf => {
     if (!req.operator) throw new HttpError(401, 'not signed in');
@@ -111,20 +118,32 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return wait > 0 ? tooManyFailures(reply, wait) : null;
   };
 
-  app.post('/session', { schema: schema('Sign in with a name and password', false) }, async (req, reply) => {
-    const body = bodyOf(req);
-    const name = text(body, 'name', 64).trim().toLowerCase();
-    const password = text(body, 'password', MAX_PASSWORD_LENGTH * 4);
-    const stop = limited(req, reply, name);
-    if (stop) return stop;
-    const operator = await operators.verifyPassword(name, password);
-    if (!operator) {
-      const known = (await operators.get(name)) ? name : null;
-      await refused(req, reply, known, known ? 'wrong password' : 'no such account');
-      return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'wrong name or password' });
-    }
-    return signIn(req, reply, operator, 'password');
-  });
+  const signInBody = {
+    type: 'object',
+    required: ['name', 'password'],
+    properties: { name: textMember('the account (any case)'), password: textMember('its password') },
+  };
+  app.post(
+    '/session',
+    { schema: schema('Sign in with a name and password', false, signInBody) },
+    async (req, reply) => {
+      const body = bodyOf(req);
+      const name = text(body, 'name', 64).trim().toLowerCase();
+      const password = text(body, 'password', MAX_PASSWORD_LENGTH * 4);
+      const stop = limited(req, reply, name);
+      if (stop) return stop;
+      const operator = await operators.verifyPassword(name, password);
+      if (!operator) {
+        const known = (await operators.get(name)) ? name : null;
+        await refused(req, reply, known, known ? 'wrong password' : 'no such account');
+        return reply
+          .code(401)
+          .type(JSON_TYPE)
+          .send({ success: false, error: 'wrong name or password', code: 'auth.wrongPassword' });
+      }
+      return signIn(req, reply, operator, 'password');
+    },
+  );
 
   app.get('/session', { schema: schema('Who is signed in') }, async (req, reply) =>
     reply.type(JSON_TYPE).send({ success: true, operator: self(req) }),
@@ -141,7 +160,13 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
 
   app.post(
     '/link/check',
-    { schema: schema('Which account a one-time sign-in link is for', false) },
+    {
+      schema: schema('Which account a one-time sign-in link is for', false, {
+        type: 'object',
+        required: ['token'],
+        properties: { token: textMember('the token of the link, after "#link="') },
+      }),
+    },
     async (req, reply) => {
       const stop = limited(req, reply);
       if (stop) return stop;
@@ -157,7 +182,16 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
 
   app.post(
     '/link',
-    { schema: schema('Set the password through a one-time link, and sign in', false) },
+    {
+      schema: schema('Set the password through a one-time link, and sign in', false, {
+        type: 'object',
+        required: ['token', 'password'],
+        properties: {
+          token: textMember('the token of the link, after "#link="'),
+          password: textMember('the new password: at least 12 characters, none of the common ones'),
+        },
+      }),
+    },
     async (req, reply) => {
       const stop = limited(req, reply);
       if (stop) return stop;
@@ -205,7 +239,15 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return reply.type(JSON_TYPE).send({ success: true, options });
   });
 
-  app.post('/passkeys', { schema: schema('Finish adding a passkey') }, async (req, reply) => {
+  const addPasskey = {
+    type: 'object',
+    required: ['response'],
+    properties: {
+      response: webauthn("the authenticator's registration response (navigator.credentials.create, as JSON)"),
+      name: textMember(`what the passkey is called in the list (at most ${MAX_PASSKEY_NAME} characters)`),
+    },
+  };
+  app.post('/passkeys', { schema: schema('Finish adding a passkey', true, addPasskey) }, async (req, reply) => {
     passkeysUsable();
     const me = accountOf(req);
     const body = bodyOf(req);
@@ -268,42 +310,57 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     },
   );
 
-  app.post('/session/passkey', { schema: schema('Sign in with a passkey', false) }, async (req, reply) => {
-    passkeysUsable();
-    const stop = limited(req, reply);
-    if (stop) return stop;
-    const response = plain<AuthenticationResponseJSON>(bodyOf(req).response ?? null);
-    const challenge = challengeOf(response ?? {});
-    const refuse = async (known: string | null, reason: string) => {
-      await refused(req, reply, known, reason);
-      return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'this passkey was not accepted' });
-    };
-    if (!(await operators.takeChallenge(challenge, null))) return refuse(null, 'passkey: expired or reused challenge');
-    const key = typeof response.id === 'string' ? await operators.passkey(response.id) : null;
-    if (!key) return refuse(null, 'passkey: not known');
-    const owner = await operators.get(key.operator);
-    const handle = response.response.userHandle;
-    if (!owner || (handle !== undefined && handle !== owner.webauthnUser))
-      return refuse(key.operator, 'passkey: wrong user');
-    try {
-      const verified = await verifyAuthenticationResponse({
-        response,
-        expectedChallenge: challenge,
-        expectedOrigin: origin,
-        expectedRPID: rpID,
-        credential: {
-          id: key.id,
-          publicKey: key.publicKey,
-          counter: key.counter,
-          transports: key.transports as AuthenticatorTransportFuture[],
-        },
-        requireUserVerification: true,
-      });
-      if (!verified.verified) return refuse(owner.name, 'passkey: signature not verified');
-      await operators.passkeyUsed(key.id, verified.authenticationInfo.newCounter);
-    } catch (e) {
-      return refuse(owner.name, `passkey: ${(e as Error).message}`.slice(0, 200));
-    }
-    return signIn(req, reply, owner, 'passkey');
-  });
+  const passkeySignIn = {
+    type: 'object',
+    required: ['response'],
+    properties: {
+      response: webauthn("the authenticator's assertion (navigator.credentials.get, as JSON)"),
+    },
+  };
+  app.post(
+    '/session/passkey',
+    { schema: schema('Sign in with a passkey', false, passkeySignIn) },
+    async (req, reply) => {
+      passkeysUsable();
+      const stop = limited(req, reply);
+      if (stop) return stop;
+      const response = plain<AuthenticationResponseJSON>(bodyOf(req).response ?? null);
+      const challenge = challengeOf(response ?? {});
+      const refuse = async (known: string | null, reason: string) => {
+        await refused(req, reply, known, reason);
+        return reply
+          .code(401)
+          .type(JSON_TYPE)
+          .send({ success: false, error: 'this passkey was not accepted', code: 'auth.passkeyRefused' });
+      };
+      if (!(await operators.takeChallenge(challenge, null)))
+        return refuse(null, 'passkey: expired or reused challenge');
+      const key = typeof response.id === 'string' ? await operators.passkey(response.id) : null;
+      if (!key) return refuse(null, 'passkey: not known');
+      const owner = await operators.get(key.operator);
+      const handle = response.response.userHandle;
+      if (!owner || (handle !== undefined && handle !== owner.webauthnUser))
+        return refuse(key.operator, 'passkey: wrong user');
+      try {
+        const verified = await verifyAuthenticationResponse({
+          response,
+          expectedChallenge: challenge,
+          expectedOrigin: origin,
+          expectedRPID: rpID,
+          credential: {
+            id: key.id,
+            publicKey: key.publicKey,
+            counter: key.counter,
+            transports: key.transports as AuthenticatorTransportFuture[],
+          },
+          requireUserVerification: true,
+        });
+        if (!verified.verified) return refuse(owner.name, 'passkey: signature not verified');
+        await operators.passkeyUsed(key.id, verified.authenticationInfo.newCounter);
+      } catch (e) {
+        return refuse(owner.name, `passkey: ${(e as Error).message}`.slice(0, 200));
+      }
+      return signIn(req, reply, owner, 'passkey');
+    },
+  );
 }

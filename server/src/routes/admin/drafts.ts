@@ -9,6 +9,7 @@ import {
   type AppConfig,
   type DocumentName,
   type DraftConflict,
+  type DraftWarning,
   type JsonNumber,
   type JsonValue,
 } from '@ravo/contract';
@@ -27,6 +28,7 @@ import {
   type DraftStore,
   type Selection,
 } from '../../stores/drafts.ts';
+import { describeMissing } from '../../stores/media/uses.ts';
 import type { ScheduleStore } from '../../stores/schedules.ts';
 
 export interface DraftRoutesOptions {
@@ -111,6 +113,22 @@ const versionQuerystring = {
   properties: { version: { type: 'string', description: 'the version of the document the change started from' } },
 } as const;
 
+const saveQuerystring = {
+  type: 'object',
+  properties: {
+    ...versionQuerystring.properties,
+    // Once, or repeated.
+    replacing: {
+      type: ['string', 'array'],
+      minLength: 1,
+      maxLength: 200,
+      maxItems: 50,
+      items: { type: 'string', minLength: 1, maxLength: 200 },
+      description: "labels of what of someone else's saved version this save replaces by choice",
+    },
+  },
+} as const;
+
 /** Draft, publish and history addresses of the operator API (inside its token check). */
 export default async function draftRoutes(
   app: FastifyInstance,
@@ -125,9 +143,11 @@ export default async function draftRoutes(
       const body: DraftConflict = {
         success: false,
         error: e.message,
+        code: 'draft.changed',
         document: e.document,
         version: e.version,
         value: e.value,
+        saved_by: e.savedBy,
       };
       return reply
         .code(409)
@@ -154,25 +174,44 @@ export default async function draftRoutes(
       ),
     },
     async (_req, reply) => {
-      const { documents } = await drafts.draft();
-      return sendJson(reply, { success: true, warnings: await draftWarnings(app, documents.config, publicUrl) });
+      const draft = await drafts.draft();
+      const pictures = (await drafts.missingPictures(draft)).map((m): DraftWarning => ({
+        document: m.document,
+        member: m.member,
+        message: `${describeMissing([m])} shows a picture that is no longer in the library: choose another, or upload it again.`,
+        code: 'check.pictureGone',
+        params: { where: describeMissing([m]) },
+      }));
+      const addresses = await draftWarnings(app, draft.documents.config, publicUrl);
+      return sendJson(reply, { success: true, warnings: [...addresses, ...pictures] });
     },
   );
 
-  app.put<{ Params: { document: string }; Querystring: { version?: string }; Body: JsonValue }>(
+  app.put<{
+    Params: { document: string };
+    Querystring: { version?: string; replacing?: string | string[] };
+    Body: JsonValue;
+  }>(
     '/draft/:document',
     {
       schema: operatorSchema(
-        'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since',
-        { querystring: versionQuerystring },
+        'Put one document into the draft (checked like the plain PUT of the same document); with "version", refused (409) when someone else changed it since. "replacing" (repeated) names what of that version the save replaces by the operator\'s choice after such a refusal: its saver is told (GET /replaced)',
+        {
+          querystring: saveQuerystring,
+          body: { description: 'the whole document, in the form the plain PUT of the same document takes' },
+        },
       ),
     },
     async (req, reply) => {
       const name = documentParam(req.params.document);
       const base = versionQuery(req.query);
       const value = DOCUMENT_CHECKS[name](req.body, defaultConfig);
+      const replacing = [req.query.replacing ?? []].flat();
+      if (replacing.some((r) => CONTROL_CHARACTER.test(r))) {
+        throw new DraftError(400, '"replacing" must not hold control characters');
+      }
       return conflicting(reply, async () => {
-        const version = await drafts.save(name, value, base, actorOf(req));
+        const version = await drafts.save(name, value, base, actorOf(req), replacing);
         return sendJson(reply, { success: true, version });
       });
     },
@@ -262,8 +301,21 @@ export default async function draftRoutes(
   app.post<{ Params: { id: string }; Body: JsonValue }>(
     '/revisions/:id/restore',
     {
+      // Without a body every document of the revision is restored.
+      preValidation: async (req) => {
+        req.body ??= {};
+      },
       schema: operatorSchema(
         'Make a revision live again (the documents listed in "documents", else all), as a new publish',
+        {
+          body: {
+            type: 'object',
+            properties: {
+              documents: { type: 'array', items: { type: 'string' }, description: 'document names; all when left out' },
+              label: { type: ['string', 'null'], description: 'what the new revision is called in the history' },
+            },
+          },
+        },
       ),
     },
     async (req, reply) => {

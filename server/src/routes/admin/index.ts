@@ -6,10 +6,14 @@ import { isUtf8 } from 'node:buffer';
 import { installAccess } from './access.ts';
 import accountRoutes from './account.ts';
 import { actorOf } from './actor.ts';
+import deviceRoutes from './devices.ts';
 import draftRoutes from './drafts.ts';
+import languageRoutes from './language.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
+import presenceRoutes from './presence.ts';
 import previewAdminRoutes from './previews.ts';
+import replacedRoutes from './replaced.ts';
 import scheduleRoutes from './schedules.ts';
 import {
   configSchemas,
@@ -24,6 +28,7 @@ import {
   writeResponses,
 } from './schemas.ts';
 import { validateConfig, validateFeed, validateHomeCard, validateTexts } from './validate.ts';
+import { standInMembers } from '../../demo/content.ts';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import type { FailedAttempts } from '../../plugins/rateLimit.ts';
@@ -31,7 +36,6 @@ import { errorReply, JSON_TYPE, sendJson } from '../../replies.ts';
 import type { Settings } from '../../settings.ts';
 import type { Stores } from '../../stores/index.ts';
 import { MAX_RANGE_DAYS } from '../../stores/telemetry/figures.ts';
-import type { TelemetryStore } from '../../stores/telemetry/telemetryStore.ts';
 import { parseDay } from '../../zoneDays.ts';
 
 export interface AdminRoutesOptions {
@@ -39,7 +43,6 @@ export interface AdminRoutesOptions {
   prefix: string;
   settings: Settings;
   stores: Stores;
-  telemetry: TelemetryStore;
   failures: FailedAttempts;
   defaultConfig: AppConfig;
   now: () => number;
@@ -51,8 +54,21 @@ export const MAX_FEED_ITEMS = 500;
 const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 };
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
-  const { settings, stores, telemetry, failures, defaultConfig, now } = opts;
-  const { content, drafts, schedules, media, previews, operators, sessions, audit } = stores;
+  const { settings, stores, failures, defaultConfig, now } = opts;
+  const {
+    telemetry,
+    content,
+    drafts,
+    schedules,
+    media,
+    previews,
+    operators,
+    sessions,
+    audit,
+    presence,
+    replaced,
+    languages,
+  } = stores;
   const { publicUrl } = settings;
   await app.register(cookie);
   const access = installAccess(app, {
@@ -215,8 +231,16 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   );
 
   await app.register(draftRoutes, { drafts, schedules, defaultConfig, publicUrl });
-  await app.register(scheduleRoutes, { schedules, timeZone: settings.timeZone });
+  await app.register(scheduleRoutes, {
+    schedules,
+    timeZone: settings.timeZone,
+    standIns: () => standInMembers(content.value('config'), publicUrl),
+  });
   await app.register(previewAdminRoutes, { previews });
+  await app.register(deviceRoutes, { telemetry });
+  await app.register(presenceRoutes, { presence });
+  await app.register(languageRoutes, { languages, portal: settings.consoleLanguage });
+  await app.register(replacedRoutes, { replaced });
   await app.register(mediaAdminRoutes, { media, imageHosts: settings.imageHosts, publicUrl });
   await app.register(accountRoutes, { operators, sessions, audit, failures, access, publicUrl });
   await app.register(operatorRoutes, { operators, sessions, audit, publicUrl });

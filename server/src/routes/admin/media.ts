@@ -47,10 +47,11 @@ const use = {
   type: 'object',
   required: ['where', 'document', 'item', 'revision'],
   properties: {
-    where: { type: 'string', enum: ['published', 'draft', 'history'] },
+    where: { type: 'string', enum: ['published', 'draft', 'scheduled', 'history'] },
     document: { type: 'string' },
     item: { type: ['string', 'null'] },
     revision: { type: ['integer', 'null'] },
+    schedule: { type: 'integer', description: "the scheduled revision, for 'scheduled'" },
   },
 };
 const pictureProperties = {
@@ -63,7 +64,15 @@ const pictureProperties = {
   uploaded_at: { type: 'integer', description: 'epoch milliseconds' },
   uploaded_by: { type: 'string' },
   variants: { type: 'array', items: variant },
-  uses: { type: 'array', items: use, description: 'live content, the draft and revisions that refer to it' },
+  uses: {
+    type: 'array',
+    items: use,
+    description: 'live content, the draft, scheduled revisions still to go live and revisions that refer to it',
+  },
+  deletable: {
+    type: 'boolean',
+    description: 'nothing but revisions of the history uses it: it can be deleted, and they keep a note of it',
+  },
 };
 const picture = { type: 'object', required: Object.keys(pictureProperties), properties: pictureProperties };
 const uploaded = {
@@ -227,14 +236,29 @@ export default async function mediaAdminRoutes(
       schema: {
         tags,
         security,
-        summary: 'Delete a picture that nothing uses (live content, the draft or any revision of the history)',
-        response: { 200: { type: 'object', properties: { success: { type: 'boolean' } } }, ...refusals },
+        summary:
+          'Delete a picture that neither live content, the draft nor a scheduled revision uses; revisions of the history that showed it keep a note of it',
+        response: {
+          200: {
+            type: 'object',
+            required: ['success', 'revisions'],
+            properties: {
+              success: { type: 'boolean' },
+              revisions: {
+                type: 'array',
+                items: { type: 'integer' },
+                description: 'the revisions of the history that showed it, which now note it as removed',
+              },
+            },
+          },
+          ...refusals,
+        },
       },
     },
     async (req) => {
-      await media.remove(idParam(req.params.id), actorOf(req));
+      const revisions = await media.remove(idParam(req.params.id), actorOf(req));
       req.log.info({ picture: req.params.id }, 'operator change: picture deleted');
-      return { success: true };
+      return { success: true, revisions };
     },
   );
 }

@@ -42,7 +42,8 @@ const roleIn = (body: Body) => {
 export default async function operatorRoutes(app: FastifyInstance, opts: OperatorRoutesOptions) {
   const { operators, sessions, audit } = opts;
   const tags = ['operator accounts'];
-  const schema = (summary: string) => ({ tags, summary, security });
+  const schema = (summary: string, body?: object) => ({ tags, summary, security, ...(body && { body }) });
+  const role = { type: 'string', description: ROLES.join(', ') };
   const send = (reply: FastifyReply, value: object) => reply.type(JSON_TYPE).send({ success: true, ...value });
 
   app.get('/operators', { schema: schema('Every account') }, async (_req, reply) =>
@@ -51,7 +52,13 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
 
   app.post(
     '/operators',
-    { schema: schema('Add an account; answers its one-time sign-in link') },
+    {
+      schema: schema('Add an account; answers its one-time sign-in link', {
+        type: 'object',
+        required: ['name', 'role'],
+        properties: { name: { type: 'string', description: 'letters, digits, "." "_" "-"' }, role },
+      }),
+    },
     async (req, reply) => {
       const body = bodyOf(req);
       const name = typeof body.name === 'string' ? body.name.trim() : '';
@@ -63,7 +70,7 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
 
   app.patch<{ Params: { name: string } }>(
     '/operators/:name',
-    { schema: schema("Change an account's role") },
+    { schema: schema("Change an account's role", { type: 'object', required: ['role'], properties: { role } }) },
     async (req, reply) => {
       const role = roleIn(bodyOf(req));
       await operators.setRole(req.params.name, role, actorOf(req));
@@ -75,7 +82,8 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
     '/operators/:name',
     { schema: schema('Remove an account') },
     async (req, reply) => {
-      if (req.params.name === req.operator?.name) throw new HttpError(409, 'you cannot remove your own account');
+      if (req.params.name === req.operator?.name)
+        throw new HttpError(409, 'you cannot remove your own account', { code: 'account.own' });
       await operators.remove(req.params.name, actorOf(req));
       return send(reply, {});
     },

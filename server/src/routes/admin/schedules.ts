@@ -18,6 +18,8 @@ import type { ScheduleStore } from '../../stores/schedules.ts';
 export interface ScheduleRoutesOptions {
   schedules: ScheduleStore;
   timeZone: string;
+  /** The configuration's members that still hold the built-in stand-in pages. */
+  standIns: () => string[];
 }
 
 /** The instant of an "at" member: an ISO 8601 time with its offset. */
@@ -58,13 +60,20 @@ function choices(body: Record<string, JsonValue>): { [N in DocumentName]?: Confl
 const WHEN = 'ISO 8601 time with its offset, such as 2025-05-02T18:00:00+07:00';
 
 /** Scheduled revisions: listed, read, moved, cancelled and decided on (inside the operator API's check). */
-export default async function scheduleRoutes(app: FastifyInstance, { schedules, timeZone }: ScheduleRoutesOptions) {
+export default async function scheduleRoutes(
+  app: FastifyInstance,
+  { schedules, timeZone, standIns }: ScheduleRoutesOptions,
+) {
   const idParams = { type: 'object', properties: { id: { type: 'string' } } };
 
   app.get(
     '/settings',
-    { schema: operatorSchema('What the console shows with the content: the portal’s time zone (TIME_ZONE)') },
-    async (_req, reply) => sendJson(reply, { success: true, time_zone: timeZone }),
+    {
+      schema: operatorSchema(
+        'What the console shows with the content: the portal’s time zone (TIME_ZONE), and the configuration members that still point at the built-in stand-in pages (served only with the demo)',
+      ),
+    },
+    async (_req, reply) => sendJson(reply, { success: true, time_zone: timeZone, stand_ins: standIns() }),
   );
 
   app.get(

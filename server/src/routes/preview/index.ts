@@ -15,14 +15,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { liveAt, type Documents } from './moment.ts';
 import { ownPath } from '../../ownAddress.ts';
 import { JSON_TYPE } from '../../replies.ts';
+import type { ContentStore } from '../../stores/content.ts';
 import type { DraftStore } from '../../stores/drafts.ts';
 import type { PreviewStore } from '../../stores/previews.ts';
+import type { ScheduleStore } from '../../stores/schedules.ts';
 import { withPageSettings } from '../web/pageMeta.ts';
 
 export interface PreviewRoutesOptions {
   drafts: DraftStore;
+  content: ContentStore;
+  schedules: ScheduleStore;
   previews: PreviewStore;
   webDir: string | null;
   publicUrl: string;
@@ -41,6 +46,25 @@ const PREVIEW_FEEDS: ReadonlyMap<string, FeedName> = new Map(
 );
 
 type TokenRequest = FastifyRequest<{ Params: { token: string; '*'?: string } }>;
+interface ViewParams {
+  token: string;
+  at?: string;
+}
+type ViewRequest = FastifyRequest<{ Params: ViewParams }>;
+
+/** Where a preview's addresses start, and what it shows there. */
+interface View {
+  prefix: string;
+  /** The backend address the app's page is given. */
+  base(req: ViewRequest): string;
+  /** The moment item windows are told at. */
+  at(req: ViewRequest): number;
+  documents(req: ViewRequest): Promise<Documents>;
+  valid?(req: ViewRequest): boolean;
+}
+
+/** A moment in epoch milliseconds, as the console sends it. */
+const MOMENT = /^[1-9][0-9]{11,13}$/;
 
 /**
  * The app's web build showing the draft, under an unguessable address that lives only while its
@@ -48,7 +72,7 @@ type TokenRequest = FastifyRequest<{ Params: { token: string; '*'?: string } }>;
  */
 export default async function previewRoutes(
   app: FastifyInstance,
-  { drafts, previews, webDir, publicUrl, now }: PreviewRoutesOptions,
+  { drafts, content, schedules, previews, webDir, publicUrl, now }: PreviewRoutesOptions,
 ) {
   const indexHtml = webDir ? await readFile(path.join(webDir, 'index.html'), 'utf8') : null;
   const notFound = (reply: FastifyReply) =>
@@ -73,53 +97,76 @@ export default async function previewRoutes(
       .send();
   });
 
-  const page = async (req: TokenRequest, reply: FastifyReply) => {
-    if (!indexHtml || !(await valid(req))) return notFound(reply);
-    const csp = String(reply.getHeader('content-security-policy') ?? '');
-    if (csp) {
-      // Framed by the console on this origin only; 'self' would name the sandbox's opaque origin.
-      const own = csp
-        .replace("frame-ancestors 'none'", "frame-ancestors 'self'")
-        .replace(/(script-src|style-src|font-src) 'self'/g, `$1 'self' ${publicUrl}`);
-      reply.header('content-security-policy', `${own};sandbox ${PREVIEW_SANDBOX}`);
-    }
-    return reply
-      .header('x-frame-options', 'SAMEORIGIN')
-      .header('cache-control', 'no-store')
-      .header('x-robots-tag', 'noindex')
-      .type('text/html; charset=utf-8')
-      .send(withPageSettings(indexHtml, { backend: base(req.params.token), storage: 'memory' }));
-  };
-  app.get('/preview/:token', hide, page);
-  app.get('/preview/:token/', hide, page);
+  /**
+   * The two things a preview shows, each under its own address: the draft as the app would show it now, and
+   * what the app will show at a chosen moment (`/at/<ms>`: what is live with the schedules due by then).
+   */
+  const views: View[] = [
+    {
+      prefix: '/preview/:token',
+      base: (req) => base(req.params.token),
+      at: () => now(),
+      documents: async () => (await drafts.draft()).documents,
+    },
+    {
+      prefix: '/preview/:token/at/:at',
+      base: (req) => `${base(req.params.token)}/at/${req.params.at}`,
+      at: (req) => Number(req.params.at),
+      documents: (req) => liveAt(Number(req.params.at), content, schedules),
+      valid: (req) => MOMENT.test(req.params.at ?? ''),
+    },
+  ];
 
-  app.get<{ Params: { token: string } }>(`/preview/:token${CONFIG_PATH}`, hide, async (req, reply) => {
-    if (!(await valid(req))) return notFound(reply);
-    const config = { ...((await drafts.draft()).documents.config as JsonObject) };
-    // The draft's own feed addresses, as the app would follow them: those on this server reach the same
-    // path of the preview (a path the server does not serve answers 404 there too), others stay as they are.
-    for (const key of ['promosEndpoint', 'topGamesEndpoint'] as const) {
-      const path = ownPath(config[key], publicUrl);
-      if (path !== null) config[key] = `${base(req.params.token)}${path}`;
-    }
-    return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(stringifyJson(config));
-  });
+  for (const view of views) {
+    const ok = async (req: ViewRequest) => (view.valid?.(req) ?? true) && (await valid(req));
+    const page = async (req: ViewRequest, reply: FastifyReply) => {
+      if (!indexHtml || !(await ok(req))) return notFound(reply);
+      const csp = String(reply.getHeader('content-security-policy') ?? '');
+      if (csp) {
+        // Framed by the console on this origin only; 'self' would name the sandbox's opaque origin.
+        const own = csp
+          .replace("frame-ancestors 'none'", "frame-ancestors 'self'")
+          .replace(/(script-src|style-src|font-src) 'self'/g, `$1 'self' ${publicUrl}`);
+        reply.header('content-security-policy', `${own};sandbox ${PREVIEW_SANDBOX}`);
+      }
+      return reply
+        .header('x-frame-options', 'SAMEORIGIN')
+        .header('cache-control', 'no-store')
+        .header('x-robots-tag', 'noindex')
+        .type('text/html; charset=utf-8')
+        .send(withPageSettings(indexHtml, { backend: view.base(req), storage: 'memory' }));
+    };
+    app.get(view.prefix, hide, page);
+    app.get(`${view.prefix}/`, hide, page);
 
-  app.get<{ Params: { token: string; feed: string } }>(`/preview/:token${API}:feed`, hide, async (req, reply) => {
-    const name = PREVIEW_FEEDS.get(req.params.feed);
-    if (!name || !(await valid(req))) return notFound(reply);
-    const draft = (await drafts.draft()).documents[name];
-    // What the app would be served now: the items in their windows, without them.
-    const value: JsonValue = isWindowedFeed(name) ? servedItems(draft, now()) : draft;
-    return reply
-      .header('cache-control', 'no-store')
-      .type(JSON_TYPE)
-      .send(`{"success":true,"data":${stringifyJson(value)}}`);
-  });
+    app.get<{ Params: ViewParams }>(`${view.prefix}${CONFIG_PATH}`, hide, async (req, reply) => {
+      if (!(await ok(req))) return notFound(reply);
+      const config = { ...((await view.documents(req)).config as JsonObject) };
+      // The feed addresses as the app would follow them: those on this server reach the same path of the
+      // preview (a path the server does not serve answers 404 there too), others stay as they are.
+      for (const key of ['promosEndpoint', 'topGamesEndpoint'] as const) {
+        const path = ownPath(config[key], publicUrl);
+        if (path !== null) config[key] = `${view.base(req)}${path}`;
+      }
+      return reply.header('cache-control', 'no-store').type(JSON_TYPE).send(stringifyJson(config));
+    });
 
-  const dropped = async (req: TokenRequest, reply: FastifyReply) => {
-    if (!(await valid(req))) return notFound(reply);
-    return reply.type(JSON_TYPE).send({ success: true });
-  };
-  for (const p of Object.values(TELEMETRY_PATHS)) app.post(`/preview/:token${p}`, hide, dropped);
+    app.get<{ Params: ViewParams & { feed: string } }>(`${view.prefix}${API}:feed`, hide, async (req, reply) => {
+      const name = PREVIEW_FEEDS.get(req.params.feed);
+      if (!name || !(await ok(req))) return notFound(reply);
+      const value = (await view.documents(req))[name];
+      // What the app would be served then: the items in their windows, without them.
+      const served: JsonValue = isWindowedFeed(name) ? servedItems(value, view.at(req)) : value;
+      return reply
+        .header('cache-control', 'no-store')
+        .type(JSON_TYPE)
+        .send(`{"success":true,"data":${stringifyJson(served)}}`);
+    });
+
+    const dropped = async (req: ViewRequest, reply: FastifyReply) => {
+      if (!(await ok(req))) return notFound(reply);
+      return reply.type(JSON_TYPE).send({ success: true });
+    };
+    for (const p of Object.values(TELEMETRY_PATHS)) app.post(`${view.prefix}${p}`, hide, dropped);
+  }
 }

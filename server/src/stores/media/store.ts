@@ -2,11 +2,12 @@ import { MEDIA_PATH, type Picture, type PictureUse, type PictureVariant } from '
 import type { Kysely } from 'kysely';
 
 import type { PreparedPicture } from './process.ts';
-import { describeUses, UseFinder } from './uses.ts';
+import { describeUses, historyRevisions, keepingUses, UseFinder } from './uses.ts';
 import type { MediaTable, MediaVariantTable, Schema } from '../../db/schema.ts';
 import { HttpError } from '../../errors.ts';
 import type { Actor } from '../actor.ts';
 import { writeAudit } from '../audit.ts';
+import { lockDraft } from '../draftLock.ts';
 
 /** One variant as served: its bytes with the headers that do not change. */
 export interface ServedVariant {
@@ -97,6 +98,9 @@ export class MediaStore {
             .execute();
         }
       }
+      // A picture uploaded again is whole again in the revisions that showed it.
+      const added = pictures.map((p) => p.prepared.id);
+      if (added.length > 0) await trx.deleteFrom('removed_pictures').where('id', 'in', added).execute();
       if (upload === null || upload.length === 0) return;
       const stored = await trx.selectFrom('media').select(['id', 'name']).where('id', 'in', upload).execute();
       const names = new Map(stored.map((r) => [r.id, r.name]));
@@ -126,18 +130,53 @@ export class MediaStore {
     return this.picture(row, variants, uses.get(id) ?? []);
   }
 
-  /** Deletes a picture no content, draft or revision refers to; refuses, naming the places, otherwise. */
-  async remove(id: string, actor: Actor): Promise<void> {
-    const uses = (await this.uses.all()).get(id) ?? [];
-    if (uses.length > 0) throw new HttpError(409, `the picture is in use and cannot be deleted: ${describeUses(uses)}`);
-    const names = await this.db.transaction().execute(async (trx) => {
+  /**
+   * Deletes a picture that neither live content, the draft nor a scheduled revision uses; refuses, naming
+   * the places, otherwise. Revisions of the history that showed it keep a note of it (`removed_pictures`),
+   * and cannot be restored until it is uploaded again. Answers those revisions.
+   */
+  async remove(id: string, actor: Actor): Promise<number[]> {
+    const { names, revisions } = await this.db.transaction().execute(async (trx) => {
+      // Behind saves and publishes, so none names the picture after the uses were read.
+      await lockDraft(trx);
+      const uses = (await this.uses.all(trx)).get(id) ?? [];
+      const keeping = keepingUses(uses);
+      if (keeping.length > 0) {
+        throw new HttpError(409, `the picture is in use and cannot be deleted: ${describeUses(keeping)}`, {
+          code: 'picture.inUse',
+          params: { uses: describeUses(keeping) },
+        });
+      }
+      const picture = await trx.selectFrom('media').select('name').where('id', '=', id).executeTakeFirst();
+      if (!picture) throw new HttpError(404, `there is no picture ${id}`);
       const gone = await trx.deleteFrom('media_variants').where('media_id', '=', id).returning('name').execute();
-      const res = await trx.deleteFrom('media').where('id', '=', id).executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) throw new HttpError(404, `there is no picture ${id}`);
-      await writeAudit(trx, this.options.now(), actor, { action: 'picture deleted', detail: id });
-      return gone.map((g) => g.name);
+      await trx.deleteFrom('media').where('id', '=', id).execute();
+      const now = this.options.now();
+      const revisions = historyRevisions(uses);
+      let detail = id;
+      if (revisions.length > 0) {
+        const row = {
+          name: picture.name,
+          removed_at: now,
+          removed_by: actor.name,
+          revisions: JSON.stringify(revisions),
+        };
+        await trx
+          .insertInto('removed_pictures')
+          .values({ id, ...row })
+          .onConflict((oc) => oc.column('id').doUpdateSet(row))
+          .execute();
+        const which =
+          revisions.length === 1
+            ? `revision ${revisions[0]} of the history keeps`
+            : `revisions ${revisions.join(', ')} of the history keep`;
+        detail += ` (${which} a note of it)`;
+      }
+      await writeAudit(trx, now, actor, { action: 'picture deleted', detail });
+      return { names: gone.map((g) => g.name), revisions };
     });
     for (const name of names) this.cache.delete(name);
+    return revisions;
   }
 
   /** A variant's bytes by its file name: from memory, else read once from the database. */
@@ -200,6 +239,7 @@ export class MediaStore {
         bytes: Number(v.bytes),
       })),
       uses,
+      deletable: keepingUses(uses).length === 0,
     };
   }
 }

@@ -110,6 +110,8 @@ export function makeFolder(dir: string): void {
 interface Segment {
   name: string;
   handle: fs.FileHandle;
+  /** When it was begun (Date.now()). */
+  begunAt: number;
   /** Bytes placed (written or on their way). */
   size: number;
   /** Bytes known to be zeros on the disk: an append below this overwrites allocated blocks. */
@@ -157,11 +159,15 @@ export class Journal {
   /** After a failed append: where each segment is cut back to once nothing is on its way. */
   private cutBack: Map<Segment, number> | null = null;
   private readonly idleWaiters: (() => void)[] = [];
+  /** Seals waiting for the appends placed in their segment. */
+  private readonly sealWaiters = new Map<Segment, () => void>();
   /** Every segment begun and not yet removed, the open one last. */
   readonly segments: string[] = [];
   /** "w<time>-<random>": the start time first, so that writers sort by age. */
   readonly writer = `w${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
   private readonly lock: WriterLock;
+  private begunAt = 0;
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly dir: string,
@@ -181,6 +187,35 @@ export class Journal {
       this.queued.push({ record: bytes, resolve, reject, segment: null, place: null, settled: false, error: null });
       this.pump();
     });
+  }
+
+  /**
+   * Closes the open segment: the next record begins a new one, and this one can be removed once the
+   * database holds it. Resolves with its name once the appends placed in it have settled.
+   */
+  async seal(): Promise<string | null> {
+    const segment = this.current;
+    if (!segment) return null;
+    this.current = null;
+    segment.retired = true;
+    if (segment.writing === 0) await segment.handle.close().catch(() => {});
+    else await new Promise<void>((resolve) => this.sealWaiters.set(segment, resolve));
+    return segment.name;
+  }
+
+  /** The segment records are appended to now; '' before the first and after a seal. */
+  get openSegment(): string {
+    return this.current?.name ?? '';
+  }
+
+  /** True while records may still go into the segment: it is open, or appends placed in it are unanswered. */
+  inUse(name: string): boolean {
+    return this.current?.name === name || this.writing.some((a) => a.place?.segment === name);
+  }
+
+  /** How long ago the open segment was begun, in ms; null without one. */
+  openFor(now = Date.now()): number | null {
+    return this.current ? now - this.current.begunAt : null;
   }
 
   /** Places queued appends and sends them to the disk, as far as the bounds allow. */
@@ -271,7 +306,12 @@ export class Journal {
         done.reject(failed);
       } else done.resolve(done.place!);
     }
-    if (a.segment!.retired && a.segment!.writing === 0) void a.segment!.handle.close().catch(() => {});
+    const segment = a.segment!;
+    if (segment.retired && segment.writing === 0) {
+      void segment.handle.close().catch(() => {});
+      this.sealWaiters.get(segment)?.();
+      this.sealWaiters.delete(segment);
+    }
     if (this.cutBack && this.writing.length === 0) void this.recover(this.cutBack);
     else this.pump();
     this.wakeIdle();
@@ -335,7 +375,17 @@ export class Journal {
     // The new name itself must survive a crash, or the records in it are lost with it.
     await this.syncFolder();
     const filled = prepared ? Math.min(FILL_BYTES, this.segmentBytes) : 0;
-    return { name, handle, size: 0, filled, filling: null, unfillable: false, writing: 0, retired: false };
+    return {
+      name,
+      handle,
+      begunAt: Date.now(),
+      size: 0,
+      filled,
+      filling: null,
+      unfillable: false,
+      writing: 0,
+      retired: false,
+    };
   }
 
   /** Removes segments whose every record the database holds durably (never the open one). */

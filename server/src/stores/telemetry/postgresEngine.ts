@@ -2,13 +2,16 @@ import type { DailyStats, Stats } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import type { CommitListener, TelemetryEngine } from './engine.ts';
+import type { DayCounting } from './dayCounting.ts';
+import type { CommitListener, ErasureAudit, TelemetryEngine } from './engine.ts';
+import { deleteDeviceRows, found, type Erasure } from './erasure.ts';
 import { prunePass, pruneStep, type PrunePass } from './expiry.ts';
 import { readDays, readStats } from './figures.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { postgresRollups } from './postgresRollups.ts';
 import { commitTelemetry, SHARDS } from './rollups.ts';
 import type { CheckpointResult, CommitFn, EventRow, PingRow } from './types.ts';
+import { VersionNames } from './versionNames.ts';
 import { dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS } from '../../time.ts';
@@ -21,14 +24,15 @@ const RETRIED = new Set(['40P01', '40001']);
  * commit counts into a random shard of the counters, so that concurrent commits seldom wait for each
  * other; its statements are prepared once per connection (postgresRollups.ts).
  */
-export function postgresIngest(pool: pg.Pool, zone: ZoneDays): GroupCommit {
+export function postgresIngest(pool: pg.Pool, counting: DayCounting): GroupCommit {
+  const versions = new VersionNames();
   const transaction = async (pings: PingRow[], events: EventRow[], shard: number) => {
     const client = await pool.connect();
     let broken: Error | undefined;
     try {
       await client.query('BEGIN');
       try {
-        await commitTelemetry(postgresRollups(client), pings, events, { zone, shard });
+        await commitTelemetry(postgresRollups(client), pings, events, { counting, versions, shard });
         await client.query('COMMIT');
       } catch (e) {
         await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
@@ -77,15 +81,21 @@ export class PostgresEngine implements TelemetryEngine {
     private readonly db: Kysely<TelemetrySchema>,
     pool: pg.Pool,
     private readonly zone: ZoneDays,
+    counting: DayCounting,
   ) {
-    this.commits = postgresIngest(pool, zone);
+    this.commits = postgresIngest(pool, counting);
   }
 
   /** On the database `db` and the pool under it, which the commits take their connections from. */
-  static async open(db: Kysely<TelemetrySchema>, pool: pg.Pool, zone: ZoneDays, now: number): Promise<PostgresEngine> {
+  static async open(
+    db: Kysely<TelemetrySchema>,
+    pool: pg.Pool,
+    counting: DayCounting,
+    now: number,
+  ): Promise<PostgresEngine> {
     // Today's partition exists before the first ping of a server that was down for days.
     await ensureComingDays(db, now);
-    return new PostgresEngine(db, pool, zone);
+    return new PostgresEngine(db, pool, counting.current.zone, counting);
   }
 
   recordPing(row: PingRow): Promise<void> {
@@ -125,6 +135,15 @@ export class PostgresEngine implements TelemetryEngine {
     const before = Math.floor((now - retentionDays * DAY_MS) / DAY_MS);
     for (const table of RAW_TABLES) await dropPartitionsBefore(this.db, table, before);
     return prunePass(() => pruneStep(this.db, 'postgres', now, retentionDays, this.zone));
+  }
+
+  /** The rows go in one transaction with the audit row; their space is the database's vacuum's to reclaim. */
+  erase(deviceId: string, audit: ErasureAudit): Promise<Erasure> {
+    return this.db.transaction().execute(async (trx) => {
+      const erased = await deleteDeviceRows(trx, deviceId);
+      if (found(erased)) await audit(erased, trx);
+      return { ...erased, traces: [] };
+    });
   }
 
   observeCommits(listener: CommitListener): void {

@@ -15,6 +15,7 @@ const DEVICE_COLUMNS: Column[] = [
   ['app_version', 'text'],
   ['build', 'text'],
   ['session_start', 'bigint'],
+  ['counted_version', 'text'],
 ];
 /** PingRow and EventRow alike: received_at, device_id, two texts, body. */
 const RAW_COLUMNS: Column[] = [
@@ -43,7 +44,7 @@ const DEVICES = DEVICE_COLUMNS.map(([key]) => key).join(', ');
 const saveDevices = (first: number) => `INSERT INTO devices (${DEVICES}) ${unnest(DEVICE_COLUMNS, first)}
   ON CONFLICT (device_id) DO UPDATE SET first_seen = excluded.first_seen, last_seen = excluded.last_seen,
   last_ping = excluded.last_ping, app_version = excluded.app_version, build = excluded.build,
-  session_start = excluded.session_start`;
+  session_start = excluded.session_start, counted_version = excluded.counted_version`;
 
 /** Adds the rows to the counter's rows of the same keys. */
 const addCounts = (counter: Counter, first: number) =>
@@ -77,8 +78,11 @@ function numbered(parts: number[]): number[] {
 }
 
 const [rawPingsAt, rawEventsAt, lockAt] = numbered([5, 5, 1]);
-const [savedAt, daysAt] = numbered([7, 2]);
-const [flushSavedAt, ...countersAt] = numbered([7, ...COUNTED.map((c) => counterColumns(c).length)]);
+const [savedAt, daysAt] = numbered([DEVICE_COLUMNS.length, 2]);
+const [flushSavedAt, ...countersAt] = numbered([
+  DEVICE_COLUMNS.length,
+  ...COUNTED.map((c) => counterColumns(c).length),
+]);
 
 /**
  * The commit's statements. Writes whose result the commit does not read (raw rows, device rows,
@@ -98,6 +102,15 @@ const STATEMENTS = {
     name: 'ravo_telemetry_claim_devices',
     text: `INSERT INTO devices (${DEVICES}) ${unnest(DEVICE_COLUMNS, 1)}
       ON CONFLICT (device_id) DO NOTHING RETURNING device_id`,
+  },
+  versionNames: {
+    name: 'ravo_telemetry_version_names',
+    text: 'SELECT version_key FROM version_names WHERE day = $1::integer',
+  },
+  nameVersions: {
+    name: 'ravo_telemetry_name_versions',
+    text: `INSERT INTO version_names (day, version_key) SELECT $1::integer, k FROM unnest($2::text[]) AS k
+      ON CONFLICT DO NOTHING`,
   },
   lockDevices: {
     name: 'ravo_telemetry_lock_devices',
@@ -205,6 +218,14 @@ export function postgresRollups(client: pg.ClientBase): RollupOps {
     addCohorts: hold(4),
     addSessions: hold(5),
     addVersionDays: hold(6),
+    async versionNames(day) {
+      const rows = await run<{ version_key: string }>(STATEMENTS.versionNames, [String(day)]);
+      return rows.map((r) => r.version_key);
+    },
+    async nameVersions(day, keys) {
+      // Not held back: the next look at the day's names must see them.
+      await run(STATEMENTS.nameVersions, [String(day), arrayLiteral(keys, 'text')]);
+    },
     async flush() {
       if (!countersHeld && saved[0] === '{}') return;
       await run(STATEMENTS.addCounters, [...saved, ...counters.flat()]);

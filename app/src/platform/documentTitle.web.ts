@@ -1,3 +1,0 @@
-export function setDocumentTitle(title: string): void {
-  if (typeof document !== 'undefined') document.title = title;
-}
