@@ -234,6 +234,8 @@ function restore(mainFile: string, dir: string): string[] {
 }
 
 async function run(argv: string[]): Promise<string[]> {
+  // What it creates (a database on first use, a backup) is its user's alone, as the server's files are.
+  process.umask(0o077);
   const [command, dir, ...rest] = argv;
   if ((command !== 'backup' && command !== 'restore') || !dir || rest.length > 0) {
     throw new UsageError(command === 'backup' || command === 'restore' ? `${command} needs DIR` : 'no command');

@@ -38,6 +38,8 @@ const dateIn = (zone: string) => {
 };
 
 async function run(argv: string[]): Promise<string[]> {
+  // What it creates (a database on first use, a backup) is its user's alone, as the server's files are.
+  process.umask(0o077);
   // npm runs the script in the workspace folder; relative paths mean what they meant where npm was called.
   const settings = loadSettings(process.env, process.env.INIT_CWD ?? process.cwd());
   const database = await openDatabase(settings.database);

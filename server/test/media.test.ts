@@ -264,6 +264,25 @@ for (const db of DATABASES) {
       assert.equal(small!.variants.filter((v) => v.format === 'jpeg').length, 0);
     });
 
+    it('stores a file name without what cannot be shown, the same way on each database', async () => {
+      const cases: [string, string][] = [
+        ['plain name.png', 'plain name.png'],
+        ['nul\u0000byte.png', 'nulbyte.png'],
+        ['\u001b[31mred\u001b[0m.png', 'red.png'],
+        ['Bonus \u202egnp.exe', 'Bonus gnp.exe'],
+        ['c1\u0085 and\u2028lines.png', 'c1 andlines.png'],
+        ['zero\u200bwidth\ufeff.png', 'zerowidth.png'],
+        ['  spaced   out  .png  ', 'spaced out .png'],
+        ['\u0000\u0007\u202e', 'file 1'],
+        ['long'.repeat(60), 'long'.repeat(50)],
+      ];
+      for (const [i, [given, stored]] of cases.entries()) {
+        const [picture] = await uploaded(server.app, [{ name: given, bytes: await png(8, 8 + i) }]);
+        assert.equal(picture!.name, stored, JSON.stringify(given));
+        assert.equal((await admin(server.app, 'GET', `/media/${picture!.id}`)).json().picture.name, stored);
+      }
+    });
+
     it('stores the same bytes once, whoever uploads them and under whatever name', async () => {
       const bytes = await png(50, 50, '#abcdef');
       const [first] = await uploaded(server.app, [{ name: 'a.png', bytes }]);

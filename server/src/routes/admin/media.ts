@@ -14,7 +14,7 @@ import {
   preparePicture,
   type PreparedPicture,
 } from '../../stores/media/process.ts';
-import type { MediaStore } from '../../stores/media/store.ts';
+import { pictureName, type MediaStore } from '../../stores/media/store.ts';
 
 export interface MediaAdminOptions {
   media: MediaStore;
@@ -270,7 +270,7 @@ async function readFiles(req: FastifyRequest): Promise<{ name: string; bytes: Bu
   try {
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue;
-      name = part.filename || `file ${files.length + 1}`;
+      name = pictureName(part.filename ?? '', `file ${files.length + 1}`);
       if (part.fieldname !== 'file') {
         throw new PictureRefusal(400, `unexpected part "${part.fieldname}": send each picture as a "file" part`).of(
           name,
