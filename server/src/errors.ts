@@ -9,6 +9,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Members the reply carries beside "error", for a client that acts on them (`{"confirm": true}`). */
+    readonly more: Readonly<Record<string, string | number | boolean>> = {},
   ) {
     super(message);
     this.name = 'HttpError';
@@ -86,6 +88,7 @@ export function sendError(err: FastifyError | Thrown, req: FastifyRequest, reply
   const body: Record<string, unknown> = { success: false, error: message };
   if ('index' in err) body.index = err.index;
   if ('member' in err) body.member = err.member;
+  if (err instanceof HttpError && status < 500) Object.assign(body, err.more);
   // Framework errors (a bad URL) skip the hooks that set it on every other reply.
   return reply.code(status).header('x-content-type-options', 'nosniff').type(JSON_TYPE).send(body);
 }

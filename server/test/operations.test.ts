@@ -88,7 +88,7 @@ for (const database of DATABASES) {
       assert.equal(ready.headers['cache-control'], 'no-store');
     });
 
-    it('lets only METRICS_TOKEN read /metrics, wrong tokens limited like the operator API', async () => {
+    it('lets only METRICS_TOKEN read /metrics, wrong tokens limited in a bucket of their own', async () => {
       const cases: [Record<string, string>, number][] = [
         [{}, 401],
         [{ authorization: 'Bearer wrong-token-wrong-token' }, 401],
@@ -99,13 +99,13 @@ for (const database of DATABASES) {
         const res = await server.app.inject({ url: '/metrics', headers, remoteAddress: '10.7.0.1' });
         assert.equal(res.statusCode, status, JSON.stringify(headers));
       }
-      // Three failures so far from that address: seven more, then a wrong token gets 429 there too, and
-      // on the operator API, which shares the count; the right token still reads.
+      // Three failures so far from that address: seven more, then a wrong token gets 429 there, while the
+      // operator API, whose count is apart, answers 401; the right token still reads.
       const from = { remoteAddress: '10.7.0.1', headers: { authorization: 'Bearer wrong-token-wrong-token' } };
       const statuses: number[] = [];
       for (let i = 0; i < 8; i++) statuses.push((await server.app.inject({ url: '/metrics', ...from })).statusCode);
       assert.deepEqual(statuses, [...Array(7).fill(401), 429]);
-      assert.equal((await server.app.inject({ url: '/admin/api/stats', ...from })).statusCode, 429);
+      assert.equal((await server.app.inject({ url: '/admin/api/stats', ...from })).statusCode, 401);
       assert.equal(
         (await server.app.inject({ url: '/metrics', remoteAddress: '10.7.0.1', headers: metricsAuth })).statusCode,
         200,

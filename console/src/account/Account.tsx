@@ -1,11 +1,11 @@
-import { Alert, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { ROLE_GRANTS, ROLE_LABELS, visibleText } from '@ravo/contract';
-import { browserSupportsWebAuthn, startRegistration } from '@simplewebauthn/browser';
+import { browserSupportsWebAuthn, startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useState, type FormEvent } from 'react';
 
 import { Accounts } from './Accounts';
-import { api } from '../api/client';
+import { api, ApiError } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
@@ -14,6 +14,9 @@ import { Time } from '../common/zone';
 
 type Message = { ok: boolean; text: string } | null;
 const failure = (e: unknown) => ({ ok: false, text: problemText(e) });
+/** The server asks for the password or a passkey again: a session cookie alone may not add a passkey. */
+const needsConfirming = (e: unknown) =>
+  e instanceof ApiError && e.status === 403 && /^confirm it is you/.test(e.message);
 
 /** The signed-in person's account and passkeys; for admins, every account and session too. */
 export function Account() {
@@ -40,6 +43,8 @@ function Passkeys() {
   const refreshAll = useRefresh();
   // The accounts' table counts passkeys too.
   const refresh = () => refreshAll('passkeys', 'operators');
+  const [confirming, setConfirming] = useState(false);
+  const [password, setPassword] = useState('');
   const add = useMutation({
     mutationFn: async () => {
       const optionsJSON = (await api.passkeyOptions()) as unknown as Parameters<
@@ -52,13 +57,39 @@ function Passkeys() {
       setMessage({ ok: true, text: 'Passkey added: you can sign in with it instead of the password.' });
       refresh();
     },
-    onError: (e) =>
+    onError: (e) => {
+      if (needsConfirming(e)) {
+        setConfirming(true);
+        setMessage({ ok: false, text: 'Confirm it is you first: this session signed in more than 5 minutes ago.' });
+        return;
+      }
       setMessage(
         e instanceof Error && e.name === 'NotAllowedError'
           ? { ok: false, text: 'The passkey request was cancelled or timed out.' }
           : failure(e),
-      ),
+      );
+    },
   });
+  const confirm = useMutation({
+    mutationFn: async (how: 'password' | 'passkey') => {
+      if (how === 'password') return api.confirmIdentity({ password });
+      const optionsJSON = (await api.confirmOptions()) as unknown as Parameters<
+        typeof startAuthentication
+      >[0]['optionsJSON'];
+      return api.confirmIdentity({ response: await startAuthentication({ optionsJSON }) });
+    },
+    onSuccess: () => {
+      setConfirming(false);
+      setPassword('');
+      setMessage(null);
+      add.mutate();
+    },
+    onError: (e) => setMessage(failure(e)),
+  });
+  const confirmWithPassword = (e: FormEvent) => {
+    e.preventDefault();
+    confirm.mutate('password');
+  };
   const remove = useMutation({
     mutationFn: (id: string) => api.removePasskey(id),
     onSuccess: () => {
@@ -123,6 +154,26 @@ function Passkeys() {
         </Group>
       ) : (
         <Alert color="gray">This browser cannot use passkeys.</Alert>
+      )}
+      {confirming && (
+        <form onSubmit={confirmWithPassword} aria-label="Confirm it is you">
+          <Group align="flex-end">
+            <PasswordInput
+              label="Your password"
+              value={password}
+              onChange={(e) => setPassword(e.currentTarget.value)}
+              autoComplete="current-password"
+            />
+            <Button type="submit" loading={confirm.isPending}>
+              Confirm
+            </Button>
+            {!!keys.data?.length && (
+              <Button variant="default" onClick={() => confirm.mutate('passkey')}>
+                Confirm with a passkey
+              </Button>
+            )}
+          </Group>
+        </form>
       )}
     </Stack>
   );

@@ -30,6 +30,7 @@ export const ACTION_LABELS: { readonly [A in AuditAction]: string } = {
   'password set': 'Set a password',
   'passkey added': 'Added a passkey',
   'passkey removed': 'Removed a passkey',
+  'identity confirmed': 'Confirmed it was them',
   'session ended': 'Ended a session',
   'picture uploaded': 'Uploaded pictures',
   'picture deleted': 'Deleted a picture',
