@@ -225,7 +225,12 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   await app.register(previewAdminRoutes, { previews });
   await app.register(presenceRoutes, { presence });
   await app.register(replacedRoutes, { replaced });
-  await app.register(mediaAdminRoutes, { media, imageHosts: settings.imageHosts, publicUrl });
+  await app.register(mediaAdminRoutes, {
+    media,
+    uploadDir: settings.uploadDir,
+    imageHosts: settings.imageHosts,
+    publicUrl,
+  });
   await app.register(accountRoutes, { operators, sessions, audit, limits, access, publicUrl, now });
   await app.register(operatorRoutes, { operators, sessions, audit, publicUrl });
 }
