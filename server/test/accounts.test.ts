@@ -442,7 +442,10 @@ describe('operator accounts', () => {
       assert.equal((await useLink()).statusCode, 200);
       assert.equal((await useLink()).statusCode, 410);
       assert.match((await cli('list')).stdout, /^maya\s+publisher\s+set\s+0\s+1\s/m);
-      assert.match((await cli('reset', 'maya')).stdout, /maya: password cleared, passkeys removed, sessions ended\n.*#link=/);
+      assert.match(
+        (await cli('reset', 'maya')).stdout,
+        /maya: password cleared, passkeys removed, sessions ended\n.*#link=/,
+      );
       assert.match((await cli('list')).stdout, /^maya\s+publisher\s+not set\s+0\s+0\s/m);
       const bad = await cli('add', 'Maya!', '--role', 'boss');
       assert.equal(bad.status, 64);
