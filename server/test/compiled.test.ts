@@ -298,6 +298,23 @@ describe('compiled server', () => {
     );
   });
 
+  it('warns while requests carry X-Forwarded-For from a peer TRUST_PROXY does not name', async () => {
+    const warnings: string[][] = [];
+    for (const trust of ['', '127.0.0.1']) {
+      const r = await run({ DATABASE_URL: path.join(dir, `xff${trust ? '-trusted' : ''}.db`), TRUST_PROXY: trust });
+      for (let i = 0; i < 3; i++) await get(r.port, '/healthz', { 'x-forwarded-for': `203.0.113.${i}` });
+      assert.equal(await stop(r), 0);
+      warnings.push(messages(r).filter((m) => m.startsWith('requests carry X-Forwarded-For')));
+    }
+    assert.deepEqual(warnings, [
+      [
+        'requests carry X-Forwarded-For from 127.0.0.1, which TRUST_PROXY does not name: every client behind it ' +
+          'shares its address (failed-attempt limits, audit, logs). If it is your reverse proxy, set TRUST_PROXY=127.0.0.1',
+      ],
+      [],
+    ]);
+  });
+
   it('reads a settings file at start, the environment’s own values winning', async () => {
     const file = path.join(dir, 'ravogo.env');
     writeFileSync(file, 'INSTANCE=from-the-file\nDEMO_CONTENT=0\n');
