@@ -58,6 +58,7 @@ const consoleLayers = {
     'schedules',
     'activity',
     'account',
+    'devices',
     'common',
     'api',
   ],
@@ -70,6 +71,7 @@ const consoleLayers = {
   schedules: ['common', 'api'],
   activity: ['common', 'api'],
   account: ['common', 'api'],
+  devices: ['common', 'api'],
   common: ['api'],
   api: [],
 };
@@ -170,7 +172,9 @@ module.exports = defineConfig([
         // The top-level modules; the entry files among them are told apart by file category.
         { type: 'base', pattern: 'server/src', partialMatch: false },
       ],
-      'boundaries/files': [{ pattern: 'server/src/{server,options,app,operatorsCli,backupCli}.ts', category: 'entry' }],
+      'boundaries/files': [
+        { pattern: 'server/src/{server,options,app,operatorsCli,backupCli,daysCli}.ts', category: 'entry' },
+      ],
     },
     rules: {
       'boundaries/dependencies': [

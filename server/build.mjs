@@ -26,7 +26,14 @@ const common = {
 const server = await build({
   ...common,
   // options.ts and settings.ts are entries too: the route suite builds the compiled server from them.
-  entryPoints: ['src/server.ts', 'src/options.ts', 'src/settings.ts', 'src/operatorsCli.ts', 'src/backupCli.ts'],
+  entryPoints: [
+    'src/server.ts',
+    'src/options.ts',
+    'src/settings.ts',
+    'src/operatorsCli.ts',
+    'src/backupCli.ts',
+    'src/daysCli.ts',
+  ],
   outdir: out,
   splitting: true,
 });

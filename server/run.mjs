@@ -1,11 +1,11 @@
-// `node run.mjs <command> [args]`: the server's command-line tools (npm run operators / backup / restore).
+// `node run.mjs <command> [args]`: the server's command-line tools (npm run operators / backup / restore / days).
 // From the TypeScript sources where the development tools are installed (tsx), otherwise from the compiled
 // build (`npm run build`), which is all a production install keeps after `npm prune --omit=dev`.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-const COMMANDS = { operators: 'operatorsCli', backup: 'backupCli', restore: 'backupCli' };
+const COMMANDS = { operators: 'operatorsCli', backup: 'backupCli', restore: 'backupCli', days: 'daysCli' };
 
 const [command, ...args] = process.argv.slice(2);
 const module = COMMANDS[command];

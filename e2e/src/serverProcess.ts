@@ -165,6 +165,17 @@ export class ServerProcess {
     await this.spawn();
   }
 
+  /** `npm run days -w server -- …` on this server's database, as a deployer runs it with the server stopped. */
+  days(...args: string[]): string {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/daysCli.ts', ...args], {
+      cwd: path.join(ROOT, 'server'),
+      env: { ...process.env, DATABASE_URL: path.join(this.dataDir, 'ravo.db'), INIT_CWD: '' },
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`days ${args.join(' ')} exited with ${run.status}:\n${run.stderr}`);
+    return run.stdout;
+  }
+
   /** Stops the server and removes its database. */
   async dispose(): Promise<void> {
     await this.stop();

@@ -1,5 +1,5 @@
-// A month of telemetry as raw rows, written into a stopped server's telemetry file: on its next start
-// the server counts the daily figures from them, as it does after TIME_ZONE changes.
+// A month of telemetry as raw rows, written into a stopped server's telemetry file as a release that
+// counted UTC days left them: `npm run days -w server -- rebuild` counts the daily figures from them.
 import BetterSqlite3 from 'better-sqlite3';
 import path from 'node:path';
 
@@ -43,7 +43,7 @@ export function seedTelemetry(dataDir: string, now: number): { pings: number; ev
       );
       for (const row of pings) ping.run(...row);
       for (const row of events) event.run(...row);
-      // The rollups as a release counting UTC days left them; the next start recounts them in TIME_ZONE's.
+      // The rollups as a release counting UTC days left them.
       db.exec(`INSERT INTO devices (device_id, first_seen, last_seen, last_ping, app_version, build)
         SELECT device_id, min(received_at), max(received_at),
           (SELECT max(received_at) FROM pings p WHERE p.device_id = s.device_id),

@@ -21,9 +21,10 @@ test.describe('the dashboard', () => {
 
   test.beforeAll(async ({ browser, webDir, consoleDir }) => {
     server = await ServerProcess.start({ webDir, consoleDir });
-    // A month of history from an earlier release, counted anew in Jakarta's days at the next start.
+    // A month of history from an earlier release, counted anew in Jakarta's days before the next start.
     await server.stop();
     seedTelemetry(server.dataDir, Date.now());
+    server.days('rebuild', '--time-zone', 'Asia/Jakarta');
     await server.restart();
     // A device that sent only "open_app", just now: active by every figure.
     await fetch(`${server.origin}/api/log_event.php`, {

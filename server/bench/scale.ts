@@ -6,10 +6,12 @@ import pg from 'pg';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { telemetryFileOf } from '../src/db/telemetryFile.ts';
 import type { DatabaseTarget } from '../src/settings.ts';
+import { DayCounting } from '../src/stores/telemetry/dayCounting.ts';
 import { commitTelemetry, LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SHARDS } from '../src/stores/telemetry/rollups.ts';
 import { sqliteRollups } from '../src/stores/telemetry/sqliteRollups.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 import type { PingRow } from '../src/stores/telemetry/types.ts';
+import { VersionNames } from '../src/stores/telemetry/versionNames.ts';
 import { ZoneDays } from '../src/zoneDays.ts';
 
 const DAY = 86_400_000;
@@ -89,7 +91,7 @@ async function fillSqlite(file: string, h: History, now: number) {
   db.transaction(() => {
     db.exec(`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${h.devices - 1})
       INSERT INTO devices SELECT printf('R7PROMO-%010d', i), last - (i * 104729) % (last - ${now - s.span} + 1),
-        last, last, '1.' || (i % 5), '1', last FROM (SELECT i, ${s.last('i')} AS last FROM s)`);
+        last, last, '1.' || (i % 5), '1', last, NULL FROM (SELECT i, ${s.last('i')} AS last FROM s)`);
     for (let d = 0; d < h.days; d++) {
       db.exec(`WITH RECURSIVE s(i) AS (SELECT ${(d * 7) % 10} UNION ALL SELECT i + 10 FROM s WHERE i + 10 < ${h.devices})
         INSERT INTO daily_devices SELECT ${today - d}, printf('R7PROMO-%010d', i) FROM s`);
@@ -127,7 +129,7 @@ async function fillPostgres(url: string, h: History, now: number) {
   const shards = `generate_series(0, ${SHARDS - 1})`;
   await c.query('SET synchronous_commit = off');
   await c.query(`INSERT INTO devices SELECT 'R7PROMO-' || lpad(i::text, 10, '0'),
-      last - (i * 104729) % (last - ${now - s.span} + 1), last, last, '1.' || (i % 5), '1', last
+      last - (i * 104729) % (last - ${now - s.span} + 1), last, last, '1.' || (i % 5), '1', last, NULL
     FROM (SELECT i, ${s.last('i')} AS last FROM generate_series(0::bigint, ${h.devices - 1}) i) t`);
   for (let d = 0; d < h.days; d++) {
     await c.query(`INSERT INTO daily_devices SELECT ${today - d}, 'R7PROMO-' || lpad(i::text, 10, '0')
@@ -236,6 +238,8 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma(`synchronous = ${synchronous}`);
   const ops = sqliteRollups(sqlite);
+  const counting = new DayCounting([], zone, ROLLUP_RULES);
+  const versions = new VersionNames();
   const body = '{"device_id":"x","app_version":"1.0.0","build":"1"}';
   let n = 0;
   const run = async () => {
@@ -244,7 +248,7 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
       return [Date.now(), `R7PROMO-${n}`, '1.0.0', '1', body];
     });
     sqlite.exec('BEGIN IMMEDIATE');
-    await commitTelemetry(ops, pings, [], { zone });
+    await commitTelemetry(ops, pings, [], { counting, versions });
     sqlite.exec('COMMIT');
   };
   for (let i = 0; i < 20; i++) await run();
@@ -258,24 +262,45 @@ export async function timeCommits(file: string, synchronous: 'FULL' | 'OFF', bat
 /**
  * The devices the ingest runs name (prefix + six digits), already known and active today, as in a
  * steady day; their rollups as the commits would have left them. `release` "before" seeds a
- * database an earlier release made (UTC days, no day_counting) without migrating it.
+ * database an earlier release made (UTC days, no day_counting) without migrating it; "counted" one an
+ * earlier release made that counts the zone's days as this one does.
  */
+/** How a database an earlier release's first start made counts days: by the zone's, or UTC's before day_counting. */
+export async function countingOfRelease(target: DatabaseTarget): Promise<'counted' | 'before'> {
+  if (target.kind === 'sqlite') {
+    const db = new BetterSqlite3(telemetryFileOf(target.file), { readonly: true });
+    try {
+      return db.prepare(`SELECT 1 FROM sqlite_master WHERE name = 'day_counting'`).get() ? 'counted' : 'before';
+    } finally {
+      db.close();
+    }
+  }
+  const c = new pg.Client({ connectionString: target.url });
+  await c.connect();
+  try {
+    const { rows } = await c.query(`SELECT 1 FROM information_schema.tables WHERE table_name = 'day_counting'`);
+    return rows.length > 0 ? 'counted' : 'before';
+  } finally {
+    await c.end();
+  }
+}
+
 export async function knownDevices(
   target: DatabaseTarget,
   prefix: string,
   count: number,
   now: number,
-  release: 'this' | 'before' = 'this',
+  release: 'this' | 'counted' | 'before' = 'this',
 ) {
   if (release === 'this') await (await openDatabase(target)).close();
   const at = now - 10 * MINUTE;
-  const today = release === 'this' ? zone.dayOf(now) : Math.floor(now / DAY);
+  const today = release === 'before' ? Math.floor(now / DAY) : zone.dayOf(now);
   const statements = [
     `INSERT INTO daily_devices SELECT ${today}, device_id FROM devices WHERE device_id LIKE '${prefix}%'`,
     `INSERT INTO version_hours VALUES (${Math.floor(at / HOUR)}, 0, '"1.0.0"', ${count})`,
     `INSERT INTO version_minutes VALUES (${Math.floor(at / MINUTE)}, 0, '"1.0.0"', ${count})`,
     `INSERT INTO telemetry_days VALUES (${today}, 0, 0, 0, 0, ${count})`,
-    ...(release === 'this'
+    ...(release !== 'before'
       ? [
           `INSERT INTO version_days VALUES (${today}, '"1.0.0"', 0, ${count})`,
           'DELETE FROM day_counting',

@@ -3,7 +3,7 @@
 // they are.
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { getFastPath } from './fastPath.ts';
@@ -43,7 +43,8 @@ import { median, photograph, timeUpload } from './media.ts';
 import { proxyPings, proxyReads } from './proxy.ts';
 import type { Report } from './report.ts';
 import { revisionGrowth } from './revisions.ts';
-import { fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
+import { countingOfRelease, fill, knownDevices, latency, timeCommits, timeStats } from './scale.ts';
+import { versionFigures, versionTable, type VersionFigures } from './versions.ts';
 
 export interface Scenario {
   name: string;
@@ -77,7 +78,8 @@ async function durableSqliteBefore(b: Bench, entry: string, connections: number[
   removeSqlite(b.env.DATABASE_URL);
   // Its first start makes the schema of its release; the devices go in afterwards.
   await stop(await startNode(entry, SERVER_ONE, b.env));
-  await knownDevices({ kind: 'sqlite', file: b.env.DATABASE_URL }, PING_PREFIX, 100_000, Date.now(), 'before');
+  const target = { kind: 'sqlite' as const, file: b.env.DATABASE_URL };
+  await knownDevices(target, PING_PREFIX, 100_000, Date.now(), await countingOfRelease(target));
   return b.section(
     await startNode(entry, SERVER_ONE_WITH_WRITER, b.env),
     `node, 1 process, pings (SQLite), release ${BASELINE}`,
@@ -204,8 +206,8 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'ping-before-after',
     sections: ['ingest', 'figures'],
-    // Durable pings with the rollups of the daily figures against the release before them, in
-    // interleaved pairs on the same cores: the cost of the figures to ingest.
+    // Durable pings against the release BENCH_BASELINE names (by default the one before the daily
+    // figures), in interleaved pairs on the same cores: what this release's commits cost beside its.
     async run(b, report) {
       const entry = baselineServer(b.dir, BASELINE);
       if (!entry) {
@@ -225,14 +227,14 @@ export const SCENARIOS: readonly Scenario[] = [
           ratios.push(now[0]!.rps / was[0]!.rps);
           counts.forEach((c, i) => {
             const what = `${database}, ${c} connections, pair ${round}`;
-            report.record('figures', `release ${BASELINE} (before the daily figures), ${what}`, was[i]!, was[i]!);
-            report.record('figures', `this release (with the daily figures), ${what}`, now[i]!, was[i]!);
+            report.record('figures', `release ${BASELINE}, ${what}`, was[i]!, was[i]!);
+            report.record('figures', `this release, ${what}`, now[i]!, was[i]!);
           });
         }
         const sorted = [...ratios].sort((x, y) => x - y);
         report.note(
-          `Durable ${database} pings at ${connections(2)[0]} connections with the daily figures' rollups, of release ` +
-            `${BASELINE} without them, in ${ratios.length} interleaved pairs: ` +
+          `Durable ${database} pings at ${connections(2)[0]} connections, this release of release ${BASELINE}, ` +
+            `in ${ratios.length} interleaved pairs: ` +
             `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}).`,
         );
       };
@@ -248,8 +250,10 @@ export const SCENARIOS: readonly Scenario[] = [
         const url = await pgDatabase(name);
         const env = { ...b.env, DATABASE_URL: url };
         try {
+          const target = { kind: 'postgres' as const, url };
           if (release === 'before') await stop(await startNode(server, SERVER_ONE, env));
-          await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now(), release);
+          const seeding = release === 'before' ? await countingOfRelease(target) : 'this';
+          await knownDevices(target, PING_PREFIX, 100_000, Date.now(), seeding);
           return await b.section(await startNode(server, SERVER_ONE, env), `pings (PostgreSQL), ${release}`, (s) =>
             c.map((n) => load(s, b.pingUrl, n, PING)),
           );
@@ -497,6 +501,26 @@ export const SCENARIOS: readonly Scenario[] = [
     async run(b, report) {
       const largest = await statsOnHistories(b, report);
       await getsBesideStats(b, report, largest);
+    },
+  },
+  {
+    name: 'versions',
+    sections: ['versions'],
+    // 80,000 made-up app versions: the figures' answers and the dashboard, beside the release
+    // BENCH_VERSIONS_BEFORE names (its console build in BENCH_VERSIONS_BEFORE_CONSOLE), in one run.
+    async run(b, report) {
+      const rows: VersionFigures[] = [];
+      const before = process.env.BENCH_VERSIONS_BEFORE;
+      const entry = before ? baselineServer(b.dir, before) : null;
+      if (before && entry)
+        rows.push(
+          await versionFigures(b, `release ${before}`, entry, process.env.BENCH_VERSIONS_BEFORE_CONSOLE ?? null),
+        );
+      const consoleDir = path.resolve(import.meta.dirname, '../../console/dist');
+      rows.push(await versionFigures(b, 'this release', SERVER, existsSync(consoleDir) ? consoleDir : null));
+      const table = versionTable(rows);
+      console.log(table);
+      report.note(table);
     },
   },
 ];

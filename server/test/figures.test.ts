@@ -7,6 +7,7 @@ import { admin, DATABASES, startServer, type TestDatabase } from './helper.ts';
 import { lengthClass, rollupDisagreements } from './rollupCheck.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
+import { rebuildDays } from '../src/stores/telemetry/dayRebuild.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
 import { dayText, parseDay, ZoneDays } from '../src/zoneDays.ts';
 
@@ -23,7 +24,7 @@ type Step =
   | [kind: 'commit']
   /** Raw rows past the 30 days of retention expire. */
   | [kind: 'prune']
-  /** The server starts again with another TIME_ZONE. */
+  /** The daily figures are counted anew in another zone (npm run days -- rebuild), and the server started with it. */
   | [kind: 'zone', zone: string];
 
 interface Case {
@@ -164,6 +165,7 @@ async function withStore<T>(
       logs,
       reopen: async (next) => {
         await store.close();
+        await rebuildDays(database.telemetry, database.kind, new ZoneDays(next), { now: NOW, retentionDays, log });
         store = await open(next);
       },
     });

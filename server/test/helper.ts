@@ -201,9 +201,9 @@ export interface ServerProcess {
   output(): string;
 }
 
-/** Starts the real server process and resolves once it logs that it listens. */
-export function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+/** The real server process on the database, with the tests' settings and `env`'s. */
+function spawnServer(databaseUrl: string, env: Record<string, string>): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', SERVER], {
     env: {
       ...process.env,
       PORT: '0',
@@ -217,6 +217,11 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Starts the real server process and resolves once it logs that it listens. */
+export function startProcess(databaseUrl: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const child = spawnServer(databaseUrl, env);
   let out = '';
   return new Promise((resolve, reject) => {
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -227,6 +232,18 @@ export function startProcess(databaseUrl: string, env: Record<string, string> = 
     child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
   });
+}
+
+/** A server process that is to refuse to start: its exit code and everything it wrote. */
+export function refusedStart(
+  databaseUrl: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; output: string }> {
+  const child = spawnServer(databaseUrl, env);
+  let output = '';
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
 }
 
 /** Ends a server process with SIGTERM and waits for it. */

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { parseDatabaseUrl } from '../src/settings.ts';
 
 const PING = '/api/telemetry/ping.php';
 const EVENT = '/api/log_event.php';
@@ -76,9 +78,23 @@ for (const db of DATABASES) {
     });
 
     it('stores escaped surrogate pairs as the text they stand for, the same on both databases', async () => {
-      const res = await both(PING, version('pair', '\\ud83d\\ude00 \\u00e9')(false));
+      const res = await both(PING, body('pair', ',"build":"', '\\ud83d\\ude00 \\u00e9', '"')(false));
       assert.equal(res.wire.status, 200);
-      assert.ok((await stats(server.app)).versions.some((v) => v.app_version === '😀 é'));
+      await stats(server.app);
+      const database = await openDatabase(parseDatabaseUrl(server.databaseUrl, process.cwd()));
+      try {
+        const rows = await database.telemetry
+          .selectFrom('pings')
+          .select('build')
+          .where('device_id', '=', 'pair')
+          .execute();
+        assert.deepEqual(
+          rows.map((r) => r.build),
+          ['😀 é', '😀 é'],
+        );
+      } finally {
+        await database.close();
+      }
     });
 
     it('limits a body to 2 KB, ten times what the app sends', async () => {

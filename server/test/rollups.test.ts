@@ -8,7 +8,9 @@ import { DATABASES, type TestDatabase } from './helper.ts';
 import { rollupDisagreements } from './rollupCheck.ts';
 import { openDatabase, type Database } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
+import { rebuildDays } from '../src/stores/telemetry/dayRebuild.ts';
 import { TelemetryStore } from '../src/stores/telemetry/telemetryStore.ts';
+import { ZoneDays } from '../src/zoneDays.ts';
 
 const DAY = 86_400_000;
 const MIDNIGHT = Date.UTC(2026, 2, 15);
@@ -281,7 +283,12 @@ for (const kind of DATABASES) {
               ).n,
             );
           assert.deepEqual([await count('pings'), await count('events')], [rows, 2]);
-          // The first start rebuilds the daily figures from the raw rows.
+          // A server refuses the rollups of the release before; the rebuild counts them from the raw rows.
+          await assert.rejects(
+            TelemetryStore.open(database, { now: () => NOW, retentionDays: 365 }),
+            /counted by an earlier release, in UTC days .*run npm run days -w server -- rebuild --time-zone UTC$/,
+          );
+          await rebuildDays(database.telemetry, database.kind, new ZoneDays('UTC'), { now: NOW, retentionDays: 365 });
           await (await TelemetryStore.open(database, { now: () => NOW, retentionDays: 365 })).close();
           assert.deepEqual(await rollupDisagreements(database), []);
           const onlyEvents = await database.telemetry

@@ -1,9 +1,13 @@
 import { FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
+import { Ajv } from 'ajv';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 
 import { DATABASES, startServer, stats, type TestServer } from './helper.ts';
+import { openDatabase } from '../src/db/index.ts';
+import { eventBody, pingBody } from '../src/routes/telemetry/schemas.ts';
+import { parseDatabaseUrl } from '../src/settings.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2026, 2, 14, 12, 0, 0);
@@ -44,6 +48,11 @@ const BAD: { name: string; payload: string | Buffer; type?: string; status: numb
   { name: 'form-encoded', payload: 'device_id=a', type: 'application/x-www-form-urlencoded', status: 415 },
   { name: 'U+0000 in device_id', payload: JSON.stringify(ping('a\0b')), status: 400 },
   { name: 'U+0000 in app_version', payload: JSON.stringify(ping('a', { app_version: '\0' })), status: 400 },
+  {
+    name: 'versions that are no version names',
+    payload: JSON.stringify({ ...event('a'), app_version: '1.0 beta', app: { version: 'x'.repeat(41) } }),
+    status: 400,
+  },
   { name: 'invalid UTF-8', payload: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), status: 400 },
 ];
 
@@ -144,6 +153,48 @@ for (const db of DATABASES) {
       }
     });
 
+    it('takes an app version as the app sends its version name, and refuses others in the words of the schema', async () => {
+      const ajv = new Ajv({ strict: false });
+      const validators = { ping: ajv.compile(pingBody), event: ajv.compile(eventBody) };
+      const cases: [version: unknown, accepted: boolean][] = [
+        ['1.0.0', true],
+        ['2.10.3-beta.2+build.7', true],
+        ['0.0.0', true],
+        [undefined, true],
+        [null, true],
+        ['v'.repeat(40), true],
+        ['', false],
+        [' 1.0', false],
+        ['1.0 beta', false],
+        ['-1.0', false],
+        ['1.0/2', false],
+        ['ü1', false],
+        ['v'.repeat(41), false],
+        [1.2, false],
+        [{ name: '1.0' }, false],
+      ];
+      const before = await stats(server.app);
+      let accepted = 0;
+      for (const [version, ok] of cases) {
+        const bodies = {
+          ping: { ...ping('versioned'), app_version: version },
+          event: { ...event('versioned'), app: { ...event('x').app, version } },
+        };
+        for (const kind of ['ping', 'event'] as const) {
+          const res = await post(TELEMETRY_PATHS[kind], JSON.stringify(bodies[kind]));
+          const validate = validators[kind];
+          const expected = validate(JSON.parse(JSON.stringify(bodies[kind])))
+            ? null
+            : ajv.errorsText(validate.errors, { dataVar: 'body' });
+          const what = `${kind} ${JSON.stringify(version)}`;
+          assert.deepEqual([res.statusCode, res.json().error ?? null], [ok ? 200 : 400, expected], what);
+          if (ok) accepted++;
+        }
+      }
+      const after = await stats(server.app);
+      assert.equal(after.pings_total + after.events_total - before.pings_total - before.events_total, accepted);
+    });
+
     it('stores SQL metacharacters in every text member verbatim', async () => {
       const nasty = [
         "'; DROP TABLE pings; --",
@@ -153,23 +204,28 @@ for (const db of DATABASES) {
         'ünï ✓ 😀',
       ];
       for (const text of nasty) {
-        const res = await post(
-          TELEMETRY_PATHS.ping,
-          JSON.stringify(ping(text.slice(0, 64), { app_version: text, build: text })),
-        );
+        const res = await post(TELEMETRY_PATHS.ping, JSON.stringify(ping(text.slice(0, 64), { build: text })));
         assert.equal(res.statusCode, 200, res.body);
         assert.equal(
           (await post(TELEMETRY_PATHS.event, JSON.stringify({ ...event(text), event: text }))).statusCode,
           200,
         );
       }
-      const s = await stats(server.app);
-      for (const text of nasty)
-        assert.ok(
-          s.versions.some((v) => v.app_version === text),
-          JSON.stringify(text),
-        );
-      assert.ok(s.pings_total >= nasty.length);
+      await stats(server.app);
+      const database = await openDatabase(parseDatabaseUrl(server.databaseUrl, process.cwd()));
+      try {
+        for (const text of nasty) {
+          const found = async (table: 'pings' | 'events', column: 'build' | 'event') =>
+            (await database.telemetry.selectFrom(table).select(column).where(column, '=', text).execute()).length;
+          assert.deepEqual(
+            [await found('pings', 'build'), await found('events', 'event')],
+            [1, 1],
+            JSON.stringify(text),
+          );
+        }
+      } finally {
+        await database.close();
+      }
     });
 
     it('counts opens per day over the last 14 days, and devices over 5 minutes and 24 hours', async () => {

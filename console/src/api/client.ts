@@ -8,6 +8,7 @@ import {
   type AppConfigFields,
   type DocumentName,
   type DailyStats,
+  type DeviceErasure,
   type Draft,
   type DraftWarning,
   type JsonObject,
@@ -226,6 +227,7 @@ export class Api {
   resetOperator = (name: string) =>
     this.plain<{ link: string; expires_at: number }>('POST', `/operators/${encodeURIComponent(name)}/link`);
   sessions = () => this.plain<{ sessions: SessionInfo[] }>('GET', '/sessions').then((r) => r.sessions);
+  eraseDevice = (id: string) => this.plain<DeviceErasure>('DELETE', `/devices/${encodeURIComponent(id)}`);
   endSession = (id: string) => this.plain<object>('DELETE', `/sessions/${encodeURIComponent(id)}`);
   // --- pictures
 

@@ -39,6 +39,8 @@ export const ACTION_LABELS: { readonly [A in AuditAction]: string } = {
   'schedule cancelled': 'Cancelled a schedule',
   'schedule decided': 'Decided a schedule’s conflict',
   'scheduled publish': 'A schedule went live',
+  'figures recounted': 'Recounted the daily figures',
+  'device erased': "Erased a device's data",
 };
 
 /** A publisher's answer to a schedule's conflict, as the buttons say it. */

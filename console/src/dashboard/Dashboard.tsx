@@ -7,6 +7,7 @@ import { useMemo } from 'react';
 import { Chart, COLOURS, formatValue, type ChartSeries, type Unit } from './Chart';
 import { DailyCard, type DailyView } from './DailyCard';
 import { adoptionSeries, dayColumns, dayLabel, dayTitle, percent, share } from './figures';
+import { VersionsCard } from './VersionsCard';
 import { queries } from '../api/queries';
 import { problemText } from '../common/problem';
 import { Time } from '../common/zone';
@@ -269,8 +270,8 @@ const views: Record<string, { title: string; view: (s: DailyStats) => DailyView 
           </>
         ),
         csv: {
-          header: ['day', ...a.versions.map((v) => v ?? '(no version)')],
-          rows: a.days.map((d) => [d.day, ...d.devices]),
+          header: ['day', ...a.versions.map((v) => v ?? '(no version)'), '(other versions)'],
+          rows: a.days.map((d) => [d.day, ...d.devices, d.other]),
         },
       };
     },
@@ -300,8 +301,18 @@ export function Dashboard() {
         or an event.
       </Text>
       <SimpleGrid cols={{ base: 2, md: 3, xl: 5 }}>
-        <Figure label="Devices now (5 min)" value={s.devices_5m} id="devices_5m" />
-        <Figure label="Devices in 24 h" value={s.devices_24h} id="devices_24h" />
+        <Figure
+          label="Devices now (5 min)"
+          note="Counted by whole minutes: this one and the 5 before"
+          value={s.devices_5m}
+          id="devices_5m"
+        />
+        <Figure
+          label="Devices in 24 h"
+          note="Counted by whole hours: this one and the 24 before"
+          value={s.devices_24h}
+          id="devices_24h"
+        />
         <Figure label="Active today" value={today?.devices ?? 0} id="active_today" />
         <Figure label="Pings in total" value={s.pings_total} id="pings_total" />
         <Figure label="Events in total" value={s.events_total} id="events_total" />
@@ -317,27 +328,7 @@ export function Dashboard() {
           <DailyCard key={slug} slug={slug} title={v.title} today={s.today} view={v.view} />
         ))}
       </SimpleGrid>
-      <Card withBorder>
-        <Title order={3} size="h4" mb="xs">
-          App versions (devices in 24 h)
-        </Title>
-        <Table data-testid="versions">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>Version</Table.Th>
-              <Table.Th>Devices</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {s.versions.map((v) => (
-              <Table.Tr key={v.app_version ?? '(none)'}>
-                <Table.Td>{v.app_version ?? '(unknown)'}</Table.Td>
-                <Table.Td>{v.devices}</Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      </Card>
+      <VersionsCard stats={s} />
       <Text size="xs" c="dimmed" aria-live="off">
         Updated <Time at={stats.dataUpdatedAt} seconds />; refreshes every 10 s.
       </Text>
@@ -387,13 +378,18 @@ function PingsPerMinute({ stats }: { stats: Stats }) {
   );
 }
 
-function Figure({ label, value, id }: { label: string; value: number; id: string }) {
+function Figure({ label, note, value, id }: { label: string; note?: string; value: number; id: string }) {
   return (
     <Card withBorder>
       <Text size="sm">{label}</Text>
       <Text size="xl" fw={700} data-testid={id}>
         {value.toLocaleString('en')}
       </Text>
+      {note && (
+        <Text size="xs" c="dimmed">
+          {note}
+        </Text>
+      )}
     </Card>
   );
 }

@@ -58,9 +58,9 @@ describe('dashboard figures', () => {
     const series = adoptionSeries(
       {
         versions: ['1.4', '1.3', '1.2', null],
-        days: [{ day: '2025-05-12', devices: [5, 3, 2, 1] }],
+        days: [{ day: '2025-05-12', devices: [5, 3, 2, 1], other: 4 }],
         newest: '1.4',
-        newest_share: 5 / 11,
+        newest_share: 5 / 15,
       },
       2,
     );
@@ -69,7 +69,7 @@ describe('dashboard figures', () => {
       [
         ['1.4', 5],
         ['1.3', 3],
-        ['Older versions', 2],
+        ['Other versions', 6],
         ['No version', 1],
       ],
     );

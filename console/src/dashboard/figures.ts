@@ -57,17 +57,20 @@ export function percent(share: number | null): string {
 export const share = (part: number | null, whole: number): number | null =>
   part === null || whole === 0 ? null : part / whole;
 
-/** At most `keep` versions of their own, newest first; the rest summed as "Older versions" (and "No version"). */
+/**
+ * At most `keep` versions of their own, newest first; the rest, with those the server summed already,
+ * as "Other versions" (and "No version").
+ */
 export function adoptionSeries(adoption: Adoption, keep = 5): { label: string; values: number[] }[] {
   const named = adoption.versions.map((v, i) => ({ v, i })).filter(({ v }) => v !== null);
   const kept = named.slice(0, keep);
   const rest = named.slice(keep).map(({ i }) => i);
   const none = adoption.versions.indexOf(null);
   const series = kept.map(({ v, i }) => ({ label: v!, values: adoption.days.map((d) => d.devices[i] ?? 0) }));
-  if (rest.length > 0)
+  if (rest.length > 0 || adoption.days.some((d) => d.other > 0))
     series.push({
-      label: 'Older versions',
-      values: adoption.days.map((d) => rest.reduce((n, i) => n + (d.devices[i] ?? 0), 0)),
+      label: 'Other versions',
+      values: adoption.days.map((d) => rest.reduce((n, i) => n + (d.devices[i] ?? 0), d.other)),
     });
   if (none >= 0) series.push({ label: 'No version', values: adoption.days.map((d) => d.devices[none] ?? 0) });
   return series;

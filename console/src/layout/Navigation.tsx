@@ -1,8 +1,9 @@
 import { NavLink, ScrollArea, Text } from '@mantine/core';
-import { DOCUMENTS, type DocumentName } from '@ravo/contract';
+import { DOCUMENTS, roleAllows, type DocumentName } from '@ravo/contract';
 import { Link, useMatchRoute } from '@tanstack/react-router';
 
 import { SECTIONS, sectionParams } from './sections';
+import { useOperator } from '../common/context';
 
 interface Props {
   unsaved: readonly DocumentName[];
@@ -15,9 +16,10 @@ interface Props {
 /** The console's sections, each a link to its address, marked with what waits there. */
 export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
   const matchRoute = useMatchRoute();
+  const role = useOperator().role;
   return (
     <ScrollArea>
-      {SECTIONS.map((s) => {
+      {SECTIONS.filter((s) => !s.role || roleAllows(role, s.role)).map((s) => {
         const params = sectionParams(s);
         const active = Boolean(matchRoute({ to: s.to, params }));
         const doc = s.document;

@@ -5,6 +5,7 @@ import { createRootRoute, createRoute, createRouter, Link, useParams } from '@ta
 import { Account } from '../account';
 import { Activity } from '../activity';
 import { Dashboard } from '../dashboard';
+import { EraseDevice } from '../devices';
 import { DocumentPage } from '../editors';
 import { History } from '../history';
 import { Pictures } from '../pictures';
@@ -37,6 +38,7 @@ const routeTree = root.addChildren([
   createRoute({ ...child, path: '/scheduled', component: Scheduled }),
   createRoute({ ...child, path: '/activity', component: Activity }),
   createRoute({ ...child, path: '/account', component: Account }),
+  createRoute({ ...child, path: '/devices', component: EraseDevice }),
   // Each document's editor at its segment of the operator API: /admin/games, /admin/home-card.
   createRoute({ ...child, path: '/$document', component: Document }),
 ]);

@@ -1,9 +1,15 @@
-import { DOCUMENTS, LIST_FEED_NAMES, type DocumentName } from '@ravo/contract';
+import { DOCUMENTS, LIST_FEED_NAMES, type DocumentName, type Role } from '@ravo/contract';
 
 /** A section of the console's navigation: a page, or a document's editor. */
 export type Section =
-  | { to: '/' | '/pictures' | '/history' | '/scheduled' | '/activity' | '/account'; label: string; document?: never }
-  | { to: '/$document'; label: string; document: DocumentName };
+  | {
+      to: '/' | '/pictures' | '/history' | '/scheduled' | '/activity' | '/account' | '/devices';
+      label: string;
+      document?: never;
+      /** Shown to this role and those above it only. */
+      role?: Role;
+    }
+  | { to: '/$document'; label: string; document: DocumentName; role?: never };
 
 const EDITED: readonly DocumentName[] = [...LIST_FEED_NAMES, 'texts', 'home_card', 'config'];
 
@@ -15,6 +21,7 @@ export const SECTIONS: readonly Section[] = [
   { to: '/scheduled', label: 'Scheduled' },
   { to: '/activity', label: 'Activity' },
   { to: '/account', label: 'Account' },
+  { to: '/devices', label: 'Erase device data', role: 'admin' },
 ];
 
 /** The address parameters of a section's route. */

@@ -104,6 +104,8 @@ export const AUDIT_ACTIONS = [
   'schedule cancelled',
   'schedule decided',
   'scheduled publish',
+  'figures recounted',
+  'device erased',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

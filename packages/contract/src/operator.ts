@@ -14,7 +14,13 @@ export interface Stats {
   events_total: number;
   /** The last 14 days of `time_zone`, oldest first. */
   opens_per_day: { day: string; count: number }[];
+  /**
+   * Devices of `devices_24h` by the app version of their latest sighting: the 10 versions with the
+   * most, most first; null where the app sent none.
+   */
   versions: { app_version: string | null; devices: number }[];
+  /** The devices of `devices_24h` on every other version, summed. */
+  other_versions: number;
   /** The last 60 whole UTC minutes, oldest first. */
   pings_per_minute: { minute: string; count: number }[];
   /** The last 14 days of `time_zone`, oldest first. */
@@ -58,13 +64,26 @@ export interface Cohort {
 
 /** Active devices per app version per day. */
 export interface Adoption {
-  /** The versions seen in the range, newest first; null (no version sent) last. */
+  /** The 10 versions with the most device-days in the range, newest first; null (no version sent) last. */
   versions: (string | null)[];
-  /** Per day (days counted before versions per day were are left out), the active devices of each version in `versions`' order. */
-  days: { day: string; devices: number[] }[];
+  /**
+   * Per day (days counted before versions per day were are left out), the active devices of each
+   * version in `versions`' order, and those of every other version summed.
+   */
+  days: { day: string; devices: number[]; other: number }[];
+  /** The newest of `versions`. */
   newest: string | null;
   /** Share of the range's last day's active devices on `newest`, 0..1; null without devices that day. */
   newest_share: number | null;
+}
+
+/** DELETE /admin/api/devices/{id}: what the erasure of a device identifier's telemetry removed. */
+export interface DeviceErasure {
+  erased: { pings: number; events: number; days: number; device: boolean };
+  /** What the audit keeps of the identifier. */
+  identifier_sha256: string;
+  /** Files of the data folder that still hold the identifier (SQLite); empty when none does. */
+  traces: string[];
 }
 
 /** GET /admin/api/stats/days: the daily figures of a range of days of the portal's time zone. */

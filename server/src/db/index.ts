@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import { mkdirSync, statSync } from 'node:fs';
+import { hostname } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
@@ -94,7 +95,15 @@ export interface OpenOptions {
   log?: StartupLog;
   /** Tests only: stop at this migration of the main database, and leave the telemetry file alone. */
   migrateUpTo?: string;
+  /** PostgreSQL: the name its connections show in pg_stat_activity; a server's by default. */
+  applicationName?: string;
 }
+
+/**
+ * What a server's PostgreSQL connections call themselves ("ravogo server <host>:<pid>"), so that a
+ * command can tell which servers run on the database.
+ */
+export const SERVER_APPLICATION = 'ravogo server';
 
 /**
  * Opens the database named by the settings and brings its schema up to date. A target that cannot
@@ -141,6 +150,7 @@ export async function openDatabase(target: DatabaseTarget, opts: OpenOptions = {
   }
   const pool = new pg.Pool({
     connectionString: target.url,
+    application_name: opts.applicationName ?? `${SERVER_APPLICATION} ${hostname().slice(0, 32)}:${process.pid}`,
     max: 10,
     // While the database is away a request waits at most this long for a connection, then gets its 503.
     connectionTimeoutMillis: 5_000,

@@ -256,6 +256,11 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.dropTable('operator_addresses').execute();
     },
   },
+  '040_bounded_versions': {
+    async up(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) await boundedVersionsUp(db, 'postgres');
+    },
+  },
   // Which document each open console shows, as its last heartbeat said: who else is on the same one now.
   '050_presence': {
     async up(db: Kysely<unknown>) {
@@ -344,6 +349,34 @@ export async function operatorFiguresUp(db: Kysely<unknown>, kind: DatabaseKind)
       devices bigint NOT NULL, PRIMARY KEY (day, version_key, shard))${clustered}`,
     `CREATE TABLE day_counting (from_day integer PRIMARY KEY, time_zone text NOT NULL, rules integer NOT NULL)`,
     `INSERT INTO day_counting (from_day, time_zone, rules) VALUES (0, 'UTC', 1)`,
+  ];
+  for (const statement of statements) await sql.raw(statement).execute(db);
+}
+
+/**
+ * At most 100 app versions per day by name (the rest as one, "*"): the days before the last two keep
+ * the 100 with the most devices, the last two name the versions they count already, and each device
+ * row learns the key it is counted under (null: its version's own, as before).
+ */
+export async function boundedVersionsUp(db: Kysely<unknown>, kind: DatabaseKind): Promise<void> {
+  const clustered = kind === 'sqlite' ? ' WITHOUT ROWID' : '';
+  const recent = 'SELECT max(day) - 1 FROM version_days';
+  const statements = [
+    'ALTER TABLE devices ADD COLUMN counted_version text',
+    `CREATE TABLE version_names (day integer NOT NULL, version_key text NOT NULL,
+      PRIMARY KEY (day, version_key))${clustered}`,
+    `CREATE TEMP TABLE version_fold AS SELECT day, version_key FROM (
+      SELECT day, version_key, row_number() OVER (PARTITION BY day ORDER BY sum(devices) DESC, version_key) AS r
+      FROM version_days WHERE day < (${recent}) GROUP BY day, version_key) ranked
+      WHERE r > 100`,
+    `INSERT INTO version_days (day, version_key, shard, devices)
+      SELECT v.day, '*', 0, sum(v.devices) FROM version_days v
+      JOIN version_fold f ON f.day = v.day AND f.version_key = v.version_key GROUP BY v.day
+      ON CONFLICT (day, version_key, shard) DO UPDATE SET devices = version_days.devices + excluded.devices`,
+    'DELETE FROM version_days WHERE (day, version_key) IN (SELECT day, version_key FROM version_fold)',
+    'DROP TABLE version_fold',
+    `INSERT INTO version_names (day, version_key)
+      SELECT DISTINCT day, version_key FROM version_days WHERE day >= (${recent})`,
   ];
   for (const statement of statements) await sql.raw(statement).execute(db);
 }

@@ -53,6 +53,12 @@ export interface DeviceTable {
    * daily figures were last rebuilt).
    */
   session_start: number | null;
+  /**
+   * The version key the device is counted under by the hour and minute of its latest sighting, and
+   * on that day: its version's own while the day names it (version_names), else "*"; null in rows
+   * of the release before, which counted every version by its own key.
+   */
+  counted_version: string | null;
 }
 
 /** One row per device and day of the portal's time zone (days of its calendar since 1970-01-01) with a ping or an event. */
@@ -116,7 +122,10 @@ export interface SessionDayTable {
   sessions: number;
 }
 
-/** Active devices per day by the app version of their latest sighting that day. */
+/**
+ * Active devices per day by app version: that of the device's latest ping up to the day's end (before
+ * any ping, of its latest event that day); "*" for the versions past the day's names.
+ */
 export interface VersionDayTable {
   day: number;
   version_key: string;
@@ -124,6 +133,14 @@ export interface VersionDayTable {
   devices: number;
 }
 
+/**
+ * The versions a day counts by name, at most 100 (the first ones seen that day); kept while the
+ * day's counters can change, the last few days.
+ */
+export interface VersionNameTable {
+  day: number;
+  version_key: string;
+}
 /**
  * Which zone's days the daily rollups count: the days from `from_day` on (until the next row's) in
  * `time_zone`, by the rules of release `rules` (2: this one; 1: UTC days, no sessions, cohorts or
@@ -410,6 +427,7 @@ export interface TelemetrySchema {
   cohort_days: CohortDayTable;
   session_days: SessionDayTable;
   version_days: VersionDayTable;
+  version_names: VersionNameTable;
   day_counting: DayCountingTable;
   telemetry_journal: TelemetryJournalTable;
 }

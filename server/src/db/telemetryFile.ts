@@ -3,7 +3,7 @@ import { Kysely, sql, SqliteDialect, type Migration } from 'kysely';
 import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
 import path from 'node:path';
 
-import { operatorFiguresUp, runMigrations } from './migrations.ts';
+import { boundedVersionsUp, operatorFiguresUp, runMigrations } from './migrations.ts';
 
 /**
  * SQLite keeps telemetry in a file of its own beside the main one, so that its heavy and loosely
@@ -56,6 +56,11 @@ const MIGRATIONS: Record<string, Migration> = {
   '002_operator_figures': {
     async up(db: Kysely<unknown>) {
       await db.transaction().execute((trx) => operatorFiguresUp(trx, 'sqlite'));
+    },
+  },
+  '040_bounded_versions': {
+    async up(db: Kysely<unknown>) {
+      await db.transaction().execute((trx) => boundedVersionsUp(trx, 'sqlite'));
     },
   },
 };
@@ -233,6 +238,8 @@ export async function openTelemetryFile(
     // Commits here are made durable by the telemetry journal and by checkpoints; see the store.
     sqlite.pragma('synchronous = NORMAL');
     sqlite.pragma('busy_timeout = 250');
+    // What is deleted (a rebuild's rows, an erased device's) is overwritten with zeros, free pages too.
+    sqlite.pragma('secure_delete = ON');
     // A new file's name must outlive a crash as surely as what is written into it.
     if (created) syncFolder(path.dirname(file));
     const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) });

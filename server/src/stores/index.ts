@@ -54,7 +54,7 @@ export interface StoresOptions {
 }
 
 /**
- * Builds the stores on an open database: telemetry first (it may rebuild its rollups), then the rest; loads
+ * Builds the stores on an open database: telemetry first (it refuses a TIME_ZONE its figures are not counted in), then the rest; loads
  * the live content and applies what fell due while no server ran, before this one answers. What was opened
  * is closed again when a later step fails.
  */

@@ -95,6 +95,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'GET /operators/:name/passkeys': { role: 'admin' },
   'DELETE /operators/:name/passkeys/:id': { role: 'admin' },
   'GET /sessions': { role: 'admin' },
+  // The telemetry store writes the audit row, with the identifier's SHA-256 only.
+  'DELETE /devices/:id': { role: 'admin' },
   'DELETE /sessions/:id': { role: 'admin' },
 };
 

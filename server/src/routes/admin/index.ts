@@ -6,6 +6,7 @@ import { isUtf8 } from 'node:buffer';
 import { installAccess } from './access.ts';
 import accountRoutes from './account.ts';
 import { actorOf } from './actor.ts';
+import deviceRoutes from './devices.ts';
 import draftRoutes from './drafts.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
@@ -223,6 +224,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     standIns: () => standInMembers(content.value('config'), publicUrl),
   });
   await app.register(previewAdminRoutes, { previews });
+  await app.register(deviceRoutes, { telemetry });
   await app.register(presenceRoutes, { presence });
   await app.register(replacedRoutes, { replaced });
   await app.register(mediaAdminRoutes, {

@@ -57,6 +57,7 @@ export const stats = {
     'events_total',
     'opens_per_day',
     'versions',
+    'other_versions',
     'pings_per_minute',
     'daily_active',
     'time_zone',
@@ -86,11 +87,18 @@ export const stats = {
     versions: {
       type: 'array',
       description:
-        'the devices of devices_24h by their app version (of their latest ping; before any ping, of their latest event), most first',
+        'the devices of devices_24h by their app version (of their latest ping; before any ping, of their latest event): ' +
+        'the 10 versions with the most devices, most first',
       items: {
         type: 'object',
         properties: { app_version: { type: ['string', 'null'] }, devices: { type: 'integer' } },
       },
+    },
+    other_versions: {
+      type: 'integer',
+      description:
+        'the devices of devices_24h on any other version, summed (among them those of the versions a day counts ' +
+        'together once it has seen 100)',
     },
     pings_per_minute: {
       type: 'array',
@@ -193,21 +201,25 @@ export const dailyStats = {
           type: 'array',
           items: { type: ['string', 'null'] },
           description:
-            'app versions seen in the range, newest first (numbers compared as numbers); null (none sent) last',
+            'the 10 app versions with the most device-days in the range, newest first (numbers compared as numbers); ' +
+            'null (none sent) last',
         },
         days: {
           type: 'array',
           description:
-            'per day, the active devices of each version, in the order of versions; a device counts under the version of its latest sighting that day',
+            'per day, the active devices of each version, in the order of versions, and those of every other version ' +
+            "summed; a device's version on a day is that of its latest ping up to the day's end (before any ping, of its " +
+            "latest event that day). A day counts at most 100 versions by name, later ones among 'other'",
           items: {
             type: 'object',
             properties: {
               day: { type: 'string', format: 'date' },
               devices: { type: 'array', items: { type: 'integer' } },
+              other: { type: 'integer' },
             },
           },
         },
-        newest: { type: ['string', 'null'], description: 'the newest version seen in the range' },
+        newest: { type: ['string', 'null'], description: 'the newest of versions' },
         newest_share: maybe('number', "share of the last day's active devices on the newest version, 0..1"),
       },
     },

@@ -1,7 +1,7 @@
 import { isUtf8 } from 'node:buffer';
 
 import { DeviceLimit } from './deviceLimit.ts';
-import { MAX_DEPTH, MAX_DEVICE_ID, MAX_EVENT } from './schemas.ts';
+import { APP_VERSION_PATTERN, MAX_APP_VERSION, MAX_DEPTH, MAX_DEVICE_ID, MAX_EVENT } from './schemas.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
 import { JSON_TYPE, type PreparedReply } from '../../replies.ts';
 import type { EventRow, PingRow } from '../../stores/telemetry/types.ts';
@@ -81,6 +81,17 @@ const REQUIRED: Record<TelemetryKind, [string, number][]> = {
   ],
 };
 
+const APP_VERSION = new RegExp(APP_VERSION_PATTERN);
+
+/** The app version where the endpoint's body holds it: a version name as the app sends it, or none (null). */
+function versionProblem(name: string, value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') return `body/${name} must be string,null`;
+  const problem = textProblem(name, value, MAX_APP_VERSION);
+  if (problem) return problem;
+  return APP_VERSION.test(value) ? null : `body/${name} must match pattern "${APP_VERSION_PATTERN}"`;
+}
+
 /** Why a body breaks the endpoint's schema, in the schema's order: required members first, then each one's type. */
 function schemaProblem(kind: TelemetryKind, b: Body): string | null {
   const members = REQUIRED[kind];
@@ -89,7 +100,9 @@ function schemaProblem(kind: TelemetryKind, b: Body): string | null {
     const problem = textProblem(name, b[name], max);
     if (problem) return problem;
   }
-  return null;
+  if (kind === 'ping') return versionProblem('app_version', b.app_version);
+  const app = b.app;
+  return typeof app === 'object' && app !== null ? versionProblem('app/version', (app as Body).version) : null;
 }
 
 /**

@@ -5,13 +5,24 @@ import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 
+import { DayCounting } from './dayCounting.ts';
+import { deleteDeviceRows, type ErasedRows } from './erasure.ts';
 import { pruneStep } from './expiry.ts';
 import { decodeRecords } from './journal.ts';
 import { adoptLeftovers } from './leftovers.ts';
-import { commitTelemetry } from './rollups.ts';
+import { commitTelemetry, ROLLUP_RULES } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
 import { errorText, openConnection, serve } from './threadHost.ts';
-import type { Applied, ApplierRequest, EventRow, JournalRange, PingRow, ThreadData } from './types.ts';
+import type {
+  Applied,
+  ApplierRequest,
+  CheckpointResult,
+  EventRow,
+  JournalRange,
+  PingRow,
+  ThreadData,
+} from './types.ts';
+import { VersionNames } from './versionNames.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS } from '../../time.ts';
 import { ZoneDays } from '../../zoneDays.ts';
@@ -26,6 +37,8 @@ sqlite.pragma(`journal_size_limit = ${data.walSizeLimitBytes}`);
 const db = new Kysely<TelemetrySchema>({ dialect: new SqliteDialect({ database: sqlite }) });
 const rollups = sqliteRollups(sqlite);
 const zone = new ZoneDays(data.timeZone);
+const counting = new DayCounting(data.counting, zone, ROLLUP_RULES);
+const versions = new VersionNames();
 // IMMEDIATE takes the write lock at the start: another process's applier waits (busy_timeout)
 // instead of failing when both upgrade from reading.
 const begin = sqlite.prepare('BEGIN IMMEDIATE');
@@ -112,7 +125,7 @@ async function apply(ranges: JournalRange[]): Promise<Applied> {
       }
       reached.set(range.segment, range.to);
     }
-    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { zone });
+    if (pings.length > 0 || events.length > 0) await commitTelemetry(rollups, pings, events, { counting, versions });
     const updated_at = Date.now();
     for (const [segment, position] of reached) positions.write.run({ segment, position, updated_at });
     commit.run();
@@ -164,6 +177,33 @@ async function adopt() {
   return report;
 }
 
+/**
+ * Deletes the rows of a device in a transaction synced like syncLog's, then checkpoints the log and
+ * truncates it: its frames hold the pages as they were before (secure_delete zeroes what the new
+ * ones no longer hold). Readers of other connections can hold the checkpoint up a moment.
+ */
+async function erase(deviceId: string) {
+  sqlite.pragma('synchronous = FULL');
+  let erased: ErasedRows;
+  try {
+    begin.run();
+    erased = await deleteDeviceRows(db, deviceId);
+    commit.run();
+  } catch (e) {
+    if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+    throw e;
+  } finally {
+    sqlite.pragma('synchronous = NORMAL');
+  }
+  let logEmptied = false;
+  for (let attempt = 0; attempt < 50 && !logEmptied; attempt++) {
+    const [result] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as CheckpointResult[];
+    logEmptied = result?.busy === 0;
+    if (!logEmptied) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+  }
+  return { ...erased, logEmptied };
+}
+
 // At start: a failure is reported, and the periodic adoption tries again.
 const started = await adopt().then(
   (report) => ({ report, error: null }),
@@ -178,6 +218,7 @@ serve<ApplierRequest>(async (request) => {
   }
   if ('prune' in request) return pruneStep(db, 'sqlite', request.prune.now, request.prune.retentionDays, zone);
   if ('adoptLeftovers' in request) return adopt();
+  if ('erase' in request) return erase(request.erase);
   await db.destroy();
   return undefined;
 }, started);

@@ -1,10 +1,14 @@
 // Recounting the daily rollups in another zone's days (or by newer rules) from the raw rows kept:
-// at start, when TIME_ZONE or the rules differ from those day_counting records. Days older than the
-// raw rows keep their counting, and day_counting says which zone that was.
+// `npm run days -w server -- rebuild`, with every server stopped. Days older than the raw rows keep
+// their counting, and day_counting says which zone that was; the first day counted anew begins where
+// the last day kept ended (dayCounting.ts), so no row of the seam is lost or counted twice.
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
+import { DayCounting } from './dayCounting.ts';
 import { LENGTH_STEPS, LONGEST_CLASS, ROLLUP_RULES, SESSION_GAP_MINUTES } from './rollups.ts';
+import { OTHER_VERSIONS, VERSIONS_PER_DAY } from './versionNames.ts';
 import type { DatabaseKind, DayCountingTable, TelemetrySchema } from '../../db/schema.ts';
+import { SettingsError } from '../../settings.ts';
 import { DAY_MS, MINUTE_MS } from '../../time.ts';
 import { dayText, type ZoneDays } from '../../zoneDays.ts';
 
@@ -27,23 +31,99 @@ export async function readCounting(db: Kysely<TelemetrySchema>): Promise<DayCoun
 const upToDate = (counting: DayCountingTable[], zone: string) =>
   counting.at(-1)?.time_zone === zone && counting.at(-1)?.rules === ROLLUP_RULES;
 
-/** SQL of the zone's day of a time column, from the spans of constant offset between `from` and `to`. */
-function dayOf(column: string, zone: ZoneDays, from: number, to: number): RawBuilder<number> {
-  const spans = zone.spans(from, to);
-  const day = (offset: number) => `(${column} + ${offset}) / ${DAY_MS}`;
-  if (spans.length === 1) return sql.raw(day(spans[0]!.offset));
-  const cases = spans.slice(1).map((s, i) => `WHEN ${column} < ${s.from} THEN ${day(spans[i]!.offset)}`);
-  return sql.raw(`(CASE ${cases.join(' ')} ELSE ${day(spans.at(-1)!.offset)} END)`);
+/** The command that counts the daily figures in another zone's days. */
+export const rebuildCommand = (zone: string) => `npm run days -w server -- rebuild --time-zone ${zone}`;
+
+/** A server whose TIME_ZONE is not the zone the database's figures are counted in, or by other rules. */
+export class CountingMismatch extends SettingsError {
+  constructor(
+    readonly timeZone: string,
+    /** The latest counting; none where an earlier release counted UTC days. */
+    readonly counted: DayCountingTable | null,
+  ) {
+    const what =
+      counted === null
+        ? 'the daily figures of this database were counted by an earlier release, in UTC days without ' +
+          `sessions, cohorts or versions per day: to count them in days of ${timeZone}`
+        : counted.time_zone === timeZone
+          ? `the daily figures of this database were counted by the rules of another release: to count them anew`
+          : `TIME_ZONE is ${timeZone}, but the daily figures of this database are counted in days of ` +
+            `${counted.time_zone}: start with TIME_ZONE=${counted.time_zone}, or to count the fleet's figures ` +
+            `in days of ${timeZone}`;
+    super([`${what}, stop every server and run ${rebuildCommand(timeZone)}`]);
+    this.name = 'CountingMismatch';
+  }
 }
 
-const count = async (db: Kysely<TelemetrySchema>, q: RawBuilder<unknown>) =>
-  Number(((await q.execute(db)).rows[0] as { n: unknown } | undefined)?.n ?? 0);
+/**
+ * Runs `work` holding the lock that keeps the counting of days still: on SQLite the telemetry file's
+ * write lock, on PostgreSQL an exclusive lock on `tables` (plain reads go on). The caller's
+ * connection must be the only one of this process on SQLite.
+ */
+async function locked<T>(
+  db: Kysely<TelemetrySchema>,
+  kind: DatabaseKind,
+  tables: string,
+  work: (db: Kysely<TelemetrySchema>) => Promise<T>,
+): Promise<T> {
+  if (kind === 'postgres') {
+    return db.transaction().execute(async (trx) => {
+      await sql`LOCK TABLE ${sql.raw(tables)} IN EXCLUSIVE MODE`.execute(trx);
+      return work(trx);
+    });
+  }
+  await sql`PRAGMA busy_timeout = 600000`.execute(db);
+  await sql`BEGIN IMMEDIATE`.execute(db);
+  try {
+    const result = await work(db);
+    await sql`COMMIT`.execute(db);
+    return result;
+  } catch (e) {
+    await sql`ROLLBACK`.execute(db);
+    throw e;
+  } finally {
+    await sql`PRAGMA busy_timeout = 250`.execute(db);
+  }
+}
+
+/**
+ * At start, before any commit: the days the rollups count, when they are `zone`'s by this release's
+ * rules. A database that holds no telemetry yet takes `zone`; one counted otherwise is refused
+ * (CountingMismatch), and nothing is written. A start waits for a rebuild under way.
+ */
+export async function countingAtStart(
+  db: Kysely<TelemetrySchema>,
+  kind: DatabaseKind,
+  zone: ZoneDays,
+): Promise<DayCountingTable[]> {
+  return locked(db, kind, 'day_counting', async (trx) => {
+    const counting = await readCounting(trx);
+    if (upToDate(counting, zone.zone)) return counting;
+    const current = counting.at(-1);
+    // The migration's row, which no start of this release has replaced yet.
+    const unclaimed = counting.every((c) => c.rules < ROLLUP_RULES);
+    if (unclaimed && !(await holdsTelemetry(trx))) {
+      const own = { from_day: 0, time_zone: zone.zone, rules: ROLLUP_RULES };
+      await trx.deleteFrom('day_counting').execute();
+      await trx.insertInto('day_counting').values(own).execute();
+      return [own];
+    }
+    throw new CountingMismatch(zone.zone, unclaimed ? null : (current ?? null));
+  });
+}
+
+async function holdsTelemetry(db: Kysely<TelemetrySchema>): Promise<boolean> {
+  for (const table of ['devices', 'pings', 'events'] as const) {
+    if (await db.selectFrom(table).select(sql.lit(1).as('x')).limit(1).executeTakeFirst()) return true;
+  }
+  return false;
+}
 
 /**
  * Rebuilds the daily rollups for `zone` if they count another zone's days or older rules; null when
- * they are up to date. On SQLite the caller's connection must be the only one of this process; one
- * transaction holds the write lock throughout, so another server starting at once waits and then
- * finds the work done. On PostgreSQL the commits of other servers wait meanwhile.
+ * they are up to date. One transaction holds the lock throughout: on SQLite the write lock, on
+ * PostgreSQL the commits of servers still running wait meanwhile, and a server starting waits, then
+ * finds the new counting.
  */
 export async function rebuildDays(
   db: Kysely<TelemetrySchema>,
@@ -52,26 +132,27 @@ export async function rebuildDays(
   { now, retentionDays, log }: { now: number; retentionDays: number; log?: RebuildLog },
 ): Promise<RebuildReport | null> {
   if (upToDate(await readCounting(db), zone.zone)) return null;
-  if (kind === 'postgres') {
-    return db.transaction().execute(async (trx) => {
-      // Commits write devices first: they wait until the rebuild is committed.
-      await sql`LOCK TABLE day_counting, devices IN EXCLUSIVE MODE`.execute(trx);
-      return rebuildLocked(trx, kind, zone, now, retentionDays, log);
-    });
-  }
-  await sql`PRAGMA busy_timeout = 600000`.execute(db);
-  await sql`BEGIN IMMEDIATE`.execute(db);
-  try {
-    const report = await rebuildLocked(db, kind, zone, now, retentionDays, log);
-    await sql`COMMIT`.execute(db);
-    return report;
-  } catch (e) {
-    await sql`ROLLBACK`.execute(db);
-    throw e;
-  } finally {
-    await sql`PRAGMA busy_timeout = 250`.execute(db);
-  }
+  // Commits write devices first: they wait until the rebuild is committed.
+  return locked(db, kind, 'day_counting, devices', (trx) => rebuildLocked(trx, kind, zone, now, retentionDays, log));
 }
+
+/**
+ * SQL of the day a time column is counted on from `from` on (the first instant of `firstDay`): the
+ * zone's day, from the spans of constant offset up to `to`; `firstDay` for the instants before the
+ * zone's own start of it.
+ */
+function dayOf(column: string, zone: ZoneDays, firstDay: number, from: number, to: number): RawBuilder<number> {
+  const spans = zone.spans(from, to);
+  const day = (offset: number) => `(${column} + ${offset}) / ${DAY_MS}`;
+  const cases = spans.slice(1).map((s, i) => `WHEN ${column} < ${s.from} THEN ${day(spans[i]!.offset)}`);
+  const ownStart = zone.startOf(firstDay);
+  if (ownStart > from) cases.unshift(`WHEN ${column} < ${ownStart} THEN ${firstDay}`);
+  if (cases.length === 0) return sql.raw(day(spans[0]!.offset));
+  return sql.raw(`(CASE ${cases.join(' ')} ELSE ${day(spans.at(-1)!.offset)} END)`);
+}
+
+const count = async (db: Kysely<TelemetrySchema>, q: RawBuilder<unknown>) =>
+  Number(((await q.execute(db)).rows[0] as { n: unknown } | undefined)?.n ?? 0);
 
 async function rebuildLocked(
   db: Kysely<TelemetrySchema>,
@@ -101,22 +182,25 @@ async function rebuildLocked(
   const firstRaw = range?.lo === null || range?.lo === undefined ? now : Number(range.lo);
   const lastRaw = range?.hi === null || range?.hi === undefined ? now : Number(range.hi);
   const complete = nothingExpired ? Math.min(firstRaw, now) : now - retentionDays * DAY_MS;
-  // The first day whose start lies far enough into the complete rows to tell whether a session began there.
+  // The first day whose start lies far enough into the complete rows to tell whether a session began
+  // there, and that start: where the day before ended as it was counted.
   const earliest = nothingExpired ? complete : complete + SESSION_GAP_MINUTES * MINUTE_MS;
-  let fromDay = nothingExpired ? 0 : zone.dayOf(earliest);
-  if (fromDay > 0 && zone.startOf(fromDay) < earliest) fromDay++;
-  const from = fromDay === 0 ? complete : zone.startOf(fromDay);
+  const before = new DayCounting(counting, zone, ROLLUP_RULES);
+  let fromDay = nothingExpired ? 0 : before.dayOf(earliest);
+  if (fromDay > 0 && before.startOf(fromDay) < earliest) fromDay++;
+  const from = fromDay === 0 ? complete : before.startOf(fromDay);
   const to = Math.max(now, lastRaw) + DAY_MS;
-  const previous = counting.at(-1);
+  const previous = fromDay > 0 ? before.of(fromDay - 1).zone.zone : counting.at(-1)?.time_zone;
   log?.info(
-    { timeZone: zone.zone, from: dayText(fromDay), was: previous?.time_zone, pings, events },
+    { timeZone: zone.zone, from: dayText(fromDay), was: previous, pings, events },
     `rebuilding the daily figures in days of ${zone.zone} from the raw rows kept` +
-      (fromDay > 0 ? ` (from ${dayText(fromDay)}; earlier days keep their counting in ${previous?.time_zone})` : ''),
+      (fromDay > 0 ? ` (from ${dayText(fromDay)}; earlier days keep their counting in ${previous})` : ''),
   );
 
-  const day = (column: string) => dayOf(column, zone, Math.min(complete, from), to);
+  const day = (column: string) => dayOf(column, zone, fromDay, Math.min(complete, from), to);
   const versionKey = (column: string) =>
     sql.raw(kind === 'sqlite' ? `json_quote(${column})` : `coalesce(to_json(${column})::text, 'null')`);
+  const counted = sql`coalesce(counted_version, ${versionKey('app_version')})`;
   const order = sql.raw(kind === 'sqlite' ? 'rowid' : 'ctid');
   const lit = (n: number) => sql.lit(n);
   const sightings = (since: number) => sql`SELECT device_id, received_at FROM pings WHERE received_at >= ${lit(since)}
@@ -191,8 +275,8 @@ async function rebuildLocked(
     [
       'active devices per version',
       // The version of a device's day: that of its latest ping up to the day's end, else of that day's latest event.
-      sql`INSERT INTO version_days (day, version_key, shard, devices)
-        SELECT day, ${versionKey('version')}, 0, count(*) FROM (
+      sql`CREATE TEMP TABLE rebuilt_versions AS
+        SELECT day, ${versionKey('version')} AS version_key, count(*) AS devices FROM (
           SELECT day, CASE WHEN grp = 0 THEN CASE WHEN has_prior = 1 THEN prior_version ELSE event_version END
             ELSE first_value(ping_version) OVER (PARTITION BY device_id, grp ORDER BY day) END AS version
           FROM (
@@ -216,20 +300,43 @@ async function rebuildLocked(
           ) v
         ) w GROUP BY day, ${versionKey('version')}`,
     ],
+    // Each day names the versions with the most devices; the others count as one.
+    ['active devices per version', sql`DELETE FROM version_names WHERE day >= ${lit(fromDay)}`],
+    [
+      'active devices per version',
+      sql`INSERT INTO version_names (day, version_key) SELECT day, version_key FROM (
+          SELECT day, version_key, row_number() OVER (PARTITION BY day ORDER BY devices DESC, version_key) AS r
+          FROM rebuilt_versions) ranked
+        WHERE r <= ${lit(VERSIONS_PER_DAY)}`,
+    ],
+    [
+      'active devices per version',
+      sql`INSERT INTO version_days (day, version_key, shard, devices)
+        SELECT v.day, CASE WHEN n.day IS NULL THEN ${OTHER_VERSIONS} ELSE v.version_key END, 0, sum(v.devices)
+        FROM rebuilt_versions v LEFT JOIN version_names n ON n.day = v.day AND n.version_key = v.version_key
+        GROUP BY 1, 2`,
+    ],
+    ['active devices per version', sql`DROP TABLE rebuilt_versions`],
+    // Devices seen since `from` count under their last day's key; the others' hours are no longer read.
+    [
+      'devices of the last day',
+      sql`UPDATE devices SET counted_version = CASE WHEN last_seen < ${lit(from)} THEN NULL
+        WHEN EXISTS (SELECT 1 FROM version_names n WHERE n.day = ${day('last_seen')}
+          AND n.version_key = ${versionKey('app_version')}) THEN ${versionKey('app_version')}
+        ELSE ${OTHER_VERSIONS} END`,
+    ],
     // Counted by the latest sighting, pings and events alike (the release before counted pings only).
     ['devices of the last day', sql`DELETE FROM version_hours`],
     ['devices of the last day', sql`DELETE FROM version_minutes`],
     [
       'devices of the last day',
       sql`INSERT INTO version_hours (hour, shard, version_key, devices)
-        SELECT last_seen / 3600000, 0, ${versionKey('app_version')}, count(*) FROM devices
-        GROUP BY last_seen / 3600000, ${versionKey('app_version')}`,
+        SELECT last_seen / 3600000, 0, ${counted}, count(*) FROM devices GROUP BY last_seen / 3600000, ${counted}`,
     ],
     [
       'devices of the last day',
       sql`INSERT INTO version_minutes (minute, shard, version_key, devices)
-        SELECT last_seen / 60000, 0, ${versionKey('app_version')}, count(*) FROM devices
-        GROUP BY last_seen / 60000, ${versionKey('app_version')}`,
+        SELECT last_seen / 60000, 0, ${counted}, count(*) FROM devices GROUP BY last_seen / 60000, ${counted}`,
     ],
     ['counting', sql`DELETE FROM day_counting WHERE from_day >= ${lit(fromDay)}`],
     [

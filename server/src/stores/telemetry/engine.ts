@@ -1,10 +1,13 @@
 // What every telemetry engine offers the store: one implementation per database (sqliteEngine.ts,
 // postgresEngine.ts) behind this interface, so that nothing above it asks which database it runs on.
 import type { DailyStats, Stats } from '@ravo/contract';
+import type { Kysely } from 'kysely';
 
+import type { ErasedRows, Erasure } from './erasure.ts';
 import type { PrunePass } from './expiry.ts';
 import type { CheckpointResult, EventRow, FailureStage, LeftoverReport, PingRow } from './types.ts';
 import type { JobReports } from '../../backgroundJob.ts';
+import type { TelemetrySchema } from '../../db/schema.ts';
 
 /** SQLite: what the engine holds on disk and in memory beside the database's tables, for /metrics. */
 export interface StorageFigures {
@@ -15,6 +18,12 @@ export interface StorageFigures {
 
 /** Told of every group commit: its rows, its duration and its error. */
 export type CommitListener = (rows: number, seconds: number, error: Error | null) => void;
+
+/**
+ * Writes the audit row of an erasure that found rows: on PostgreSQL inside its transaction (`trx`),
+ * on SQLite once it is done (null: the main database's own connection).
+ */
+export type ErasureAudit = (erased: ErasedRows, trx: Kysely<TelemetrySchema> | null) => Promise<void>;
 
 /** Where the failures of an engine's own work go, with the stage they happened in. */
 export interface FailureReports {
@@ -54,6 +63,11 @@ export interface TelemetryEngine {
   /** One bounded pass of expiry of the rows older than the retention window. */
   prune(now: number, retentionDays: number): Promise<PrunePass>;
   observeCommits(listener: CommitListener): void;
+  /**
+   * Erases every row naming the device, and whatever else of the engine holds its identifier; the
+   * daily figures stay as counted. Takes what was acknowledged before the call.
+   */
+  erase(deviceId: string, audit: ErasureAudit): Promise<Erasure>;
   /** Commits what is pending, then lets go of threads, connections and files. */
   close(): Promise<void>;
 }

@@ -55,6 +55,15 @@ export async function pruneStep(
     () => limited('telemetry_minutes', sql`minute < ${Math.floor(cutoff / MINUTE_MS)}`, 'minute, shard'),
     // Only the last 24 hours are read; older hours are kept a day longer for safety.
     () => limited('version_hours', sql`hour < ${Math.floor((now - 2 * DAY_MS) / HOUR_MS)}`, 'hour, shard, version_key'),
+    // Only the last 5 minutes are read.
+    () =>
+      limited(
+        'version_minutes',
+        sql`minute < ${Math.floor((now - 2 * DAY_MS) / MINUTE_MS)}`,
+        'minute, shard, version_key',
+      ),
+    // A day's names are asked for while its counters change: by commits of its own sightings.
+    () => limited('version_names', sql`day < ${zone.dayOf(now) - 2}`, 'day, version_key'),
     // A day's figures are read over its whole range: its shards are summed once it is over.
     ...(kind === 'postgres' ? FOLDED.map((c) => () => foldDay(db, c, zone.dayOf(now) - 1)) : []),
   ];

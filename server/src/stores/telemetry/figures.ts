@@ -1,14 +1,20 @@
 import type { Adoption, Cohort, DailyStats, DayFigures, Stats } from '@ravo/contract';
 import { sql, type Kysely } from 'kysely';
 
+import { DayCounting } from './dayCounting.ts';
 import { readCounting } from './dayRebuild.ts';
 import { RETURN_DAYS, ROLLUP_RULES } from './rollups.ts';
+import { OTHER_VERSIONS } from './versionNames.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS, HOUR_MS, MINUTE_MS } from '../../time.ts';
 import { dayText, type ZoneDays } from '../../zoneDays.ts';
 
 export const STATS_DAYS = 14;
 export const STATS_MINUTES = 60;
+/** The app versions /stats lists by name, the most devices first; the others are summed. */
+export const STATS_VERSIONS = 10;
+/** The app versions the daily figures chart by name, those of the most device-days; the others are summed. */
+export const ADOPTION_VERSIONS = 10;
 /** The longest range of days one request of the daily figures may ask for. */
 export const MAX_RANGE_DAYS = 366;
 
@@ -56,21 +62,26 @@ export async function readStats(db: Kysely<TelemetrySchema>, zone: ZoneDays, now
       .execute(),
   ]);
 
-  const versionList = [...byVersion(hours.map((h) => [h.version_key, Number(h.devices)]))]
+  const counted = byVersion(hours.map((h) => [h.version_key, Number(h.devices)]));
+  const versionList = [...counted.versions]
     .filter(([, n]) => n > 0)
     .map(([app_version, devices]) => ({ app_version, devices }))
     .sort((a, b) => b.devices - a.devices || compareVersions(a.app_version, b.app_version));
+  const shown = versionList.slice(0, STATS_VERSIONS);
+  const otherDevices =
+    Math.max(0, counted.other) + versionList.slice(STATS_VERSIONS).reduce((n, v) => n + v.devices, 0);
 
   const byDay = new Map(perDay.map((r) => [Number(r.day), r]));
   const byMinute = new Map(perMinute.map((r) => [Number(r.minute), Number(r.pings)]));
   const days = Array.from({ length: STATS_DAYS }, (_, i) => firstDay + i);
   return {
     devices_5m: Number(recent.n ?? 0),
-    devices_24h: versionList.reduce((n, v) => n + v.devices, 0),
+    devices_24h: shown.reduce((n, v) => n + v.devices, otherDevices),
     pings_total: Number(totals.pings ?? 0),
     events_total: Number(totals.events ?? 0),
     opens_per_day: days.map((day) => ({ day: dayText(day), count: Number(byDay.get(day)?.opens ?? 0) })),
-    versions: versionList,
+    versions: shown,
+    other_versions: otherDevices,
     pings_per_minute: Array.from({ length: STATS_MINUTES }, (_, i) => {
       const minute = firstMinute + i;
       return { minute: new Date(minute * MINUTE_MS).toISOString(), count: byMinute.get(minute) ?? 0 };
@@ -81,14 +92,22 @@ export async function readStats(db: Kysely<TelemetrySchema>, zone: ZoneDays, now
   };
 }
 
-/** Counts under version keys, grouped again after decoding: different writers may spell one version differently. */
-function byVersion(rows: Iterable<[key: string, n: number]>): Map<string | null, number> {
+/**
+ * Counts under version keys, grouped again after decoding (different writers may spell one version
+ * differently); those of the versions past a day's bound apart.
+ */
+function byVersion(rows: Iterable<[key: string, n: number]>): { versions: Map<string | null, number>; other: number } {
   const versions = new Map<string | null, number>();
+  let other = 0;
   for (const [key, n] of rows) {
+    if (key === OTHER_VERSIONS) {
+      other += n;
+      continue;
+    }
     const version = JSON.parse(key) as string | null;
     versions.set(version, (versions.get(version) ?? 0) + n);
   }
-  return versions;
+  return { versions, other };
 }
 
 const newestFirst = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
@@ -156,13 +175,8 @@ export async function readDays(
       .execute(),
   ]);
 
-  /** Zone and rules of a day's counting: those of the last row starting on or before it. */
-  const countingOf = (day: number) => {
-    let found = counting[0];
-    for (const c of counting) if (c.from_day <= day) found = c;
-    return found ?? { from_day: 0, time_zone: zone.zone, rules: ROLLUP_RULES };
-  };
-  const current = (day: number) => countingOf(day).rules >= ROLLUP_RULES;
+  const countings = new DayCounting(counting, zone, ROLLUP_RULES);
+  const current = (day: number) => countings.of(day).rules >= ROLLUP_RULES;
   const activity = new Map(perDay.map((r) => [Number(r.day), r]));
   const cohorts = new Map(cohortRows.map((r) => [Number(r.day), r]));
   const sessions = new Map(sessionRows.map((r) => [Number(r.day), r]));
@@ -175,7 +189,7 @@ export async function readDays(
     const ranked = sessions.get(day);
     const total = Number(ranked?.total ?? 0);
     const lengthAt = (v: unknown) => (total > 0 && v !== null && v !== undefined ? Number(v) : null);
-    const zoneOfDay = countingOf(day).time_zone;
+    const zoneOfDay = countings.of(day).zone.zone;
     return {
       day: dayText(day),
       active_devices: active,
@@ -200,24 +214,32 @@ export async function readDays(
     return { day: dayText(day), new_devices: Number(c?.new_devices ?? 0), day1, day7, day30 };
   });
 
-  const perVersion = new Map<number, Map<string | null, number>>();
+  const perVersion = new Map<number, ReturnType<typeof byVersion>>();
   const versionTotals = new Map<string | null, number>();
   for (const [day, list] of groupBy(versionRows, (r) => Number(r.day))) {
-    const map = byVersion(list.map((r) => [r.version_key, Number(r.devices)]));
-    perVersion.set(day, map);
-    for (const [v, n] of map) versionTotals.set(v, (versionTotals.get(v) ?? 0) + n);
+    const counts = byVersion(list.map((r) => [r.version_key, Number(r.devices)]));
+    perVersion.set(day, counts);
+    for (const [v, n] of counts.versions) versionTotals.set(v, (versionTotals.get(v) ?? 0) + n);
   }
+  const newerFirst = (a: string | null, b: string | null) =>
+    a === null ? (b === null ? 0 : 1) : b === null ? -1 : newestFirst.compare(b, a);
+  // The versions with the most device-days of the range; the others summed per day.
   const versions = [...versionTotals]
     .filter(([, n]) => n > 0)
+    .sort(([a, x], [b, y]) => y - x || newerFirst(a, b))
+    .slice(0, ADOPTION_VERSIONS)
     .map(([v]) => v)
-    .sort((a, b) => (a === null ? 1 : b === null ? -1 : newestFirst.compare(b, a)));
-  const adoptionDays = counted.map((day) => ({
-    day: dayText(day),
-    devices: versions.map((v) => Math.max(0, perVersion.get(day)?.get(v) ?? 0)),
-  }));
+    .sort(newerFirst);
+  const adoptionDays = counted.map((day) => {
+    const counts = perVersion.get(day);
+    const devices = versions.map((v) => Math.max(0, counts?.versions.get(v) ?? 0));
+    let all = counts?.other ?? 0;
+    for (const n of counts?.versions.values() ?? []) all += n;
+    return { day: dayText(day), devices, other: Math.max(0, all - devices.reduce((n, d) => n + d, 0)) };
+  });
   const newest = versions.find((v) => v !== null) ?? null;
   const last = adoptionDays.at(-1);
-  const lastTotal = last ? last.devices.reduce((n, d) => n + d, 0) : 0;
+  const lastTotal = last ? last.devices.reduce((n, d) => n + d, last.other) : 0;
   const adoption: Adoption = {
     versions,
     days: adoptionDays,

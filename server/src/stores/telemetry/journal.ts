@@ -98,6 +98,8 @@ export class Journal {
   /** "w<time>-<random>": the start time first, so that writers sort by age. */
   readonly writer = `w${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
   private readonly lock: WriterLock;
+  private begunAt = 0;
+  private turn: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly dir: string,
@@ -107,8 +109,43 @@ export class Journal {
     this.lock = WriterLock.create(dir, this.writer);
   }
 
-  /** Resolves with the record's place once it is durable. One at a time. */
-  async append(text: string): Promise<JournalRange> {
+  /** Resolves with the record's place once it is durable; appends (and seals) run one at a time. */
+  append(text: string): Promise<JournalRange> {
+    return this.inTurn(() => this.write(text));
+  }
+
+  /**
+   * Closes the open segment once the append under way has ended: the next record begins a new one,
+   * and this one can be removed once the database holds it. Says which segment it closed.
+   */
+  seal(): Promise<string | null> {
+    return this.inTurn(async () => {
+      if (!this.handle) return null;
+      const sealed = this.segment;
+      await this.handle.close();
+      this.handle = null;
+      this.segment = '';
+      return sealed;
+    });
+  }
+
+  /** The segment records are appended to now; '' before the first. */
+  get openSegment(): string {
+    return this.segment;
+  }
+
+  /** How long ago the open segment was begun, in ms; null without one. */
+  openFor(now = Date.now()): number | null {
+    return this.handle ? now - this.begunAt : null;
+  }
+
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const done = this.turn.then(work);
+    this.turn = done.catch(() => {});
+    return done;
+  }
+
+  private async write(text: string): Promise<JournalRange> {
     if (!this.handle || this.size >= this.segmentBytes) await this.begin();
     if (this.nameUnsynced) {
       await this.syncFolder();
@@ -137,6 +174,7 @@ export class Journal {
     await this.handle?.close().catch(() => {});
     this.handle = handle;
     this.segment = file;
+    this.begunAt = Date.now();
     this.size = 0;
     this.segments.push(file);
     // The new name itself must survive a crash, or the records in it are lost with it.
@@ -163,10 +201,12 @@ export class Journal {
   }
 
   /** Stops appending; the segments and the lock stay until `end`. */
-  async close(): Promise<void> {
-    await this.handle?.close();
-    this.handle = null;
-    this.segment = '';
+  close(): Promise<void> {
+    return this.inTurn(async () => {
+      await this.handle?.close();
+      this.handle = null;
+      this.segment = '';
+    });
   }
 
   /**

@@ -12,6 +12,12 @@ const APPLY_ROWS = 16_000;
 const APPLY_RETRY_MS = 1000;
 const ADOPT_EVERY_MS = 60_000;
 /**
+ * A segment open this long is sealed, and removed once the database holds it: a record stays in the
+ * journal a few seconds after it is applied, however little comes after it, so that an erasure waits
+ * this long at most for the segments of every server.
+ */
+export const SEAL_AFTER_MS = 5000;
+/**
  * How long journaled rows wait to be applied. Fewer, larger transactions write each page they touch
  * once instead of once per batch, and the database's log, whose writes and syncs share the disk with
  * the journal's, gets a fraction of the bytes. With many devices nearly every page of the devices
@@ -179,6 +185,7 @@ export class JournaledIngest {
    * acknowledged rows reach the database now rather than at this store's next start. */
   private readonly adoption: BackgroundJob<void>;
 
+  private readonly sealing: NodeJS.Timeout;
   private readonly onError: (e: Error, stage: FailureStage) => void;
   private readonly applyEveryMs: number;
   private readonly applyRetryMs: number;
@@ -211,6 +218,27 @@ export class JournaledIngest {
       failed: (e) => this.onError(e, 'leftover journal'),
       failedAgain: (e) => opts.onRepeatedError?.(e, 'leftover journal'),
     }).every(opts.adoptEveryMs ?? ADOPT_EVERY_MS);
+    this.sealing = setInterval(() => {
+      if ((this.journal.openFor() ?? 0) >= SEAL_AFTER_MS) void this.seal();
+    }, SEAL_AFTER_MS / 5);
+    this.sealing.unref();
+  }
+
+  /** Every batch acknowledged so far in the database, and the segments that held them removed. */
+  async sealAll(): Promise<void> {
+    await this.settled();
+    await this.seal();
+    while (this.state.removal.name === 'removing') await this.state.removal.done;
+  }
+
+  /** Seals the journal's open segment; it goes once the database holds every batch in it (now, if it does). */
+  private async seal(): Promise<void> {
+    if (this.state.apply.name === 'closed') return;
+    const sealed = await this.journal.seal().catch((e: unknown) => {
+      this.onError(asError(e), 'journal removal');
+      return null;
+    });
+    if (sealed && !this.state.pending.some((p) => p.segment === sealed)) this.removeApplied(sealed);
   }
 
   /** Rows acknowledged and not yet in the database. */
@@ -282,8 +310,11 @@ export class JournaledIngest {
       return;
     }
     const at = this.journal.segments.indexOf(reached);
-    if (at <= 0) return;
-    const done = this.journal.segments.slice(0, at);
+    if (at < 0) return;
+    // The segment reached goes too once it is sealed and no batch waits in it.
+    const whole = reached !== this.journal.openSegment && !state.pending.some((p) => p.segment === reached);
+    const done = this.journal.segments.slice(0, whole ? at + 1 : at);
+    if (done.length === 0) return;
     const removal = this.applier
       .request({ syncLog: reached })
       .then(() => this.journal.remove(done))
@@ -301,6 +332,7 @@ export class JournaledIngest {
     const state = this.state;
     while (state.applied < state.journaled && !state.failure && !this.applier.failed) await this.settled();
     state.closed();
+    clearInterval(this.sealing);
     await this.adoption.stop();
     while (state.removal.name === 'removing') await state.removal.done;
     const failed = state.failure || this.applier.failed;

@@ -1,13 +1,16 @@
 import type { DailyStats, Stats } from '@ravo/contract';
 import type { Kysely } from 'kysely';
 
-import type { CommitListener, TelemetryEngine } from './engine.ts';
+import type { DayCounting } from './dayCounting.ts';
+import type { CommitListener, ErasureAudit, TelemetryEngine } from './engine.ts';
+import { deleteDeviceRows, found, type Erasure } from './erasure.ts';
 import { prunePass, pruneStep, type PrunePass } from './expiry.ts';
 import { readDays, readStats } from './figures.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { postgresRollups } from './postgresRollups.ts';
 import { commitTelemetry, SHARDS } from './rollups.ts';
 import type { CheckpointResult, CommitFn, EventRow, PingRow } from './types.ts';
+import { VersionNames } from './versionNames.ts';
 import { dropPartitionsBefore, ensurePartitions, RAW_TABLES } from '../../db/partitions.ts';
 import type { TelemetrySchema } from '../../db/schema.ts';
 import { DAY_MS } from '../../time.ts';
@@ -19,14 +22,15 @@ const RETRIED = new Set(['40P01', '40001']);
  * PostgreSQL: one transaction per turn on the shared pool, durable by default. Each commit counts
  * into a random shard of the counters, so that concurrent commits seldom wait for each other.
  */
-export function postgresIngest(db: Kysely<TelemetrySchema>, zone: ZoneDays): GroupCommit {
+export function postgresIngest(db: Kysely<TelemetrySchema>, counting: DayCounting): GroupCommit {
+  const versions = new VersionNames();
   const commit: CommitFn = async (pings, events) => {
     const shard = Math.floor(Math.random() * SHARDS);
     for (let attempt = 1; ; attempt++) {
       try {
         return await db
           .transaction()
-          .execute((trx) => commitTelemetry(postgresRollups(trx), pings, events, { zone, shard }));
+          .execute((trx) => commitTelemetry(postgresRollups(trx), pings, events, { counting, versions, shard }));
       } catch (e) {
         // A deadlock between two servers' commits: the loser is rolled back whole and tries again.
         if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;
@@ -54,14 +58,15 @@ export class PostgresEngine implements TelemetryEngine {
   private constructor(
     private readonly db: Kysely<TelemetrySchema>,
     private readonly zone: ZoneDays,
+    counting: DayCounting,
   ) {
-    this.commits = postgresIngest(db, zone);
+    this.commits = postgresIngest(db, counting);
   }
 
-  static async open(db: Kysely<TelemetrySchema>, zone: ZoneDays, now: number): Promise<PostgresEngine> {
+  static async open(db: Kysely<TelemetrySchema>, counting: DayCounting, now: number): Promise<PostgresEngine> {
     // Today's partition exists before the first ping of a server that was down for days.
     await ensureComingDays(db, now);
-    return new PostgresEngine(db, zone);
+    return new PostgresEngine(db, counting.current.zone, counting);
   }
 
   recordPing(row: PingRow): Promise<void> {
@@ -101,6 +106,15 @@ export class PostgresEngine implements TelemetryEngine {
     const before = Math.floor((now - retentionDays * DAY_MS) / DAY_MS);
     for (const table of RAW_TABLES) await dropPartitionsBefore(this.db, table, before);
     return prunePass(() => pruneStep(this.db, 'postgres', now, retentionDays, this.zone));
+  }
+
+  /** The rows go in one transaction with the audit row; their space is the database's vacuum's to reclaim. */
+  erase(deviceId: string, audit: ErasureAudit): Promise<Erasure> {
+    return this.db.transaction().execute(async (trx) => {
+      const erased = await deleteDeviceRows(trx, deviceId);
+      if (found(erased)) await audit(erased, trx);
+      return { ...erased, traces: [] };
+    });
   }
 
   observeCommits(listener: CommitListener): void {

@@ -13,7 +13,9 @@ function addCounts(counter: Counter, source: RawBuilder<unknown>) {
     ON CONFLICT (${names(counter.keys)}) DO UPDATE SET ${sql.join(sums)}`;
 }
 
-const DEVICE_COLUMNS = sql.raw('device_id, first_seen, last_seen, last_ping, app_version, build, session_start');
+const DEVICE_COLUMNS = sql.raw(
+  'device_id, first_seen, last_seen, last_ping, app_version, build, session_start, counted_version',
+);
 
 /** A column of values as one PostgreSQL array parameter. */
 const col = <T>(values: T[], type: string) => sql`${values}::${sql.raw(type)}[]`;
@@ -56,6 +58,7 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
       ['app_version', 'text'],
       ['build', 'text'],
       ['session_start', 'bigint'],
+      ['counted_version', 'text'],
     ]);
   // Every counter column is a whole number but the version's key.
   const counterSource = <R>(rows: R[], counter: Counter) =>
@@ -94,7 +97,7 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
       holdBack(sql`INSERT INTO devices (${DEVICE_COLUMNS})
         ${deviceColumns(rows)} ON CONFLICT (device_id) DO UPDATE SET first_seen = excluded.first_seen,
         last_seen = excluded.last_seen, last_ping = excluded.last_ping, app_version = excluded.app_version,
-        build = excluded.build, session_start = excluded.session_start`);
+        build = excluded.build, session_start = excluded.session_start, counted_version = excluded.counted_version`);
     },
     async claimDays(rows) {
       if (rows.length === 0) return [];
@@ -113,6 +116,15 @@ export function postgresRollups(trx: Kysely<TelemetrySchema>): RollupOps {
     addCohorts: (rows) => holdBack(addCounts(COUNTERS.cohort, counterSource(rows, COUNTERS.cohort))),
     addSessions: (rows) => holdBack(addCounts(COUNTERS.session, counterSource(rows, COUNTERS.session))),
     addVersionDays: (rows) => holdBack(addCounts(COUNTERS.versionDay, counterSource(rows, COUNTERS.versionDay))),
+    async versionNames(day) {
+      const rows = await run(sql`SELECT version_key FROM version_names WHERE day = ${day}`);
+      return rows.map((r) => r.version_key as string);
+    },
+    async nameVersions(day, keys) {
+      // Not held back: the next look at the day's names must see them.
+      await run(sql`INSERT INTO version_names (day, version_key)
+        SELECT ${day}, k FROM unnest(${col(keys, 'text')}) AS k ON CONFLICT DO NOTHING`);
+    },
     async flush() {
       if (heldBack.length > 0) await run(sql`SELECT 1`);
     },

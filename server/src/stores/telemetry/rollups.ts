@@ -1,7 +1,10 @@
 // The rules by which a batch of raw rows updates the rollups, the same on both databases; the
-// statements that carry them out are sqliteRollups.ts and postgresRollups.ts. Days are those of the
-// portal's time zone (zoneDays.ts); minutes and hours are UTC's.
+// statements that carry them out are sqliteRollups.ts and postgresRollups.ts. Days are those the
+// rollups count (dayCounting.ts: the portal's time zone, earlier zones before it changed); minutes
+// and hours are UTC's.
+import type { DayCounting } from './dayCounting.ts';
 import type { EventRow, PingRow } from './types.ts';
+import { versionKey, VersionKeys, type VersionNameOps, type VersionNames } from './versionNames.ts';
 import type {
   CohortDayTable,
   DailyDeviceTable,
@@ -15,11 +18,8 @@ import type {
   VersionMinuteTable,
 } from '../../db/schema.ts';
 import { HOUR_MS, MINUTE_MS } from '../../time.ts';
-import type { ZoneDays } from '../../zoneDays.ts';
 
 export const SHARDS = 8;
-
-export const versionKey = (version: string | null) => JSON.stringify(version);
 
 /** A session goes on while each sighting's minute is at most this many after the one before. */
 export const SESSION_GAP_MINUTES = 5;
@@ -68,7 +68,7 @@ interface DeviceSeen {
 const add = <K>(map: Map<K, number>, key: K, n: number) => map.set(key, (map.get(key) ?? 0) + n);
 
 /** What one batch adds, gathered in memory so that each table gets a few multi-row statements. */
-function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
+function gather(pings: PingRow[], events: EventRow[], counting: DayCounting) {
   // Nearly every batch lies within one day: its sightings then need no day or version each.
   let lo = Infinity;
   let hi = -Infinity;
@@ -78,7 +78,7 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
       if (at > hi) hi = at;
     }
   }
-  const oneDay = lo === Infinity ? null : zone.dayOf(lo) === zone.dayOf(hi) ? zone.dayOf(lo) : null;
+  const oneDay = lo === Infinity ? null : counting.dayOf(lo) === counting.dayOf(hi) ? counting.dayOf(lo) : null;
   const devices = new Map<string, DeviceSeen>();
   const dayDevices = new Map<number, Set<string>>();
   const days = new Map<number, { pings: number; events: number; opens: number }>();
@@ -104,7 +104,7 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
     if (at > device.last) device.last = at;
     device.versions?.push(version);
     device.pings?.push(ping);
-    const day = oneDay ?? zone.dayOf(at);
+    const day = oneDay ?? counting.dayOf(at);
     let ids = dayDevices.get(day);
     if (!ids) dayDevices.set(day, (ids = new Set()));
     ids.add(id);
@@ -114,13 +114,13 @@ function gather(pings: PingRow[], events: EventRow[], zone: ZoneDays) {
   };
   for (const [at, id, version, build] of pings) {
     const device = seen(id, at, version, true);
-    days.get(oneDay ?? zone.dayOf(at))!.pings++;
+    days.get(oneDay ?? counting.dayOf(at))!.pings++;
     add(minutes, Math.floor(at / MINUTE_MS), 1);
     if (!device.ping || at >= device.ping.at) device.ping = { at, version, build };
   }
   for (const [at, id, event, version] of events) {
     const device = seen(id, at, version, false);
-    const counts = days.get(oneDay ?? zone.dayOf(at))!;
+    const counts = days.get(oneDay ?? counting.dayOf(at))!;
     counts.events++;
     if (event === 'open_app') counts.opens++;
     if (!device.event || at >= device.event.at) device.event = { at, version };
@@ -140,6 +140,7 @@ function merged(id: string, seen: DeviceSeen, old: DeviceTable | undefined): Dev
         app_version: null,
         build: null,
         session_start: null,
+        counted_version: null,
       };
   if (seen.ping && (row.last_ping === null || seen.ping.at >= row.last_ping)) {
     row.last_ping = seen.ping.at;
@@ -182,14 +183,14 @@ function walkSession(
  * The version a device counts under on `day`: that of its latest ping up to the day's end (before any
  * ping, of its latest event), as the device row would have held it then.
  */
-function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, zone: ZoneDays): string | null {
+function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, counting: DayCounting): string | null {
   if (!seen.versions || !seen.pings) return row.app_version;
   let ping: number | null = null;
   let event: number | null = null;
   let later = false;
   const times = seen.times ?? [seen.first];
   times.forEach((at, i) => {
-    if (zone.dayOf(at) > day) return void (later = true);
+    if (counting.dayOf(at) > day) return void (later = true);
     if (seen.pings![i]) {
       if (ping === null || at >= times[ping]!) ping = i;
     } else if (event === null || at >= times[event]!) event = i;
@@ -198,6 +199,28 @@ function versionOn(day: number, seen: DeviceSeen, row: DeviceTable, zone: ZoneDa
   if (ping !== null) return seen.versions[ping]!;
   if (seen.old && seen.old.last_ping !== null) return seen.old.app_version;
   return event !== null ? seen.versions[event]! : (seen.old?.app_version ?? null);
+}
+
+/**
+ * The returns of devices whose first day was counted in an earlier zone: by that zone's days, the
+ * days their cohort counts. A device comes back on such a day when a sighting falls on it and its
+ * stored latest sighting fell before it.
+ */
+function countEarlierReturns(devices: Iterable<DeviceSeen>, counting: DayCounting, cohorts: Deltas): void {
+  const latest = RETURN_DAYS.at(-1)!;
+  for (const seen of devices) {
+    const { old } = seen;
+    if (!old) continue;
+    const first = counting.dayOf(old.first_seen);
+    const earlier = counting.of(first);
+    if (earlier === counting.current || earlier.rules < ROLLUP_RULES) continue;
+    const seenOn = earlier.zone.dayOf(old.last_seen);
+    if (seenOn >= first + latest) continue;
+    const days = new Set((seen.times ?? [seen.first]).map((at) => earlier.zone.dayOf(at)));
+    RETURN_DAYS.forEach((back, slot) => {
+      if (first + back > seenOn && days.has(first + back)) cohorts.add(first, 0, 1, slot + 1);
+    });
+  }
 }
 
 const sameMinute = (a: number | null, b: number | null) =>
@@ -215,9 +238,13 @@ function figuresDiffer(old: DeviceTable, row: DeviceTable): boolean {
     !sameMinute(old.last_ping, row.last_ping) ||
     old.app_version !== row.app_version ||
     old.build !== row.build ||
-    old.session_start !== row.session_start
+    old.session_start !== row.session_start ||
+    old.counted_version !== row.counted_version
   );
 }
+
+/** The version key a device row is counted under (rows of the release before: its version's own). */
+const countedVersion = (row: DeviceTable) => row.counted_version ?? versionKey(row.app_version);
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -225,7 +252,7 @@ type Awaitable<T> = T | Promise<T>;
  * The statements a commit needs. Rows come sorted by key, so that concurrent commits on PostgreSQL
  * take their row locks in the same order.
  */
-export interface RollupOps {
+export interface RollupOps extends VersionNameOps {
   insertRaw(pings: PingRow[], events: EventRow[]): Awaitable<void>;
   /** Inserts the devices not stored yet; returns the ids it inserted. */
   claimDevices(rows: DeviceTable[]): Awaitable<string[]>;
@@ -275,17 +302,24 @@ export async function commitTelemetry(
   ops: RollupOps,
   pings: PingRow[],
   events: EventRow[],
-  { zone, shard = 0, raw = true }: { zone: ZoneDays; shard?: number; raw?: boolean },
+  {
+    counting,
+    versions,
+    shard = 0,
+    raw = true,
+  }: { counting: DayCounting; versions: VersionNames; shard?: number; raw?: boolean },
 ): Promise<void> {
   if (raw) await ops.insertRaw(pings, events);
-  const batch = gather(pings, events, zone);
-  const dayOf = (t: number) => batch.oneDay ?? zone.dayOf(t);
+  const batch = gather(pings, events, counting);
+  const dayOf = (t: number) => batch.oneDay ?? counting.dayOf(t);
   const ids = [...batch.devices.keys()].sort();
+  const keys = new VersionKeys(ops, versions);
+  const keyOf = (row: DeviceTable) => keys.of(counting.dayOf(row.last_seen), row.app_version);
   // Devices move between the counters of the hour and of the minute of their latest sighting.
   const hours = new Deltas();
   const deviceMinutes = new Deltas();
   const move = (row: DeviceTable, n: number) => {
-    const version = versionKey(row.app_version);
+    const version = countedVersion(row);
     hours.add(Math.floor(row.last_seen / HOUR_MS), version, n);
     deviceMinutes.add(Math.floor(row.last_seen / MINUTE_MS), version, n);
   };
@@ -294,7 +328,7 @@ export async function commitTelemetry(
   const sessions = new Deltas();
   // A session under way may have begun on an earlier day.
   const countSession = (start: number, minutes: number, n: number) =>
-    sessions.add(zone.dayOf(start), sessionBucket(minutes), n);
+    sessions.add(counting.dayOf(start), sessionBucket(minutes), n);
   const versionDays = new Deltas();
 
   const fresh = ids.map((id) => {
@@ -303,7 +337,16 @@ export async function commitTelemetry(
     row.session_start = walkSession(undefined, seen, null);
     return row;
   });
+  await keys.settle(fresh.map((row) => [counting.dayOf(row.last_seen), row.app_version]));
+  for (const row of fresh) row.counted_version = keyOf(row);
   const created = new Set(await ops.claimDevices(fresh));
+  const stored = await ops.lockDevices(ids.filter((id) => !created.has(id)));
+  if (created.size + stored.length < ids.length) {
+    // A device erased between the claim and the lock is new again.
+    const gone = new Set(ids.filter((id) => !created.has(id)));
+    for (const old of stored) gone.delete(old.device_id);
+    for (const id of await ops.claimDevices(fresh.filter((r) => gone.has(r.device_id)))) created.add(id);
+  }
   for (const row of fresh) {
     if (!created.has(row.device_id)) continue;
     const seen = batch.devices.get(row.device_id)!;
@@ -312,24 +355,45 @@ export async function commitTelemetry(
     cohorts.add(dayOf(row.first_seen), 0, 1, 0);
     walkSession(undefined, seen, countSession);
   }
-  const changed: DeviceTable[] = [];
   // Days already counted for a device: those of its first and last sighting (each was claimed
   // in the commit that stored it), so a device pinging all day is claimed once a day.
   const counted = new Map<string, [number, number]>();
-  for (const old of await ops.lockDevices(ids.filter((id) => !created.has(id)))) {
-    counted.set(old.device_id, [zone.dayOf(old.first_seen), zone.dayOf(old.last_seen)]);
+  for (const old of stored) {
+    counted.set(old.device_id, [counting.dayOf(old.first_seen), counting.dayOf(old.last_seen)]);
     const seen = batch.devices.get(old.device_id)!;
     const row = merged(old.device_id, seen, old);
     row.session_start = walkSession(old, seen, countSession);
     seen.old = old;
     seen.row = row;
+  }
+  // The version of a device on a day of the batch; in a batch of one day, that of its row.
+  const versionOf = (day: number, seen: DeviceSeen) =>
+    batch.oneDay !== null ? seen.row!.app_version : versionOn(day, seen, seen.row!, counting);
+  const pairs: [number, string | null][] = [];
+  for (const seen of batch.devices.values()) {
+    if (seen.old && seen.row) pairs.push([counting.dayOf(seen.row.last_seen), seen.row.app_version]);
+  }
+  if (batch.oneDay === null) {
+    for (const [day, devices] of batch.dayDevices) {
+      for (const id of devices) {
+        const seen = batch.devices.get(id)!;
+        if (seen.row) pairs.push([day, versionOf(day, seen)]);
+      }
+    }
+  }
+  await keys.settle(pairs);
+  const changed: DeviceTable[] = [];
+  for (const seen of batch.devices.values()) {
+    const { old, row } = seen;
+    if (!old || !row) continue;
+    row.counted_version = keyOf(row);
     // A row left as stored must leave the counters as they are.
     if (!figuresDiffer(old, row)) continue;
     move(old, -1);
     move(row, 1);
     changed.push(row);
   }
-  if (changed.length > 0) await ops.saveDevices(changed);
+  if (changed.length > 0) await ops.saveDevices(changed.sort((a, b) => (a.device_id < b.device_id ? -1 : 1)));
 
   const dayRows = [...batch.dayDevices]
     .sort(([a], [b]) => a - b)
@@ -344,23 +408,25 @@ export async function commitTelemetry(
     add(newActive, day, 1);
     const seen = batch.devices.get(device_id)!;
     const row = seen.row!;
-    versionDays.add(day, versionKey(versionOn(day, seen, row, zone)), 1);
-    const back = day - zone.dayOf((seen.old ?? row).first_seen);
-    const slot = RETURN_DAYS.indexOf(back as (typeof RETURN_DAYS)[number]);
-    if (slot >= 0) cohorts.add(day - back, 0, 1, slot + 1);
+    versionDays.add(day, keys.of(day, versionOf(day, seen)), 1);
+    const first = counting.dayOf((seen.old ?? row).first_seen);
+    const slot = RETURN_DAYS.indexOf((day - first) as (typeof RETURN_DAYS)[number]);
+    if (slot >= 0 && counting.of(first) === counting.current) cohorts.add(first, 0, 1, slot + 1);
   }
+  if (counting.countings.length > 1) countEarlierReturns(batch.devices.values(), counting, cohorts);
   // A device seen again on the day of its stored latest sighting, where it is counted under the
   // stored version, moves to the version it has there now.
   for (const seen of batch.devices.values()) {
     const { old, row } = seen;
     if (!old || !row || (batch.oneDay !== null && old.app_version === row.app_version)) continue;
-    const day = zone.dayOf(old.last_seen);
+    const day = counting.dayOf(old.last_seen);
     const times = seen.times ?? [seen.first];
-    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => zone.dayOf(at) === day)) continue;
-    const version = versionOn(day, seen, row, zone);
-    if (version === old.app_version) continue;
-    versionDays.add(day, versionKey(old.app_version), -1);
-    versionDays.add(day, versionKey(version), 1);
+    if (batch.oneDay !== null ? batch.oneDay !== day : !times.some((at) => counting.dayOf(at) === day)) continue;
+    const version = versionOf(day, seen);
+    const [from, to] = [countedVersion(old), keys.of(day, version)];
+    if (from === to) continue;
+    versionDays.add(day, from, -1);
+    versionDays.add(day, to, 1);
   }
 
   await ops.addDays(

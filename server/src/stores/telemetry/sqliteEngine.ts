@@ -1,12 +1,15 @@
 import type { DailyStats, Stats } from '@ravo/contract';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import type { CommitListener, FailureReports, StorageFigures, TelemetryEngine } from './engine.ts';
+import type { DayCounting } from './dayCounting.ts';
+import type { CommitListener, ErasureAudit, FailureReports, StorageFigures, TelemetryEngine } from './engine.ts';
 import { stageReports } from './engine.ts';
+import { filesHolding, found, type Erasure } from './erasure.ts';
 import { prunePass, type PrunePass } from './expiry.ts';
-import { Journal } from './journal.ts';
-import { JournaledIngest, type JournaledIngestOptions } from './journaledIngest.ts';
+import { Journal, listJournal } from './journal.ts';
+import { JournaledIngest, SEAL_AFTER_MS, type JournaledIngestOptions } from './journaledIngest.ts';
 import { TelemetryThread } from './telemetryThread.ts';
 import type {
   ApplierReplies,
@@ -21,7 +24,6 @@ import type {
 } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
 import { journalFolderOf } from '../../db/telemetryFile.ts';
-import type { ZoneDays } from '../../zoneDays.ts';
 
 // Each pass syncs the log and the database: more often costs the journal's syncs, which share the
 // disk; less often lengthens the syncs of each pass.
@@ -68,6 +70,7 @@ export class SqliteEngine implements TelemetryEngine {
   private readonly checkpoints: BackgroundJob<CheckpointResult>;
 
   private constructor(
+    private readonly mainFile: string,
     private readonly file: string,
     private readonly journalDir: string,
     private readonly applier: TelemetryThread<ApplierRequest, ApplierReplies>,
@@ -87,7 +90,7 @@ export class SqliteEngine implements TelemetryEngine {
   static async open(
     mainFile: string,
     file: string,
-    zone: ZoneDays,
+    counting: DayCounting,
     opts: SqliteEngineOptions & FailureReports & { log?: StoreLog },
   ): Promise<SqliteEngine> {
     const journalDir = journalFolderOf(mainFile);
@@ -95,7 +98,8 @@ export class SqliteEngine implements TelemetryEngine {
     const checkpointEveryMs = opts.checkpointEveryMs ?? CHECKPOINT_EVERY_MS;
     const data: ThreadData = {
       file,
-      timeZone: zone.zone,
+      timeZone: counting.current.zone.zone,
+      counting: counting.countings.map((c) => ({ from_day: c.fromDay, time_zone: c.zone.zone, rules: c.rules })),
       busyTimeoutMs: opts.busyTimeoutMs ?? BUSY_TIMEOUT_MS,
       passes: new SharedArrayBuffer(8),
       restartLogAfterFrames: opts.restartLogAfterFrames ?? RESTART_LOG_AFTER_FRAMES,
@@ -127,7 +131,17 @@ export class SqliteEngine implements TelemetryEngine {
       onRepeatedError: (e, stage) => reports.onRepeatedError?.(e, stage),
       onLeftovers: (report) => reportLeftovers(report, log),
     });
-    const engine = new SqliteEngine(file, journalDir, applier, reader, ingest, opts, reports, checkpointEveryMs);
+    const engine = new SqliteEngine(
+      mainFile,
+      file,
+      journalDir,
+      applier,
+      reader,
+      ingest,
+      opts,
+      reports,
+      checkpointEveryMs,
+    );
     const started = applier.started as { report: LeftoverReport | null; error: string | null };
     if (started.error) reports.onError?.(new Error(started.error), 'leftover journal');
     engine.leftovers = started.report;
@@ -197,6 +211,31 @@ export class SqliteEngine implements TelemetryEngine {
   // Small deletes, each its own transaction: commits waiting in the applier go in between.
   prune(now: number, retentionDays: number): Promise<PrunePass> {
     return prunePass(() => this.applier.request({ prune: { now, retentionDays } }));
+  }
+
+  /**
+   * The journal first: every segment a server writes is sealed within SEAL_AFTER_MS and removed once
+   * applied, this server's at once, those of servers that are gone by adopting them; then the rows,
+   * deleted with secure_delete (zeroed), and the log started over empty. Last, the files of the
+   * database are read for the identifier: what still holds it is named in `traces`.
+   */
+  async erase(deviceId: string, audit: ErasureAudit): Promise<Erasure> {
+    const owned = () => {
+      const { segments, locks } = listJournal(readdirSync(this.journalDir));
+      return segments.filter((s) => locks.has(s.writer)).map((s) => s.file);
+    };
+    const before = new Set(owned());
+    await this.ingest.sealAll();
+    await this.applier.request({ adoptLeftovers: true });
+    const deadline = Date.now() + 3 * SEAL_AFTER_MS;
+    while (owned().some((f) => before.has(f)) && Date.now() < deadline) await sleep(100);
+    const { logEmptied, ...erased } = await this.applier.request({ erase: deviceId });
+    if (found(erased)) await audit(erased, null);
+    const files = [this.file, this.mainFile].flatMap((f) => [f, `${f}-wal`]);
+    for (const name of readdirSync(this.journalDir)) files.push(path.join(this.journalDir, name));
+    const traces = filesHolding(files, deviceId);
+    if (!logEmptied) traces.push(`${this.file}-wal`);
+    return { ...erased, traces: [...new Set(traces)] };
   }
 
   observeCommits(listener: CommitListener): void {

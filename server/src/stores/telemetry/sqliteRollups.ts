@@ -11,6 +11,7 @@ const DEVICE_COLUMNS = [
   'app_version',
   'build',
   'session_start',
+  'counted_version',
 ] as const;
 
 const named = (columns: readonly string[]) => columns.map((column) => `@${column}`).join(', ');
@@ -41,7 +42,14 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
     device: sqlite.prepare<{ device_id: string }, DeviceTable>('SELECT * FROM devices WHERE device_id = @device_id'),
     saveDevice: sqlite.prepare(
       `UPDATE devices SET first_seen = @first_seen, last_seen = @last_seen, last_ping = @last_ping,
-       app_version = @app_version, build = @build, session_start = @session_start WHERE device_id = @device_id`,
+       app_version = @app_version, build = @build, session_start = @session_start,
+       counted_version = @counted_version WHERE device_id = @device_id`,
+    ),
+    versionNames: sqlite
+      .prepare<{ day: number }, string>('SELECT version_key FROM version_names WHERE day = @day')
+      .pluck(),
+    nameVersion: sqlite.prepare<{ day: number; version_key: string }>(
+      'INSERT INTO version_names (day, version_key) VALUES (@day, @version_key) ON CONFLICT DO NOTHING',
     ),
     claimDay: sqlite.prepare<{ day: number; device_id: string }>(
       'INSERT INTO daily_devices (day, device_id) VALUES (@day, @device_id) ON CONFLICT DO NOTHING RETURNING day',
@@ -82,7 +90,11 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
       }
       return created;
     },
-    lockDevices: (ids) => ids.map((id) => existing.get(id) ?? statements.device.get({ device_id: id })!),
+    lockDevices: (ids) =>
+      ids.flatMap((id) => {
+        const row = existing.get(id) ?? statements.device.get({ device_id: id });
+        return row ? [row] : [];
+      }),
     saveDevices(rows) {
       for (const row of rows) statements.saveDevice.run(row);
     },
@@ -94,5 +106,9 @@ export function sqliteRollups(sqlite: BetterSqlite3.Database): RollupOps {
     addCohorts: each(statements.cohort),
     addSessions: each(statements.session),
     addVersionDays: each(statements.versionDay),
+    versionNames: (day) => statements.versionNames.all({ day }),
+    nameVersions(day, keys) {
+      for (const version_key of keys) statements.nameVersion.run({ day, version_key });
+    },
   };
 }

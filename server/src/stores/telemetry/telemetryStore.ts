@@ -1,14 +1,21 @@
 import type { DailyStats, Stats } from '@ravo/contract';
+import type { Kysely } from 'kysely';
 
-import { rebuildDays, type RebuildReport } from './dayRebuild.ts';
+import { DayCounting } from './dayCounting.ts';
+import { countingAtStart } from './dayRebuild.ts';
 import { stageReports, type CommitListener, type FailureReports, type TelemetryEngine } from './engine.ts';
+import { identifierDigest, type Erasure } from './erasure.ts';
 import type { PrunePass } from './expiry.ts';
 import { PostgresEngine } from './postgresEngine.ts';
+import { ROLLUP_RULES } from './rollups.ts';
 import { SqliteEngine, type SqliteEngineOptions, type StoreLog } from './sqliteEngine.ts';
 import type { CheckpointResult, EventRow, PingRow } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
 import type { Database } from '../../db/index.ts';
+import type { Schema } from '../../db/schema.ts';
 import { ZoneDays } from '../../zoneDays.ts';
+import type { Actor } from '../actor.ts';
+import { writeAudit } from '../audit.ts';
 
 export type { StorageFigures } from './engine.ts';
 export type { StoreLog } from './sqliteEngine.ts';
@@ -28,10 +35,14 @@ export interface TelemetryStoreOptions extends SqliteEngineOptions, FailureRepor
 }
 
 /** The engine of the database the settings name; its options beyond the store's apply to SQLite. */
-async function openEngine(database: Database, zone: ZoneDays, opts: TelemetryStoreOptions): Promise<TelemetryEngine> {
-  if (!database.telemetryFile) return PostgresEngine.open(database.telemetry, zone, opts.now());
+async function openEngine(
+  database: Database,
+  days: DayCounting,
+  opts: TelemetryStoreOptions,
+): Promise<TelemetryEngine> {
+  if (!database.telemetryFile) return PostgresEngine.open(database.telemetry, days, opts.now());
   if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
-  return SqliteEngine.open(database.target.file, database.telemetryFile, zone, opts);
+  return SqliteEngine.open(database.target.file, database.telemetryFile, days, opts);
 }
 
 /**
@@ -42,11 +53,11 @@ async function openEngine(database: Database, zone: ZoneDays, opts: TelemetrySto
 export class TelemetryStore {
   private pruneTimer: NodeJS.Timeout | null = null;
   private readonly expiry: BackgroundJob<PrunePass>;
-  /** The rebuild of the daily rollups at start, when TIME_ZONE (or the rules) had changed. */
-  rebuilt: RebuildReport | null = null;
 
   private constructor(
     private readonly engine: TelemetryEngine,
+    /** The operator's database, where the audit is. */
+    private readonly main: Kysely<Schema>,
     private readonly opts: TelemetryStoreOptions,
     readonly zone: ZoneDays,
   ) {
@@ -55,14 +66,10 @@ export class TelemetryStore {
 
   static async open(database: Database, opts: TelemetryStoreOptions): Promise<TelemetryStore> {
     const zone = new ZoneDays(opts.timeZone ?? 'UTC');
-    // Before any commit of this process, so that every commit counts the days the rollups count.
-    const rebuilt = await rebuildDays(database.telemetry, database.kind, zone, {
-      now: opts.now(),
-      retentionDays: opts.retentionDays,
-      log: opts.log,
-    });
-    const store = new TelemetryStore(await openEngine(database, zone, opts), opts, zone);
-    store.rebuilt = rebuilt;
+    // Refused unless the rollups count this zone's days; every commit of this process counts them.
+    const counting = await countingAtStart(database.telemetry, database.kind, zone);
+    const days = new DayCounting(counting, zone, ROLLUP_RULES);
+    const store = new TelemetryStore(await openEngine(database, days, opts), database.db, opts, zone);
     store.schedulePrune(0);
     return store;
   }
@@ -70,6 +77,34 @@ export class TelemetryStore {
   /** What a crash left beside the database and this start applied (SQLite's journal). */
   get leftovers() {
     return this.engine.leftovers;
+  }
+
+  /**
+   * Erases one device identifier's telemetry (a data-subject request): its raw rows, its own rows and
+   * its journal records; the daily figures keep their counts. Audited with the identifier's SHA-256.
+   */
+  async erase(deviceId: string, actor: Actor): Promise<Erasure> {
+    const sha256 = identifierDigest(deviceId);
+    const started = performance.now();
+    // The log names the device by its SHA-256 only, as the audit does.
+    this.opts.log?.info({ sha256, by: actor.name }, 'erasing the telemetry of a device on request');
+    const erasure = await this.engine.erase(deviceId, (erased, trx) =>
+      writeAudit((trx as unknown as Kysely<Schema> | null) ?? this.main, this.opts.now(), actor, {
+        action: 'device erased',
+        detail:
+          `the device of SHA-256 ${sha256}: ${erased.pings} pings, ${erased.events} events, ` +
+          `${erased.days} ${erased.days === 1 ? 'day' : 'days'} of activity`,
+      }),
+    );
+    const seconds = Math.round((performance.now() - started) / 100) / 10;
+    const { traces, ...erased } = erasure;
+    this.opts.log?.[traces.length > 0 ? 'warn' : 'info'](
+      { sha256, ...erased, traces, seconds },
+      traces.length > 0
+        ? `device telemetry erased in ${seconds} s, but these files still hold its identifier: ${traces.join(', ')}`
+        : `device telemetry erased in ${seconds} s: ${erased.pings} pings, ${erased.events} events`,
+    );
+    return erasure;
   }
 
   /** Resolves once the row is durable. */

@@ -10,6 +10,8 @@ export function openConnection(file: string, busyTimeoutMs: number): BetterSqlit
   // Commits rely on the journal, and checkpoints sync the log and then the database (see the store).
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('wal_autocheckpoint = 0');
+  // What is deleted (expired rows, an erased device) is overwritten with zeros, free pages too.
+  sqlite.pragma('secure_delete = ON');
   return sqlite;
 }
 

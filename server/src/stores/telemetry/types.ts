@@ -1,6 +1,9 @@
 // The rows and messages the telemetry engine's modules and threads pass each other.
 import type { DailyStats, Stats } from '@ravo/contract';
 
+import type { ErasedRows } from './erasure.ts';
+import type { DayCountingTable } from '../../db/schema.ts';
+
 export type PingRow = [
   received_at: number,
   device_id: string,
@@ -63,6 +66,8 @@ export type ApplierRequest =
   | { forget: string[] }
   | { prune: { now: number; retentionDays: number } }
   | { adoptLeftovers: true }
+  /** Deletes the rows naming a device, durably, then starts the log over empty. */
+  | { erase: string }
   | { close: true };
 
 /** What the thread that reads the figures and checkpoints the log is asked. */
@@ -77,6 +82,10 @@ export interface ApplierReplies {
   apply: Applied;
   adoptLeftovers: LeftoverReport;
   prune: number;
+  erase: ErasedRows & {
+    /** Whether the log could be started over empty (its earlier frames hold the rows as they were). */
+    logEmptied: boolean;
+  };
 }
 
 export interface ReaderReplies {
@@ -93,6 +102,8 @@ export interface ThreadData {
   file: string;
   /** The IANA zone whose days the daily rollups count. */
   timeZone: string;
+  /** day_counting's rows, oldest first. */
+  counting: DayCountingTable[];
   busyTimeoutMs: number;
   /** [complete checkpoint passes of the reader, frames in the log at the last one]. */
   passes: SharedArrayBuffer;

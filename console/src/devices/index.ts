@@ -1,0 +1,1 @@
+export { EraseDevice } from './EraseDevice';
