@@ -91,7 +91,8 @@ async function run(operators: number, files: Buffer[]) {
       DEMO_CONTENT: '0',
       DRAIN_SECONDS: '0',
       SHED_EVENT_LOOP_DELAY_MS: '0',
-      LOG_LEVEL: 'warn',
+      // The start line, which says the port, is written at info.
+      LOG_LEVEL: 'info',
       UPLOAD_DIR: dir,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
