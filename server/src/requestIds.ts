@@ -32,6 +32,6 @@ export class RequestIds {
   private proxyId(req: http.IncomingMessage): string | null {
     const given = req.headers['x-request-id'];
     if (typeof given !== 'string' || !PROXY_ID.test(given)) return null;
-    return this.proxies.trusts(req.socket?.remoteAddress) ? given : null;
+    return this.proxies.trustsPeerOf(req.socket) ? given : null;
   }
 }

@@ -1,4 +1,6 @@
-import { BlockList, isIPv6 } from 'node:net';
+import { BlockList, isIPv6, type Socket } from 'node:net';
+
+const TRUSTED = Symbol('trustedPeer');
 
 /** The reverse proxies TRUST_PROXY names (addresses or CIDR ranges), whose X-Forwarded-For and X-Request-Id count. */
 export class TrustedProxies {
@@ -22,5 +24,12 @@ export class TrustedProxies {
   trusts(address: string | undefined): boolean {
     if (!this.list || !address) return false;
     return this.list.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  }
+
+  /** The same, asked once per connection (a look-up in the list costs over a microsecond). */
+  trustsPeerOf(socket: Socket | undefined): boolean {
+    if (!this.list || !socket) return false;
+    const s = socket as Socket & { [TRUSTED]?: boolean };
+    return (s[TRUSTED] ??= this.trusts(socket.remoteAddress));
   }
 }

@@ -37,8 +37,8 @@ async function forwardedFor(app: FastifyInstance, opts: ForwardedForOptions) {
   app.addHook('onClose', async () => clearInterval(timer));
   app.addHook('onRequest', (req, _reply, done) => {
     if (req.headers['x-forwarded-for'] !== undefined) {
-      const peer = req.socket.remoteAddress ?? 'unknown';
-      if (!proxies.trusts(peer)) {
+      if (!proxies.trustsPeerOf(req.socket)) {
+        const peer = req.socket.remoteAddress ?? 'unknown';
         peers.set(peer, (peers.get(peer) ?? 0) + 1);
         if (!warned) {
           warned = true;
