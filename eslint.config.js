@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const boundaries = require('eslint-plugin-boundaries');
+const formatjs = require('eslint-plugin-formatjs').default;
 const globals = require('globals');
 
 // Native modules are reached only through app/src/platform.
@@ -61,19 +62,21 @@ const consoleLayers = {
     'devices',
     'common',
     'api',
+    'i18n',
   ],
-  publishing: ['editors', 'common', 'api'],
-  editors: ['pictures', 'common', 'api'],
-  signIn: ['common', 'api'],
-  dashboard: ['common', 'api'],
-  pictures: ['common', 'api'],
-  history: ['common', 'api'],
-  schedules: ['common', 'api'],
-  activity: ['common', 'api'],
-  account: ['common', 'api'],
-  devices: ['common', 'api'],
-  common: ['api'],
+  publishing: ['editors', 'common', 'api', 'i18n'],
+  editors: ['pictures', 'common', 'api', 'i18n'],
+  signIn: ['common', 'api', 'i18n'],
+  dashboard: ['common', 'api', 'i18n'],
+  pictures: ['common', 'api', 'i18n'],
+  history: ['common', 'api', 'i18n'],
+  schedules: ['common', 'api', 'i18n'],
+  activity: ['common', 'api', 'i18n'],
+  account: ['common', 'api', 'i18n'],
+  devices: ['common', 'api', 'i18n'],
+  common: ['api', 'i18n'],
   api: [],
+  i18n: [],
 };
 
 /** Each layer may import itself and the layers it names. */
@@ -224,8 +227,29 @@ module.exports = defineConfig([
               from: { element: { types: Object.keys(consoleLayers) } },
               allow: { to: { element: { type: 'contract' } } },
             },
-            { from: { element: { type: 'entry' } }, allow: { to: { element: { type: 'layout' } } } },
+            { from: { element: { type: 'entry' } }, allow: { to: { element: { types: ['layout', 'i18n'] } } } },
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Every text a person reads in the console comes from the catalogs (console/src/i18n): none is written into
+    // the markup, its labels or its accessible names.
+    files: ['console/src/**/*.tsx'],
+    plugins: { formatjs },
+    rules: {
+      'formatjs/no-literal-string-in-jsx': [
+        'error',
+        {
+          props: {
+            include: [
+              [
+                '*',
+                '(label|description|placeholder|title|alt|aria-label|closeButtonLabel|closeLabel|nothingFoundMessage|legend|confirm|intro)',
+              ],
+            ],
+          },
         },
       ],
     },

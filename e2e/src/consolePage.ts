@@ -19,16 +19,22 @@ export class Consoles {
     private readonly server: ServerProcess,
   ) {}
 
-  /** A console page; signed in, it is a new account of `role` (a publisher by default). */
-  async open(opts: { signedIn?: boolean; role?: Role; width?: number; height?: number } = {}): Promise<Page> {
-    const { signedIn = true, role = 'publisher', width = 1440, height = 1000 } = opts;
-    const ctx = await this.browser.newContext({ viewport: { width, height }, locale: 'en-US' });
+  /**
+   * A console page; signed in, it is a new account of `role` (a publisher by default). `sections` is the
+   * navigation's name in the console's language.
+   */
+  async open(
+    opts: { signedIn?: boolean; role?: Role; width?: number; height?: number; sections?: string; locale?: string } = {},
+  ): Promise<Page> {
+    const { signedIn = true, role = 'publisher', width = 1440, height = 1000, sections = 'Console sections' } = opts;
+    // The browser's own locale: what the native date and time fields are written in.
+    const ctx = await this.browser.newContext({ viewport: { width, height }, locale: opts.locale ?? 'en-US' });
     this.contexts.push(ctx);
     if (signedIn) await this.server.signIn(ctx, role);
     const page = await ctx.newPage();
     page.on('dialog', (d) => void d.accept());
     await page.goto(`${this.server.origin}/admin/`);
-    if (signedIn) await page.getByRole('navigation', { name: 'Console sections' }).waitFor();
+    if (signedIn) await page.getByRole('navigation', { name: sections }).waitFor();
     return page;
   }
 

@@ -28,6 +28,11 @@ export interface ServerOptions {
   hostName?: string;
   /** A server clock the test moves (moveClock), for schedules and windows that fall due without waiting. */
   clock?: boolean;
+  /**
+   * The console's language for operators who chose none: English unless a test asks, so that the suite reads
+   * the console as written; null leaves it to TIME_ZONE (Asia/Jakarta's: Bahasa Indonesia).
+   */
+  consoleLanguage?: 'id' | 'en' | null;
 }
 
 /** An operator account made through the API, with its password set. */
@@ -95,6 +100,7 @@ export class ServerProcess {
         WEB_DIR: this.webDir,
         CONSOLE_DIR: this.opts.consoleDir ?? '',
         DEMO_CONTENT: '1',
+        CONSOLE_LANGUAGE: this.opts.consoleLanguage === undefined ? 'en' : (this.opts.consoleLanguage ?? ''),
         LOG_LEVEL: 'warn',
         // The suite runs its workers at once on a shared machine; shedding would refuse the console's calls.
         SHED_EVENT_LOOP_DELAY_MS: '0',

@@ -99,7 +99,7 @@ test.describe('operator accounts', () => {
     await admin.getByRole('button', { name: 'Sign out' }).click();
     await admin.getByRole('button', { name: 'Sign in with a passkey' }).click();
     await nav(admin).waitFor();
-    assert.equal(await admin.getByLabel('Signed in as').textContent(), 'admin (admin)');
+    assert.equal(await admin.getByLabel('Signed in as').textContent(), 'admin (Admin)');
     // One resident credential on the authenticator; the server keeps only its public key.
     const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
     assert.equal(credentials.length, 1);
@@ -135,7 +135,14 @@ test.describe('operator accounts', () => {
     });
     assert.deepEqual(refused, {
       status: 403,
-      body: { success: false, error: 'this needs the publisher role (editor is editor)', role: 'publisher' },
+      body: {
+        success: false,
+        error: 'this needs the publisher role (editor is editor)',
+        role: 'publisher',
+        // Its stable code, for the console to say it in the operator's language.
+        code: 'auth.role',
+        params: { role: 'publisher', name: 'editor', has: 'editor' },
+      },
     });
   });
 

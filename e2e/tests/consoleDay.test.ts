@@ -178,7 +178,11 @@ test.describe("a team's day in the console", () => {
     // At once, before the 10 s refresh could bring it.
     await page.getByRole('button', { name: 'Publish…' }).click();
     const review = page.getByRole('dialog', { name: 'Review and publish' });
-    await review.getByRole('list', { name: 'Changes to Winners' }).getByText('13500000').waitFor();
+    // As rupiah, in the operator's language.
+    await review
+      .getByRole('list', { name: 'Changes to Winners' })
+      .getByText(/13,500,000/)
+      .waitFor();
 
     // An added promotion shows every field, and its picture; a changed picture before and after.
     const promos = (await draft()).documents.promos as { image: string }[];

@@ -80,7 +80,7 @@ test.describe('the dashboard', () => {
     assert.equal(cohortRows, month.retention.length);
     assert.equal(
       await page.getByTestId('newest_share').textContent(),
-      `On the newest version, ${month.adoption.newest}: ${Math.round(month.adoption.newest_share! * 100)} % of the active devices of today.`,
+      `On the newest version, ${month.adoption.newest}: ${Math.round(month.adoption.newest_share! * 100)}% of the active devices of today.`,
     );
     // Today's bar is labelled and read as not over yet.
     assert.match((await page.getByTestId('daily_devices-hover').textContent()) ?? '', /\(today, so far\)/);

@@ -66,6 +66,7 @@ async function signedIn(browser: Browser, server: ServerProcess): Promise<Page> 
 }
 
 test.describe('pictures in the console', () => {
+  test.describe.configure({ mode: 'serial' });
   let server: ServerProcess | undefined;
   let page: Page | undefined;
   test.afterAll(async () => {
@@ -169,5 +170,39 @@ test.describe('pictures in the console', () => {
       );
     }, clipboardData);
     await page.getByRole('row').filter({ hasText: 'pasted.png' }).getByText('400 × 300').waitFor({ timeout: 20_000 });
+  });
+
+  test('a picture only the history shows can be deleted, and restoring that revision says it is gone', async () => {
+    const s = server!;
+    const p = page!;
+    type Game = { image_url?: string };
+    const games = await s.admin<Game[]>('GET', '/feeds/games');
+    const shown = (await s.admin<{ revisions: { id: number }[] }>('GET', '/revisions')).revisions[0]!.id;
+    // Published without the picture: only the history still shows it.
+    await s.admin(
+      'PUT',
+      '/draft/games',
+      games.filter((g) => !String(g.image_url).includes('/media/')),
+    );
+    await s.admin('POST', '/publish', { label: 'Without the sunset' });
+
+    await section(p, 'Pictures');
+    await p.reload();
+    await p.getByRole('button', { name: 'Delete harbour-sunset.png' }).click();
+    await p.getByRole('status').filter({ hasText: 'harbour-sunset.png was deleted.' }).waitFor();
+
+    await section(p, 'History');
+    await p.getByRole('button', { name: `Restore revision ${shown}` }).click();
+    const dialog = p.getByRole('dialog', { name: `Restore from revision ${shown}` });
+    await dialog
+      .getByTestId('removed_pictures')
+      .getByText(/^A picture this revision showed was deleted since: harbour-sunset\.png \(deleted by /)
+      .waitFor();
+    await dialog.getByRole('checkbox', { name: 'Games' }).check();
+    await dialog.getByRole('button', { name: 'Restore 1 document' }).click();
+    await p
+      .getByRole('alert')
+      .getByText(/^Cannot restore: Games \(".*"\) shows a picture no longer in the library/)
+      .waitFor();
   });
 });

@@ -4,13 +4,19 @@ import type { Socket } from 'node:net';
 
 import { JSON_TYPE } from './replies.ts';
 
-/** A refusal whose message is meant for the client; any other error's text stays in the log. */
+/** What a refusal's stable code fills in of its sentence (the console says it in the operator's language). */
+export type RefusalParams = Readonly<Record<string, string | number>>;
+
+/**
+ * A refusal whose message is meant for the client; any other error's text stays in the log. `refusal` is its
+ * stable code (and what fills it in), sent beside the English sentence so that the console can say it in the
+ * operator's language; scripts read the sentence.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** Members the reply carries beside "error", for a client that acts on them (`{"confirm": true}`). */
-    readonly more: Readonly<Record<string, string | number | boolean>> = {},
+    readonly refusal: { code: string; params?: RefusalParams } | null = null,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -86,9 +92,12 @@ export function sendError(err: FastifyError | Thrown, req: FastifyRequest, reply
   const { status, message } = publicError(err);
   if (status === 500) req.log.error({ err }, 'request failed');
   const body: Record<string, unknown> = { success: false, error: message };
+  if (err instanceof HttpError && err.refusal) {
+    body.code = err.refusal.code;
+    if (err.refusal.params) body.params = err.refusal.params;
+  }
   if ('index' in err) body.index = err.index;
   if ('member' in err) body.member = err.member;
-  if (err instanceof HttpError && status < 500) Object.assign(body, err.more);
   // Framework errors (a bad URL) skip the hooks that set it on every other reply.
   return reply.code(status).header('x-content-type-options', 'nosniff').type(JSON_TYPE).send(body);
 }

@@ -33,7 +33,13 @@ export const errorReply = {
   required: ['success', 'error'],
   properties: {
     success: { type: 'boolean', const: false },
-    error: { type: 'string' },
+    error: { type: 'string', description: 'what was refused and why, in English' },
+    code: { type: 'string', description: 'a stable code of the refusal (such as "content.address")' },
+    params: {
+      type: 'object',
+      additionalProperties: { type: ['string', 'number'] },
+      description: "what fills in the refusal's sentence (labels, limits, names)",
+    },
     index: { type: ['integer', 'null'], description: 'position of the refused list item' },
     member: { type: ['string', 'null'], description: 'JSON member that was refused' },
   },

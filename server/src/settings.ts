@@ -1,3 +1,4 @@
+import { CONSOLE_LANGUAGES, portalLanguage, type ConsoleLanguage } from '@ravo/contract';
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
@@ -26,6 +27,8 @@ export interface Settings {
   telemetryRetentionDays: number;
   /** The IANA time zone of the portal: the console shows its times in it, the daily figures count its days. */
   timeZone: string;
+  /** The console's language for operators who chose none (and before a sign-in). */
+  consoleLanguage: ConsoleLanguage;
   /** Pings one device id may send per minute (events are counted apart); 0 switches the limit off. */
   devicePerMinute: number;
   /** Server processes sharing the port (PostgreSQL only). */
@@ -230,6 +233,11 @@ function settingFields(cwd: string, consoleBuild: string) {
       checkTimeZone,
       (t, cause) => `TIME_ZONE must be an IANA time zone name such as Asia/Jakarta or UTC (${cause}), got "${t}"`,
     ),
+    CONSOLE_LANGUAGE: setting<ConsoleLanguage | null>(
+      null,
+      (t) => oneOf(CONSOLE_LANGUAGES)(t.toLowerCase()) as ConsoleLanguage,
+      () => `CONSOLE_LANGUAGE must be one of ${CONSOLE_LANGUAGES.join(', ')} (or empty: by TIME_ZONE)`,
+    ),
     DEVICE_PINGS_PER_MINUTE: setting(
       10,
       whole(6),
@@ -340,6 +348,7 @@ function settingsSchema(cwd: string, consoleBuild: string) {
       logLevel: s.LOG_LEVEL,
       telemetryRetentionDays: s.TELEMETRY_RETENTION_DAYS,
       timeZone: s.TIME_ZONE,
+      consoleLanguage: s.CONSOLE_LANGUAGE ?? portalLanguage(s.TIME_ZONE),
       devicePerMinute: s.DEVICE_PINGS_PER_MINUTE,
       workers: s.WORKERS,
       metricsToken: s.METRICS_TOKEN,

@@ -12,7 +12,7 @@ describe('operator console at /admin', () => {
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'ravo-console-'));
     mkdirSync(path.join(dir, 'assets'));
-    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><html lang="en"><head></head><div id="root"></div>');
     writeFileSync(path.join(dir, 'assets', 'index-abc.js'), 'console.log(1)');
     server = await startServer(DATABASES[0], { env: { CONSOLE_DIR: dir } });
   });
@@ -36,6 +36,9 @@ describe('operator console at /admin', () => {
     }
     assert.equal((await server.app.inject('/admin')).headers.location, '/admin/');
     assert.equal((await server.app.inject('/admin/assets/missing.js')).statusCode, 404);
+    // The portal's language (Asia/Jakarta's) is the page's from its first paint.
+    const page = (await server.app.inject('/admin/')).body;
+    assert.match(page, /^<!doctype html><html lang="id"><head>\n {4}<meta name="ravogo-language" content="id" \/>/);
   });
 
   it("answers the console's own page addresses with the index page, and no file or API address", async () => {
@@ -54,7 +57,7 @@ describe('operator console at /admin', () => {
     for (const [url, status] of cases) {
       const res = await server.app.inject(url);
       assert.equal(res.statusCode, status, url);
-      if (status === 200) assert.equal(res.body, '<!doctype html><div id="root"></div>', url);
+      if (status === 200) assert.match(res.body, /<div id="root"><\/div>$/, url);
       else assert.equal(res.json().error, 'not found', url);
     }
     // Only reading: a page address takes no other method.

@@ -492,11 +492,16 @@ for (const db of DATABASES) {
           member: 'image_url',
           message:
             'Games ("Lost Game") shows a picture that is no longer in the library: choose another, or upload it again.',
+          code: 'check.pictureGone',
+          params: { where: 'Games ("Lost Game")' },
         },
       ]);
       const publish = await call('POST', '/publish', {});
       assert.equal(publish.statusCode, 409);
       assert.equal(publish.json().error, refusal('publish'));
+      // Its stable code beside the sentence, for the console's languages.
+      assert.equal(publish.json().code, 'draft.picturesGone');
+      assert.deepEqual(publish.json().params, { act: 'publish', where: 'Games ("Lost Game")', count: 1 });
       assert.equal((await call('DELETE', '/draft/games')).statusCode, 200);
     });
 

@@ -62,6 +62,17 @@ describe('settings', () => {
       },
     );
     assert.equal(loadSettings({ TIME_ZONE: 'asia/jakarta' }, CWD).timeZone, 'Asia/Jakarta');
+    // The console speaks the portal's language: Bahasa Indonesia on Indonesian clocks, unless told.
+    const languages: [Record<string, string>, string][] = [
+      [{}, 'id'],
+      [{ TIME_ZONE: 'Asia/Makassar' }, 'id'],
+      [{ TIME_ZONE: 'Asia/Jayapura' }, 'id'],
+      [{ TIME_ZONE: 'Europe/Berlin' }, 'en'],
+      [{ TIME_ZONE: 'Asia/Jakarta', CONSOLE_LANGUAGE: 'EN' }, 'en'],
+      [{ TIME_ZONE: 'UTC', CONSOLE_LANGUAGE: 'id' }, 'id'],
+    ];
+    for (const [env, language] of languages)
+      assert.equal(loadSettings(env, CWD).consoleLanguage, language, JSON.stringify(env));
   });
 
   it('serves the console built beside the server unless CONSOLE_DIR names another', () => {
@@ -119,6 +130,7 @@ describe('settings', () => {
       [{ TELEMETRY_RETENTION_DAYS: '7.5' }, /TELEMETRY_RETENTION_DAYS/],
       [{ TIME_ZONE: '+07:00' }, /TIME_ZONE must be an IANA time zone name .*not an IANA time zone name.*"\+07:00"/],
       [{ TIME_ZONE: 'Asia/Atlantis' }, /TIME_ZONE .*unknown time zone/],
+      [{ CONSOLE_LANGUAGE: 'jv' }, /CONSOLE_LANGUAGE must be one of id, en/],
       [{ DEVICE_PINGS_PER_MINUTE: '-1' }, /DEVICE_PINGS_PER_MINUTE/],
       [{ WORKERS: '0' }, /WORKERS/],
       [{ WORKERS: '2' }, /WORKERS=2 needs PostgreSQL: SQLite has a single writer/],

@@ -181,7 +181,10 @@ for (const db of DATABASES) {
         clock += 2 * MINUTE;
       }
       // A known name and one that is no account get the same words.
-      assert.deepEqual([...wrongAnswers], ['{"success":false,"error":"wrong name or password"}']);
+      assert.deepEqual(
+        [...wrongAnswers],
+        ['{"success":false,"error":"wrong name or password","code":"auth.wrongPassword"}'],
+      );
     });
 
     it('keeps wrong /metrics tokens apart from the operators’ credentials', async () => {
@@ -314,7 +317,7 @@ for (const db of DATABASES) {
       clock += 6 * MINUTE;
       const refused = await options();
       assert.equal(refused.statusCode, 403);
-      assert.equal(refused.json().confirm, true);
+      assert.equal(refused.json().code, 'auth.confirm');
       assert.match(
         refused.json().error,
         /^confirm it is you before you add a passkey: give your password or use a passkey/,

@@ -119,5 +119,18 @@ for (const db of DATABASES) {
       const version = (await call(eko, 'GET', '/draft')).body.versions.home_card;
       assert.equal((await call(eko, 'PUT', `/draft/home-card?version=${version}&replacing=%07`, card)).status, 400);
     });
+
+    it('keeps each operator’s console language with the account, the portal’s default otherwise', async () => {
+      const [fajar, gita] = [await console(app, 'fajar'), await console(app, 'gita')];
+      const language = async (who: Record<string, string>) => (await call(who, 'GET', '/language')).body;
+      assert.deepEqual(await language(fajar), { success: true, language: null, portal: 'id' });
+      assert.equal((await call(fajar, 'PUT', '/language', { language: 'en' })).status, 200);
+      assert.equal((await language(fajar)).language, 'en');
+      assert.equal((await language(gita)).language, null, 'one operator’s choice is theirs alone');
+      assert.equal((await call(fajar, 'PUT', '/language', { language: null })).status, 200);
+      assert.equal((await language(fajar)).language, null);
+      assert.equal((await call(fajar, 'PUT', '/language', { language: 'jv' })).status, 400);
+      assert.equal((await call(auth, 'PUT', '/language', { language: 'en' })).status, 400);
+    });
   });
 }

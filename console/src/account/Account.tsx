@@ -1,35 +1,43 @@
 import { Alert, Button, Group, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { ROLE_GRANTS, ROLE_LABELS, visibleText } from '@ravo/contract';
+import { visibleText } from '@ravo/contract';
 import { browserSupportsWebAuthn, startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
+import { FormattedMessage } from 'react-intl';
 
 import { Accounts } from './Accounts';
+import { LanguageChoice } from './LanguageChoice';
 import { api, ApiError } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
-import { problemText } from '../common/problem';
+import { useProblem } from '../common/problem';
 import { Time } from '../common/zone';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 type Message = { ok: boolean; text: string } | null;
-const failure = (e: unknown) => ({ ok: false, text: problemText(e) });
 /** The server asks for the password or a passkey again: a session cookie alone may not add a passkey. */
-const needsConfirming = (e: unknown) =>
-  e instanceof ApiError && e.status === 403 && /^confirm it is you/.test(e.message);
+const needsConfirming = (e: unknown) => e instanceof ApiError && e.code === 'auth.confirm';
 
 /** The signed-in person's account and passkeys; for admins, every account and session too. */
 export function Account() {
   const me = useOperator();
   const admin = useCan('admin');
+  const t = useT();
+  const labels = useLabels();
   return (
     <Stack gap="xl">
       <Stack gap="xs">
-        <Title order={2}>Your account</Title>
+        <Title order={2}>{t('account.title')}</Title>
         <Text>
-          Signed in as <strong>{me.name}</strong>, {ROLE_LABELS[me.role]}: {ROLE_GRANTS[me.role]}.
+          <FormattedMessage
+            id="account.signedInAs"
+            values={{ name: <strong>{me.name}</strong>, role: labels.role(me.role), grant: labels.grant(me.role) }}
+          />
         </Text>
       </Stack>
+      {me.via === 'session' && <LanguageChoice />}
       {me.via === 'session' && <Passkeys />}
       {admin && <Accounts />}
     </Stack>
@@ -37,6 +45,9 @@ export function Account() {
 }
 
 function Passkeys() {
+  const t = useT();
+  const { problem } = useProblem();
+  const failure = (e: unknown) => ({ ok: false, text: problem(e) });
   const [name, setName] = useState('');
   const [message, setMessage] = useState<Message>(null);
   const keys = useQuery(queries.passkeys());
@@ -50,22 +61,22 @@ function Passkeys() {
       const optionsJSON = (await api.passkeyOptions()) as unknown as Parameters<
         typeof startRegistration
       >[0]['optionsJSON'];
-      return api.addPasskey(await startRegistration({ optionsJSON }), name.trim() || 'Passkey');
+      return api.addPasskey(await startRegistration({ optionsJSON }), name.trim() || t('passkeys.default'));
     },
     onSuccess: () => {
       setName('');
-      setMessage({ ok: true, text: 'Passkey added: you can sign in with it instead of the password.' });
+      setMessage({ ok: true, text: t('passkeys.added') });
       refresh();
     },
     onError: (e) => {
       if (needsConfirming(e)) {
         setConfirming(true);
-        setMessage({ ok: false, text: 'Confirm it is you first: this session signed in more than 5 minutes ago.' });
+        setMessage({ ok: false, text: t('passkeys.confirmFirst') });
         return;
       }
       setMessage(
         e instanceof Error && e.name === 'NotAllowedError'
-          ? { ok: false, text: 'The passkey request was cancelled or timed out.' }
+          ? { ok: false, text: t('signIn.passkeyCancelled') }
           : failure(e),
       );
     },
@@ -93,25 +104,25 @@ function Passkeys() {
   const remove = useMutation({
     mutationFn: (id: string) => api.removePasskey(id),
     onSuccess: () => {
-      setMessage({ ok: true, text: 'Passkey removed.' });
+      setMessage({ ok: true, text: t('passkeys.removed') });
       refresh();
     },
     onError: (e) => setMessage(failure(e)),
   });
   return (
-    <Stack gap="sm" component="section" aria-label="Passkeys">
-      <Title order={3}>Passkeys</Title>
+    <Stack gap="sm" component="section" aria-label={t('accounts.passkeys')}>
+      <Title order={3}>{t('accounts.passkeys')}</Title>
       {message && <Notice notice={message} onClose={() => setMessage(null)} />}
-      {keys.data?.length === 0 && <Text>No passkey yet.</Text>}
+      {keys.data?.length === 0 && <Text>{t('passkeys.none')}</Text>}
       {!!keys.data?.length && (
-        <Table aria-label="Your passkeys">
+        <Table aria-label={t('passkeys.yours')}>
           <Table.Thead>
             <Table.Tr>
-              <Table.Th>Name</Table.Th>
-              <Table.Th>Added</Table.Th>
-              <Table.Th>Last used</Table.Th>
+              <Table.Th>{t('accounts.name')}</Table.Th>
+              <Table.Th>{t('passkeys.addedColumn')}</Table.Th>
+              <Table.Th>{t('passkeys.lastUsed')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
@@ -120,18 +131,18 @@ function Passkeys() {
               <Table.Tr key={k.id}>
                 <Table.Td>{visibleText(k.name)}</Table.Td>
                 <Table.Td>{<Time at={k.created_at} seconds />}</Table.Td>
-                <Table.Td>{k.last_used_at ? <Time at={k.last_used_at} seconds /> : 'never'}</Table.Td>
+                <Table.Td>{k.last_used_at ? <Time at={k.last_used_at} seconds /> : t('common.never')}</Table.Td>
                 <Table.Td>
                   <Button
                     size="xs"
                     variant="outline"
                     color="red.9"
-                    aria-label={`Remove passkey ${k.name}`}
+                    aria-label={t('passkeys.removeName', { name: k.name })}
                     onClick={() => {
-                      if (window.confirm(`Remove the passkey "${k.name}"?`)) remove.mutate(k.id);
+                      if (window.confirm(t('passkeys.removeAsk', { name: k.name }))) remove.mutate(k.id);
                     }}
                   >
-                    Remove
+                    {t('accounts.remove')}
                   </Button>
                 </Table.Td>
               </Table.Tr>
@@ -142,34 +153,34 @@ function Passkeys() {
       {browserSupportsWebAuthn() ? (
         <Group align="flex-end">
           <TextInput
-            label="Passkey name"
-            placeholder="Work laptop"
+            label={t('passkeys.name')}
+            placeholder={t('passkeys.placeholder')}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
             maxLength={60}
           />
           <Button onClick={() => add.mutate()} loading={add.isPending}>
-            Add a passkey
+            {t('passkeys.add')}
           </Button>
         </Group>
       ) : (
-        <Alert color="gray">This browser cannot use passkeys.</Alert>
+        <Alert color="gray">{t('passkeys.unsupported')}</Alert>
       )}
       {confirming && (
-        <form onSubmit={confirmWithPassword} aria-label="Confirm it is you">
+        <form onSubmit={confirmWithPassword} aria-label={t('passkeys.confirmForm')}>
           <Group align="flex-end">
             <PasswordInput
-              label="Your password"
+              label={t('passkeys.yourPassword')}
               value={password}
               onChange={(e) => setPassword(e.currentTarget.value)}
               autoComplete="current-password"
             />
             <Button type="submit" loading={confirm.isPending}>
-              Confirm
+              {t('passkeys.confirm')}
             </Button>
             {!!keys.data?.length && (
               <Button variant="default" onClick={() => confirm.mutate('passkey')}>
-                Confirm with a passkey
+                {t('passkeys.confirmWithPasskey')}
               </Button>
             )}
           </Group>

@@ -1,5 +1,5 @@
 import { Button, Code, CopyButton, Group, Select, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { ROLE_GRANTS, ROLE_LABELS, ROLES, type Role } from '@ravo/contract';
+import { ROLES, type Role } from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 
@@ -7,13 +7,13 @@ import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
-import { problemText } from '../common/problem';
+import { useProblem } from '../common/problem';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
-const ROLE_CHOICES = ROLES.map((r) => ({ value: r, label: ROLE_LABELS[r] }));
 type Message = { ok: boolean; text: string } | null;
-const failure = (e: unknown) => ({ ok: false, text: problemText(e) });
 
 /** A call with its message on success or failure. */
 function useAction<T>(
@@ -22,19 +22,23 @@ function useAction<T>(
   setMessage: (m: Message) => void,
   refresh: () => void,
 ) {
+  const { problem } = useProblem();
   return useMutation({
     mutationFn: work,
     onSuccess: (r, arg) => {
       setMessage({ ok: true, text: done(arg, r) });
       refresh();
     },
-    onError: (e) => setMessage(failure(e)),
+    onError: (e) => setMessage({ ok: false, text: problem(e) }),
   });
 }
 
 /** For admins: every account (add, role, reset, remove) and every live session (end). */
 export function Accounts() {
   const me = useOperator();
+  const t = useT();
+  const labels = useLabels();
+  const roleChoices = ROLES.map((r) => ({ value: r, label: labels.role(r) }));
   const [message, setMessage] = useState<Message>(null);
   const [link, setLink] = useState<{ name: string; link: string } | null>(null);
   const [name, setName] = useState('');
@@ -50,31 +54,31 @@ export function Accounts() {
     (a, r) => {
       setLink({ name: a.name, link: (r as { link: string }).link });
       setName('');
-      return `Account ${a.name} added. Give them the link below: it works once, within 15 minutes.`;
+      return t('accounts.added', { name: a.name });
     },
   );
   const reset = useRun(
     (n: string) => api.resetOperator(n),
     (n, r) => {
       setLink({ name: n, link: (r as { link: string }).link });
-      return `${n}'s password is cleared and their sessions ended. Give them the link below.`;
+      return t('accounts.reset', { name: n });
     },
   );
   const changeRole = useRun(
     (a: { name: string; role: Role }) => api.setRole(a.name, a.role),
-    (a) => `${a.name} is now ${ROLE_LABELS[a.role]}.`,
+    (a) => t('accounts.roleNow', { name: a.name, role: labels.role(a.role) }),
   );
   const remove = useRun(
     (n: string) => api.removeOperator(n),
     (n) => {
       // Its sign-in link went with it.
       setLink((l) => (l?.name === n ? null : l));
-      return `Account ${n} removed.`;
+      return t('accounts.removed', { name: n });
     },
   );
   const end = useRun(
     (id: string) => api.endSession(id),
-    () => 'Session ended.',
+    () => t('accounts.ended'),
   );
   const submit = (e: FormEvent) => {
     e.preventDefault();
@@ -83,53 +87,53 @@ export function Accounts() {
 
   return (
     <Stack gap="md">
-      <Title order={2}>Accounts</Title>
+      <Title order={2}>{t('accounts.title')}</Title>
       {message && <Notice notice={message} onClose={() => setMessage(null)} />}
       {link && (
-        <Group gap="xs" aria-label={`One-time sign-in link for ${link.name}`} component="section">
+        <Group gap="xs" aria-label={t('accounts.linkFor', { name: link.name })} component="section">
           <Code>{link.link}</Code>
           <CopyButton value={link.link}>
             {({ copied, copy }) => (
               <Button size="xs" variant="default" onClick={copy}>
-                {copied ? 'Copied' : 'Copy link'}
+                {copied ? t('accounts.copied') : t('accounts.copy')}
               </Button>
             )}
           </CopyButton>
         </Group>
       )}
-      <form onSubmit={submit} aria-label="Add an account">
+      <form onSubmit={submit} aria-label={t('accounts.addForm')}>
         <Group align="flex-end">
           <TextInput
-            label="New account name"
-            description="lower-case letters, digits, . _ -"
+            label={t('accounts.newName')}
+            description={t('accounts.nameRule')}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
             required
           />
           <Select
-            label="Role"
-            data={ROLE_CHOICES}
+            label={t('accounts.role')}
+            data={roleChoices}
             value={role}
             onChange={(v) => v && setRole(v as Role)}
             allowDeselect={false}
             w={160}
           />
           <Button type="submit" loading={add.isPending}>
-            Add account
+            {t('accounts.add')}
           </Button>
         </Group>
       </form>
-      <Wide label="Accounts, scrolled sideways">
-        <Table aria-label="Accounts">
+      <Wide label={t('accounts.scrolled')}>
+        <Table aria-label={t('accounts.title')}>
           <Table.Thead>
             <Table.Tr>
-              <Table.Th>Name</Table.Th>
-              <Table.Th>Role</Table.Th>
-              <Table.Th>Password</Table.Th>
-              <Table.Th>Passkeys</Table.Th>
-              <Table.Th>Last sign-in</Table.Th>
+              <Table.Th>{t('accounts.name')}</Table.Th>
+              <Table.Th>{t('accounts.role')}</Table.Th>
+              <Table.Th>{t('accounts.password')}</Table.Th>
+              <Table.Th>{t('accounts.passkeys')}</Table.Th>
+              <Table.Th>{t('accounts.lastSignIn')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
@@ -139,49 +143,49 @@ export function Accounts() {
                 <Table.Td>{a.name}</Table.Td>
                 <Table.Td>
                   <Select
-                    aria-label={`Role of ${a.name}`}
-                    data={ROLE_CHOICES}
+                    aria-label={t('accounts.roleOf', { name: a.name })}
+                    data={roleChoices}
                     value={a.role}
                     onChange={(v) => {
                       if (!v || v === a.role) return;
                       const role = v as Role;
-                      if (window.confirm(`Make ${a.name} ${ROLE_LABELS[role]}? ${ROLE_GRANTS[role]}.`))
+                      if (
+                        window.confirm(
+                          t('accounts.roleAsk', { name: a.name, role: labels.role(role), grant: labels.grant(role) }),
+                        )
+                      )
                         changeRole.mutate({ name: a.name, role });
                     }}
                     allowDeselect={false}
                     w={150}
                   />
                 </Table.Td>
-                <Table.Td>{a.has_password ? 'set' : 'not set yet'}</Table.Td>
+                <Table.Td>{a.has_password ? t('accounts.passwordSet') : t('accounts.passwordNotSet')}</Table.Td>
                 <Table.Td>{a.passkeys}</Table.Td>
-                <Table.Td>{a.last_sign_in ? <Time at={a.last_sign_in} seconds /> : 'never'}</Table.Td>
+                <Table.Td>{a.last_sign_in ? <Time at={a.last_sign_in} seconds /> : t('common.never')}</Table.Td>
                 <Table.Td>
                   <Group gap="xs" wrap="nowrap">
                     <Button
                       size="xs"
                       variant="default"
-                      aria-label={`Reset ${a.name}`}
+                      aria-label={t('accounts.resetName', { name: a.name })}
                       onClick={() => {
-                        if (
-                          window.confirm(`Clear ${a.name}'s password, end their sessions and make a new sign-in link?`)
-                        )
-                          reset.mutate(a.name);
+                        if (window.confirm(t('accounts.resetAsk', { name: a.name }))) reset.mutate(a.name);
                       }}
                     >
-                      Reset
+                      {t('accounts.resetButton')}
                     </Button>
                     {a.name !== me.name && (
                       <Button
                         size="xs"
                         variant="outline"
                         color="red.9"
-                        aria-label={`Remove ${a.name}`}
+                        aria-label={t('accounts.removeName', { name: a.name })}
                         onClick={() => {
-                          if (window.confirm(`Remove the account ${a.name}, its sessions and passkeys?`))
-                            remove.mutate(a.name);
+                          if (window.confirm(t('accounts.removeAsk', { name: a.name }))) remove.mutate(a.name);
                         }}
                       >
-                        Remove
+                        {t('accounts.remove')}
                       </Button>
                     )}
                   </Group>
@@ -192,30 +196,27 @@ export function Accounts() {
         </Table>
       </Wide>
 
-      <Title order={3}>Sessions</Title>
-      {sessions.data?.length === 0 && <Text>No one is signed in.</Text>}
-      <Wide label="Sessions, scrolled sideways">
-        <Table aria-label="Sessions">
+      <Title order={3}>{t('sessions.title')}</Title>
+      {sessions.data?.length === 0 && <Text>{t('sessions.none')}</Text>}
+      <Wide label={t('sessions.scrolled')}>
+        <Table aria-label={t('sessions.title')}>
           <Table.Thead>
             <Table.Tr>
-              <Table.Th>Who</Table.Th>
-              <Table.Th>Signed in</Table.Th>
-              <Table.Th>Last active</Table.Th>
-              <Table.Th>Ends at the latest</Table.Th>
-              <Table.Th>Address</Table.Th>
-              <Table.Th>Browser</Table.Th>
+              <Table.Th>{t('activity.who')}</Table.Th>
+              <Table.Th>{t('sessions.signedIn')}</Table.Th>
+              <Table.Th>{t('sessions.lastActive')}</Table.Th>
+              <Table.Th>{t('sessions.ends')}</Table.Th>
+              <Table.Th>{t('activity.address')}</Table.Th>
+              <Table.Th>{t('sessions.browser')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
           <Table.Tbody>
             {sessions.data?.map((s) => (
               <Table.Tr key={s.id}>
-                <Table.Td>
-                  {s.operator}
-                  {s.id === me.session && ' (this one)'}
-                </Table.Td>
+                <Table.Td>{s.id === me.session ? t('sessions.thisOne', { name: s.operator }) : s.operator}</Table.Td>
                 <Table.Td>{<Time at={s.created_at} seconds />}</Table.Td>
                 <Table.Td>{<Time at={s.last_seen_at} seconds />}</Table.Td>
                 <Table.Td>{<Time at={s.idle_expires_at} seconds />}</Table.Td>
@@ -230,16 +231,16 @@ export function Accounts() {
                     size="xs"
                     variant="outline"
                     color="red.9"
-                    aria-label={`End the session of ${s.operator} from ${s.address}`}
+                    aria-label={t('sessions.endName', { name: s.operator, address: s.address })}
                     onClick={() => {
                       const own = s.id === me.session;
                       const ask = own
-                        ? 'End this session? You are signed out here at once.'
-                        : `End the session of ${s.operator} from ${s.address}? They are signed out at once; their unsaved edits stay kept in their browser.`;
+                        ? t('sessions.endOwn')
+                        : t('sessions.endAsk', { name: s.operator, address: s.address });
                       if (window.confirm(ask)) end.mutate(s.id);
                     }}
                   >
-                    End
+                    {t('sessions.end')}
                   </Button>
                 </Table.Td>
               </Table.Tr>

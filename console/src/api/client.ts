@@ -2,6 +2,7 @@ import {
   CONSOLE_HEADER,
   DOCUMENTS,
   isJsonNumber,
+  isJsonObject,
   jsonInt,
   parseJson,
   stringifyJson,
@@ -14,6 +15,7 @@ import {
   type JsonObject,
   type JsonValue,
   type ActivityEntry,
+  type ConsoleLanguage,
   type OperatorAccount,
   type OperatorSelf,
   type PasskeyInfo,
@@ -39,6 +41,9 @@ export class ApiError extends Error {
     readonly member: string | null = null,
     /** A save or discard refused because the document changed since: its version and value now. */
     readonly conflict: { version: number; value: JsonValue; by: string | null } | null = null,
+    /** The refusal's stable code and what fills it in, for the console to say it in the operator's language. */
+    readonly code: string | null = null,
+    readonly params: Readonly<Record<string, string | number>> | null = null,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -89,7 +94,7 @@ export class Api {
       });
     } catch {
       // The browser's own words ("Failed to fetch") say nothing to a person: status 0 is "no answer".
-      throw new ApiError(0, 'the server cannot be reached');
+      throw new ApiError(0, 'the server cannot be reached', null, null, null, 'unreachable');
     }
     const text = await res.text();
     let parsed: JsonValue = null;
@@ -107,7 +112,11 @@ export class Api {
         res.status === 409 && isJsonNumber(obj.version) && obj.value !== undefined
           ? { version: num(obj.version), value: obj.value, by: typeof obj.saved_by === 'string' ? obj.saved_by : null }
           : null;
-      throw new ApiError(res.status, error, index, member, conflict);
+      const code = typeof obj.code === 'string' ? obj.code : null;
+      const params = isJsonObject(obj.params)
+        ? (JSON.parse(stringifyJson(obj.params)) as Record<string, string | number>)
+        : null;
+      throw new ApiError(res.status, error, index, member, conflict, code, params);
     }
     return obj;
   }
@@ -186,6 +195,10 @@ export class Api {
     this.plain<{ here: PresenceEntry[] }>('PUT', '/presence', {
       document: name === null ? null : DOCUMENTS[name].segment,
     }).then((r) => r.here);
+  /** This operator's console language (null: the portal's, also given). */
+  language = () => this.plain<{ language: ConsoleLanguage | null; portal: ConsoleLanguage }>('GET', '/language');
+  chooseLanguage = (language: ConsoleLanguage | null) =>
+    this.plain<{ language: ConsoleLanguage | null; portal: ConsoleLanguage }>('PUT', '/language', { language });
   replaced = () => this.plain<{ replaced: ReplacedChange[] }>('GET', '/replaced').then((r) => r.replaced);
   seenReplaced = (id: number) => this.plain<object>('DELETE', `/replaced/${id}`);
   createPreview = () => this.plain<{ token: string; path: string; expires_at: number }>('POST', '/previews');
@@ -247,16 +260,35 @@ export class Api {
         if (e.lengthComputable) onProgress(e.loaded / e.total);
       };
       xhr.onload = () => {
-        let body: { error?: string; pictures?: UploadedPicture[] } = {};
+        let body: {
+          error?: string;
+          code?: string;
+          params?: Record<string, string | number>;
+          pictures?: UploadedPicture[];
+        } = {};
         try {
           body = JSON.parse(xhr.responseText);
         } catch {
           // The status tells what happened.
         }
         if (xhr.status === 200 && body.pictures?.[0]) resolve(body.pictures[0]);
-        else reject(new ApiError(xhr.status, body.error ?? `HTTP ${xhr.status}`));
+        else
+          reject(
+            new ApiError(
+              xhr.status,
+              body.error ?? `HTTP ${xhr.status}`,
+              null,
+              null,
+              null,
+              body.code ?? null,
+              body.params ?? null,
+            ),
+          );
       };
-      xhr.onerror = () => reject(new ApiError(0, 'the upload was cut off: check the connection and try again'));
+      xhr.onerror = () =>
+        reject(
+          new ApiError(0, 'the upload was cut off: check the connection and try again', null, null, null, 'upload.cut'),
+        );
       const form = new FormData();
       form.append('file', file, file.name);
       xhr.send(form);

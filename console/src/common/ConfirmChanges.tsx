@@ -3,6 +3,7 @@ import type { DiffLine } from '@ravo/contract';
 
 import { Dialog } from './Dialog';
 import { DiffList } from './DiffList';
+import { useT } from '../i18n';
 
 interface Props {
   title: string;
@@ -16,14 +17,15 @@ interface Props {
 
 /** A confirm that lists what will change, in the readable diff. */
 export function ConfirmChanges({ title, intro, lines, confirm, pending, onConfirm, onCancel }: Props) {
+  const t = useT();
   return (
     <Dialog title={title} size="lg" onClose={onCancel}>
       <Stack>
         <Text>{intro}</Text>
-        <DiffList lines={lines} label="What will change" withDocument={false} />
+        <DiffList lines={lines} label={t('common.whatWillChange')} withDocument={false} />
         <Group justify="flex-end">
           <Button variant="default" onClick={onCancel}>
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button color="red.9" onClick={onConfirm} loading={pending}>
             {confirm}

@@ -1,6 +1,8 @@
 import { Modal, Title } from '@mantine/core';
 import type { ReactNode } from 'react';
 
+import { useT } from '../i18n';
+
 interface Props {
   title: string;
   size?: string;
@@ -11,13 +13,14 @@ interface Props {
 }
 
 /** The console's dialogs: a titled modal whose title names it. */
-export function Dialog({ title, size = 'min(960px, 96vw)', closeLabel = 'Cancel', onClose, children }: Props) {
+export function Dialog({ title, size = 'min(960px, 96vw)', closeLabel, onClose, children }: Props) {
+  const t = useT();
   return (
     <Modal
       opened
       onClose={onClose}
       size={size}
-      closeButtonProps={{ 'aria-label': closeLabel }}
+      closeButtonProps={{ 'aria-label': closeLabel ?? t('common.cancel') }}
       title={
         <Title order={2} size="h3">
           {title}

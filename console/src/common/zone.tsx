@@ -4,6 +4,8 @@ import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 
 import { queries } from '../api/queries';
+import { useLocale, useT } from '../i18n';
+import { formatTime } from '../i18n/format';
 
 /** The server's default, shown until the console has read the portal's own setting. */
 const DEFAULT_ZONE = 'Asia/Jakarta';
@@ -14,27 +16,15 @@ export function useTimeZone(): string {
   return settings.data?.time_zone ?? DEFAULT_ZONE;
 }
 
-/** "Fri 2 May 2025, 18:00" on the clocks of `zone`. */
-export function formatTime(at: number, zone: string, seconds = false): string {
-  return new Intl.DateTimeFormat('en-GB', {
-    timeZone: zone,
-    weekday: 'short',
-    day: 'numeric',
-    month: 'short',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    ...(seconds && { second: '2-digit' }),
-    hourCycle: 'h23',
-  }).format(at);
-}
+export { formatTime };
 
 /** A time with the zone it is told in beside it. */
 export function Time({ at, seconds = false }: { at: number; seconds?: boolean }) {
   const zone = useTimeZone();
+  const locale = useLocale();
   return (
     <time dateTime={new Date(at).toISOString()}>
-      {formatTime(at, zone, seconds)} <span className="zone">{zone}</span>
+      {formatTime(at, zone, locale, seconds)} <span className="zone">{zone}</span>
     </time>
   );
 }
@@ -52,15 +42,17 @@ interface FieldProps {
 /** A date and time typed on the clocks of the portal's zone, handed on as ISO 8601 with that zone's offset. */
 export function ZonedTimeInput({ label, value, onChange, description, error, required }: FieldProps) {
   const zone = useTimeZone();
+  const locale = useLocale();
+  const t = useT();
   const at = value === null ? null : parseInstant(value);
   // The browser shows the field in its own locale: the time is said once more as the console says times.
-  const shown = at === null ? zone : `${zone}: ${formatTime(at, zone)}`;
+  const shown = at === null ? zone : `${zone}: ${formatTime(at, zone, locale)}`;
   return (
     <TextInput
       type="datetime-local"
       label={label}
       required={required}
-      description={description ? `${description} (${shown})` : shown}
+      description={description ? t('zone.described', { description, shown }) : shown}
       value={at === null ? '' : localTime(at, zone)}
       error={error}
       onChange={(e) => {

@@ -1,8 +1,11 @@
 import { Group, Text } from '@mantine/core';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { FormattedMessage } from 'react-intl';
 import uPlot from 'uplot';
 
 import { percent, stacked, ticksFromLast, WHOLE_STEPS } from './figures';
+import { useLocale, useT } from '../i18n';
+import { formatNumber } from '../i18n/format';
 
 export interface ChartSeries {
   label: string;
@@ -35,16 +38,22 @@ export const COLOURS = ['#6d28d9', '#0f766e', '#b45309', '#be123c', '#1d4ed8', '
 const SHARE_STEPS = [0.01, 0.02, 0.05, 0.1, 0.2, 0.25, 0.5, 1];
 const RATIO_STEPS = [0.1, 0.2, 0.5, ...WHOLE_STEPS];
 
-export function formatValue(v: number | null | undefined, unit: Unit): string {
+/** A figure as a person reads it in `locale`: counts grouped, shares as percentages, minutes with their unit. */
+export function formatValue(v: number | null | undefined, unit: Unit, locale: string): string {
   if (v === null || v === undefined) return '–';
-  if (unit === 'share') return percent(v);
-  if (unit === 'ratio') return v.toFixed(2);
-  if (unit === 'minutes') return `${v.toLocaleString('en')} min`;
-  return v.toLocaleString('en');
+  if (unit === 'share') return percent(v, locale);
+  if (unit === 'ratio')
+    return new Intl.NumberFormat(locale, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(v);
+  if (unit === 'minutes') return new Intl.NumberFormat(locale, { style: 'unit', unit: 'minute' }).format(v);
+  return formatNumber(v, locale);
 }
 
-const axisValue = (v: number, unit: Unit) =>
-  unit === 'share' ? percent(v) : unit === 'ratio' ? String(Math.round(v * 10) / 10) : v.toLocaleString('en');
+const axisValue = (v: number, unit: Unit, locale: string) =>
+  unit === 'share'
+    ? percent(v, locale)
+    : unit === 'ratio'
+      ? formatNumber(Math.round(v * 10) / 10, locale)
+      : formatNumber(v, locale);
 
 /**
  * A chart of one or more series over days (or minutes) with uPlot: the card's width, followed on
@@ -53,6 +62,8 @@ const axisValue = (v: number, unit: Unit) =>
  */
 export function Chart({ title, labels, titles, series, unit, stack, testId, height = 190 }: Props) {
   const box = useRef<HTMLDivElement>(null);
+  const t = useT();
+  const locale = useLocale();
   const plot = useRef<uPlot | null>(null);
   const [hover, setHover] = useState<number | null>(null);
 
@@ -63,7 +74,8 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
     if (stack) order.reverse();
     return { order, data: [labels.map((_, i) => i), ...order.map((i) => ys[i]!)] as uPlot.AlignedData };
   }, [labels, series, stack]);
-  const shape = `${unit}|${stack ? 1 : 0}|${series.map((s) => `${s.label}:${s.line ? 'l' : 'b'}:${s.color}`).join(',')}`;
+  // A new language draws a new axis.
+  const shape = `${unit}|${locale}|${stack ? 1 : 0}|${series.map((s) => `${s.label}:${s.line ? 'l' : 'b'}:${s.color}`).join(',')}`;
   // The axis reads the labels of the figures drawn last.
   const labelsRef = useRef(labels);
 
@@ -98,7 +110,7 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
           space: 28,
           size: 56,
           incrs: unit === 'share' ? SHARE_STEPS : unit === 'ratio' ? RATIO_STEPS : WHOLE_STEPS,
-          values: (_u, splits) => splits.map((v) => axisValue(v, unit)),
+          values: (_u, splits) => splits.map((v) => axisValue(v, unit, locale)),
         },
       ],
       series: [
@@ -153,20 +165,33 @@ export function Chart({ title, labels, titles, series, unit, stack, testId, heig
               style={{ display: 'inline-block', width: 10, height: 10, borderRadius: 2, background: s.color }}
             />
             <Text size="sm">
-              {s.label}: <b>{formatValue(s.values[at], unit)}</b>
+              <FormattedMessage
+                id="chart.value"
+                values={{ label: s.label, value: <b>{formatValue(s.values[at], unit, locale)}</b> }}
+              />
             </Text>
           </Group>
         ))}
       </Group>
-      <div ref={box} role="img" aria-label={`${title}. ${summary(series, titles, unit)}`} />
+      <div
+        ref={box}
+        role="img"
+        aria-label={t('chart.label', { title, summary: summary(series, titles, unit, locale, t) })}
+      />
     </figure>
   );
 }
 
 /** What a screen reader hears: the range and each series' latest value. */
-function summary(series: ChartSeries[], titles: string[], unit: Unit): string {
-  if (titles.length === 0) return 'No figures.';
+function summary(
+  series: ChartSeries[],
+  titles: string[],
+  unit: Unit,
+  locale: string,
+  t: ReturnType<typeof useT>,
+): string {
+  if (titles.length === 0) return t('chart.none');
   const last = titles.length - 1;
-  const values = series.map((s) => `${s.label} ${formatValue(s.values[last], unit)}`).join(', ');
-  return `${titles[0]} to ${titles[last]}; on the last: ${values}.`;
+  const values = series.map((s) => `${s.label} ${formatValue(s.values[last], unit, locale)}`).join(', ');
+  return t('chart.summary', { first: titles[0]!, last: titles[last]!, values });
 }

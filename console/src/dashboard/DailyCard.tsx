@@ -3,9 +3,10 @@ import type { DailyStats } from '@ravo/contract';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState, type ReactNode } from 'react';
 
-import { RANGE_CHOICES, rangeDays, rangeProblem, toCsv, type DayRange } from './figures';
+import { MAX_RANGE_DAYS, RANGE_CHOICES, rangeDays, rangeProblem, toCsv, type DayRange } from './figures';
 import { queries } from '../api/queries';
-import { problemText } from '../common/problem';
+import { useProblem } from '../common/problem';
+import { useT } from '../i18n';
 
 /** What a card shows of the daily figures, and the same figures as CSV. */
 export interface DailyView {
@@ -32,6 +33,8 @@ function download(name: string, text: string) {
 
 /** A card of daily figures with its own range of days (the last 7, 14, 30 or 90, or from–to) and a CSV download. */
 export function DailyCard({ title, slug, today, view }: Props) {
+  const t = useT();
+  const { problem: say } = useProblem();
   const [range, setRange] = useState<DayRange>({ last: 30 });
   const [custom, setCustom] = useState(() => rangeDays({ last: 30 }, today));
   const { from, to } = rangeDays(range, today);
@@ -60,12 +63,12 @@ export function DailyCard({ title, slug, today, view }: Props) {
           <Group gap="xs" align="flex-end" wrap="wrap">
             <NativeSelect
               size="xs"
-              aria-label={`Days of "${title}"`}
+              aria-label={t('daily.days', { title })}
               value={choice}
               onChange={(e) => pick(e.currentTarget.value)}
               data={[
-                ...RANGE_CHOICES.map((n) => ({ value: String(n), label: `Last ${n} days` })),
-                { value: 'custom', label: 'From – to' },
+                ...RANGE_CHOICES.map((n) => ({ value: String(n), label: t('daily.last', { n }) })),
+                { value: 'custom', label: t('daily.custom') },
               ]}
             />
             {choice === 'custom' && (
@@ -73,7 +76,7 @@ export function DailyCard({ title, slug, today, view }: Props) {
                 <TextInput
                   size="xs"
                   type="date"
-                  label="From"
+                  label={t('daily.from')}
                   value={custom.from}
                   max={today}
                   onChange={(e) => setBound('from', e.currentTarget.value)}
@@ -81,7 +84,7 @@ export function DailyCard({ title, slug, today, view }: Props) {
                 <TextInput
                   size="xs"
                   type="date"
-                  label="To"
+                  label={t('daily.to')}
                   value={custom.to}
                   max={today}
                   onChange={(e) => setBound('to', e.currentTarget.value)}
@@ -92,26 +95,26 @@ export function DailyCard({ title, slug, today, view }: Props) {
               size="xs"
               variant="default"
               disabled={!shown}
-              aria-label={`Download "${title}" as CSV`}
+              aria-label={t('daily.csvName', { title })}
               onClick={() => shown && download(`${slug}_${from}_${to}.csv`, toCsv(shown.csv.header, shown.csv.rows))}
             >
-              CSV
+              {t('daily.csv')}
             </Button>
           </Group>
         </Group>
         {problem && (
           <Text size="sm" c="red.9" role="alert">
-            {problem}
+            {t(`daily.range.${problem}`, { max: MAX_RANGE_DAYS })}
           </Text>
         )}
         {days.error ? (
           <Alert color="red.9" role="alert">
-            {problemText(days.error)}
+            {say(days.error)}
           </Alert>
         ) : shown ? (
           shown.body
         ) : (
-          <Text size="sm">Loading figures…</Text>
+          <Text size="sm">{t('dashboard.loading')}</Text>
         )}
       </Stack>
     </Card>

@@ -3,8 +3,6 @@ import { describe, it } from 'node:test';
 
 import {
   adoptionSeries,
-  dayLabel,
-  dayTitle,
   percent,
   rangeDays,
   rangeProblem,
@@ -21,17 +19,22 @@ describe('dashboard figures', () => {
       from: '2025-01-01',
       to: '2025-01-31',
     });
-    assert.equal(rangeProblem('2025-01-02', '2025-01-01'), '"From" must not be after "To".');
-    assert.equal(rangeProblem('2024-01-01', '2025-01-01'), 'At most 366 days.');
-    assert.equal(rangeProblem('', '2025-01-01'), 'Enter both dates.');
+    assert.equal(rangeProblem('2025-01-02', '2025-01-01'), 'order');
+    assert.equal(rangeProblem('2024-01-01', '2025-01-01'), 'long');
+    assert.equal(rangeProblem('', '2025-01-01'), 'both');
     assert.equal(rangeProblem('2024-01-01', '2024-12-31'), null);
   });
 
-  it('labels today and writes shares for people', () => {
-    assert.equal(dayLabel('2025-05-12', '2025-05-12'), 'today');
-    assert.equal(dayLabel('2025-05-02', '2025-05-12'), '2 May');
-    assert.equal(dayTitle('2025-05-12', '2025-05-12'), 'Mon 12 May 2025 (today, so far)');
-    assert.deepEqual([0, 0.004, 0.425, 1, null].map(percent), ['0 %', '0.4 %', '43 %', '100 %', '–']);
+  it('writes shares for people in their language', () => {
+    const shares = [0, 0.004, 0.425, 1, null];
+    assert.deepEqual(
+      shares.map((p) => percent(p, 'en-GB')),
+      ['0%', '0.4%', '43%', '100%', '–'],
+    );
+    assert.deepEqual(
+      shares.map((p) => percent(p, 'id-ID')),
+      ['0%', '0,4%', '43%', '100%', '–'],
+    );
   });
 
   it('ticks counts only at whole numbers, and always labels the last day', () => {
@@ -62,6 +65,7 @@ describe('dashboard figures', () => {
         newest: '1.4',
         newest_share: 5 / 15,
       },
+      { other: 'Other versions', none: 'No version' },
       2,
     );
     assert.deepEqual(

@@ -1,6 +1,8 @@
 // The dashboard's arithmetic, apart from React: ranges of days, axis labels, shares, stacks and CSV.
 import type { Adoption, DayFigures } from '@ravo/contract';
 
+import { formatPercent } from '../i18n/format';
+
 const DAY_MS = 86_400_000;
 
 /** A range of days as the stats API takes it: the last N days up to today, or from–to. */
@@ -25,32 +27,17 @@ export function rangeDays(range: DayRange, today: string): { from: string; to: s
 }
 
 /** Why a from–to range cannot be asked for, or null. */
-export function rangeProblem(from: string, to: string): string | null {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !/^\d{4}-\d{2}-\d{2}$/.test(to)) return 'Enter both dates.';
-  if (from > to) return '"From" must not be after "To".';
-  if (daysBetween(from, to) > MAX_RANGE_DAYS) return `At most ${MAX_RANGE_DAYS} days.`;
+export function rangeProblem(from: string, to: string): 'both' | 'order' | 'long' | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(from) || !/^\d{4}-\d{2}-\d{2}$/.test(to)) return 'both';
+  if (from > to) return 'order';
+  if (daysBetween(from, to) > MAX_RANGE_DAYS) return 'long';
   return null;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "12 May", or "today" for today: the axis label of a day. */
-export function dayLabel(day: string, today: string): string {
-  if (day === today) return 'today';
-  return `${Number(day.slice(8, 10))} ${MONTHS[Number(day.slice(5, 7)) - 1]}`;
-}
-
-/** The hover text of a day: the date with its weekday, today marked as not over yet. */
-export function dayTitle(day: string, today: string): string {
-  const weekday = new Date(`${day}T00:00:00Z`).toLocaleDateString('en-GB', { weekday: 'short', timeZone: 'UTC' });
-  return `${weekday} ${dayLabel(day, '')} ${day.slice(0, 4)}${day === today ? ' (today, so far)' : ''}`;
-}
-
-/** A share as a percentage for people: "42 %", "0.5 %", "–" when unknown. */
-export function percent(share: number | null): string {
+/** A share as a percentage for people, in the operator's language: "42%", "0.5%", "–" when unknown. */
+export function percent(share: number | null, locale: string): string {
   if (share === null || !Number.isFinite(share)) return '–';
-  const p = share * 100;
-  return `${p >= 10 || p === 0 ? Math.round(p) : p.toFixed(1)} %`;
+  return formatPercent(share, locale);
 }
 
 /** part / whole, or null when there is nothing to divide by. */
@@ -61,7 +48,11 @@ export const share = (part: number | null, whole: number): number | null =>
  * At most `keep` versions of their own, newest first; the rest, with those the server summed already,
  * as "Other versions" (and "No version").
  */
-export function adoptionSeries(adoption: Adoption, keep = 5): { label: string; values: number[] }[] {
+export function adoptionSeries(
+  adoption: Adoption,
+  names: { other: string; none: string },
+  keep = 5,
+): { label: string; values: number[] }[] {
   const named = adoption.versions.map((v, i) => ({ v, i })).filter(({ v }) => v !== null);
   const kept = named.slice(0, keep);
   const rest = named.slice(keep).map(({ i }) => i);
@@ -69,10 +60,10 @@ export function adoptionSeries(adoption: Adoption, keep = 5): { label: string; v
   const series = kept.map(({ v, i }) => ({ label: v!, values: adoption.days.map((d) => d.devices[i] ?? 0) }));
   if (rest.length > 0 || adoption.days.some((d) => d.other > 0))
     series.push({
-      label: 'Other versions',
+      label: names.other,
       values: adoption.days.map((d) => rest.reduce((n, i) => n + (d.devices[i] ?? 0), d.other)),
     });
-  if (none >= 0) series.push({ label: 'No version', values: adoption.days.map((d) => d.devices[none] ?? 0) });
+  if (none >= 0) series.push({ label: names.none, values: adoption.days.map((d) => d.devices[none] ?? 0) });
   return series;
 }
 

@@ -1,15 +1,16 @@
 import { Alert, Badge, Button, Checkbox, Group, Stack, Table, Text, Title } from '@mantine/core';
 import {
   DOCUMENT_NAMES,
-  DOCUMENTS,
   diffDocument,
   visibleText,
   type DocumentName,
   type Draft,
   type Revision,
+  type RevisionDetail,
 } from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { FormattedMessage, useIntl } from 'react-intl';
 
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
@@ -17,12 +18,16 @@ import { useCan } from '../common/context';
 import { Dialog } from '../common/Dialog';
 import { DiffList } from '../common/DiffList';
 import { draftDocument } from '../common/draftDocument';
-import { problemText } from '../common/problem';
+import { NONE } from '../common/marks';
+import { useProblem } from '../common/problem';
 import { Wide } from '../common/Wide';
-import { Time } from '../common/zone';
+import { formatTime, Time, useTimeZone } from '../common/zone';
+import { useLocale, useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 /** Every publish, newest first, with what it changed; any one's documents can be made live again. */
 export function History() {
+  const t = useT();
   const draft = useQuery(queries.draft()).data;
   const revisions = useQuery(queries.revisions());
   const [shown, setShown] = useState<number | null>(null);
@@ -31,23 +36,23 @@ export function History() {
   const latest = revisions.data?.[0]?.id;
   return (
     <Stack>
-      <Title order={2}>History</Title>
+      <Title order={2}>{t('nav.history')}</Title>
       {message && (
         <Alert color={message.ok ? 'green.9' : 'red.9'} role={message.ok ? 'status' : 'alert'}>
           {message.text}
         </Alert>
       )}
-      {revisions.data?.length === 0 && <Text>Nothing has been published yet.</Text>}
-      <Wide label="Revisions, scrolled sideways">
+      {revisions.data?.length === 0 && <Text>{t('history.none')}</Text>}
+      <Wide label={t('history.scrolled')}>
         <Table>
           <Table.Thead>
             <Table.Tr>
-              <Table.Th>Revision</Table.Th>
-              <Table.Th>Published</Table.Th>
-              <Table.Th>Label</Table.Th>
-              <Table.Th>Changed</Table.Th>
+              <Table.Th>{t('history.revision')}</Table.Th>
+              <Table.Th>{t('history.published')}</Table.Th>
+              <Table.Th>{t('history.label')}</Table.Th>
+              <Table.Th>{t('history.changed')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
@@ -98,6 +103,9 @@ function RestoreDialog({
   const refresh = useRefresh();
   const detail = useQuery(queries.revision(id));
   const [ticked, setTicked] = useState<Set<DocumentName>>(new Set());
+  const t = useT();
+  const labels = useLabels();
+  const { problem } = useProblem();
   const restore = useMutation({
     mutationFn: () =>
       api.restore(
@@ -106,10 +114,12 @@ function RestoreDialog({
       ),
     onSuccess: (r) => {
       refresh('revisions', 'draft');
-      const what = r.revision.changed.map((n) => DOCUMENTS[n].label).join(', ');
-      onDone(`${what} of revision ${id} live again, as revision ${r.revision.id}.`, true);
+      onDone(
+        t('history.restored', { documents: labels.documents(r.revision.changed), id, revision: r.revision.id }),
+        true,
+      );
     },
-    onError: (e) => onDone(problemText(e), false),
+    onError: (e) => onDone(problem(e), false),
   });
   const changes = detail.data
     ? DOCUMENT_NAMES.map((name) => ({
@@ -118,36 +128,43 @@ function RestoreDialog({
       })).filter((c) => c.lines.length > 0)
     : [];
   return (
-    <Dialog title={`Restore from revision ${id}`} onClose={onClose}>
+    <Dialog title={t('history.restoreTitle', { id })} onClose={onClose}>
       <Stack>
-        {!detail.data && <Text>Loading…</Text>}
-        {detail.data && changes.length === 0 && <Text>Everything of revision {id} is what is live now.</Text>}
-        {changes.length > 0 && (
-          <Text>
-            Tick the documents to make live again as they were; each shows what that changes in what is live now.
-          </Text>
+        {!detail.data && <Text>{t('common.loading')}</Text>}
+        {detail.data && changes.length === 0 && <Text>{t('history.allLive', { id })}</Text>}
+        {changes.length > 0 && <Text>{t('history.restoreIntro')}</Text>}
+        {detail.data && detail.data.removed_pictures.length > 0 && (
+          <RemovedPictures pictures={detail.data.removed_pictures} />
         )}
         {changes.map(({ name, lines }) => (
-          <section key={name} aria-label={`${DOCUMENTS[name].label} of revision ${id}`} className="review-document">
+          <section
+            key={name}
+            aria-label={t('history.documentOf', { document: labels.document(name), id })}
+            className="review-document"
+          >
             <Checkbox
-              label={<strong>{DOCUMENTS[name].label}</strong>}
+              label={<strong>{labels.document(name)}</strong>}
               checked={ticked.has(name)}
               onChange={(e) => {
                 const on = e.currentTarget.checked;
-                setTicked((t) => {
-                  const next = new Set(t);
+                setTicked((was) => {
+                  const next = new Set(was);
                   if (on) next.add(name);
                   else next.delete(name);
                   return next;
                 });
               }}
             />
-            <DiffList lines={lines} label={`What restoring ${DOCUMENTS[name].label} changes`} withDocument={false} />
+            <DiffList
+              lines={lines}
+              label={t('history.whatRestoring', { document: labels.document(name) })}
+              withDocument={false}
+            />
           </section>
         ))}
         <Group justify="flex-end">
           <Button variant="default" onClick={onClose}>
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button
             color="red.9"
@@ -155,11 +172,27 @@ function RestoreDialog({
             loading={restore.isPending}
             onClick={() => restore.mutate()}
           >
-            {ticked.size === 1 ? 'Restore 1 document' : `Restore ${ticked.size} documents`}
+            {t('history.restoreN', { count: ticked.size })}
           </Button>
         </Group>
       </Stack>
     </Dialog>
+  );
+}
+
+/** The pictures a revision showed that were deleted since: restoring what names them is refused. */
+function RemovedPictures({ pictures }: { pictures: RevisionDetail['removed_pictures'] }) {
+  const t = useT();
+  const intl = useIntl();
+  const zone = useTimeZone();
+  const locale = useLocale();
+  const names = pictures.map((p) =>
+    t('history.removedPicture', { name: p.name, by: p.removed_by, at: formatTime(p.removed_at, zone, locale) }),
+  );
+  return (
+    <Alert color="orange.9" data-testid="removed_pictures">
+      {t('history.removedPictures', { count: pictures.length, pictures: intl.formatList(names, { type: 'unit' }) })}
+    </Alert>
   );
 }
 
@@ -174,32 +207,40 @@ interface RowProps {
 function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps) {
   const canRestore = useCan('publisher');
   const before = r.changed.length === 0 && r.published_by === null && r.restored_from === null && !r.scheduled;
+  const t = useT();
+  const labels = useLabels();
   return (
     <>
       <Table.Tr>
         <Table.Td>
-          {r.id} {live && <Badge color="dark.6">live</Badge>}
+          {r.id} {live && <Badge color="dark.6">{t('history.live')}</Badge>}
         </Table.Td>
         <Table.Td>
           {before ? (
             // Kept when the first publish was made: its time is that publish's, not this content's.
-            <Text size="sm">before the first publish</Text>
+            <Text size="sm">{t('history.beforeFirst')}</Text>
           ) : (
             <Time at={r.published_at} seconds />
           )}
-          {r.published_by && <Text size="xs">by {visibleText(r.published_by)}</Text>}
+          {r.published_by && <Text size="xs">{t('pictures.by', { name: visibleText(r.published_by) })}</Text>}
         </Table.Td>
         <Table.Td>
-          {visibleText(r.label)}
-          {r.restored_from !== null && <Text size="xs">restores revision {r.restored_from}</Text>}
+          {before ? t('history.baseLabel') : visibleText(r.label)}
+          {r.restored_from !== null && <Text size="xs">{t('history.restores', { id: r.restored_from })}</Text>}
           {r.scheduled && (
             <Text size="xs">
-              scheduled by {visibleText(r.scheduled.by)} for <Time at={r.scheduled.for} />, went live at{' '}
-              <Time at={r.published_at} seconds />
+              <FormattedMessage
+                id="history.scheduled"
+                values={{
+                  by: visibleText(r.scheduled.by),
+                  for: <Time at={r.scheduled.for} />,
+                  at: <Time at={r.published_at} seconds />,
+                }}
+              />
             </Text>
           )}
         </Table.Td>
-        <Table.Td>{r.changed.map((n) => DOCUMENTS[n].label).join(', ') || '—'}</Table.Td>
+        <Table.Td>{labels.documents(r.changed) || NONE}</Table.Td>
         <Table.Td>
           <Group gap="xs" wrap="nowrap">
             <Button
@@ -207,9 +248,9 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
               variant="default"
               onClick={onToggle}
               aria-expanded={open}
-              aria-label={`Changes of revision ${r.id}`}
+              aria-label={t('history.changesOf', { id: r.id })}
             >
-              Changes
+              {t('history.changes')}
             </Button>
             {canRestore && (
               <Button
@@ -217,9 +258,9 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
                 variant="outline"
                 onClick={onRestore}
                 disabled={live}
-                aria-label={`Restore revision ${r.id}`}
+                aria-label={t('history.restoreRevision', { id: r.id })}
               >
-                Restore
+                {t('history.restore')}
               </Button>
             )}
           </Group>
@@ -237,8 +278,9 @@ function RevisionRow({ revision: r, live, open, onToggle, onRestore }: RowProps)
 }
 
 function Diff({ id }: { id: number }) {
+  const t = useT();
   const detail = useQuery(queries.revision(id));
-  if (!detail.data) return <Text size="sm">Loading…</Text>;
-  if (detail.data.diff.length === 0) return <Text size="sm">The content as it was before the first publish.</Text>;
-  return <DiffList lines={detail.data.diff} label={`Changes of revision ${id}`} />;
+  if (!detail.data) return <Text size="sm">{t('common.loading')}</Text>;
+  if (detail.data.diff.length === 0) return <Text size="sm">{t('history.base')}</Text>;
+  return <DiffList lines={detail.data.diff} label={t('history.changesOf', { id })} />;
 }

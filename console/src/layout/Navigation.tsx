@@ -1,9 +1,12 @@
 import { NavLink, ScrollArea, Text } from '@mantine/core';
-import { DOCUMENTS, roleAllows, type DocumentName } from '@ravo/contract';
+import { roleAllows, type DocumentName } from '@ravo/contract';
 import { Link, useMatchRoute } from '@tanstack/react-router';
 
 import { SECTIONS, sectionParams } from './sections';
 import { useOperator } from '../common/context';
+import { DOT } from '../common/marks';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 interface Props {
   unsaved: readonly DocumentName[];
@@ -16,6 +19,8 @@ interface Props {
 /** The console's sections, each a link to its address, marked with what waits there. */
 export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
   const matchRoute = useMatchRoute();
+  const t = useT();
+  const labels = useLabels();
   const role = useOperator().role;
   return (
     <ScrollArea>
@@ -25,24 +30,24 @@ export function Navigation({ unsaved, changed, undecided, onNavigate }: Props) {
         const doc = s.document;
         const mark =
           doc && unsaved.includes(doc)
-            ? { c: '#a33a00', label: 'unsaved edits' }
+            ? { c: '#a33a00', label: t('nav.unsaved') }
             : doc && changed.includes(doc)
-              ? { c: 'grape.9', label: 'changed in the draft' }
+              ? { c: 'grape.9', label: t('nav.changed') }
               : s.to === '/scheduled' && undecided > 0
-                ? { c: 'red.9', label: `${undecided} waiting for a decision` }
+                ? { c: 'red.9', label: t('nav.undecided', { count: undecided }) }
                 : null;
         return (
           <NavLink
             key={doc ?? s.to}
             renderRoot={(props) => <Link {...props} to={s.to} params={params} onClick={onNavigate} />}
-            label={doc ? DOCUMENTS[doc].label : s.label}
+            label={doc ? labels.document(doc) : t(s.label)}
             active={active}
             variant="filled"
             aria-current={active ? 'page' : undefined}
             rightSection={
               mark ? (
                 <Text size="xs" c={mark.c} aria-label={mark.label}>
-                  ●
+                  {DOT}
                 </Text>
               ) : null
             }

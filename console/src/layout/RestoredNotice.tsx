@@ -1,14 +1,19 @@
 import { Alert, Text } from '@mantine/core';
 import { DOCUMENTS } from '@ravo/contract';
 import { Link } from '@tanstack/react-router';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
+import { FormattedList, FormattedMessage } from 'react-intl';
 
 import { Time } from '../common/zone';
 import { useEdits, type RestoredEdit } from '../editors';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 /** Says which unsaved edits the browser kept from before this sign-in: they are back in their editors. */
 export function RestoredNotice({ restored }: { restored: readonly RestoredEdit[] }) {
   const edits = useEdits();
+  const t = useT();
+  const labels = useLabels();
   const [closed, setClosed] = useState(false);
   // Those saved or dropped since are no news any more.
   const open = restored.filter((r) => edits.get(r.name)?.dirty);
@@ -18,24 +23,37 @@ export function RestoredNotice({ restored }: { restored: readonly RestoredEdit[]
       color="blue"
       variant="light"
       role="status"
-      title="Your unsaved edits are back"
+      title={t('restored.title')}
       withCloseButton
-      closeButtonLabel="Close message"
+      closeButtonLabel={t('common.closeMessage')}
       onClose={() => setClosed(true)}
       mb="md"
     >
       <Text size="sm">
-        This browser kept what you had not saved:{' '}
-        {open.map((r, i) => (
-          <Fragment key={r.name}>
-            {i > 0 && ', '}
-            <Link to="/$document" params={{ document: DOCUMENTS[r.name].segment }}>
-              {DOCUMENTS[r.name].label}
-            </Link>{' '}
-            (changed <Time at={r.changedAt} />)
-          </Fragment>
-        ))}
-        . Each is in its editor again: save it to the draft, or drop it there.
+        <FormattedMessage
+          id="restored.text"
+          values={{
+            documents: (
+              <FormattedList
+                type="conjunction"
+                value={open.map((r) => (
+                  <FormattedMessage
+                    key={r.name}
+                    id="restored.changed"
+                    values={{
+                      document: (
+                        <Link to="/$document" params={{ document: DOCUMENTS[r.name].segment }}>
+                          {labels.document(r.name)}
+                        </Link>
+                      ),
+                      at: <Time at={r.changedAt} />,
+                    }}
+                  />
+                ))}
+              />
+            ),
+          }}
+        />
       </Text>
     </Alert>
   );

@@ -9,6 +9,7 @@ import { OperatorContext } from '../common/context';
 import { Edits, EditsContext, type RestoredEdit } from '../editors';
 import { linkToken, SetPassword, SignIn } from '../signIn';
 import { Shell } from './Shell';
+import { useLanguage, useT } from '../i18n';
 
 /**
  * Who is signed in decides what shows at any address: the sign-in form, the set-password page of a one-time
@@ -17,20 +18,28 @@ import { Shell } from './Shell';
  */
 export function Root() {
   const router = useRouter();
+  const t = useT();
   const queryClient = useQueryClient();
   const [pendingLink, setPendingLink] = useState(() => linkToken(window.location.hash));
   // undefined while the server is asked whether this browser has a session.
   const [operator, setOperator] = useState<OperatorSelf | null | undefined>(pendingLink ? null : undefined);
   const [problem, setProblem] = useState<string | null>(null);
-  const [ended, setEnded] = useState<string | null>(null);
+  const [ended, setEnded] = useState<'kept' | 'plain' | null>(null);
+  const { setLanguage, portal } = useLanguage();
   // A signed-in session's work under way; the browser keeps what is unsaved for the operator, past the session.
   const session = operator?.session ?? operator?.name ?? null;
   const edits = useMemo(() => (session && operator ? new Edits(operator.name) : null), [session]); // eslint-disable-line react-hooks/exhaustive-deps
   // The edits the browser kept, once read back (the console waits for them: nothing starts over them).
   const [restored, setRestored] = useState<{ edits: Edits; back: RestoredEdit[] } | null>(null);
   useEffect(() => {
-    if (edits) void edits.restore().then((back) => setRestored({ edits, back }));
-  }, [edits]);
+    if (!edits) return;
+    // The operator's own language, then the console (never a flash of the other one).
+    const language = api.language().then(
+      (l) => setLanguage(l.language ?? l.portal),
+      () => setLanguage(portal),
+    );
+    void Promise.all([edits.restore(), language]).then(([back]) => setRestored({ edits, back }));
+  }, [edits, setLanguage, portal]);
   useEffect(() => {
     if (!edits) return;
     const flush = () => edits.flush();
@@ -78,17 +87,14 @@ export function Root() {
     await api.signOut().catch(() => {});
     queryClient.clear();
     setOperator(null);
-  }, [queryClient, edits]);
+    setLanguage(portal);
+  }, [queryClient, edits, setLanguage, portal]);
   // The session ended without this console (its idle or 7-day limit, an admin, a sign-out in another tab).
   const sessionEnded = useCallback(() => {
     const kept = edits ? edits.dirty(DOCUMENT_NAMES).length > 0 : false;
     edits?.flush();
     queryClient.clear();
-    setEnded(
-      kept
-        ? 'Your session ended — your unsaved edits are kept in this browser and come back when you sign in.'
-        : 'Your session ended: it was idle too long, reached its 7 days, was ended by an admin, or you signed out in another tab. Sign in again.',
-    );
+    setEnded(kept ? 'kept' : 'plain');
     setOperator(null);
   }, [queryClient, edits]);
 
@@ -99,7 +105,7 @@ export function Root() {
   if (operator === undefined) {
     return (
       <Center h="100vh">
-        <Loader aria-label="Loading" />
+        <Loader aria-label={t('common.loading')} />
       </Center>
     );
   }
@@ -107,7 +113,7 @@ export function Root() {
   if (restored?.edits !== edits) {
     return (
       <Center h="100vh">
-        <Loader aria-label="Loading" />
+        <Loader aria-label={t('common.loading')} />
       </Center>
     );
   }

@@ -1,23 +1,23 @@
 import { AppShell, Badge, Burger, Button, Group, Text, Title } from '@mantine/core';
 import { useMediaQuery } from '@mantine/hooks';
-import { DOCUMENT_NAMES, DOCUMENTS, documentAt, type DocumentName } from '@ravo/contract';
+import { DOCUMENT_NAMES, documentAt } from '@ravo/contract';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useParams, useRouterState } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 
-import { ApiError } from '../api/client';
-import { queries } from '../api/queries';
-import { useCan, useOperator } from '../common/context';
-import { scheduleName } from '../common/names';
-import { Notice } from '../common/Notice';
-import { formatTime, useTimeZone } from '../common/zone';
-import { useEdits, type RestoredEdit } from '../editors';
-import { PhonePreview, PublishReview, usePreview } from '../publishing';
 import { Navigation } from './Navigation';
 import { ReplacedNotices } from './ReplacedNotices';
 import { RestoredNotice } from './RestoredNotice';
-
-const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
+import { ApiError } from '../api/client';
+import { queries } from '../api/queries';
+import { useCan, useOperator } from '../common/context';
+import { useNames } from '../common/names';
+import { Notice } from '../common/Notice';
+import { useTimeZone } from '../common/zone';
+import { useEdits, type RestoredEdit } from '../editors';
+import { useLocale, useT } from '../i18n';
+import { formatTime } from '../i18n/format';
+import { PhonePreview, PublishReview, usePreview } from '../publishing';
 
 /** The signed-in console: header with the draft's state, the sections, the page of the address, the preview. */
 export function Shell({
@@ -31,6 +31,10 @@ export function Shell({
   restored: readonly RestoredEdit[];
 }) {
   const me = useOperator();
+  const t = useT();
+  const labels = useNames();
+  const locale = useLocale();
+  const names = labels.documents;
   const canPublish = useCan('publisher');
   const edits = useEdits();
   // A message belongs to the page it was said on.
@@ -59,7 +63,7 @@ export function Shell({
   const undecided = (schedules.data ?? []).filter((s) => s.conflicts.length > 0).length;
   const changed = draft.data?.changed ?? [];
   const unsaved = edits.dirty(DOCUMENT_NAMES);
-  const warnings = (checks.data ?? []).map((w) => w.message);
+  const warnings = checks.data ?? [];
 
   // A session that ends (signed out elsewhere, expired, ended by an admin) signs the console out.
   const refused = draft.error instanceof ApiError && draft.error.status === 401;
@@ -80,15 +84,15 @@ export function Shell({
   }, [guarded]);
 
   const signOut = async () => {
-    if (unsaved.length && !window.confirm(`Sign out and drop the unsaved edits in ${names(unsaved)}?`)) return;
+    if (unsaved.length && !window.confirm(t('shell.signOutDrop', { documents: names(unsaved) }))) return;
     await preview.end();
     onSignOut();
   };
   const state = unsaved.length
-    ? { text: `Unsaved edits: ${names(unsaved)}`, color: '#a33a00' }
+    ? { text: t('state.unsavedIn', { documents: names(unsaved) }), color: '#a33a00' }
     : changed.length
-      ? { text: `Draft saved, not published: ${names(changed)}`, color: 'grape.9' }
-      : { text: 'Live', color: '#1f6f32' };
+      ? { text: t('state.savedIn', { documents: names(changed) }), color: 'grape.9' }
+      : { text: t('state.live'), color: '#1f6f32' };
 
   return (
     <AppShell
@@ -103,13 +107,13 @@ export function Shell({
               <Burger
                 opened={menu}
                 onClick={() => setMenu((o) => !o)}
-                aria-label={menu ? 'Close the sections' : 'Open the sections'}
+                aria-label={menu ? t('shell.closeSections') : t('shell.openSections')}
                 aria-expanded={menu}
                 size="sm"
               />
             )}
             <Title order={1} size="h3" style={{ whiteSpace: 'nowrap' }}>
-              {narrow ? 'RavoGO' : 'RavoGO console'}
+              {narrow ? t('shell.short') : t('shell.title')}
             </Title>
           </Group>
           <Group gap="sm" wrap="nowrap" style={{ minWidth: 0 }}>
@@ -133,12 +137,12 @@ export function Shell({
                 disabled={!draft.data}
                 style={{ flex: 'none' }}
               >
-                Publish…
+                {t('shell.publish')}
               </Button>
             )}
             {!narrow && (
-              <Text size="sm" aria-label="Signed in as" style={{ whiteSpace: 'nowrap' }}>
-                {me.name} ({me.role})
+              <Text size="sm" aria-label={t('shell.signedInAs')} style={{ whiteSpace: 'nowrap' }}>
+                {t('shell.me', { name: me.name, role: labels.role(me.role) })}
               </Text>
             )}
             <Button
@@ -147,12 +151,12 @@ export function Shell({
               onClick={() => void signOut()}
               style={{ flex: 'none' }}
             >
-              Sign out
+              {t('shell.signOut')}
             </Button>
           </Group>
         </Group>
       </AppShell.Header>
-      <AppShell.Navbar p="xs" component="nav" aria-label="Console sections">
+      <AppShell.Navbar p="xs" component="nav" aria-label={t('shell.sections')}>
         <Navigation unsaved={unsaved} changed={changed} undecided={undecided} onNavigate={() => setMenu(false)} />
       </AppShell.Navbar>
       <AppShell.Main>
@@ -185,13 +189,17 @@ export function Shell({
           onClose={endReview}
           onDone={(r) => {
             endReview();
-            setNotice({ ok: true, text: `Published revision ${r.id}: ${names(r.changed)}.`, path });
+            setNotice({ ok: true, text: t('shell.published', { id: r.id, documents: names(r.changed) }), path });
           }}
           onScheduled={(s) => {
             endReview();
             setNotice({
               ok: true,
-              text: `${scheduleName(s.id)}: ${names(s.documents)} go live at ${formatTime(s.at, zone)} ${zone} (on the Scheduled page).`,
+              text: t('shell.scheduled', {
+                schedule: labels.schedule(s.id),
+                documents: names(s.documents),
+                at: `${formatTime(s.at, zone, locale)} ${zone}`,
+              }),
               path,
             });
           }}

@@ -11,13 +11,15 @@ import { History } from '../history';
 import { Pictures } from '../pictures';
 import { Scheduled } from '../schedules';
 import { Root } from './Root';
+import { useT } from '../i18n';
 
 function NoSuchPage() {
+  const t = useT();
   return (
     <Stack>
-      <Title order={2}>No such page</Title>
+      <Title order={2}>{t('notFound.title')}</Title>
       <Text>
-        The console has no page at this address. <Link to="/">Go to the dashboard</Link>.
+        {t('notFound.text')} <Link to="/">{t('notFound.dashboard')}</Link>
       </Text>
     </Stack>
   );

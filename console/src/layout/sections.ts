@@ -1,27 +1,30 @@
 import { DOCUMENTS, LIST_FEED_NAMES, type DocumentName, type Role } from '@ravo/contract';
 
+import type { MessageId } from '../i18n';
+
 /** A section of the console's navigation: a page, or a document's editor. */
 export type Section =
   | {
       to: '/' | '/pictures' | '/history' | '/scheduled' | '/activity' | '/account' | '/devices';
-      label: string;
+      label: MessageId;
       document?: never;
       /** Shown to this role and those above it only. */
       role?: Role;
     }
-  | { to: '/$document'; label: string; document: DocumentName; role?: never };
+  | { to: '/$document'; label: MessageId; document: DocumentName; role?: never };
 
 const EDITED: readonly DocumentName[] = [...LIST_FEED_NAMES, 'texts', 'home_card', 'config'];
 
 export const SECTIONS: readonly Section[] = [
-  { to: '/', label: 'Dashboard' },
-  ...EDITED.map((document): Section => ({ to: '/$document', label: DOCUMENTS[document].label, document })),
-  { to: '/pictures', label: 'Pictures' },
-  { to: '/history', label: 'History' },
-  { to: '/scheduled', label: 'Scheduled' },
-  { to: '/activity', label: 'Activity' },
-  { to: '/account', label: 'Account' },
-  { to: '/devices', label: 'Erase device data', role: 'admin' },
+  { to: '/', label: 'nav.dashboard' },
+  // An editor's section is named by its document's label.
+  ...EDITED.map((document): Section => ({ to: '/$document', label: 'nav.dashboard', document })),
+  { to: '/pictures', label: 'nav.pictures' },
+  { to: '/history', label: 'nav.history' },
+  { to: '/scheduled', label: 'nav.scheduled' },
+  { to: '/activity', label: 'nav.activity' },
+  { to: '/account', label: 'nav.account' },
+  { to: '/devices', label: 'nav.devices', role: 'admin' },
 ];
 
 /** The address parameters of a section's route. */

@@ -1,18 +1,19 @@
 import { Alert, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import type { Picture } from '@ravo/contract';
 import { useMutation } from '@tanstack/react-query';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 
-import { megabytes, useLibrary, usesText } from './library';
+import { megabytes, useLibrary, useUsesText } from './library';
 import { DropZone, UploadList, useUploads } from './Uploads';
 import { api } from '../api/client';
 import { useRefresh } from '../api/queries';
 import { useCan } from '../common/context';
-import { problemText } from '../common/problem';
+import { useProblem } from '../common/problem';
 import { Wide } from '../common/Wide';
 import { Time } from '../common/zone';
+import { useLocale, useT } from '../i18n';
 
-function matches(p: Picture, query: string): boolean {
+function matches(p: Picture, query: string, uses: (uses: Picture['uses']) => string[]): boolean {
   const q = query.trim().toLowerCase();
   if (!q) return true;
   const text = [
@@ -22,7 +23,7 @@ function matches(p: Picture, query: string): boolean {
     p.uploaded_by,
     `${p.width}×${p.height}`,
     `${p.width}x${p.height}`,
-    ...usesText(p.uses),
+    ...uses(p.uses),
   ]
     .join(' ')
     .toLowerCase();
@@ -33,6 +34,9 @@ function matches(p: Picture, query: string): boolean {
 export function Pictures() {
   const canEdit = useCan('editor');
   const refresh = useRefresh();
+  const t = useT();
+  const usesText = useUsesText();
+  const { problem } = useProblem();
   const library = useLibrary();
   const { uploads, add } = useUploads();
   const [query, setQuery] = useState('');
@@ -40,18 +44,18 @@ export function Pictures() {
   const remove = useMutation({
     mutationFn: (p: Picture) => api.deletePicture(p.id),
     onSuccess: (_r, p) => {
-      setMessage({ ok: true, text: `${p.name} was deleted.` });
+      setMessage({ ok: true, text: t('pictures.deleted', { name: p.name }) });
       refresh('media');
     },
-    onError: (e) => setMessage({ ok: false, text: problemText(e) }),
+    onError: (e) => setMessage({ ok: false, text: problem(e) }),
   });
   const pictures = library.data?.pictures;
-  const shown = useMemo(() => pictures?.filter((p) => matches(p, query)) ?? [], [pictures, query]);
+  const shown = pictures?.filter((p) => matches(p, query, usesText)) ?? [];
 
   return (
     <Stack>
-      <Title order={2}>Pictures</Title>
-      {canEdit && <DropZone label="Upload pictures" onFiles={add} />}
+      <Title order={2}>{t('nav.pictures')}</Title>
+      {canEdit && <DropZone label={t('pictures.upload')} onFiles={add} />}
       <UploadList uploads={uploads} />
       {message && (
         <Alert color={message.ok ? 'green.9' : 'red.9'} role={message.ok ? 'status' : 'alert'}>
@@ -59,36 +63,36 @@ export function Pictures() {
         </Alert>
       )}
       <TextInput
-        label="Search"
-        placeholder="Name, size, where used…"
+        label={t('pictures.search')}
+        placeholder={t('pictures.searchPlaceholder')}
         value={query}
         onChange={(e) => setQuery(e.currentTarget.value)}
         w={360}
       />
       {library.error && (
         <Alert color="red.9" role="alert">
-          {problemText(library.error)}
+          {problem(library.error)}
         </Alert>
       )}
       {pictures && (
         <Text size="sm" c="dimmed" aria-live="polite">
           {shown.length === pictures.length
-            ? `${pictures.length} pictures`
-            : `${shown.length} of ${pictures.length} pictures`}
+            ? t('pictures.count', { count: pictures.length })
+            : t('pictures.countOf', { shown: shown.length, count: pictures.length })}
         </Text>
       )}
-      <Wide label="Pictures, scrolled sideways">
+      <Wide label={t('pictures.scrolled')}>
         <Table verticalSpacing="xs">
           <Table.Thead>
             <Table.Tr>
-              <Table.Th>Picture</Table.Th>
-              <Table.Th>Name</Table.Th>
-              <Table.Th>Dimensions</Table.Th>
-              <Table.Th>Size</Table.Th>
-              <Table.Th>Uploaded</Table.Th>
-              <Table.Th>Used in</Table.Th>
+              <Table.Th>{t('pictures.picture')}</Table.Th>
+              <Table.Th>{t('pictures.name')}</Table.Th>
+              <Table.Th>{t('pictures.dimensions')}</Table.Th>
+              <Table.Th>{t('pictures.size')}</Table.Th>
+              <Table.Th>{t('pictures.uploaded')}</Table.Th>
+              <Table.Th>{t('pictures.usedIn')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
@@ -101,8 +105,8 @@ export function Pictures() {
                 onDelete={() => {
                   const history = p.uses.some((u) => u.where === 'history');
                   const ask = history
-                    ? `Delete ${p.name} and all its sizes? Only earlier revisions use it: History keeps a note that it was removed, and restoring one of them shows no picture there.`
-                    : `Delete ${p.name} and all its sizes?`;
+                    ? t('pictures.deleteHistory', { name: p.name })
+                    : t('pictures.deleteAsk', { name: p.name });
                   if (window.confirm(ask)) remove.mutate(p);
                 }}
               />
@@ -119,8 +123,10 @@ const inUse = (p: Picture) => p.uses.some((u) => u.where !== 'history');
 
 function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; deleting: boolean; onDelete: () => void }) {
   const canEdit = useCan('editor');
+  const t = useT();
+  const locale = useLocale();
   const thumb = p.variants.find((v) => v.place === 'thumb');
-  const uses = usesText(p.uses);
+  const uses = useUsesText()(p.uses);
   const stored = p.variants.reduce((sum, v) => sum + v.bytes, 0);
   return (
     <Table.Tr>
@@ -143,13 +149,11 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
           {p.type.toUpperCase()}
         </Text>
       </Table.Td>
+      <Table.Td>{t('pictures.dimensionsOf', { width: p.width, height: p.height })}</Table.Td>
       <Table.Td>
-        {p.width} × {p.height}
-      </Table.Td>
-      <Table.Td>
-        <Text size="sm">{megabytes(p.bytes)}</Text>
+        <Text size="sm">{megabytes(p.bytes, locale)}</Text>
         <Text size="xs" c="dimmed">
-          {p.variants.length} sizes, {megabytes(stored)}
+          {t('pictures.sizes', { count: p.variants.length, bytes: megabytes(stored, locale) })}
         </Text>
       </Table.Td>
       <Table.Td>
@@ -157,7 +161,7 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
           <Time at={p.uploaded_at} />
         </Text>
         <Text size="xs" c="dimmed">
-          by {p.uploaded_by}
+          {t('pictures.by', { name: p.uploaded_by })}
         </Text>
       </Table.Td>
       <Table.Td>
@@ -169,7 +173,7 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
           ))
         ) : (
           <Text size="sm" c="dimmed">
-            Not used
+            {t('pictures.unused')}
           </Text>
         )}
       </Table.Td>
@@ -177,7 +181,7 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
         <Group gap="xs" wrap="nowrap">
           {canEdit && inUse(p) && (
             <Text size="xs" c="dimmed">
-              In use: not deletable
+              {t('pictures.inUse')}
             </Text>
           )}
           {canEdit && !inUse(p) && (
@@ -187,9 +191,9 @@ function PictureRow({ picture: p, deleting, onDelete }: { picture: Picture; dele
               color="red.9"
               onClick={onDelete}
               loading={deleting}
-              aria-label={`Delete ${p.name}`}
+              aria-label={t('feed.deleteName', { name: p.name })}
             >
-              Delete
+              {t('feed.delete')}
             </Button>
           )}
         </Group>

@@ -4,7 +4,9 @@ import { useCallback, useEffect, useRef, useState, type ClipboardEvent, type Dra
 import { filesOf } from './library';
 import { api, type UploadedPicture } from '../api/client';
 import { useRefresh } from '../api/queries';
-import { problemText } from '../common/problem';
+import { useProblem } from '../common/problem';
+import { useLocale, useT, type MessageId } from '../i18n';
+import { formatPercent } from '../i18n/format';
 
 export interface Upload {
   key: number;
@@ -26,6 +28,8 @@ let nextKey = 1;
  */
 export function useUploads(onStored?: (picture: UploadedPicture, index: number) => void) {
   const refresh = useRefresh();
+  const t = useT();
+  const { problem } = useProblem();
   const [uploads, setUploads] = useState<Upload[]>([]);
   const stored = useRef(onStored);
   useEffect(() => {
@@ -64,16 +68,18 @@ export function useUploads(onStored?: (picture: UploadedPicture, index: number) 
               sent: 1,
               state: 'stored',
               picture,
-              message: picture.duplicate ? 'already in the library' : picture.notice,
+              message: picture.duplicate ? t('uploads.duplicate') : picture.notice,
             });
             stored.current?.(picture, index);
           } catch (e) {
-            update(key, { state: 'refused', message: problemText(e) });
+            update(key, { state: 'refused', message: problem(e) });
           }
         }
       };
       void Promise.all(Array.from({ length: Math.min(AT_ONCE, batch.length) }, worker)).then(() => refresh('media'));
     },
+    // The texts of a language chosen meanwhile follow with the next upload.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [refresh],
   );
   const clear = useCallback(() => setUploads((list) => list.filter((u) => u.state !== 'refused')), []);
@@ -92,6 +98,7 @@ export function DropZone({
   compact?: boolean;
   children?: ReactNode;
 }) {
+  const t = useT();
   const input = useRef<HTMLInputElement>(null);
   const [over, setOver] = useState(false);
   const drop = (e: DragEvent) => {
@@ -141,10 +148,10 @@ export function DropZone({
       <Group gap="xs" wrap={compact ? 'wrap' : 'nowrap'} justify={compact ? 'flex-start' : 'center'}>
         {children}
         <Text size="sm" c="dimmed">
-          {compact ? 'Drop or paste pictures, or' : 'Drop pictures here, paste them, or'}
+          {compact ? t('uploads.dropCompact') : t('uploads.drop')}
         </Text>
         <Button size="compact-sm" variant="light" onClick={() => input.current?.click()}>
-          Choose files
+          {t('uploads.choose')}
         </Button>
       </Group>
       <input
@@ -164,19 +171,21 @@ export function DropZone({
   );
 }
 
-const STATE_TEXT: Record<Upload['state'], string> = {
-  waiting: 'waiting',
-  sending: 'sending',
-  processing: 'making the sizes',
-  stored: 'stored',
-  refused: 'refused',
+const STATE_TEXT: Record<Upload['state'], MessageId> = {
+  waiting: 'uploads.waiting',
+  sending: 'uploads.sending',
+  processing: 'uploads.processing',
+  stored: 'uploads.stored',
+  refused: 'uploads.refused',
 };
 
 /** Each upload with its progress, then what became of it. */
 export function UploadList({ uploads }: { uploads: Upload[] }) {
+  const t = useT();
+  const locale = useLocale();
   if (uploads.length === 0) return null;
   return (
-    <Stack gap={6} aria-live="polite" aria-label="Uploads" role="list">
+    <Stack gap={6} aria-live="polite" aria-label={t('uploads.list')} role="list">
       {uploads.map((u) => (
         <div key={u.key} role="listitem">
           <Group justify="space-between" gap="xs" wrap="nowrap">
@@ -184,7 +193,7 @@ export function UploadList({ uploads }: { uploads: Upload[] }) {
               {u.name}
             </Text>
             <Text size="sm" c={u.state === 'refused' ? 'red.9' : 'dimmed'}>
-              {u.state === 'sending' ? `${Math.round(u.sent * 100)} %` : STATE_TEXT[u.state]}
+              {u.state === 'sending' ? formatPercent(u.sent, locale) : t(STATE_TEXT[u.state])}
             </Text>
           </Group>
           {u.state !== 'stored' && u.state !== 'refused' && (
@@ -192,7 +201,7 @@ export function UploadList({ uploads }: { uploads: Upload[] }) {
               value={u.state === 'processing' ? 100 : u.sent * 100}
               animated={u.state === 'processing'}
               size="sm"
-              aria-label={`Upload of ${u.name}`}
+              aria-label={t('uploads.of', { name: u.name })}
             />
           )}
           {u.message && (

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { hostWarning, usesText } from './library';
+import { blockedOrigin, placesOf } from './library';
 
 describe('picture addresses and uses', () => {
   it('warns of a picture host the pages do not allow, naming the setting', () => {
@@ -18,23 +18,26 @@ describe('picture addresses and uses', () => {
       ['', false],
     ];
     for (const [address, warned] of cases) {
-      const w = hostWarning(address, origins, here);
-      assert.equal(w !== null, warned, address);
-      if (w) assert.match(w, new RegExp(`add ${new URL(address).origin.replace(/[.:/]/g, '\\$&')} to IMAGE_HOSTS`));
+      const blocked = blockedOrigin(address, origins, here);
+      assert.equal(blocked, warned ? new URL(address).origin : null, address);
     }
   });
 
   it('says where a picture is used, live and draft by item, history by revision', () => {
     assert.deepEqual(
-      usesText([
+      placesOf([
         { where: 'history', document: 'games', item: 'A', revision: 3 },
         { where: 'published', document: 'games', item: 'Dragon Tiles', revision: null },
         { where: 'draft', document: 'home_card', item: null, revision: null },
         { where: 'history', document: 'promos', item: 'B', revision: 5 },
         { where: 'history', document: 'games', item: 'A', revision: 5 },
       ]),
-      ['Live: Games (Dragon Tiles)', 'Draft: Home card', 'History: revisions 3, 5'],
+      [
+        { where: 'published', uses: [{ document: 'games', item: 'Dragon Tiles' }] },
+        { where: 'draft', uses: [{ document: 'home_card', item: null }] },
+        { where: 'history', revisions: [3, 5] },
+      ],
     );
-    assert.deepEqual(usesText([]), []);
+    assert.deepEqual(placesOf([]), []);
   });
 });

@@ -1,9 +1,12 @@
 import { Alert, Button, Group, SegmentedControl, Stack, Text } from '@mantine/core';
-import { parseInstant, PREVIEW_SANDBOX } from '@ravo/contract';
+import { parseInstant, PREVIEW_SANDBOX, type DraftWarning } from '@ravo/contract';
 import { useEffect, useRef, useState } from 'react';
 
 import { api } from '../api/client';
-import { formatTime, useTimeZone, ZonedTimeInput } from '../common/zone';
+import { useProblem } from '../common/problem';
+import { useTimeZone, ZonedTimeInput } from '../common/zone';
+import { useLocale, useT } from '../i18n';
+import { formatTime } from '../i18n/format';
 
 const RENEW_MS = 5 * 60_000;
 
@@ -56,7 +59,7 @@ export function PhonePreview({
 }: {
   preview: Preview;
   reload: string;
-  warnings: string[];
+  warnings: readonly DraftWarning[];
   shown: boolean;
   onToggle(): void;
   /** The phone's size on screen: smaller where the editor beside it needs the room. */
@@ -67,7 +70,10 @@ export function PhonePreview({
   const [mode, setMode] = useState<'draft' | 'at'>('draft');
   const at = mode === 'at' && moment !== null ? parseInstant(moment) : null;
   const zone = useTimeZone();
-  const title = at === null ? 'Phone preview of the draft' : `Phone preview at ${formatTime(at, zone)} ${zone}`;
+  const t = useT();
+  const { said } = useProblem();
+  const locale = useLocale();
+  const title = at === null ? t('preview.ofDraft') : t('preview.at', { at: `${formatTime(at, zone, locale)} ${zone}` });
   return (
     <Stack
       gap={4}
@@ -78,30 +84,32 @@ export function PhonePreview({
       <Group justify="space-between" wrap="wrap" gap="xs">
         {shown && (
           <Text size="sm" fw={600}>
-            {at === null ? 'Phone preview (draft)' : 'Phone preview (live, as scheduled)'}
+            {at === null ? t('preview.draftHeading') : t('preview.atHeading')}
           </Text>
         )}
         <Button size="compact-sm" variant="default" onClick={onToggle} aria-expanded={shown}>
-          {shown ? 'Hide preview' : 'Show preview'}
+          {shown ? t('preview.hide') : t('preview.show')}
         </Button>
       </Group>
       {shown && (
         <SegmentedControl
           size="xs"
           fullWidth
+          // The narrow phone has no room for both choices side by side in every language.
+          orientation={scale < 0.7 ? 'vertical' : 'horizontal'}
           value={mode}
           onChange={(v) => setMode(v as 'draft' | 'at')}
-          aria-label="What the preview shows"
+          aria-label={t('preview.mode')}
           data={[
-            { value: 'draft', label: 'The draft, now' },
-            { value: 'at', label: 'Live at a time' },
+            { value: 'draft', label: t('preview.modeDraft') },
+            { value: 'at', label: t('preview.modeAt') },
           ]}
         />
       )}
       {shown && mode === 'at' && (
         <ZonedTimeInput
-          label="Show the app at"
-          description="What is live then, with every schedule due by then and each item's window"
+          label={t('preview.showAt')}
+          description={t('preview.showAtDescription')}
           value={moment}
           onChange={setMoment}
         />
@@ -109,8 +117,8 @@ export function PhonePreview({
       {shown &&
         at === null &&
         warnings.map((w) => (
-          <Alert key={w} color="yellow.9" variant="light" p="xs" role="status">
-            <Text size="xs">{w}</Text>
+          <Alert key={w.message} color="yellow.9" variant="light" p="xs" role="status">
+            <Text size="xs">{said(w)}</Text>
           </Alert>
         ))}
       {shown && (
@@ -135,7 +143,7 @@ export function PhonePreview({
               style={{ border: 0, transform: `scale(${scale})`, transformOrigin: '0 0' }}
             />
           ) : (
-            <Text p="md">Preview unavailable.</Text>
+            <Text p="md">{t('preview.unavailable')}</Text>
           )}
         </div>
       )}

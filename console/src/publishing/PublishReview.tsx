@@ -1,7 +1,6 @@
 import { Alert, Button, Checkbox, Group, Loader, Stack, Text, TextInput } from '@mantine/core';
 import {
   DOCUMENT_NAMES,
-  DOCUMENTS,
   diffDocument,
   type DocumentName,
   type Draft,
@@ -16,9 +15,11 @@ import { api, ApiError } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { Dialog } from '../common/Dialog';
 import { DiffList } from '../common/DiffList';
-import { problemText } from '../common/problem';
+import { useProblem } from '../common/problem';
 import { useEdits } from '../editors';
 import { PublishAt, type PublishLater } from './PublishAt';
+import { useT } from '../i18n';
+import { useLabels } from '../i18n/labels';
 
 interface Props {
   onDone(revision: Revision): void;
@@ -30,13 +31,13 @@ interface Props {
 /** While the review is open, the draft is read this often: a save elsewhere shows before the publish is refused. */
 const WATCH_MS = 3_000;
 
-const names = (list: readonly DocumentName[]) => list.map((n) => DOCUMENTS[n].label).join(', ');
-
 /**
  * "Publish…": the draft and its checks as the server has them now (read again on opening, never a copy from
  * before), each changed document against what is live.
  */
 export function PublishReview(props: Props) {
+  const t = useT();
+  const { problem } = useProblem();
   const [opened] = useState(() => Date.now());
   const draft = useQuery({ ...queries.draft(), refetchOnMount: 'always', refetchInterval: WATCH_MS });
   const checks = useQuery({ ...queries.draftChecks(), refetchOnMount: 'always' });
@@ -48,15 +49,15 @@ export function PublishReview(props: Props) {
   const shown = reviewed ?? fresh;
   if (!shown || !checked) {
     return (
-      <Dialog title="Review and publish" onClose={props.onClose}>
+      <Dialog title={t('review.title')} onClose={props.onClose}>
         {draft.error || checks.error ? (
           <Alert color="red.9" role="alert">
-            {problemText(draft.error ?? checks.error)}
+            {problem(draft.error ?? checks.error)}
           </Alert>
         ) : (
           <Group gap="xs">
-            <Loader size="sm" aria-label="Reading the draft" />
-            <Text>Reading the draft and checking it…</Text>
+            <Loader size="sm" aria-label={t('review.reading')} />
+            <Text>{t('review.readingText')}</Text>
           </Group>
         )}
       </Dialog>
@@ -89,6 +90,10 @@ interface ReviewProps extends Props {
 function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAgain }: ReviewProps) {
   const edits = useEdits();
   const refresh = useRefresh();
+  const t = useT();
+  const labels = useLabels();
+  const names = labels.documents;
+  const { problem: say, said } = useProblem();
   // This console's own saves are ticked; another operator's work waits until someone ticks it.
   const [ticked, setTicked] = useState<Set<DocumentName>>(
     () => new Set(draft.changed.filter((n) => edits.savedHere(n, draft.versions[n]))),
@@ -113,11 +118,7 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
       else if (r.revision) onDone(r.revision);
     },
     onError: (e) => {
-      setProblem(
-        e instanceof ApiError && e.status === 409
-          ? 'The draft changed since this review read it: read it again and review the new version.'
-          : problemText(e),
-      );
+      setProblem(e instanceof ApiError && e.status === 409 && !e.code ? t('review.changed') : say(e));
       refresh('draft');
     },
   });
@@ -130,33 +131,30 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
     });
 
   return (
-    <Dialog title="Review and publish" onClose={onClose}>
+    <Dialog title={t('review.title')} onClose={onClose}>
       <Stack>
-        {draft.changed.length === 0 ? (
-          <Text>The draft holds no changes: everything is live.</Text>
-        ) : (
-          <Text>Tick the documents to make live. Each shows what it changes in what the app shows now.</Text>
-        )}
+        {draft.changed.length === 0 ? <Text>{t('review.none')}</Text> : <Text>{t('review.intro')}</Text>}
         {stale.length > 0 && (
-          <Alert color="red.9" role="alert" title="This review is out of date">
+          <Alert color="red.9" role="alert" title={t('review.stale')}>
             <Stack gap="xs" align="flex-start">
-              <Text size="sm">
-                {names(stale)} changed in the draft since this review read it (saved, discarded or published by
-                someone). What you see here is no longer what would go live.
-              </Text>
+              <Text size="sm">{t('review.staleText', { documents: names(stale) })}</Text>
               <Button size="xs" onClick={onReadAgain}>
-                Read the draft again
+                {t('review.readAgain')}
               </Button>
             </Stack>
           </Alert>
         )}
         {draft.changed.map((name) => (
-          <section key={name} aria-label={`${DOCUMENTS[name].label} in the draft`} className="review-document">
+          <section
+            key={name}
+            aria-label={t('review.inDraft', { document: labels.document(name) })}
+            className="review-document"
+          >
             <Checkbox
               label={
                 <>
-                  <strong>{DOCUMENTS[name].label}</strong>
-                  {edits.savedHere(name, draft.versions[name]) ? ' (saved here)' : ' (saved in another console)'}
+                  <strong>{labels.document(name)}</strong>{' '}
+                  {edits.savedHere(name, draft.versions[name]) ? t('review.savedHere') : t('review.savedElsewhere')}
                 </>
               }
               checked={ticked.has(name)}
@@ -164,19 +162,19 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
             />
             <DiffList
               lines={diffDocument(name, draft.live[name] ?? null, draft.documents[name], { detail: true })}
-              label={`Changes to ${DOCUMENTS[name].label}`}
+              label={t('review.changesTo', { document: labels.document(name) })}
               withDocument={false}
             />
           </section>
         ))}
         {unsaved.length > 0 && (
           <Alert color="#a33a00" variant="light">
-            Unsaved edits in {names(unsaved)} are not in the draft: save them first to publish them.
+            {t('review.unsaved', { documents: names(unsaved) })}
           </Alert>
         )}
         {warnings.map((w) => (
           <Alert key={w.message} color="yellow.9" variant="light" role="status">
-            {w.message}
+            {said(w)}
           </Alert>
         ))}
         {problem && (
@@ -185,8 +183,8 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
           </Alert>
         )}
         <TextInput
-          label="Revision label"
-          placeholder="optional, such as “Spring promotions”"
+          label={t('review.label')}
+          placeholder={t('review.labelPlaceholder')}
           value={label}
           onChange={(e) => setLabel(e.currentTarget.value)}
           maxLength={200}
@@ -194,14 +192,14 @@ function Review({ draft, warnings, moved, onDone, onScheduled, onClose, onReadAg
         <PublishAt value={later} onChange={setLater} />
         <Group justify="flex-end">
           <Button variant="default" onClick={onClose}>
-            Cancel
+            {t('common.cancel')}
           </Button>
           <Button
             onClick={() => publish.mutate()}
             disabled={ticked.size === 0 || (later.on && later.at === null) || refused}
             loading={publish.isPending}
           >
-            {`${later.on ? 'Schedule' : 'Publish'} ${ticked.size === 1 ? '1 document' : `${ticked.size} documents`}`}
+            {later.on ? t('review.schedule', { count: ticked.size }) : t('review.publish', { count: ticked.size })}
           </Button>
         </Group>
       </Stack>

@@ -1,6 +1,5 @@
 import { Alert, Badge, Button, Card, Group, Stack, Table, Text, Title } from '@mantine/core';
 import {
-  DOCUMENTS,
   diffDocument,
   visibleText,
   type ConflictChoice,
@@ -9,57 +8,62 @@ import {
 } from '@ravo/contract';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { FormattedMessage } from 'react-intl';
 
 import { api } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { ConfirmChanges } from '../common/ConfirmChanges';
 import { useCan } from '../common/context';
 import { DiffList } from '../common/DiffList';
-import { documentLabels, scheduleName } from '../common/names';
-import { problemText } from '../common/problem';
+import { useNames } from '../common/names';
+import { useProblem } from '../common/problem';
 import { Wide } from '../common/Wide';
 import { Time, useNow, useTimeZone, ZonedTimeInput } from '../common/zone';
+import { useT, type MessageId } from '../i18n';
 
-const names = documentLabels;
-const title = (s: ScheduledRevision) => (s.label ? visibleText(s.label) : scheduleName(s.id));
+/** A schedule's title: its label, else its name (S1, never to be mistaken for a revision). */
+function useTitle() {
+  const names = useNames();
+  return (s: ScheduledRevision) => (s.label ? visibleText(s.label) : names.schedule(s.id));
+}
 
-const STATES: Record<ScheduledRevision['state'], { text: string; color: string }> = {
-  pending: { text: 'waiting', color: 'blue.9' },
-  held: { text: 'held for a decision', color: 'red.9' },
-  applied: { text: 'went live', color: 'green.9' },
-  cancelled: { text: 'cancelled', color: 'gray.7' },
+const STATES: Record<ScheduledRevision['state'], { text: MessageId; color: string }> = {
+  pending: { text: 'schedules.pending', color: 'blue.9' },
+  held: { text: 'schedules.held', color: 'red.9' },
+  applied: { text: 'schedules.applied', color: 'green.9' },
+  cancelled: { text: 'schedules.cancelledState', color: 'gray.7' },
 };
 
 /** Scheduled revisions: what goes live when, moved or cancelled here; conflicts decided here. */
 export function Scheduled() {
   const schedules = useQuery(queries.schedules());
   const zone = useTimeZone();
+  const t = useT();
+  const names = useNames();
+  const title = useTitle();
   const open = schedules.data?.filter((s) => s.state === 'pending' || s.state === 'held') ?? [];
   const done = schedules.data?.filter((s) => s.state === 'applied' || s.state === 'cancelled') ?? [];
   return (
     <Stack>
-      <Title order={2}>Scheduled</Title>
-      <Text size="sm">
-        Publishes kept for a later time (“Publish at…” in the publish review); times are those of {zone}. A document
-        published again after it was scheduled is not put back over the newer version until you decide here.
-      </Text>
-      {schedules.data && open.length === 0 && <Text>Nothing is scheduled.</Text>}
+      <Title order={2}>{t('nav.scheduled')}</Title>
+      <Text size="sm">{t('schedules.intro', { zone })}</Text>
+      {schedules.data && open.length === 0 && <Text>{t('schedules.none')}</Text>}
       {open.map((s) => (
         <ScheduleCard key={s.id} schedule={s} />
       ))}
       {done.length > 0 && (
         <>
           <Title order={3} size="h4">
-            Done
+            {t('schedules.done')}
           </Title>
-          <Wide label="Done schedules, scrolled sideways">
+          <Wide label={t('schedules.scrolled')}>
             <Table>
               <Table.Thead>
                 <Table.Tr>
-                  <Table.Th>Schedule</Table.Th>
-                  <Table.Th>For</Table.Th>
-                  <Table.Th>Outcome</Table.Th>
-                  <Table.Th>Documents</Table.Th>
+                  <Table.Th>{t('schedules.schedule')}</Table.Th>
+                  <Table.Th>{t('schedules.for')}</Table.Th>
+                  <Table.Th>{t('schedules.outcome')}</Table.Th>
+                  <Table.Th>{t('activity.documents')}</Table.Th>
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
@@ -71,15 +75,19 @@ export function Scheduled() {
                     </Table.Td>
                     <Table.Td>
                       {s.state === 'applied' && s.applied_at !== null ? (
-                        <>
-                          went live at <Time at={s.applied_at} seconds />
-                          {s.revision !== null && ` as revision ${s.revision}`}
-                        </>
+                        <FormattedMessage
+                          id="schedules.wentLive"
+                          values={{
+                            at: <Time at={s.applied_at} seconds />,
+                            revision: s.revision ?? 0,
+                            has: s.revision !== null ? 'yes' : 'no',
+                          }}
+                        />
                       ) : (
-                        `cancelled by ${visibleText(s.updated_by)}`
+                        t('schedules.cancelledBy', { name: visibleText(s.updated_by) })
                       )}
                     </Table.Td>
-                    <Table.Td>{names(s.documents)}</Table.Td>
+                    <Table.Td>{names.documents(s.documents)}</Table.Td>
                   </Table.Tr>
                 ))}
               </Table.Tbody>
@@ -93,6 +101,10 @@ export function Scheduled() {
 
 function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
   const refresh = useRefresh();
+  const t = useT();
+  const names = useNames();
+  const title = useTitle();
+  const { problem: say } = useProblem();
   const [moving, setMoving] = useState<string | null | undefined>(undefined);
   const [changes, setChanges] = useState(false);
   const [problem, setProblem] = useState<string | null>(null);
@@ -105,7 +117,7 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
       setKeeping(null);
       refresh('schedules', 'draft', 'revisions');
     },
-    onError: (e) => setProblem(problemText(e)),
+    onError: (e) => setProblem(say(e)),
   });
   const decide = (document: DocumentName, choice: ConflictChoice) =>
     act.mutate(() => api.decide(s.id, { [document]: choice }));
@@ -118,52 +130,71 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
           <Title order={3} size="h4">
             {title(s)}
           </Title>
-          <Badge color={state.color}>{state.text}</Badge>
+          <Badge color={state.color}>{t(state.text)}</Badge>
         </Group>
         <Text>
-          {s.state === 'held' ? 'Its time was ' : 'Goes live at '}
-          <strong>
-            <Time at={s.at} />
-          </strong>
-          : {names(s.documents)}.
+          <FormattedMessage
+            id="schedules.when"
+            values={{
+              held: s.state === 'held' ? 'yes' : 'no',
+              at: (
+                <strong>
+                  <Time at={s.at} />
+                </strong>
+              ),
+              documents: names.documents(s.documents),
+            }}
+          />
         </Text>
         <Text size="sm">
-          Scheduled by {visibleText(s.created_by)} on <Time at={s.created_at} />
-          {s.applied_at !== null && s.updated_at === s.applied_at ? (
-            // Its time came: the server held it, nobody changed it.
-            <>
-              ; held at <Time at={s.applied_at} /> until someone decides
-            </>
-          ) : s.updated_by !== s.created_by || s.updated_at !== s.created_at ? (
-            <>
-              ; last changed by {visibleText(s.updated_by)} on <Time at={s.updated_at} />
-            </>
-          ) : null}
-          .
+          <FormattedMessage
+            id="schedules.made"
+            values={{
+              by: visibleText(s.created_by),
+              at: <Time at={s.created_at} />,
+              // Its time came: the server held it, nobody changed it.
+              then:
+                s.applied_at !== null && s.updated_at === s.applied_at
+                  ? 'held'
+                  : s.updated_by !== s.created_by || s.updated_at !== s.created_at
+                    ? 'changed'
+                    : 'none',
+              changer: visibleText(s.updated_by),
+              changed: <Time at={s.updated_at} />,
+              heldAt: s.applied_at !== null ? <Time at={s.applied_at} /> : '',
+            }}
+          />
         </Text>
         {s.conflicts.map((c) => (
           <Alert
             key={c.document}
             color="red.9"
             role="alert"
-            title={`${DOCUMENTS[c.document].label} was published since`}
+            title={t('schedules.conflictTitle', { document: names.document(c.document) })}
           >
             <Stack gap="xs">
               <Text size="sm">
-                Revision {c.revision}
-                {c.label ? ` (“${visibleText(c.label)}”)` : ''} published {DOCUMENTS[c.document].label} at{' '}
-                <Time at={c.published_at} />, after this was scheduled. Until you decide, the scheduled version is not
-                put over it{s.state === 'held' ? '' : ' at its time; the rest goes live'}.
+                <FormattedMessage
+                  id="schedules.conflict"
+                  values={{
+                    revision: c.revision,
+                    label: c.label ? visibleText(c.label) : '',
+                    labelled: c.label ? 'yes' : 'no',
+                    document: names.document(c.document),
+                    at: <Time at={c.published_at} />,
+                    held: s.state === 'held' ? 'yes' : 'no',
+                  }}
+                />
               </Text>
               <Group gap="xs" hidden={!canChange}>
                 <Button size="xs" color="red.9" onClick={() => setKeeping(c.document)} loading={act.isPending}>
-                  Keep the scheduled version
+                  {t('schedules.keep')}
                 </Button>
                 <Button size="xs" variant="default" onClick={() => decide(c.document, 'drop')}>
-                  Drop it from this schedule
+                  {t('schedules.drop')}
                 </Button>
                 <Button size="xs" variant="default" onClick={() => decide(c.document, 'draft')}>
-                  Back to the draft to review
+                  {t('schedules.draft')}
                 </Button>
               </Group>
             </Stack>
@@ -176,38 +207,47 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
         )}
         {moving !== undefined && (
           <Group align="flex-end">
-            <ZonedTimeInput label={`New time for ${title(s)}`} value={moving} onChange={setMoving} required />
+            <ZonedTimeInput
+              label={t('schedules.newTime', { title: title(s) })}
+              value={moving}
+              onChange={setMoving}
+              required
+            />
             <Button
               disabled={moving === null}
               loading={act.isPending}
               onClick={() => moving && act.mutate(() => api.moveSchedule(s.id, moving))}
             >
-              Move
+              {t('schedules.move')}
             </Button>
             <Button variant="default" onClick={() => setMoving(undefined)}>
-              Keep the time
+              {t('schedules.keepTime')}
             </Button>
           </Group>
         )}
         <Group gap="xs">
           <Button size="xs" variant="default" onClick={() => setChanges((c) => !c)} aria-expanded={changes}>
-            Changes
+            {t('history.changes')}
           </Button>
           {canChange && (
             <>
               <Button size="xs" variant="default" onClick={() => setMoving(null)} disabled={moving !== undefined}>
-                Move…
+                {t('schedules.moveAsk')}
               </Button>
               <Button
                 size="xs"
                 variant="outline"
                 color="red.9"
                 onClick={() => {
-                  if (window.confirm(`Cancel “${title(s)}”? ${names(s.documents)} will not go live with it.`))
+                  if (
+                    window.confirm(
+                      t('schedules.cancelAsk', { title: title(s), documents: names.documents(s.documents) }),
+                    )
+                  )
                     act.mutate(() => api.cancelSchedule(s.id));
                 }}
               >
-                Cancel schedule
+                {t('schedules.cancel')}
               </Button>
             </>
           )}
@@ -228,10 +268,12 @@ function ScheduleCard({ schedule: s }: { schedule: ScheduledRevision }) {
 }
 
 function ScheduleChanges({ id }: { id: number }) {
+  const t = useT();
+  const names = useNames();
   const detail = useQuery(queries.schedule(id));
-  if (!detail.data) return <Text size="sm">Loading…</Text>;
-  if (detail.data.diff.length === 0) return <Text size="sm">It is what is live now.</Text>;
-  return <DiffList lines={detail.data.diff} label={`What ${scheduleName(id)} changes in what is live now`} />;
+  if (!detail.data) return <Text size="sm">{t('common.loading')}</Text>;
+  if (detail.data.diff.length === 0) return <Text size="sm">{t('schedules.isLive')}</Text>;
+  return <DiffList lines={detail.data.diff} label={t('schedules.whatChanges', { schedule: names.schedule(id) })} />;
 }
 
 /**
@@ -254,19 +296,26 @@ function KeepConfirm({
   const detail = useQuery(queries.schedule(s.id));
   const draft = useQuery(queries.draft());
   const conflict = s.conflicts.find((c) => c.document === document)!;
-  const label = DOCUMENTS[document].label;
+  const t = useT();
+  const names = useNames();
+  const label = names.document(document);
   const live = draft.data ? (draft.data.live[document] ?? draft.data.documents[document]) : undefined;
   const scheduled = detail.data?.values[document];
   const lines =
     live !== undefined && scheduled !== undefined ? diffDocument(document, live, scheduled, { detail: true }) : [];
   const now = useNow();
-  const when = s.state === 'held' || s.at <= now ? 'now' : 'at its time';
+  const when = s.state === 'held' || s.at <= now ? 'now' : 'later';
   return (
     <ConfirmChanges
-      title={`Put the scheduled ${label} live ${when}?`}
-      intro={`It replaces ${label} of revision ${conflict.revision}${conflict.label ? ` (“${visibleText(conflict.label)}”)` : ''}, published after this was scheduled. What the app shows changes like this:`}
+      title={t('schedules.keepTitle', { document: label, when })}
+      intro={t('schedules.keepIntro', {
+        document: label,
+        revision: conflict.revision,
+        label: conflict.label ? visibleText(conflict.label) : '',
+        labelled: conflict.label ? 'yes' : 'no',
+      })}
       lines={lines}
-      confirm={`Keep the scheduled version, live ${when}`}
+      confirm={t('schedules.keepConfirm', { when })}
       pending={pending}
       onConfirm={onConfirm}
       onCancel={onCancel}

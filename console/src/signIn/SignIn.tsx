@@ -4,13 +4,8 @@ import { browserSupportsWebAuthn, startAuthentication } from '@simplewebauthn/br
 import { useState, type FormEvent } from 'react';
 
 import { api, ApiError } from '../api/client';
-import { problemText } from '../common/problem';
-
-const refusal = (err: unknown) => {
-  if (err instanceof ApiError && err.status === 401) return 'Wrong name or password.';
-  if (err instanceof Error && err.name === 'NotAllowedError') return 'The passkey request was cancelled or timed out.';
-  return problemText(err);
-};
+import { useProblem } from '../common/problem';
+import { useT } from '../i18n';
 
 /** Name and password, or a passkey added earlier. Nothing of the console shows before the server says yes. */
 export function SignIn({
@@ -20,9 +15,16 @@ export function SignIn({
 }: {
   onSignedIn: (operator: OperatorSelf) => void;
   problem?: string | null;
-  /** Why the last session ended, when it ended without this console. */
-  ended?: string | null;
+  /** How the last session ended, when it ended without this console: with unsaved edits kept, or none. */
+  ended?: 'kept' | 'plain' | null;
 }) {
+  const t = useT();
+  const { problem: said } = useProblem();
+  const refusal = (err: unknown) => {
+    if (err instanceof ApiError && err.status === 401) return t('signIn.wrong');
+    if (err instanceof Error && err.name === 'NotAllowedError') return t('signIn.passkeyCancelled');
+    return said(err);
+  };
   const [name, setName] = useState('');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(problem);
@@ -50,17 +52,17 @@ export function SignIn({
     });
   return (
     <Container size={420} py={80} component="main">
-      <form onSubmit={submit} aria-label="Sign in">
+      <form onSubmit={submit} aria-label={t('signIn.form')}>
         <Stack>
-          <Title order={1}>RavoGO console</Title>
-          <Text c="dimmed">Sign in with your account. An admin gives you a one-time link to set your password.</Text>
+          <Title order={1}>{t('shell.title')}</Title>
+          <Text c="dimmed">{t('signIn.intro')}</Text>
           {ended && (
-            <Alert color="yellow.9" variant="light" role="status" title="Signed out">
-              {ended}
+            <Alert color="yellow.9" variant="light" role="status" title={t('signIn.signedOut')}>
+              {ended === 'kept' ? t('signIn.endedKept') : t('signIn.ended')}
             </Alert>
           )}
           <TextInput
-            label="Name"
+            label={t('signIn.name')}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
             autoComplete="username webauthn"
@@ -68,31 +70,31 @@ export function SignIn({
             autoFocus
           />
           <PasswordInput
-            label="Password"
+            label={t('signIn.password')}
             value={password}
             onChange={(e) => setPassword(e.currentTarget.value)}
             autoComplete="current-password"
-            visibilityToggleButtonProps={{ 'aria-label': 'Show or hide the password' }}
+            visibilityToggleButtonProps={{ 'aria-label': t('signIn.showPassword') }}
             required
           />
           {error && (
-            <Alert color="red" role="alert" title="Not signed in">
+            <Alert color="red" role="alert" title={t('signIn.notSignedIn')}>
               {error}
             </Alert>
           )}
           <Button type="submit" loading={busy === 'password'} disabled={busy !== null}>
-            Sign in
+            {t('signIn.submit')}
           </Button>
           {browserSupportsWebAuthn() && (
             <>
-              <Divider label="or" labelPosition="center" />
+              <Divider label={t('signIn.or')} labelPosition="center" />
               <Button
                 variant="default"
                 onClick={() => void withPasskey()}
                 loading={busy === 'passkey'}
                 disabled={busy !== null}
               >
-                Sign in with a passkey
+                {t('signIn.passkey')}
               </Button>
             </>
           )}

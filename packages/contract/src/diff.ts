@@ -27,10 +27,10 @@ export interface DiffLine {
   from?: number;
   to?: number;
   /**
-   * With `detail`: a picture address or a time (ISO 8601), whole on each side, for the console to show as a
-   * thumbnail or in the portal's zone.
+   * With `detail`: a picture address, a time (ISO 8601) or an amount of rupiah, whole on each side, for the
+   * console to show as a thumbnail, in the portal's zone or as money.
    */
-  kind?: 'picture' | 'time';
+  kind?: 'picture' | 'time' | 'amount';
   values?: { before?: string; after?: string };
 }
 
@@ -77,7 +77,7 @@ function memberValue(o: JsonObject, keys: readonly string[]): JsonValue | undefi
 interface Slot {
   keys: readonly string[];
   label: string;
-  kind?: 'picture' | 'time';
+  kind?: 'picture' | 'time' | 'amount';
 }
 
 /** The members compared: the table's (each with its aliases), then any other member by its JSON name. */
@@ -123,6 +123,7 @@ const tableSlots = (members: MemberTable): Slot[] =>
     keys,
     label,
     ...(form === 'picture' && { kind: 'picture' as const }),
+    ...(form === 'amount' && { kind: 'amount' as const }),
   }));
 
 const CONFIG_SLOTS: Slot[] = Object.values(CONFIG_MEMBERS).map(({ keys, label }) => ({ keys: [keys[0]], label }));

@@ -12,3 +12,4 @@ export * from './library';
 export * from './access';
 export * from './visibleText';
 export * from './schedule';
+export * from './language';

@@ -122,6 +122,7 @@ export interface Draft {
 export interface DraftConflict {
   success: false;
   error: string;
+  code: 'draft.changed';
   document: DocumentName;
   /** The document's version now, and its value there ("theirs"). */
   version: number;
@@ -176,6 +177,9 @@ export interface DraftWarning {
   /** The JSON name of the member it is about. */
   member: string;
   message: string;
+  /** Its stable code and what fills it in, for the console's languages. */
+  code?: string;
+  params?: Record<string, string | number>;
 }
 
 /**

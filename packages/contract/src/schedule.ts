@@ -104,15 +104,33 @@ export function nextEdge(items: JsonValue, at: number): number | null {
  * The problem with an item's "schedule" member, or null when it is fine; the member named is "schedule.from"
  * or "schedule.until" where one end is at fault.
  */
-export function scheduleProblem(value: JsonValue | undefined): { member: string; message: string } | null {
+export interface ScheduleProblem {
+  member: string;
+  message: string;
+  /** A stable code of the refusal, and what fills it in. */
+  code: string;
+  params: Readonly<Record<string, string>>;
+}
+
+export function scheduleProblem(value: JsonValue | undefined): ScheduleProblem | null {
   if (isMissing(value)) return null;
   const member = SCHEDULE_MEMBER;
   if (!isJsonObject(value)) {
-    return { member, message: '"schedule" must be an object such as {"from": "…", "until": "…"}' };
+    return {
+      member,
+      message: '"schedule" must be an object such as {"from": "…", "until": "…"}',
+      code: 'content.window',
+      params: {},
+    };
   }
   for (const key of Object.keys(value)) {
     if (key !== 'from' && key !== 'until') {
-      return { member, message: `"schedule" holds only "from" and "until", not "${key}"` };
+      return {
+        member,
+        message: `"schedule" holds only "from" and "until", not "${key}"`,
+        code: 'content.windowMember',
+        params: { key },
+      };
     }
   }
   const ends: Partial<Record<'from' | 'until', number>> = {};
@@ -124,12 +142,19 @@ export function scheduleProblem(value: JsonValue | undefined): { member: string;
       return {
         member: `${member}.${key}`,
         message: `${WINDOW_LABELS[key]} must be an ISO 8601 time with its offset, such as 2025-05-02T18:00:00+07:00`,
+        code: 'content.windowTime',
+        params: { label: WINDOW_LABELS[key] },
       };
     }
     ends[key] = at;
   }
   if (ends.from !== undefined && ends.until !== undefined && ends.until <= ends.from) {
-    return { member: `${member}.until`, message: `${WINDOW_LABELS.until} must be later than ${WINDOW_LABELS.from}` };
+    return {
+      member: `${member}.until`,
+      message: `${WINDOW_LABELS.until} must be later than ${WINDOW_LABELS.from}`,
+      code: 'content.windowOrder',
+      params: { until: WINDOW_LABELS.until, from: WINDOW_LABELS.from },
+    };
   }
   return null;
 }

@@ -34,11 +34,16 @@ export class ContentValidationError extends Error {
     message: string,
     readonly index: number | null,
     readonly member: string | null,
+    /** A stable code of the refusal and what fills it in (labels in English), for the console's languages. */
+    readonly code: string = 'content.invalid',
+    readonly params: Readonly<Record<string, string | number>> = {},
   ) {
     super(message);
     this.name = 'ContentValidationError';
   }
 }
+
+type Params = Readonly<Record<string, string | number>>;
 
 const COLOR_TEXT = /^#?(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/;
 const DECIMAL_INT = /^\s*[+-]?[0-9]+\s*$/;
@@ -64,7 +69,7 @@ export function isWebUrl(text: string): boolean {
   }
 }
 
-type Fail = (member: string, message: string) => never;
+type Fail = (member: string, message: string, code: string, params: Params) => never;
 type Check = (o: JsonObject, fail: Fail) => void;
 
 /** The text of the member as the app reads it (the first alias present), or null. */
@@ -83,7 +88,7 @@ function memberChecks(m: Member): Check[] {
     checks.push((o, fail) => {
       const v = member(o, primary);
       if (isMissing(v) || isJsonInteger(v) || (typeof v === 'string' && DECIMAL_INT.test(v))) return;
-      fail(primary, `${m.label} must be a whole number`);
+      fail(primary, `${m.label} must be a whole number`, 'content.wholeNumber', { label: m.label });
     });
   }
   if (m.read === 'flag') {
@@ -92,14 +97,15 @@ function memberChecks(m: Member): Check[] {
       if (isMissing(v) || typeof v === 'boolean' || v === '0' || v === '1') return;
       if (isJsonNumber(v) && (Number(v.value) === 0 || Number(v.value) === 1)) return;
       // "true" or 2 would be read as not dismissible.
-      fail(primary, `${m.label} must be 1, 0, true or false`);
+      fail(primary, `${m.label} must be 1, 0, true or false`, 'content.flag', { label: m.label });
     });
   }
   if (m.read === 'color') {
     // A short form gives a transparent colour, anything else the fallback violet.
     checks.push((o, fail) => {
       const v = member(o, primary);
-      if (typeof v === 'string' && !COLOR_TEXT.test(v)) fail(primary, `${m.label} must be #RRGGBB or #AARRGGBB`);
+      if (typeof v === 'string' && !COLOR_TEXT.test(v))
+        fail(primary, `${m.label} must be #RRGGBB or #AARRGGBB`, 'content.colour', { label: m.label });
     });
   }
   if (m.requiredBy !== undefined) {
@@ -108,21 +114,25 @@ function memberChecks(m: Member): Check[] {
     checks.push((o, fail) => {
       const key = firstPresentKey(o, m.keys);
       if (key === null || member(o, key) === '')
-        fail(key ?? primary, `${m.label} must not be empty: ${what} needs one`);
+        fail(key ?? primary, `${m.label} must not be empty: ${what} needs one`, 'content.requiredBy', {
+          label: m.label,
+          what,
+        });
     });
   }
   if (m.form === 'picture' || m.form === 'address') {
     checks.push((o, fail) => {
       const found = presentText(o, m);
       if (found && found[1] !== '' && !isWebUrl(found[1])) {
-        fail(found[0], `${m.label} must be an absolute http or https address`);
+        fail(found[0], `${m.label} must be an absolute http or https address`, 'content.address', { label: m.label });
       }
     });
   }
   if (m.nonEmpty) {
     checks.push((o, fail) => {
       const found = presentText(o, m);
-      if (!found || found[1].trim() === '') fail(found?.[0] ?? primary, `${m.label} must not be empty`);
+      if (!found || found[1].trim() === '')
+        fail(found?.[0] ?? primary, `${m.label} must not be empty`, 'content.empty', { label: m.label });
     });
   }
   if (m.maxLength !== undefined) {
@@ -133,6 +143,8 @@ function memberChecks(m: Member): Check[] {
         fail(
           found[0],
           `${m.label} must be at most ${max} characters (it has ${found[1].length}): the app shows no more`,
+          'content.tooLong',
+          { label: m.label, max, length: found[1].length },
         );
       }
     });
@@ -141,7 +153,9 @@ function memberChecks(m: Member): Check[] {
     checks.push((o, fail) => {
       const found = presentText(o, m);
       if (found && !AMOUNT.test(found[1].trim())) {
-        fail(found[0], `${m.label} must be a whole number of rupiah, such as 5000000 or 5.000.000`);
+        fail(found[0], `${m.label} must be a whole number of rupiah, such as 5000000 or 5.000.000`, 'content.rupiah', {
+          label: m.label,
+        });
       }
     });
   }
@@ -156,7 +170,8 @@ const notBlank: Check = (o, fail) => {
     const v = member(o, key);
     return isMissing(v) || (typeof v === 'string' && v.trim() === '');
   };
-  if (blank('title') && blank('message')) fail('title', 'a notification needs a title or a message');
+  if (blank('title') && blank('message'))
+    fail('title', 'a notification needs a title or a message', 'content.blankNotification', {});
 };
 
 const CHECKS: { readonly [F in ListFeedName]: Check[] } = {
@@ -199,16 +214,23 @@ function checkObject(
     if (e instanceof ContentTypeError) {
       const expected = KIND_WORDS[e.expected] ?? e.expected;
       const actual = KIND_WORDS[e.actual] ?? e.actual;
+      const label = memberLabel(members, e.member);
       throw new ContentValidationError(
-        `${where}${memberLabel(members, e.member)} must be ${expected}, not ${actual}`,
+        `${where}${label} must be ${expected}, not ${actual}`,
         index,
         e.member,
+        'content.kind',
+        {
+          label,
+          expected: e.expected,
+          actual: e.actual,
+        },
       );
     }
     throw e;
   }
-  const fail: Fail = (m, message) => {
-    throw new ContentValidationError(`${where}${message[0]!.toUpperCase()}${message.slice(1)}`, index, m);
+  const fail: Fail = (m, message, code, params) => {
+    throw new ContentValidationError(`${where}${message[0]!.toUpperCase()}${message.slice(1)}`, index, m, code, params);
   };
   for (const check of checks) check(o, fail);
 }
@@ -236,20 +258,37 @@ export function nextFreeId(feed: ListFeedName, items: readonly JsonObject[]): nu
 /** A whole feed list: a JSON array, or the {"data": [...]} envelope it is served in. */
 export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
   const list = isJsonObject(body) && Array.isArray(body['data']) ? body['data'] : body;
-  if (!Array.isArray(list)) throw new ContentValidationError('The body must be a JSON array of items', null, null);
+  if (!Array.isArray(list))
+    throw new ContentValidationError('The body must be a JSON array of items', null, null, 'content.notList');
   const { read, members } = FEEDS[feed];
   const checks = CHECKS[feed];
   list.forEach((item, index) => {
     if (!isJsonObject(item)) {
-      throw new ContentValidationError(`${itemPrefix(feed, index)}Must be a JSON object`, index, null);
+      throw new ContentValidationError(
+        `${itemPrefix(feed, index)}Must be a JSON object`,
+        index,
+        null,
+        'content.itemNotObject',
+      );
     }
     checkObject(item, feed, index, members, read, checks);
     if (isMissing(member(item, SCHEDULE_MEMBER))) return;
     const problem = isWindowedFeed(feed)
       ? scheduleProblem(item[SCHEDULE_MEMBER])
-      : { member: SCHEDULE_MEMBER, message: unwindowedMessage(feed) };
+      : {
+          member: SCHEDULE_MEMBER,
+          message: unwindowedMessage(feed),
+          code: 'content.unwindowed',
+          params: { document: feed },
+        };
     if (problem) {
-      throw new ContentValidationError(`${itemPrefix(feed, index)}${problem.message}`, index, problem.member);
+      throw new ContentValidationError(
+        `${itemPrefix(feed, index)}${problem.message}`,
+        index,
+        problem.member,
+        problem.code,
+        problem.params,
+      );
     }
   });
   // Two items with one id: the app tells them apart by it (a dismissal hides both).
@@ -264,6 +303,8 @@ export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
         `${itemPrefix(feed, index)}Id ${id} is also the id of ${what} ${first + 1}`,
         index,
         'id',
+        'content.sameId',
+        { id, item: DOCUMENTS[feed].item, other: first + 1 },
       );
     }
     seen.set(id, index);
@@ -272,7 +313,8 @@ export function validateFeed(feed: ListFeedName, body: JsonValue): JsonValue[] {
 }
 
 export function validateHomeCard(body: JsonValue): JsonObject {
-  if (!isJsonObject(body)) throw new ContentValidationError('The body must be a JSON object', null, null);
+  if (!isJsonObject(body))
+    throw new ContentValidationError('The body must be a JSON object', null, null, 'content.notObject');
   checkObject(body, null, null, FEEDS.home_card.members, FEEDS.home_card.read, HOME_CARD_CHECKS);
   return body;
 }
@@ -286,13 +328,21 @@ const TEXT_ADDRESSES: ReadonlyMap<string, string> = new Map(
  * The addresses the app opens are checked like every other address (the app trims them first).
  */
 export function validateTexts(body: JsonValue): JsonObject {
-  if (!isJsonObject(body)) throw new ContentValidationError('The body must be a JSON object of texts', null, null);
+  if (!isJsonObject(body))
+    throw new ContentValidationError('The body must be a JSON object of texts', null, null, 'content.notObject');
   for (const [key, value] of Object.entries(body)) {
-    if (key === '') throw new ContentValidationError('Text keys must not be empty', null, key);
-    if (typeof value !== 'string') throw new ContentValidationError(`The text "${key}" must be a text`, null, key);
+    if (key === '') throw new ContentValidationError('Text keys must not be empty', null, key, 'content.emptyKey');
+    if (typeof value !== 'string')
+      throw new ContentValidationError(`The text "${key}" must be a text`, null, key, 'content.textNotText', { key });
     const label = TEXT_ADDRESSES.get(key);
     if (label !== undefined && value.trim() !== '' && !isWebUrl(value.trim())) {
-      throw new ContentValidationError(`${label} (${key}) must be an absolute http or https address`, null, key);
+      throw new ContentValidationError(
+        `${label} (${key}) must be an absolute http or https address`,
+        null,
+        key,
+        'content.textAddress',
+        { label, key },
+      );
     }
   }
   return body;
@@ -303,33 +353,60 @@ export function validateTexts(body: JsonValue): JsonObject {
  * Every member is checked, because the app's reader would quietly replace a bad one with its built-in default.
  */
 export function validateConfig(body: JsonValue, defaults: AppConfig): AppConfig {
-  if (!isJsonObject(body)) throw new ContentValidationError('The body must be a JSON object', null, null);
+  if (!isJsonObject(body))
+    throw new ContentValidationError('The body must be a JSON object', null, null, 'content.notObject');
   for (const [key, value] of Object.entries(body)) {
     if (!(APP_CONFIG_KEYS as readonly string[]).includes(key)) {
-      throw new ContentValidationError(`Unknown member "${key}"; use ${APP_CONFIG_KEYS.join(', ')}`, null, key);
+      throw new ContentValidationError(
+        `Unknown member "${key}"; use ${APP_CONFIG_KEYS.join(', ')}`,
+        null,
+        key,
+        'content.unknownMember',
+        { key },
+      );
     }
     const { kind, label, maxLength } = CONFIG_MEMBERS[key as keyof typeof CONFIG_MEMBERS];
     if (kind === 'timeout') {
       const ms = isJsonInteger(value) ? jsonIntValue(value as JsonNumber) : null;
       if (ms === null || ms < 1n || ms > BigInt(MAX_TIMEOUT_MS)) {
-        throw new ContentValidationError(`${label} must be a whole number from 1 to ${MAX_TIMEOUT_MS}`, null, key);
+        throw new ContentValidationError(
+          `${label} must be a whole number from 1 to ${MAX_TIMEOUT_MS}`,
+          null,
+          key,
+          'content.timeout',
+          { label, max: MAX_TIMEOUT_MS },
+        );
       }
     } else if (typeof value !== 'string' || value === '') {
-      throw new ContentValidationError(`${label} must be a text that is not empty`, null, key);
+      throw new ContentValidationError(`${label} must be a text that is not empty`, null, key, 'content.empty', {
+        label,
+      });
     } else if (kind === 'address' && !isWebUrl(value)) {
-      throw new ContentValidationError(`${label} must be an absolute http or https address`, null, key);
+      throw new ContentValidationError(
+        `${label} must be an absolute http or https address`,
+        null,
+        key,
+        'content.address',
+        {
+          label,
+        },
+      );
     } else if (kind === 'header' && !isHeaderValue(value)) {
       // Stored, it would make every request of the app fail before it is sent, the next fix included.
       throw new ContentValidationError(
         `${label} is sent as a request header: only visible ASCII characters and spaces, at most ${MAX_HEADER_VALUE_LENGTH}`,
         null,
         key,
+        'content.header',
+        { label, max: MAX_HEADER_VALUE_LENGTH },
       );
     } else if (maxLength !== undefined && value.length > maxLength) {
       throw new ContentValidationError(
         `${label} must be at most ${maxLength} characters (it has ${value.length}): the app shows no more`,
         null,
         key,
+        'content.tooLong',
+        { label, max: maxLength, length: value.length },
       );
     }
   }

@@ -277,6 +277,15 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.dropTable('presence').execute();
     },
   },
+  // The console language each operator chose (null: the portal's).
+  '052_operator_language': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('operators').addColumn('language', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('operators').dropColumn('language').execute();
+    },
+  },
   // A saved change that someone else's save replaced by their choice: its author is told once.
   '051_replaced_changes': {
     async up(db: Kysely<unknown>) {

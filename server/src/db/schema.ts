@@ -316,6 +316,8 @@ export interface OperatorTable {
   webauthn_user: string;
   created_at: number;
   last_sign_in: number | null;
+  /** The console language the operator chose; null: the portal's. */
+  language: string | null;
 }
 
 /** One-time sign-in links: single use, short-lived; only the SHA-256 of the token is stored. */

@@ -146,5 +146,10 @@ export function tooManyFailures(reply: FastifyReply, waitMs: number) {
     .code(429)
     .header('retry-after', String(seconds))
     .type(JSON_TYPE)
-    .send({ success: false, error: `too many failed attempts from this address, retry in ${seconds} s` });
+    .send({
+      success: false,
+      error: `too many failed attempts from this address, retry in ${seconds} s`,
+      code: 'auth.tooMany',
+      params: { seconds },
+    });
 }

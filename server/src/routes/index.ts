@@ -53,7 +53,7 @@ export default async function routes(app: FastifyInstance, opts: RoutesOptions) 
       const specs = pictureSpecs();
       await web.register(demoRoutes, { pictures: new PictureCache(specs), picturePaths: Object.keys(specs) });
     }
-    await web.register(consoleRoutes, { consoleDir: settings.consoleDir });
+    await web.register(consoleRoutes, { consoleDir: settings.consoleDir, language: settings.consoleLanguage });
     const { drafts, content, schedules, previews } = stores;
     await web.register(previewRoutes, { drafts, content, schedules, previews, webDir, publicUrl, now });
     web.get('/docs/json', { schema: { hide: true } }, () => app.swagger());

@@ -26,8 +26,8 @@ import { keepRevisionDocuments, revisionSnapshot } from './revisionDocuments.ts'
 
 /** A refusal with its HTTP status, answered by the app's error handler. */
 export class DraftError extends HttpError {
-  constructor(statusCode: number, message: string) {
-    super(statusCode, message);
+  constructor(statusCode: number, message: string, refusal: HttpError['refusal'] = null) {
+    super(statusCode, message, refusal);
     this.name = 'DraftError';
   }
 }
@@ -40,7 +40,10 @@ export class DraftConflictError extends DraftError {
     readonly value: JsonValue,
     readonly savedBy: string | null,
   ) {
-    super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`);
+    super(409, `${DOCUMENTS[document].label} changed since you opened it: someone else saved it meanwhile`, {
+      code: 'draft.changed',
+      params: { document },
+    });
     this.name = 'DraftConflictError';
   }
 }
@@ -161,7 +164,8 @@ export class DraftStore {
       const changes = reviewed(rows, selection);
       await this.expectPictures(trx, changes, 'publish');
       const published = await this.commit(trx, changes, label || 'Publish', null, rows, actor);
-      if (!published) throw new DraftError(409, 'nothing to publish: the draft has no changes');
+      if (!published)
+        throw new DraftError(409, 'nothing to publish: the draft has no changes', { code: 'publish.nothing' });
       for (const name of changes.keys())
         if (!published.changed.includes(name)) await this.write(trx, name, null, actor);
       await writeAudit(trx, this.now(), actor, {
@@ -247,9 +251,10 @@ export class DraftStore {
         if (Object.hasOwn(snapshot, name)) changes.set(name, stringifyJson(snapshot[name]));
       }
       const what = names ? `${names.map((n) => DOCUMENTS[n].label).join(', ')} of revision ${id}` : `revision ${id}`;
-      await this.expectPictures(trx, changes, `restore ${what}`);
+      await this.expectPictures(trx, changes, 'restore', what);
       const published = await this.commit(trx, changes, label || `Restore of ${what}`, id, await this.rows(trx), actor);
-      if (!published) throw new DraftError(409, `nothing to restore: ${what} is what is live`);
+      if (!published)
+        throw new DraftError(409, `nothing to restore: ${what} is what is live`, { code: 'restore.nothing' });
       await writeAudit(trx, this.now(), actor, {
         action: 'restore',
         documents: published.changed,
@@ -369,12 +374,19 @@ export class DraftStore {
    * Refuses to save or make live documents naming pictures of this server that the library no longer holds:
    * the app would show none there.
    */
-  private async expectPictures(trx: Transaction<Schema>, changes: ReadonlyMap<DocumentName, string>, act: string) {
+  private async expectPictures(
+    trx: Transaction<Schema>,
+    changes: ReadonlyMap<DocumentName, string>,
+    act: 'save' | 'publish' | 'restore',
+    what = '',
+  ) {
     const missing = await missingPictures(trx, changes, this.publicUrl);
     if (missing.length === 0) return;
+    const where = describeMissing(missing);
     throw new DraftError(
       409,
-      `cannot ${act}: ${describeMissing(missing)} ${missing.length === 1 ? 'shows a picture' : 'show pictures'} no longer in the library: choose ${missing.length === 1 ? 'another' : 'others'}, or upload ${missing.length === 1 ? 'it' : 'them'} again`,
+      `cannot ${act}${what && ` ${what}`}: ${where} ${missing.length === 1 ? 'shows a picture' : 'show pictures'} no longer in the library: choose ${missing.length === 1 ? 'another' : 'others'}, or upload ${missing.length === 1 ? 'it' : 'them'} again`,
+      { code: 'draft.picturesGone', params: { act, where, count: missing.length } },
     );
   }
 
@@ -469,11 +481,17 @@ function reviewed(rows: ReadonlyMap<DocumentName, DraftRow>, selection: Selectio
   for (const name of names) {
     const row = rows.get(name);
     if (selection && (row?.version ?? 0) !== selection[name]) {
-      throw new DraftError(409, `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`);
+      throw new DraftError(409, `${DOCUMENTS[name].label} changed since you reviewed it: review it and publish again`, {
+        code: 'publish.changed',
+        params: { document: name },
+      });
     }
     if (row?.body != null) changes.set(name, row.body);
     else if (selection)
-      throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`);
+      throw new DraftError(409, `nothing to publish in ${DOCUMENTS[name].label}: its draft is what is live`, {
+        code: 'publish.unchanged',
+        params: { document: name },
+      });
   }
   return changes;
 }

@@ -3,6 +3,7 @@ import type { AppConfig, Revision, ScheduledRevision } from '@ravo/contract';
 import { AuditStore } from './audit.ts';
 import { ContentStore, type DemoContent } from './content.ts';
 import { DraftStore } from './drafts.ts';
+import { LanguageStore } from './languages.ts';
 import { MediaStore } from './media/store.ts';
 import { OperatorStore } from './operators.ts';
 import { PresenceStore } from './presence.ts';
@@ -27,6 +28,7 @@ export interface Stores {
   audit: AuditStore;
   presence: PresenceStore;
   replaced: ReplacedChangeStore;
+  languages: LanguageStore;
   /**
    * Stops the background work (polling for content, applying schedules) and commits the pings still waiting;
    * the database stays open.
@@ -110,6 +112,7 @@ async function openContentStores(database: Database, opts: StoresOptions, teleme
     audit: new AuditStore(db, now),
     presence: new PresenceStore(db, now),
     replaced: new ReplacedChangeStore(db),
+    languages: new LanguageStore(db),
     async close() {
       await schedules.close();
       await content.close();

@@ -52,12 +52,24 @@ export interface StoredPasskey {
 }
 
 /** Why a password cannot be used, or null. */
-export function passwordProblem(password: string, name: string): string | null {
+export function passwordProblem(password: string, name: string): HttpError | null {
   const length = [...password].length;
-  if (length < MIN_PASSWORD_LENGTH) return `the password must be at least ${MIN_PASSWORD_LENGTH} characters`;
-  if (length > MAX_PASSWORD_LENGTH) return `the password must be at most ${MAX_PASSWORD_LENGTH} characters`;
+  if (length < MIN_PASSWORD_LENGTH) {
+    return new HttpError(400, `the password must be at least ${MIN_PASSWORD_LENGTH} characters`, {
+      code: 'password.short',
+      params: { min: MIN_PASSWORD_LENGTH },
+    });
+  }
+  if (length > MAX_PASSWORD_LENGTH) {
+    return new HttpError(400, `the password must be at most ${MAX_PASSWORD_LENGTH} characters`, {
+      code: 'password.long',
+      params: { max: MAX_PASSWORD_LENGTH },
+    });
+  }
   if (isCommonPassword(password) || password.toLowerCase() === name.toLowerCase()) {
-    return 'this password is one of the most common ones: choose another';
+    return new HttpError(400, 'this password is one of the most common ones: choose another', {
+      code: 'password.common',
+    });
   }
   return null;
 }
@@ -80,7 +92,7 @@ export class OperatorStore {
   /** Adds an account with its first one-time sign-in link; `note` says more in the audit ("first start"). */
   async add(name: string, role: Role, actor: Actor, note?: string): Promise<SignInLink> {
     const problem = nameProblem(name);
-    if (problem) throw new HttpError(400, problem);
+    if (problem) throw new HttpError(400, problem, { code: 'account.name' });
     if (!isRole(role)) throw new HttpError(400, `there is no role "${String(role)}"`);
     return this.db.transaction().execute(async (trx) => {
       const now = this.now();
@@ -89,7 +101,8 @@ export class OperatorStore {
         .values({ name, role, password_hash: null, webauthn_user: randomToken(16), created_at: now })
         .onConflict((oc) => oc.column('name').doNothing())
         .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) throw new HttpError(409, `"${name}" exists already`);
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0)
+        throw new HttpError(409, `"${name}" exists already`, { code: 'account.exists', params: { name } });
       const link = await this.writeLink(trx, name);
       const detail = `${name} as ${role}${note ? ` (${note})` : ''}`;
       await writeAudit(trx, now, actor, { action: 'account added', detail });
@@ -229,11 +242,13 @@ export class OperatorStore {
       .where('operator_links.token_hash', '=', sha256(token))
       .executeTakeFirst();
     if (!row || !isRole(row.role))
-      throw new HttpError(404, 'this sign-in link is not known: ask an admin for a new one');
+      throw new HttpError(404, 'this sign-in link is not known: ask an admin for a new one', { code: 'link.unknown' });
     if (row.used_at !== null)
-      throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one');
+      throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one', { code: 'link.used' });
     if (Number(row.expires_at) <= this.now()) {
-      throw new HttpError(410, 'this sign-in link has expired (links last 15 minutes): ask an admin for a new one');
+      throw new HttpError(410, 'this sign-in link has expired (links last 15 minutes): ask an admin for a new one', {
+        code: 'link.expired',
+      });
     }
     return { name: row.name, role: row.role };
   }
@@ -242,7 +257,7 @@ export class OperatorStore {
   async setPasswordWithLink(token: string, password: string, address: string): Promise<Operator> {
     const operator = await this.checkLink(token);
     const problem = passwordProblem(password, operator.name);
-    if (problem) throw new HttpError(400, problem);
+    if (problem) throw problem;
     const hashed = await hash(password, ARGON2ID);
     await this.db.transaction().execute(async (trx) => {
       const now = this.now();
@@ -254,7 +269,9 @@ export class OperatorStore {
         .executeTakeFirst();
       // Two requests with one link: only the first one's update finds it unused.
       if (Number(used.numUpdatedRows) !== 1)
-        throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one');
+        throw new HttpError(410, 'this sign-in link was used already: ask an admin for a new one', {
+          code: 'link.used',
+        });
       await trx.updateTable('operators').set({ password_hash: hashed }).where('name', '=', operator.name).execute();
       await writeAudit(
         trx,
@@ -420,7 +437,11 @@ async function lastAdminGuard(db: Kysely<Schema>, name: string, what: string): P
     .where('name', '!=', name)
     .limit(1)
     .executeTakeFirst();
-  if (!others) throw new HttpError(409, `cannot ${what} "${name}": it is the last admin account`);
+  if (!others)
+    throw new HttpError(409, `cannot ${what} "${name}": it is the last admin account`, {
+      code: 'account.lastAdmin',
+      params: { name },
+    });
 }
 
 function toPasskey(row: Schema['passkeys']): StoredPasskey {

@@ -91,7 +91,8 @@ export class ScheduleStore {
     this.expectFuture(at);
     const id = await this.drafts.locked(async (draft) => {
       const changes = await draft.reviewed(selection);
-      if (changes.size === 0) throw new DraftError(409, 'nothing to schedule: the draft has no changes');
+      if (changes.size === 0)
+        throw new DraftError(409, 'nothing to schedule: the draft has no changes', { code: 'schedule.nothing' });
       const now = this.options.now();
       const row = await draft.trx
         .insertInto('scheduled_revisions')
@@ -316,7 +317,7 @@ export class ScheduleStore {
 
   private expectFuture(at: number): void {
     if (at <= this.options.now()) {
-      throw new DraftError(400, '"at" must be a time to come: to publish now, leave it out');
+      throw new DraftError(400, '"at" must be a time to come: to publish now, leave it out', { code: 'schedule.past' });
     }
   }
 
@@ -362,7 +363,10 @@ const heldNote = (undecided: readonly DocumentName[]) =>
 
 function doneError(row: Row): DraftError {
   const what = row.state === 'cancelled' ? 'was cancelled' : 'has gone live';
-  return new DraftError(409, `scheduled revision ${row.id} ${what}: nothing is left to change`);
+  return new DraftError(409, `scheduled revision ${row.id} ${what}: nothing is left to change`, {
+    code: row.state === 'cancelled' ? 'schedule.cancelled' : 'schedule.applied',
+    params: { id: Number(row.id) },
+  });
 }
 
 const names = (documents: JsonObject): DocumentName[] => DOCUMENT_NAMES.filter((n) => Object.hasOwn(documents, n));

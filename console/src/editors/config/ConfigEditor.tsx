@@ -3,6 +3,8 @@ import { APP_CONFIG_KEYS, AppConfig, CONFIG_MEMBERS, validateConfig, type AppCon
 
 import { configBody, configTexts, type ConfigTexts } from './configForm';
 import type { DraftDocument } from '../../common/draftDocument';
+import { useProblem } from '../../common/problem';
+import { useLabels } from '../../i18n/labels';
 import { EditorFrame, FormFields } from '../frame/EditorFrame';
 import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 
@@ -23,26 +25,28 @@ const FORM_MODEL: FormModel<ConfigTexts> = {
 export function ConfigEditor({ doc, notes = {} }: { doc: DraftDocument; notes?: { [key: string]: string } }) {
   const editor = useDocumentEditor('config', doc, FORM_MODEL);
   const texts = editor.form;
+  const labels = useLabels();
+  const { said } = useProblem();
   return (
     <EditorFrame editor={editor} doc={doc} mine={() => configBody(texts)}>
-      <FormFields legend="Configuration">
+      <FormFields legend={labels.document('config')}>
         <SimpleGrid type="container" cols={{ base: 1, '640px': 2 }}>
           {APP_CONFIG_KEYS.map((k) => (
             <TextInput
               key={k}
-              label={CONFIG_MEMBERS[k].label}
+              label={labels.label(CONFIG_MEMBERS[k].label)}
               description={
                 notes[k] ? (
                   <Text component="span" size="xs" c="#a33a00" role="status">
                     {notes[k]}
                   </Text>
                 ) : (
-                  CONFIG_MEMBERS[k].description
+                  CONFIG_MEMBERS[k].description && labels.description(CONFIG_MEMBERS[k].description)
                 )
               }
               inputMode={CONFIG_MEMBERS[k].kind === 'timeout' ? 'numeric' : undefined}
               value={texts[k]}
-              error={editor.error?.member === k ? editor.error.message : undefined}
+              error={editor.error?.member === k ? said(editor.error) : undefined}
               onChange={(e) => {
                 const v = e.currentTarget.value;
                 editor.update((d) => ({ ...d, [k]: v }));

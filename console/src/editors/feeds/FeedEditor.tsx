@@ -23,6 +23,10 @@ import { FeedItemForm, WindowNote } from './FeedItemForm';
 import { asObjects, FEED_FORMS, fieldText, isWebAddress, withNextId, type FieldError } from './fields';
 import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
+import { DOWN, HANDLE, UP } from '../../common/marks';
+import { useProblem } from '../../common/problem';
+import { useLocale, useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 import { EditorFrame } from '../frame/EditorFrame';
 import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 
@@ -54,6 +58,11 @@ function feedModel(feed: ListFeedName): FormModel<Row[]> {
 /** A feed list: add, edit, duplicate, delete and reorder (drag, or keyboard), then save to the draft. */
 export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocument }) {
   const form = FEED_FORMS[feed];
+  const t = useT();
+  const labels = useLabels();
+  const locale = useLocale();
+  const { said } = useProblem();
+  const itemName = labels.item(feed);
   const editor = useDocumentEditor(feed, doc, feedModel(feed));
   const rows = editor.form;
   const [open, setOpen] = useState<number | null>(null);
@@ -81,7 +90,7 @@ export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocume
       editor={editor}
       doc={doc}
       mine={() => items(rows)}
-      describe={(e) => (e.index === null ? e.message : `${form.item} ${e.index + 1}: ${e.message}`)}
+      describe={(e) => (e.index === null ? said(e) : `${itemName} ${e.index + 1}: ${said(e)}`)}
       actions={
         <Button
           variant="default"
@@ -91,18 +100,18 @@ export function FeedEditor({ feed, doc }: { feed: ListFeedName; doc: DraftDocume
             setOpen(key);
           }}
         >
-          Add {form.item.toLowerCase()}
+          {t('feed.add', { item: itemName.toLocaleLowerCase(locale) })}
         </Button>
       }
     >
-      {rows.length === 0 && <Text c="dimmed">No items: the app shows its built-in content.</Text>}
+      {rows.length === 0 && <Text c="dimmed">{t('feed.empty')}</Text>}
       <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
         <SortableContext items={rows.map((r) => r.key)} strategy={verticalListSortingStrategy}>
           <Stack
             gap="xs"
             component="ol"
             style={{ listStyle: 'none', padding: 0, margin: 0 }}
-            aria-label={`${form.title} in order`}
+            aria-label={t('feed.inOrder', { document: labels.document(feed) })}
           >
             {rows.map((row, index) => (
               <SortableItem
@@ -163,15 +172,17 @@ function SortableItem({
   onMove,
 }: ItemProps) {
   const form = FEED_FORMS[feed];
+  const t = useT();
+  const labels = useLabels();
   // A viewer reads the items: nothing to move, copy or delete.
   const canEdit = useCan('editor');
   const { attributes, listeners, setNodeRef, setActivatorNodeRef, transform, transition, isDragging } = useSortable({
     id: row.key,
     disabled: !canEdit,
   });
-  const name = `${form.item} ${index + 1}`;
+  const name = `${labels.item(feed)} ${index + 1}`;
   const titleField = form.fields.find((f) => f.label === 'Title' || f.label === 'Name') ?? form.fields[0];
-  const title = visibleText(fieldText(row.item, titleField)) || '(untitled)';
+  const title = visibleText(fieldText(row.item, titleField)) || t('feed.untitled');
   const picture = form.fields.find((f) => f.form === 'picture');
   const thumb = picture ? fieldText(row.item, picture) : '';
   return (
@@ -181,7 +192,7 @@ function SortableItem({
       withBorder
       padding="xs"
       style={{ transform: CSS.Transform.toString(transform), transition, opacity: isDragging ? 0.6 : 1 }}
-      aria-label={`${name}: ${title}`}
+      aria-label={t('feed.row', { name, title })}
     >
       {/* The buttons go below the name where the row is too narrow for both. */}
       <Group wrap="wrap" gap="xs">
@@ -193,20 +204,20 @@ function SortableItem({
               color="gray.9"
               {...attributes}
               {...listeners}
-              aria-label={`Drag ${name} (space to pick up, arrow keys to move)`}
-              aria-roledescription="sortable item"
+              aria-label={t('feed.drag', { name })}
+              aria-roledescription={t('feed.sortable')}
             >
-              ⠿
+              {HANDLE}
             </ActionIcon>
           )}
           {picture &&
             (thumb && isWebAddress(thumb) ? (
-              <Image src={thumb} alt={`Thumbnail of ${name}`} w={56} h={40} fit="cover" radius="sm" />
+              <Image src={thumb} alt={t('picture.thumbnail', { label: name })} w={56} h={40} fit="cover" radius="sm" />
             ) : (
               <div style={{ width: 56, height: 40, background: '#eee', borderRadius: 4 }} aria-hidden />
             ))}
           <Text fw={600} style={{ flex: 1, minWidth: 0 }} truncate>
-            {index + 1}. {title}
+            {t('feed.rowTitle', { n: index + 1, title })}
           </Text>
         </Group>
         <Group wrap="wrap" gap={4} style={{ marginLeft: 'auto' }}>
@@ -215,20 +226,20 @@ function SortableItem({
               <ActionIcon
                 variant="subtle"
                 color="gray.9"
-                aria-label={`Move ${name} up`}
+                aria-label={t('feed.up', { name })}
                 disabled={index === 0}
                 onClick={() => onMove(index - 1)}
               >
-                ↑
+                {UP}
               </ActionIcon>
               <ActionIcon
                 variant="subtle"
                 color="gray.9"
-                aria-label={`Move ${name} down`}
+                aria-label={t('feed.down', { name })}
                 disabled={index === count - 1}
                 onClick={() => onMove(index + 1)}
               >
-                ↓
+                {DOWN}
               </ActionIcon>
             </>
           )}
@@ -237,17 +248,23 @@ function SortableItem({
             variant="default"
             onClick={onToggle}
             aria-expanded={open}
-            aria-label={`${canEdit ? 'Edit' : 'Show'} ${name}`}
+            aria-label={canEdit ? t('feed.editName', { name }) : t('feed.showName', { name })}
           >
-            {canEdit ? 'Edit' : 'Show'}
+            {canEdit ? t('feed.edit') : t('feed.show')}
           </Button>
           {canEdit && (
             <>
-              <Button size="xs" variant="default" onClick={onDuplicate} aria-label={`Duplicate ${name}`}>
-                Duplicate
+              <Button size="xs" variant="default" onClick={onDuplicate} aria-label={t('feed.duplicateName', { name })}>
+                {t('feed.duplicate')}
               </Button>
-              <Button size="xs" variant="outline" color="red.9" onClick={onDelete} aria-label={`Delete ${name}`}>
-                Delete
+              <Button
+                size="xs"
+                variant="outline"
+                color="red.9"
+                onClick={onDelete}
+                aria-label={t('feed.deleteName', { name })}
+              >
+                {t('feed.delete')}
               </Button>
             </>
           )}

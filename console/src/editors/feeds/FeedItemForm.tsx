@@ -8,10 +8,14 @@ import {
   withWindow,
   type JsonObject,
 } from '@ravo/contract';
+import { FormattedMessage } from 'react-intl';
 
 import { FieldInput } from './FieldInput';
 import { fieldError, fieldText, withField, type Field, type FieldError } from './fields';
+import { useProblem } from '../../common/problem';
 import { Time, useNow, ZonedTimeInput } from '../../common/zone';
+import { useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 import { FormFields } from '../frame/EditorFrame';
 
 interface Props {
@@ -47,6 +51,9 @@ export function FeedItemForm({ name, fields, item, error, windowed = false, onCh
 
 /** "Show from" and "Show until": the app is served the item only in between; either may be left empty. */
 function WindowFields({ item, error, onChange }: Pick<Props, 'item' | 'error' | 'onChange'>) {
+  const t = useT();
+  const labels = useLabels();
+  const { said } = useProblem();
   const schedule = item[SCHEDULE_MEMBER];
   const end = (key: 'from' | 'until') => {
     const v = isJsonObject(schedule) ? schedule[key] : undefined;
@@ -54,15 +61,15 @@ function WindowFields({ item, error, onChange }: Pick<Props, 'item' | 'error' | 
   };
   const errorAt = (key: 'from' | 'until') =>
     error?.member === `${SCHEDULE_MEMBER}.${key}` || (key === 'from' && error?.member === SCHEDULE_MEMBER)
-      ? error.message
+      ? said(error)
       : null;
   return (
     <>
       {(['from', 'until'] as const).map((key) => (
         <ZonedTimeInput
           key={key}
-          label={WINDOW_LABELS[key]}
-          description={key === 'from' ? 'empty: shown at once' : 'empty: shown until removed'}
+          label={labels.label(WINDOW_LABELS[key])}
+          description={key === 'from' ? t('window.fromEmpty') : t('window.untilEmpty')}
           value={end(key)}
           error={errorAt(key)}
           onChange={(at) =>
@@ -82,17 +89,16 @@ export function WindowNote({ item }: { item: JsonObject }) {
   const shownNow = inWindow(window, now);
   return (
     <Text size="xs" c={shownNow ? undefined : '#a33a00'} style={{ flexBasis: '100%' }}>
-      {shownNow ? 'Shown now' : 'Not shown now'}:{' '}
-      {window.from !== null && (
-        <>
-          from <Time at={window.from} />{' '}
-        </>
-      )}
-      {window.until !== null && (
-        <>
-          until <Time at={window.until} />
-        </>
-      )}
+      <FormattedMessage
+        id="window.note"
+        values={{
+          shown: shownNow ? 'yes' : 'no',
+          from: window.from !== null ? <Time at={window.from} /> : '',
+          until: window.until !== null ? <Time at={window.until} /> : '',
+          hasFrom: window.from !== null ? 'yes' : 'no',
+          hasUntil: window.until !== null ? 'yes' : 'no',
+        }}
+      />
     </Text>
   );
 }

@@ -1,36 +1,47 @@
 import { Checkbox, ColorSwatch, Group, NativeSelect, Textarea, TextInput } from '@mantine/core';
 import { useId, useState } from 'react';
 
-import { cssColour, isWebAddress, type Field } from './fields';
+import { cssColour, isWebAddress, type Field, type FieldError } from './fields';
 import { PictureInput } from './PictureInput';
+import { useProblem } from '../../common/problem';
+import { useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 
 interface Props {
   field: Field;
   value: string;
-  error?: string | null;
+  error?: FieldError | null;
   onChange: (text: string) => void;
 }
 
 /** One member of an item, with the thumbnail, swatch and address check its kind calls for. */
 export function FieldInput({ field, value, error, onChange }: Props) {
   const [touched, setTouched] = useState(false);
+  const t = useT();
+  const labels = useLabels();
+  const { said } = useProblem();
+  const label = labels.label(field.label);
   const pickerId = useId();
   const addressProblem =
     (field.form === 'address' || field.form === 'picture') && touched && value !== '' && !isWebAddress(value)
-      ? `${field.label} must be an absolute http or https address`
+      ? t('refusal.content.address', { label })
       : null;
   const max = field.maxLength;
   const tooLong =
-    max !== undefined && value.length > max
-      ? `${field.label} must be at most ${max} characters (it has ${value.length}): the app shows no more`
-      : null;
-  const shownError = error ?? addressProblem ?? tooLong;
+    max !== undefined && value.length > max ? t('refusal.content.tooLong', { label, max, length: value.length }) : null;
+  const shownError = (error && said(error)) ?? addressProblem ?? tooLong;
+  const description = field.description && labels.description(field.description);
   const common = {
-    label: field.label,
+    label,
     description:
       max !== undefined
-        ? `${field.description ? `${field.description}; ` : ''}${value.length}/${max} characters`
-        : field.description,
+        ? t('field.count', {
+            description: description ?? '',
+            described: description ? 'yes' : 'no',
+            length: value.length,
+            max,
+          })
+        : description,
     value,
     error: shownError,
     onBlur: () => setTouched(true),
@@ -43,13 +54,15 @@ export function FieldInput({ field, value, error, onChange }: Props) {
       const chosen = field.choices?.find((c) => c.value === value);
       // A value the app does not know stays selectable, saying what the app makes of it.
       const unknown =
-        value && !chosen ? [{ value, label: `${value} (the app shows ${field.fallback ?? 'its default'})` }] : [];
+        value && !chosen
+          ? [{ value, label: t('field.unknownChoice', { value, fallback: field.fallback ?? 'none' }) }]
+          : [];
       return (
         <Group align="flex-end" wrap="nowrap">
           <NativeSelect
             {...common}
             style={{ flex: 1, minWidth: 0 }}
-            data={[...(field.choices ?? []), ...unknown]}
+            data={[...(field.choices ?? []).map((c) => ({ value: c.value, label: labels.label(c.label) })), ...unknown]}
             onChange={(e) => onChange(e.currentTarget.value)}
           />
           {field.choices?.some((c) => c.color) && (
@@ -61,7 +74,7 @@ export function FieldInput({ field, value, error, onChange }: Props) {
     case 'flag':
       return (
         <Checkbox
-          label={field.label}
+          label={label}
           checked={value === '1' || value === 'true'}
           error={shownError}
           onChange={(e) => onChange(e.currentTarget.checked ? '1' : '0')}
@@ -85,7 +98,7 @@ export function FieldInput({ field, value, error, onChange }: Props) {
           <TextInput {...common} style={{ flex: 1, minWidth: 0 }} onChange={(e) => onChange(e.currentTarget.value)} />
           <ColorSwatch color={css ?? 'transparent'} aria-hidden size={36} />
           <label htmlFor={pickerId} className="visually-hidden">
-            Pick {field.label.toLowerCase()}
+            {t('field.pick', { label: label.toLocaleLowerCase() })}
           </label>
           <input
             id={pickerId}

@@ -4,7 +4,9 @@ import { useRef, useState, type ReactNode } from 'react';
 
 import { isWebAddress, type Field } from './fields';
 import { useCan } from '../../common/context';
-import { filesOf, hostWarning, useLibrary } from '../../pictures/library';
+import { useLocale, useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
+import { blockedOrigin, filesOf, useLibrary } from '../../pictures/library';
 import { DropZone, UploadList, useUploads } from '../../pictures/Uploads';
 
 interface Props {
@@ -31,6 +33,12 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
   const origins = library.data?.origins ?? [];
   const [broken, setBroken] = useState<string | null>(null);
   const canEdit = useCan('editor');
+  const t = useT();
+  const labels = useLabels();
+  const locale = useLocale();
+  const label = labels.label(field.label);
+  const lower = label.toLocaleLowerCase(locale);
+  const sizeName = labels.label(size.label).toLocaleLowerCase(locale);
   const picker = useRef<HTMLInputElement>(null);
   const address = useRef<HTMLInputElement>(null);
   const use = (p: Picture) => {
@@ -49,19 +57,18 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
   const chosen = picture && variantFor(picture, place);
   const variantPlace = VARIANT_NAME.exec(value.slice(value.lastIndexOf('/') + 1))?.[2];
   const policy =
-    library.data && value && isWebAddress(value) ? hostWarning(value, origins, window.location.origin) : null;
+    library.data && value && isWebAddress(value) ? blockedOrigin(value, origins, window.location.origin) : null;
 
   const notes: ReactNode[] = [];
-  if (broken === value && value !== '')
-    notes.push('This picture does not load in this browser: the app may show none.');
-  if (policy) notes.push(policy);
-  if (stored && library.data && !picture) notes.push('This stored picture is not in the library any more.');
+  if (broken === value && value !== '') notes.push(t('picture.broken'));
+  if (policy) notes.push(t('picture.blocked', { origin: policy }));
+  if (stored && library.data && !picture) notes.push(t('picture.gone'));
   if (canEdit && picture && chosen && variantPlace !== place) {
     notes.push(
       <>
-        This is not the {size.label.toLowerCase()} size.{' '}
+        {t('picture.otherSize', { size: sizeName })}{' '}
         <Button size="compact-xs" variant="subtle" onClick={() => onChange(chosen.url)}>
-          Use the {size.label.toLowerCase()} size
+          {t('picture.useSize', { size: sizeName })}
         </Button>
       </>,
     );
@@ -72,7 +79,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
       <Group align="flex-end" wrap="nowrap">
         <TextInput
           ref={address}
-          label={field.label}
+          label={label}
           description={description}
           error={error}
           value={value}
@@ -90,7 +97,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
         {value && isWebAddress(value) && broken !== value ? (
           <Image
             src={value}
-            alt={`Thumbnail of ${field.label.toLowerCase()}`}
+            alt={t('picture.thumbnail', { label: lower })}
             w={64}
             h={48}
             fit="cover"
@@ -108,17 +115,23 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
       ))}
       {chosen && variantPlace === place && (
         <Text size="xs" c="dimmed">
-          {picture.name}: {size.label.toLowerCase()} size, {chosen.width} × {chosen.height} WebP ({chosen.density}×)
+          {t('picture.chosen', {
+            name: picture.name,
+            size: sizeName,
+            width: chosen.width,
+            height: chosen.height,
+            density: chosen.density,
+          })}
         </Text>
       )}
       {canEdit && (
         <>
           <Select
-            aria-label={`Choose a stored picture for ${field.label.toLowerCase()}`}
-            placeholder="Choose a stored picture"
+            aria-label={t('picture.chooseFor', { label: lower })}
+            placeholder={t('picture.choose')}
             size="xs"
             searchable
-            nothingFoundMessage="No stored picture"
+            nothingFoundMessage={t('picture.noneStored')}
             data={pictures.map((p) => ({ value: p.id, label: `${p.name} (${p.width} × ${p.height})` }))}
             value={null}
             onChange={(id) => {
@@ -131,7 +144,7 @@ export function PictureInput({ field, value, error, description, onBlur, onChang
             }}
             ref={picker}
           />
-          <DropZone label={`Upload a picture for ${field.label.toLowerCase()}`} onFiles={add} compact />
+          <DropZone label={t('picture.uploadFor', { label: lower })} onFiles={add} compact />
           <UploadList uploads={uploads} />
         </>
       )}

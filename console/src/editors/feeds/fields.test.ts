@@ -65,6 +65,8 @@ describe('a refusal at its field', () => {
       index: 1,
       member: 'image_url',
       message: 'Picture address must be an absolute http or https address',
+      code: 'content.address',
+      params: { label: 'Picture address' },
     });
   });
 
@@ -73,10 +75,10 @@ describe('a refusal at its field', () => {
     const link = field('promos', 'Link address');
     const item = { image_url: 'javascript:alert(1)' };
     const error = check([item]);
-    assert.equal(fieldError(item, picture, error), error.message);
+    assert.equal(fieldError(item, picture, error), error);
     assert.equal(fieldError(item, link, error), null);
     // An alias the item does not carry still names the field (the server may name the primary key).
-    assert.equal(fieldError({}, picture, { ...error, member: 'image' }), error.message);
+    assert.equal(fieldError({}, picture, { ...error, member: 'image' })?.message, error.message);
     assert.equal(fieldError(item, picture, null), null);
   });
 

@@ -65,10 +65,10 @@ export function fieldKey(item: JsonObject, field: Field): string {
   return field.keys.find((k) => Object.hasOwn(item, k) && item[k] !== null) ?? field.keys[0];
 }
 
-/** The refusal's message when it names this field (by the member the item uses, or any alias). */
-export function fieldError(item: JsonObject, field: Field, error: FieldError | null): string | null {
+/** The refusal when it names this field (by the member the item uses, or any alias). */
+export function fieldError(item: JsonObject, field: Field, error: FieldError | null): FieldError | null {
   if (error === null || error.member === null) return null;
-  return error.member === fieldKey(item, field) || field.keys.includes(error.member) ? error.message : null;
+  return error.member === fieldKey(item, field) || field.keys.includes(error.member) ? error : null;
 }
 
 export function fieldText(item: JsonObject, field: Field): string {

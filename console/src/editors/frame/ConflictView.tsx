@@ -2,10 +2,12 @@ import { Alert, Button, Group, Radio, SimpleGrid, Stack, Text, Title } from '@ma
 import { DOCUMENTS, diffDocument, LIST_FEED_NAMES, visibleText, type DiffLine } from '@ravo/contract';
 import { useMemo, useState } from 'react';
 
-import { mergeDocuments, type MergeConflict, type Side } from './merge';
+import { mergeDocuments, ORDER, type MergeConflict, type Side } from './merge';
 import type { DocumentEditor } from './useDocumentEditor';
 import { Dialog } from '../../common/Dialog';
 import { DiffList } from '../../common/DiffList';
+import { useLocale, useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 
 /** What the lines name: their items, else their members. */
 const named = (lines: DiffLine[]) => [...new Set(lines.map((l) => l.item ?? l.member ?? DOCUMENTS[l.document].label))];
@@ -21,54 +23,52 @@ export function ConflictView({ editor }: { editor: DocumentEditor }) {
     [conflict, name],
   );
   const [choices, setChoices] = useState<ReadonlyMap<string, Side>>(new Map());
+  const t = useT();
+  const labels = useLabels();
+  const locale = useLocale();
   if (!conflict || !merge) return null;
-  const label = DOCUMENTS[name].label;
+  const label = labels.document(name);
   const list = (LIST_FEED_NAMES as readonly string[]).includes(name);
   const settled = merge.conflicts.every((c) => choices.has(c.key));
   const merged = merge.result(choices);
-  const who = conflict.theirs.by ? visibleText(conflict.theirs.by) : 'Someone else';
+  const who = conflict.theirs.by ? visibleText(conflict.theirs.by) : t('conflict.someone');
   return (
     <Dialog
-      title={`${label} changed since you opened it`}
+      title={t('conflict.title', { document: label })}
       size="min(1100px, 96vw)"
-      closeLabel="Close, deciding later"
+      closeLabel={t('conflict.later')}
       onClose={editor.closeConflict}
     >
       <Stack>
-        <Text>
-          {who} saved {label} while you were editing it. Nothing is lost yet: choose what the draft keeps.
-        </Text>
+        <Text>{t('conflict.intro', { who, document: label })}</Text>
         <SimpleGrid cols={{ base: 1, sm: 2 }}>
-          <section aria-label="Theirs">
+          <section aria-label={t('conflict.theirs')}>
             <Title order={3} size="h5" mb={4}>
-              Theirs: what they changed
+              {t('conflict.theirsTitle')}
             </Title>
             <DiffList
               lines={diffDocument(name, conflict.base, conflict.theirs.value)}
-              label="What they changed"
+              label={t('conflict.theirsList')}
               withDocument={false}
             />
           </section>
-          <section aria-label="Yours">
+          <section aria-label={t('conflict.yours')}>
             <Title order={3} size="h5" mb={4}>
-              Yours: what you changed
+              {t('conflict.yoursTitle')}
             </Title>
             <DiffList
               lines={diffDocument(name, conflict.base, conflict.mine)}
-              label="What you changed"
+              label={t('conflict.yoursList')}
               withDocument={false}
             />
           </section>
         </SimpleGrid>
         {merge.conflicts.length === 0 ? (
-          <Text>
-            You changed different {list ? 'items' : 'fields'}: merging keeps both changes. Look at the result and save
-            it.
-          </Text>
+          <Text>{t('conflict.different', { what: list ? 'items' : 'fields' })}</Text>
         ) : (
-          <section aria-label="Changed on both sides">
+          <section aria-label={t('conflict.both')}>
             <Title order={3} size="h5" mb={4}>
-              Changed on both sides: choose which to keep
+              {t('conflict.bothTitle')}
             </Title>
             <Stack gap="sm">
               {merge.conflicts.map((c) => (
@@ -83,36 +83,43 @@ export function ConflictView({ editor }: { editor: DocumentEditor }) {
           </section>
         )}
         {merged.notes.map((n) => (
-          <Alert key={n} color="blue" variant="light" role="status">
-            {n}
+          <Alert key={n.name} color="blue" variant="light" role="status">
+            {n.kind === 'renumbered'
+              ? t('conflict.renumbered', {
+                  items: labels.item(n.feed).toLocaleLowerCase(locale),
+                  name: n.name,
+                  from: n.from,
+                  to: n.to,
+                })
+              : t('conflict.bothKept', { name: n.name })}
           </Alert>
         ))}
-        <section aria-label="What differs">
+        <section aria-label={t('conflict.differs')}>
           <Title order={3} size="h5" mb={4}>
-            What keeping yours changes in theirs
+            {t('conflict.differsTitle')}
           </Title>
           <DiffList
             lines={diffDocument(name, conflict.theirs.value, conflict.mine)}
-            label="From theirs to yours"
+            label={t('conflict.differsList')}
             withDocument={false}
           />
         </section>
         <Group justify="flex-end" wrap="wrap">
           <Button variant="default" onClick={editor.takeTheirs}>
-            Take theirs
+            {t('conflict.takeTheirs')}
           </Button>
           <Button
             variant="default"
             disabled={!settled}
             onClick={() => editor.takeMerged(merged.value, merged.replaced)}
           >
-            {list ? 'Merge by item' : 'Merge field by field'}
+            {list ? t('conflict.mergeItems') : t('conflict.mergeFields')}
           </Button>
           <Button
             color="red.9"
             onClick={() => editor.keepMine(named(diffDocument(name, conflict.base, conflict.theirs.value)))}
           >
-            Keep mine
+            {t('conflict.keepMine')}
           </Button>
         </Group>
       </Stack>
@@ -129,18 +136,21 @@ function Choice({
   value: Side | null;
   onChange(side: Side): void;
 }) {
+  const t = useT();
+  const labels = useLabels();
+  const label = c.label === ORDER ? t('conflict.order') : labels.label(c.label);
   return (
-    <Radio.Group label={c.label} value={value} onChange={(v) => onChange(v as Side)}>
+    <Radio.Group label={label} value={value} onChange={(v) => onChange(v as Side)}>
       <SimpleGrid cols={{ base: 1, sm: 2 }} mt={4}>
         {(['theirs', 'mine'] as const).map((side) => (
           <Radio
             key={side}
             value={side}
-            label={side === 'theirs' ? 'Theirs' : 'Yours'}
+            label={side === 'theirs' ? t('conflict.theirs') : t('conflict.yours')}
             description={
               <DiffList
                 lines={side === 'theirs' ? c.theirs : c.mine}
-                label={`${side === 'theirs' ? 'Theirs' : 'Yours'}: ${c.label}`}
+                label={t('conflict.sideOf', { side, label })}
                 withDocument={false}
               />
             }

@@ -1,5 +1,5 @@
 import { Alert, Badge, Button, Group, Stack, Text, Title } from '@mantine/core';
-import { DOCUMENTS, diffDocument, type JsonValue } from '@ravo/contract';
+import { diffDocument, type JsonValue } from '@ravo/contract';
 import { useMutation } from '@tanstack/react-query';
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 
@@ -13,7 +13,9 @@ import { useRefresh } from '../../api/queries';
 import { ConfirmChanges } from '../../common/ConfirmChanges';
 import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
-import { problemText } from '../../common/problem';
+import { useProblem } from '../../common/problem';
+import { useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 
 interface Props {
   editor: DocumentEditor;
@@ -35,7 +37,10 @@ type Confirming = 'drop' | 'discard' | null;
  */
 export function EditorFrame({ editor, doc, actions, describe, mine, children }: Props) {
   const refresh = useRefresh();
-  const label = DOCUMENTS[editor.name].label;
+  const t = useT();
+  const labels = useLabels();
+  const { problem: say, said } = useProblem();
+  const label = labels.document(editor.name);
   const [confirming, setConfirming] = useState<Confirming>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const lastFocus = useRef<HTMLElement | null>(null);
@@ -54,16 +59,12 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
     },
     onError: (e) => {
       setConfirming(null);
-      setProblem(
-        e instanceof ApiError && e.status === 409
-          ? `${label} was saved again meanwhile: look at it and discard again.`
-          : problemText(e),
-      );
+      setProblem(e instanceof ApiError && e.status === 409 ? t('editor.discardAgain', { document: label }) : say(e));
       refresh('draft');
     },
   });
 
-  const state = editor.dirty ? 'Unsaved edits' : doc.changed ? 'Draft saved, not published' : 'Live';
+  const state = editor.dirty ? t('state.unsaved') : doc.changed ? t('state.saved') : t('state.live');
   return (
     <Stack>
       <Group justify="space-between" wrap="wrap" gap="xs">
@@ -78,20 +79,20 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
             {actions}
             {editor.dirty && (
               <Button variant="outline" color="red.9" onClick={() => setConfirming('drop')}>
-                Drop edits
+                {t('editor.drop')}
               </Button>
             )}
             {doc.changed && !editor.dirty && (
               <Button variant="outline" color="red.9" onClick={() => setConfirming('discard')}>
-                Discard draft
+                {t('editor.discard')}
               </Button>
             )}
             <Button onClick={editor.save} loading={editor.pending} disabled={!editor.dirty}>
-              Save draft
+              {t('editor.save')}
             </Button>
           </Group>
         ) : (
-          <Text size="sm">Read only: saving drafts needs the editor role.</Text>
+          <Text size="sm">{t('editor.readOnly')}</Text>
         )}
       </Group>
       <Presence name={editor.name} />
@@ -99,18 +100,16 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
       {editor.stale && (
         <Alert color="yellow.9" variant="light" role="status">
           <Group justify="space-between" wrap="wrap">
-            <Text size="sm">
-              Changed by someone else — review before you save: your edits are kept until you choose.
-            </Text>
+            <Text size="sm">{t('editor.stale')}</Text>
             <Button size="xs" variant="default" onClick={editor.review}>
-              Review
+              {t('editor.review')}
             </Button>
           </Group>
         </Alert>
       )}
       {editor.error && (
         <Text c="red.9" role="alert">
-          {describe ? describe(editor.error) : editor.error.message}
+          {describe ? describe(editor.error) : said(editor.error)}
         </Text>
       )}
       {problem && (
@@ -118,7 +117,7 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
           color="red.9"
           role="alert"
           withCloseButton
-          closeButtonLabel="Close message"
+          closeButtonLabel={t('common.closeMessage')}
           onClose={() => setProblem(null)}
         >
           {problem}
@@ -137,10 +136,10 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
       <ConflictView editor={editor} />
       {confirming === 'drop' && (
         <ConfirmChanges
-          title={`Drop your unsaved edits to ${label}?`}
-          intro="These edits of yours were never saved; dropping them shows the draft as it is now."
+          title={t('editor.dropTitle', { document: label })}
+          intro={t('editor.dropIntro')}
           lines={diffDocument(editor.name, editor.base.value, mine())}
-          confirm="Drop edits"
+          confirm={t('editor.drop')}
           onConfirm={() => {
             editor.drop();
             setConfirming(null);
@@ -150,10 +149,10 @@ export function EditorFrame({ editor, doc, actions, describe, mine, children }: 
       )}
       {confirming === 'discard' && (
         <ConfirmChanges
-          title={`Discard the draft of ${label}?`}
-          intro={`The draft's changes to ${label} go, for every operator; what is live stays as it is.`}
+          title={t('editor.discardTitle', { document: label })}
+          intro={t('editor.discardIntro', { document: label })}
           lines={diffDocument(editor.name, doc.value, doc.live)}
-          confirm="Discard draft"
+          confirm={t('editor.discard')}
           pending={discard.isPending}
           onConfirm={() => discard.mutate()}
           onCancel={() => setConfirming(null)}

@@ -41,7 +41,7 @@ describe('merge of a list', () => {
     const reversed = [...base].reverse();
     const rotated = [base[1], base[2], base[0]];
     const order = merge('games', base, reversed, rotated, 'mine');
-    assert.deepEqual(order.conflicts, ['The order of the list']);
+    assert.deepEqual(order.conflicts, ['order']);
     assert.deepEqual(titles(order.value), ['Three', 'Two', 'One']);
   });
 
@@ -60,7 +60,7 @@ describe('merge of a list', () => {
       true,
     );
     assert.deepEqual(titles(m.value), ['One', 'Two', 'Three', 'Theirs new', 'Mine new']);
-    assert.deepEqual(m.notes, ['Both of you added games with id 4: yours, “Mine new”, now has id 5.']);
+    assert.deepEqual(m.notes, [{ kind: 'renumbered', feed: 'games', name: '“Mine new”', from: '4', to: '5' }]);
   });
 
   it('matches items without ids by their titles', () => {

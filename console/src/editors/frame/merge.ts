@@ -29,6 +29,14 @@ export interface MergeConflict {
 
 export type Side = 'mine' | 'theirs';
 
+/** What a merge did beyond the choices: new items of both sides kept, one given another id. */
+export type MergeNote =
+  | { kind: 'renumbered'; feed: ListFeedName; name: string; from: string; to: string }
+  | { kind: 'bothKept'; name: string };
+
+/** The conflict key (and the label) of both sides reordering the list. */
+export const ORDER = 'order';
+
 export interface Merge {
   /** Where both changed the same thing differently; everything else merges by itself. */
   conflicts: MergeConflict[];
@@ -37,7 +45,7 @@ export interface Merge {
    * what the merge did beyond that (a new item given another id); `replaced` names what of theirs was
    * replaced by the operator's own choice.
    */
-  result(choices: ReadonlyMap<string, Side>): { value: JsonValue; notes: string[]; replaced: string[] };
+  result(choices: ReadonlyMap<string, Side>): { value: JsonValue; notes: MergeNote[]; replaced: string[] };
 }
 
 const text = (v: unknown) => (v === undefined ? null : stringifyJson(v as JsonValue));
@@ -146,8 +154,6 @@ function listSide(feed: ListFeedName, value: JsonValue): ListSide {
 /** The order of the items both lists still hold. */
 const sharedOrder = (a: ListSide, b: ListSide) => a.keys.filter((k) => b.items.has(k));
 
-const ORDER = 'order';
-
 function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonValue, theirsValue: JsonValue): Merge {
   const b = listSide(feed, baseValue);
   const m = listSide(feed, mineValue);
@@ -182,7 +188,7 @@ function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonVal
     const baseShared = sharedOrder(b, m).map((k) => b.items.get(k)!);
     conflicts.push({
       key: ORDER,
-      label: 'The order of the list',
+      label: ORDER,
       theirs: diffDocument(feed, baseShared, shared(t)).filter((l) => l.change === 'moved'),
       mine: diffDocument(feed, baseShared, shared(m)).filter((l) => l.change === 'moved'),
     });
@@ -203,7 +209,7 @@ function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonVal
         if (side.items.has(k)) chosen.set(k, side.items.get(k)!);
       }
       const orderChoice = bothReordered ? (choices.get(ORDER) ?? 'theirs') : null;
-      if (orderChoice === 'mine') replaced.push('The order of the list');
+      if (orderChoice === 'mine') replaced.push(ORDER);
       // The reordering side gives the order; the other side's new items follow the item they followed there.
       const [lead, other] = orderChoice === 'mine' || (orderChoice === null && iReordered) ? [m, t] : [t, m];
       const order = lead.keys.filter((k) => chosen.has(k));
@@ -217,7 +223,7 @@ function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonVal
       });
       const items = order.map((k) => chosen.get(k)!);
       // The operator's own new items that clashed with theirs go after them, with the next free ids.
-      const notes: string[] = [];
+      const notes: MergeNote[] = [];
       for (const k of addedTwice) {
         const item = m.items.get(k)!;
         const renumbered = Object.hasOwn(FEEDS[feed].members, 'id')
@@ -227,10 +233,14 @@ function mergeLists(feed: ListFeedName, baseValue: JsonValue, mineValue: JsonVal
         const [line] = diffDocument(feed, [], [item]);
         const name = line?.item ?? DOCUMENTS[feed].item;
         if (renumbered !== item) {
-          notes.push(
-            `Both of you added ${DOCUMENTS[feed].item.toLowerCase()}s with id ${stringifyJson(item.id!)}: yours, ${name}, now has id ${stringifyJson(renumbered.id!)}.`,
-          );
-        } else notes.push(`Both of you added ${name}: both are kept.`);
+          notes.push({
+            kind: 'renumbered',
+            feed,
+            name,
+            from: stringifyJson(item.id!),
+            to: stringifyJson(renumbered.id!),
+          });
+        } else notes.push({ kind: 'bothKept', name });
       }
       return { value: items, notes, replaced };
     },

@@ -4,6 +4,10 @@ import { APP_TEXTS, appTextUse, ContentValidationError, validateTexts, type AppT
 import { duplicateKey, textRow, textRows, textsBody, type TextRow } from './textsForm';
 import { useCan } from '../../common/context';
 import type { DraftDocument } from '../../common/draftDocument';
+import { CROSS } from '../../common/marks';
+import { useProblem } from '../../common/problem';
+import { useLocale, useT } from '../../i18n';
+import { useLabels } from '../../i18n/labels';
 import { EditorFrame, FormFields } from '../frame/EditorFrame';
 import { useDocumentEditor, type FormModel } from '../frame/useDocumentEditor';
 
@@ -12,31 +16,36 @@ const FORM_MODEL: FormModel<TextRow[]> = {
   toJson: textsBody,
   check(doc, rows) {
     const twice = duplicateKey(rows);
-    if (twice !== null) throw new ContentValidationError(`The key "${twice}" is there twice`, null, twice);
+    if (twice !== null)
+      throw new ContentValidationError(`The key "${twice}" is there twice`, null, twice, 'content.keyTwice', {
+        key: twice,
+      });
     validateTexts(doc);
   },
 };
 
 /** What the app makes of a key, given the keys the document holds. */
 function Use({ rowKey, present }: { rowKey: string; present: ReadonlySet<string> }) {
+  const t = useT();
+  const labels = useLabels();
   const use = appTextUse(rowKey, present);
   if (use.read) {
     return (
       <Text size="xs" fw={600} c="#1f6f32">
-        {use.entry.label}
+        {labels.label(use.entry.label)}
       </Text>
     );
   }
   if (use.text !== null) {
     return (
       <Text size="xs" c="#a33a00">
-        not read: the app takes {use.before} first
+        {t('texts.takesFirst', { key: use.before })}
       </Text>
     );
   }
   return (
     <Text size="xs" c="dimmed">
-      not read by the app
+      {t('texts.notRead')}
     </Text>
   );
 }
@@ -44,6 +53,10 @@ function Use({ rowKey, present }: { rowKey: string; present: ReadonlySet<string>
 /** App texts as a key/value table; the keys the app reads are named, the others marked. */
 export function TextsEditor({ doc }: { doc: DraftDocument }) {
   const editor = useDocumentEditor('texts', doc, FORM_MODEL);
+  const t = useT();
+  const labels = useLabels();
+  const locale = useLocale();
+  const { said } = useProblem();
   const rows = editor.form;
   const edit = (update: (rows: TextRow[]) => TextRow[]) => editor.update(update);
   const update = (id: number, patch: Partial<TextRow>) =>
@@ -59,32 +72,34 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
       mine={() => textsBody(rows)}
       actions={
         <Button variant="default" onClick={() => edit((r) => [...r, textRow()])}>
-          Add text
+          {t('texts.add')}
         </Button>
       }
     >
       <Text size="sm" mb="xs">
-        The app reads{' '}
-        {(Object.values(APP_TEXTS) as AppTextEntry[]).map((t) => `${t.label} (${t.keys.join(', then ')})`).join('; ')}.
-        Other keys are kept but shown nowhere.
+        {t('texts.intro', {
+          read: (Object.values(APP_TEXTS) as AppTextEntry[])
+            .map((e) => t('texts.readKey', { label: labels.label(e.label), keys: e.keys.join(t('texts.then')) }))
+            .join('; '),
+        })}
       </Text>
       {canEdit && missing.length > 0 && (
         <Group gap="xs" mb="xs">
-          {missing.map((t) => (
-            <Button key={t.keys[0]} size="xs" variant="light" onClick={() => edit((r) => [...r, textRow(t.keys[0])])}>
-              Add {t.label.toLowerCase()}
+          {missing.map((e) => (
+            <Button key={e.keys[0]} size="xs" variant="light" onClick={() => edit((r) => [...r, textRow(e.keys[0])])}>
+              {t('texts.addKnown', { label: labels.label(e.label).toLocaleLowerCase(locale) })}
             </Button>
           ))}
         </Group>
       )}
-      <FormFields legend="App texts">
+      <FormFields legend={t('texts.legend')}>
         <Table>
           <Table.Thead>
             <Table.Tr>
-              <Table.Th w="45%">Key, and what the app makes of it</Table.Th>
-              <Table.Th>Text</Table.Th>
+              <Table.Th w="45%">{t('texts.keyColumn')}</Table.Th>
+              <Table.Th>{t('texts.textColumn')}</Table.Th>
               <Table.Th>
-                <span className="visually-hidden">Actions</span>
+                <span className="visually-hidden">{t('common.actions')}</span>
               </Table.Th>
             </Table.Tr>
           </Table.Thead>
@@ -95,11 +110,11 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
                 <Table.Tr key={r.id}>
                   <Table.Td>
                     <TextInput
-                      aria-label={`Key of text ${i + 1}`}
+                      aria-label={t('texts.keyOf', { n: i + 1 })}
                       value={r.key}
                       error={
-                        error?.member === r.key && (r.key === '' || error.message.includes('twice'))
-                          ? error.message
+                        error?.member === r.key && (r.key === '' || error.code === 'content.keyTwice')
+                          ? said(error)
                           : undefined
                       }
                       onChange={(e) => update(r.id, { key: e.currentTarget.value })}
@@ -108,13 +123,13 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
                   </Table.Td>
                   <Table.Td>
                     <TextInput
-                      aria-label={`Text of ${r.key || `text ${i + 1}`}`}
+                      aria-label={r.key ? t('texts.textOf', { key: r.key }) : t('texts.textOfN', { n: i + 1 })}
                       type={entry.text !== null ? 'url' : 'text'}
                       description={entry.read ? entry.entry.description : undefined}
                       value={r.value}
                       error={
-                        error?.member === r.key && r.key !== '' && !error.message.includes('twice')
-                          ? error.message
+                        error?.member === r.key && r.key !== '' && error.code !== 'content.keyTwice'
+                          ? said(error)
                           : undefined
                       }
                       onChange={(e) => update(r.id, { value: e.currentTarget.value })}
@@ -126,10 +141,10 @@ export function TextsEditor({ doc }: { doc: DraftDocument }) {
                       <ActionIcon
                         variant="subtle"
                         color="red.9"
-                        aria-label={`Delete ${r.key || `text ${i + 1}`}`}
+                        aria-label={r.key ? t('feed.deleteName', { name: r.key }) : t('texts.deleteN', { n: i + 1 })}
                         onClick={() => edit((x) => x.filter((y) => y.id !== r.id))}
                       >
-                        ✕
+                        {CROSS}
                       </ActionIcon>
                     )}
                   </Table.Td>

@@ -80,6 +80,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'DELETE /previews/:token': { role: 'viewer' },
   'GET /activity': { role: 'viewer' },
   'PUT /presence': { role: 'viewer' },
+  'GET /language': { role: 'viewer' },
+  'PUT /language': { role: 'viewer' },
   'GET /replaced': { role: 'viewer' },
   'DELETE /replaced/:id': { role: 'viewer' },
   'GET /media': { role: 'viewer' },
@@ -200,13 +202,13 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
         limits.addresses.count(address);
         req.log.info({ address, route: 'operator API' }, 'wrong bearer token');
       }
-      const error =
+      const [error, code] =
         authorization !== undefined
-          ? 'wrong bearer token'
+          ? ['wrong bearer token', 'auth.wrongToken']
           : cookie
-            ? 'your session has ended: sign in again'
-            : 'not signed in: sign in, or send ADMIN_TOKEN as a bearer token';
-      return refuse(reply.header('www-authenticate', 'Bearer'), 401, error);
+            ? ['your session has ended: sign in again', 'auth.sessionEnded']
+            : ['not signed in: sign in, or send ADMIN_TOKEN as a bearer token', 'auth.notSignedIn'];
+      return refuse(reply.header('www-authenticate', 'Bearer'), 401, error, { code });
     }
     if (self.via === 'session' && !SAFE_METHODS.has(req.method) && req.headers[CONSOLE_HEADER] !== '1') {
       return refuse(
@@ -216,7 +218,11 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       );
     }
     if (!roleAllows(self.role, needed)) {
-      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, { role: needed });
+      return refuse(reply, 403, `this needs the ${needed} role (${self.name} is ${self.role})`, {
+        role: needed,
+        code: 'auth.role',
+        params: { role: needed, name: self.name, has: self.role },
+      });
     }
     req.operator = self;
   };

@@ -224,7 +224,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     throw new HttpError(
       403,
       `confirm it is you before you ${what}: give your password or use a passkey (this session proved it more than ${CONFIRMED_WITHIN_MS / 60_000} minutes ago)`,
-      { confirm: true },
+      { code: 'auth.confirm', params: { minutes: CONFIRMED_WITHIN_MS / 60_000 } },
     );
   };
 
@@ -246,7 +246,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       if (!operator) {
         const known = (await operators.get(name)) ? name : null;
         await refused(req, known, known ? 'wrong password' : 'no such account');
-        return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'wrong name or password' });
+        return reply
+          .code(401)
+          .type(JSON_TYPE)
+          .send({ success: false, error: 'wrong name or password', code: 'auth.wrongPassword' });
       }
       return signIn(req, reply, operator, 'password');
     },
@@ -272,7 +275,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       passkeysUsable();
       const me = accountOf(req);
       const keys = await operators.passkeys(me.name);
-      if (keys.length === 0) throw new HttpError(400, 'you have no passkey: confirm with your password');
+      if (keys.length === 0)
+        throw new HttpError(400, 'you have no passkey: confirm with your password', { code: 'auth.noPasskey' });
       const options = await generateAuthenticationOptions({
         rpID,
         userVerification: 'required',
@@ -311,14 +315,20 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
           (await assertionHolds(response, challenge, key).catch(() => false));
         if (!ok) {
           await refused(req, me.name, 'confirming: passkey not accepted');
-          return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'this passkey was not accepted' });
+          return reply
+            .code(401)
+            .type(JSON_TYPE)
+            .send({ success: false, error: 'this passkey was not accepted', code: 'auth.passkeyRefused' });
         }
         how = 'passkey';
       } else {
         const operator = await checkPassword(req, me.name, text(body, 'password', MAX_PASSWORD_LENGTH * 4));
         if (!operator) {
           await refused(req, me.name, 'confirming: wrong password');
-          return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'wrong password' });
+          return reply
+            .code(401)
+            .type(JSON_TYPE)
+            .send({ success: false, error: 'wrong password', code: 'auth.notConfirmed' });
         }
         how = 'password';
       }
@@ -485,14 +495,19 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
           .code(429)
           .header('retry-after', String(seconds))
           .type(JSON_TYPE)
-          .send({ success: false, error: `too many passkey sign-ins begun from this address, retry in ${seconds} s` });
+          .send({
+            success: false,
+            error: `too many passkey sign-ins begun from this address, retry in ${seconds} s`,
+            code: 'auth.passkeyStarts',
+            params: { seconds },
+          });
       }
       if (limits.passkeyStartsInAll.retryAfterMs('all') > 0) {
-        return reply
-          .code(503)
-          .header('retry-after', '10')
-          .type(JSON_TYPE)
-          .send({ success: false, error: 'too many passkey sign-ins are under way on this server: retry in a moment' });
+        return reply.code(503).header('retry-after', '10').type(JSON_TYPE).send({
+          success: false,
+          error: 'too many passkey sign-ins are under way on this server: retry in a moment',
+          code: 'auth.passkeysBusy',
+        });
       }
       limits.passkeyStarts.count(req.ip);
       limits.passkeyStartsInAll.count('all');
@@ -520,7 +535,10 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       const challenge = challengeOf(response ?? {});
       const refuse = async (known: string | null, reason: string) => {
         await refused(req, known, reason);
-        return reply.code(401).type(JSON_TYPE).send({ success: false, error: 'this passkey was not accepted' });
+        return reply
+          .code(401)
+          .type(JSON_TYPE)
+          .send({ success: false, error: 'this passkey was not accepted', code: 'auth.passkeyRefused' });
       };
       if (!(await operators.takeChallenge(challenge, null)))
         return refuse(null, 'passkey: expired or reused challenge');

@@ -36,12 +36,12 @@ export async function draftWarnings(
 ): Promise<DraftWarning[]> {
   if (!isJsonObject(config)) return [];
   const warnings: DraftWarning[] = [];
-  const answer = async (path: string): Promise<string | null> => {
+  const answer = async (path: string): Promise<{ text: string; status: number } | null> => {
     const res = await app.inject({ method: 'GET', url: path });
-    if (res.statusCode !== 200) return `answers ${res.statusCode}`;
+    if (res.statusCode !== 200) return { text: `answers ${res.statusCode}`, status: res.statusCode };
     return String(res.headers['content-type'] ?? '').startsWith('application/json')
       ? null
-      : 'answers with a page, not a feed';
+      : { text: 'answers with a page, not a feed', status: 0 };
   };
   for (const [member, feed] of Object.entries(FEED_ADDRESSES) as [keyof typeof FEED_ADDRESSES, FeedName][]) {
     const address = config[member];
@@ -53,6 +53,8 @@ export async function draftWarnings(
         document: 'config',
         member,
         message: `${label} points away from this server: it is served as it is, and running apps reload that feed only when the address changes.`,
+        code: 'check.elsewhere',
+        params: { label },
       });
       continue;
     }
@@ -63,10 +65,20 @@ export async function draftWarnings(
         document: 'config',
         member,
         message: `${label} points at this server's ${DOCUMENTS[other].label} feed, not at its ${DOCUMENTS[feed].label}.`,
+        code: 'check.otherFeed',
+        params: { label, other, document: feed },
       });
     } else if (other === undefined) {
       const problem = await answer(path);
-      if (problem) warnings.push({ document: 'config', member, message: `${label} ${problem}.` });
+      if (problem) {
+        warnings.push({
+          document: 'config',
+          member,
+          message: `${label} ${problem.text}.`,
+          code: problem.status ? 'check.answers' : 'check.page',
+          params: { label, status: problem.status },
+        });
+      }
     }
     if (member !== 'promosEndpoint') continue;
     // The app reads these beside the promotions address.
@@ -81,6 +93,8 @@ export async function draftWarnings(
         document: 'config',
         member,
         message: `The app reads ${missing.join(', ')} beside the ${label}: there this server does not serve them.`,
+        code: 'check.siblings',
+        params: { label, missing: missing.join(', ') },
       });
     }
   }

@@ -57,10 +57,15 @@ export default async function deviceRoutes(app: FastifyInstance, { telemetry }: 
       const id = req.params.id;
       const length = [...id].length;
       if (length < 1 || length > MAX_DEVICE_ID)
-        throw new HttpError(400, `a device identifier has 1 to ${MAX_DEVICE_ID} characters`);
+        throw new HttpError(400, `a device identifier has 1 to ${MAX_DEVICE_ID} characters`, {
+          code: 'device.identifier',
+          params: { max: MAX_DEVICE_ID },
+        });
       const erasure = await telemetry.erase(id, actorOf(req));
       if (!found(erasure) && erasure.traces.length === 0)
-        throw new HttpError(404, 'this server holds no telemetry of that device identifier');
+        throw new HttpError(404, 'this server holds no telemetry of that device identifier', {
+          code: 'device.unknown',
+        });
       const { traces, ...erased } = erasure;
       return reply.type(JSON_TYPE).send({ success: true, erased, identifier_sha256: identifierDigest(id), traces });
     },

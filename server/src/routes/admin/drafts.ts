@@ -143,6 +143,7 @@ export default async function draftRoutes(
       const body: DraftConflict = {
         success: false,
         error: e.message,
+        code: 'draft.changed',
         document: e.document,
         version: e.version,
         value: e.value,
@@ -178,6 +179,8 @@ export default async function draftRoutes(
         document: m.document,
         member: m.member,
         message: `${describeMissing([m])} shows a picture that is no longer in the library: choose another, or upload it again.`,
+        code: 'check.pictureGone',
+        params: { where: describeMissing([m]) },
       }));
       const addresses = await draftWarnings(app, draft.documents.config, publicUrl);
       return sendJson(reply, { success: true, warnings: [...addresses, ...pictures] });

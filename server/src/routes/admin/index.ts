@@ -8,6 +8,7 @@ import accountRoutes from './account.ts';
 import { actorOf } from './actor.ts';
 import deviceRoutes from './devices.ts';
 import draftRoutes from './drafts.ts';
+import languageRoutes from './language.ts';
 import mediaAdminRoutes from './media.ts';
 import operatorRoutes from './operators.ts';
 import presenceRoutes from './presence.ts';
@@ -54,8 +55,20 @@ const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 }
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
   const { settings, stores, limits, defaultConfig, now } = opts;
-  const { telemetry, content, drafts, schedules, media, previews, operators, sessions, audit, presence, replaced } =
-    stores;
+  const {
+    telemetry,
+    content,
+    drafts,
+    schedules,
+    media,
+    previews,
+    operators,
+    sessions,
+    audit,
+    presence,
+    replaced,
+    languages,
+  } = stores;
   const { publicUrl } = settings;
   await app.register(cookie);
   const access = installAccess(app, {
@@ -226,6 +239,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   await app.register(previewAdminRoutes, { previews });
   await app.register(deviceRoutes, { telemetry });
   await app.register(presenceRoutes, { presence });
+  await app.register(languageRoutes, { languages, portal: settings.consoleLanguage });
   await app.register(replacedRoutes, { replaced });
   await app.register(mediaAdminRoutes, {
     media,

@@ -164,7 +164,7 @@ export default async function mediaAdminRoutes(
         return reply
           .code(refusal.status)
           .header('retry-after', String(refusal.retryAfter))
-          .send({ success: false, error: refusal.error });
+          .send({ success: false, error: refusal.error, code: refusal.code, params: refusal.params });
       }
       const files: (UploadedFile & { name: string })[] = [];
       try {
@@ -356,13 +356,21 @@ class UploadsUnderWay {
   private total = 0;
   private readonly byOperator = new Map<string, number>();
 
-  take(operator: string): { status: number; retryAfter: number; error: string } | null {
+  take(operator: string): {
+    status: number;
+    retryAfter: number;
+    error: string;
+    code: string;
+    params: Record<string, number>;
+  } | null {
     const mine = this.byOperator.get(operator) ?? 0;
     if (mine >= UPLOADS_PER_OPERATOR) {
       return {
         status: 429,
         retryAfter: 5,
         error: `you have ${mine} uploads under way already (at most ${UPLOADS_PER_OPERATOR} at a time): send this one when one of them is done`,
+        code: 'media.uploadsUnderWay',
+        params: { count: mine, max: UPLOADS_PER_OPERATOR },
       };
     }
     if (this.total >= UPLOADS_PER_SERVER) {
@@ -370,6 +378,8 @@ class UploadsUnderWay {
         status: 503,
         retryAfter: 10,
         error: `the server is taking ${this.total} uploads already: send this one again in a moment`,
+        code: 'media.serverBusy',
+        params: { count: this.total },
       };
     }
     this.byOperator.set(operator, mine + 1);

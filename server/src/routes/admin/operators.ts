@@ -82,7 +82,8 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
     '/operators/:name',
     { schema: schema('Remove an account') },
     async (req, reply) => {
-      if (req.params.name === req.operator?.name) throw new HttpError(409, 'you cannot remove your own account');
+      if (req.params.name === req.operator?.name)
+        throw new HttpError(409, 'you cannot remove your own account', { code: 'account.own' });
       await operators.remove(req.params.name, actorOf(req));
       return send(reply, {});
     },

@@ -11,7 +11,7 @@ import {
   type JsonValue,
 } from '@ravo/contract';
 
-import { HttpError } from '../../errors.ts';
+import { HttpError, type RefusalParams } from '../../errors.ts';
 
 /** Operator content the app would refuse, or would quietly show differently from what was meant. */
 export class ContentValidationError extends HttpError {
@@ -19,8 +19,9 @@ export class ContentValidationError extends HttpError {
     message: string,
     readonly index: number | null,
     readonly member: string | null,
+    refusal: { code: string; params?: RefusalParams },
   ) {
-    super(400, message);
+    super(400, message, refusal);
     this.name = 'ContentValidationError';
   }
 }
@@ -31,7 +32,9 @@ const refusing =
     try {
       return check(...args);
     } catch (e) {
-      if (e instanceof Refusal) throw new ContentValidationError(e.message, e.index, e.member);
+      if (e instanceof Refusal) {
+        throw new ContentValidationError(e.message, e.index, e.member, { code: e.code, params: e.params });
+      }
       throw e;
     }
   };

@@ -1,4 +1,5 @@
 import fastifyStatic from '@fastify/static';
+import type { ConsoleLanguage } from '@ravo/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -7,10 +8,12 @@ import { JSON_TYPE } from '../../replies.ts';
 
 export interface ConsoleRoutesOptions {
   consoleDir: string | null;
+  /** The console's language before a sign-in (and for operators who chose none). */
+  language: ConsoleLanguage;
 }
 
 /** The operator console's build at /admin, under the same security headers as the app. */
-export default async function consoleRoutes(app: FastifyInstance, { consoleDir }: ConsoleRoutesOptions) {
+export default async function consoleRoutes(app: FastifyInstance, { consoleDir, language }: ConsoleRoutesOptions) {
   const hide = { schema: { hide: true } };
   if (!consoleDir) {
     app.get('/admin', hide, (_req, reply) =>
@@ -21,7 +24,10 @@ export default async function consoleRoutes(app: FastifyInstance, { consoleDir }
     );
     return;
   }
-  const indexHtml = await readFile(path.join(consoleDir, 'index.html'));
+  // The page says its language from the first paint: the sign-in form is in it too.
+  const indexHtml = (await readFile(path.join(consoleDir, 'index.html'), 'utf8'))
+    .replace(/<html lang="[^"]*"/, `<html lang="${language}"`)
+    .replace('<head>', `<head>\n    <meta name="ravogo-language" content="${language}" />`);
   await app.register(fastifyStatic, {
     root: consoleDir,
     prefix: '/admin/',

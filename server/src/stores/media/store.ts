@@ -162,7 +162,10 @@ export class MediaStore {
       const uses = (await this.uses.all(trx)).get(id) ?? [];
       const keeping = keepingUses(uses);
       if (keeping.length > 0) {
-        throw new HttpError(409, `the picture is in use and cannot be deleted: ${describeUses(keeping)}`);
+        throw new HttpError(409, `the picture is in use and cannot be deleted: ${describeUses(keeping)}`, {
+          code: 'picture.inUse',
+          params: { uses: describeUses(keeping) },
+        });
       }
       const picture = await trx.selectFrom('media').select('name').where('id', '=', id).executeTakeFirst();
       if (!picture) throw new HttpError(404, `there is no picture ${id}`);
