@@ -86,7 +86,7 @@ test.describe('credentials an admin takes back', () => {
     const refused = await answered;
     assert.deepEqual(
       [refused.status(), await refused.json()],
-      [401, { success: false, error: 'this passkey was not accepted' }],
+      [401, { success: false, error: 'this passkey was not accepted', code: 'auth.passkeyRefused' }],
     );
     await page.getByRole('alert', { name: 'Not signed in' }).waitFor();
     // The authenticator still holds the credential; the server no longer knows it.
