@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 
 import { section } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
+import { virtualAuthenticator } from '../src/passkeys.ts';
 import { ServerProcess, type Account } from '../src/serverProcess.ts';
 
 test.describe.configure({ mode: 'serial' });
@@ -22,18 +23,7 @@ test.describe('credentials an admin takes back', () => {
     ctx = await browser.newContext({ viewport: { width: 1440, height: 1000 }, locale: 'en-US' });
     page = await ctx.newPage();
     page.on('dialog', (d) => void d.accept());
-    cdp = await ctx.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    }));
+    ({ cdp, authenticatorId } = await virtualAuthenticator(page));
   });
   test.afterAll(async () => {
     await ctx?.close();

@@ -4,21 +4,13 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 
 import { ADMIN_TOKEN, startProcess, stopProcess, type ServerProcess } from './helper.ts';
+import { PNG_SIGNATURE, pngChunk as chunk } from './pngChunks.ts';
 
 const CONSOLE = { 'x-ravogo-console': '1' };
 const MB = 1024 * 1024;
-
-const chunk = (type: string, data: Buffer) => {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-};
 
 /**
  * A PNG of `bytes` bytes whose picture is small (`seed` colours it): the rest is a private chunk the
@@ -32,7 +24,7 @@ function paddedPng(bytes: number, seed: number): Buffer {
   ihdr[9] = 2;
   const rows = Buffer.concat(Array.from({ length: 16 }, () => Buffer.from([0, ...Array(48).fill(seed % 256)])));
   const parts = [chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))];
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const signature = PNG_SIGNATURE;
   const used = signature.length + parts.reduce((n, p) => n + p.length, 0) + 12;
   const padding = chunk('prVt', Buffer.alloc(bytes - used, seed));
   return Buffer.concat([signature, parts[0]!, padding, parts[1]!, parts[2]!]);

@@ -140,7 +140,8 @@ export class CredentialLimits {
   }
 }
 
-export function tooManyFailures(reply: FastifyReply, waitMs: number) {
+/** 429 with Retry-After: `what` is said of this address ("failed attempts"), the code names it for the console. */
+export function tooMany(reply: FastifyReply, waitMs: number, what: string, code: string) {
   const seconds = Math.ceil(waitMs / 1000);
   return reply
     .code(429)
@@ -148,8 +149,11 @@ export function tooManyFailures(reply: FastifyReply, waitMs: number) {
     .type(JSON_TYPE)
     .send({
       success: false,
-      error: `too many failed attempts from this address, retry in ${seconds} s`,
-      code: 'auth.tooMany',
+      error: `too many ${what} from this address, retry in ${seconds} s`,
+      code,
       params: { seconds },
     });
 }
+
+export const tooManyFailures = (reply: FastifyReply, waitMs: number) =>
+  tooMany(reply, waitMs, 'failed attempts', 'auth.tooMany');

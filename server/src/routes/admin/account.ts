@@ -15,7 +15,7 @@ import type { Access } from './access.ts';
 import { actorOf } from './actor.ts';
 import { security } from './schemas.ts';
 import { HttpError } from '../../errors.ts';
-import { tooManyFailures, type CredentialLimits } from '../../plugins/rateLimit.ts';
+import { tooMany, tooManyFailures, type CredentialLimits } from '../../plugins/rateLimit.ts';
 import { JSON_TYPE } from '../../replies.ts';
 import type { AuditStore } from '../../stores/audit.ts';
 import type { Operator, OperatorStore, StoredPasskey } from '../../stores/operators.ts';
@@ -489,19 +489,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       if (stop) return stop;
       // Each start keeps a challenge in the database for 5 minutes: so many per address, and so many in all.
       const wait = limits.passkeyStarts.retryAfterMs(req.ip);
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
-        return reply
-          .code(429)
-          .header('retry-after', String(seconds))
-          .type(JSON_TYPE)
-          .send({
-            success: false,
-            error: `too many passkey sign-ins begun from this address, retry in ${seconds} s`,
-            code: 'auth.passkeyStarts',
-            params: { seconds },
-          });
-      }
+      if (wait > 0) return tooMany(reply, wait, 'passkey sign-ins begun', 'auth.passkeyStarts');
       if (limits.passkeyStartsInAll.retryAfterMs('all') > 0) {
         return reply.code(503).header('retry-after', '10').type(JSON_TYPE).send({
           success: false,
