@@ -334,22 +334,22 @@ export function benchPostgres(dir: string, port: number): { url: string; cpus: s
   return { url, cpus, stop: () => execFileSync('bash', [PG_SCRIPT, 'stop', data], { stdio: 'ignore' }) };
 }
 
-/** A fresh database on the PostgreSQL server of PG_URL. */
-export async function pgDatabase(name: string): Promise<string> {
+/** A fresh database on the PostgreSQL server of `server` (PG_URL unless given). */
+export async function pgDatabase(name: string, server = PG_URL): Promise<string> {
   const pg = (await import('pg')).default;
-  const c = new pg.Client({ connectionString: PG_URL });
+  const c = new pg.Client({ connectionString: server });
   await c.connect();
   await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   await c.query(`CREATE DATABASE ${name}`);
   await c.end();
-  const u = new URL(PG_URL!);
+  const u = new URL(server!);
   u.pathname = `/${name}`;
   return u.toString();
 }
 
-export async function dropPgDatabase(name: string) {
+export async function dropPgDatabase(name: string, server = PG_URL) {
   const pg = (await import('pg')).default;
-  const c = new pg.Client({ connectionString: PG_URL });
+  const c = new pg.Client({ connectionString: server });
   await c.connect();
   await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
   await c.end();

@@ -11,8 +11,9 @@ export const TABLES = {
   },
   media: { title: 'Pictures: a stored size served from memory, beside nginx serving the same file', ratioOf: 'nginx' },
   workers: {
-    title: 'WORKERS on one PostgreSQL, beside nginx with as many workers on the same CPUs',
-    ratioOf: 'nginx',
+    title:
+      'WORKERS on one PostgreSQL on the same CPUs as their anchors: GETs beside nginx with as many workers, pings beside as many bare node:http processes',
+    ratioOf: 'the anchor',
   },
   proxy: {
     title:
@@ -45,6 +46,7 @@ export class Report {
   private readonly rows = new Map<TableName, Row[]>();
   private readonly stats: Row[] = [];
   private readonly notes: string[] = [];
+  private readonly tables: { title: string; header: string[]; rows: string[][] }[] = [];
 
   record(table: TableName, name: string, f: Figures, ref?: Figures): void {
     const ratio = ref ? (f.rps / ref.rps).toFixed(2) : '';
@@ -70,6 +72,11 @@ export class Report {
     this.notes.push(text);
   }
 
+  /** A table of a scenario's own columns, printed after the others. */
+  table(title: string, header: string[], rows: string[][]): void {
+    this.tables.push({ title, header, rows });
+  }
+
   print(): void {
     for (const [name, { title, ratioOf }] of Object.entries(TABLES)) {
       const body = this.rows.get(name as TableName) ?? [];
@@ -88,6 +95,15 @@ export class Report {
           '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|',
       );
       for (const r of this.stats) console.log(`| ${r.join(' | ')} |`);
+    }
+    for (const t of this.tables) {
+      console.log(
+        `\n${t.title}\n| ${t.header.join(' | ')} |\n|---|${t.header
+          .slice(1)
+          .map(() => '---:')
+          .join('|')}|`,
+      );
+      for (const r of t.rows) console.log(`| ${r.join(' | ')} |`);
     }
     for (const n of this.notes) console.log(`- ${n}`);
     console.log('server CPU %: CPU time of the server processes during the run; 100 = one core busy.');

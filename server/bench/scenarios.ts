@@ -16,9 +16,7 @@ import {
   BUILD,
   CLUSTER,
   COMPILED,
-  CPUS,
   dropPgDatabase,
-  LOAD_WORKERS,
   load,
   loadAsync,
   MULTI,
@@ -39,6 +37,7 @@ import {
   type Bench,
   type Figures,
 } from './harness.ts';
+import { ingestPairs } from './ingest.ts';
 import { median, photograph, timeUpload } from './media.ts';
 import { proxyPings, proxyReads } from './proxy.ts';
 import type { Report } from './report.ts';
@@ -88,7 +87,7 @@ async function durableSqliteBefore(b: Bench, entry: string, connections: number[
 }
 
 const bareServer = async (b: Bench, connections: number[], what = 'bare node:http, parse and answer') =>
-  b.section(await startNode(BARE, SERVER_ONE, { PORT: String(b.port) }), what, (s) =>
+  b.section(await startNode(BARE, SERVER_ONE_WITH_WRITER, { PORT: String(b.port) }), what, (s) =>
     connections.map((c) => load(s, b.pingUrl, c, PING)),
   );
 
@@ -128,80 +127,60 @@ export const SCENARIOS: readonly Scenario[] = [
   {
     name: 'ping-one-process',
     sections: ['http', 'ingest'],
-    // A ping on one core between its floor (node:http parsing the body) and ceiling (nginx's static
-    // reply), and where the time goes: without storage, after a fixed wait, durable.
+    // Where a ping's time goes, every run on the same CPUs: the anchor (node:http parsing the body),
+    // nginx's static reply, the server without storage, after a fixed wait, durable.
     async run(b, report) {
+      const cpus = SERVER_ONE_WITH_WRITER;
       const [bare64, bare512] = await bareServer(b, [64, 512]);
       const [ping64, ping512] = await durableSqlite(b, [64, 512]);
-      // This machine's speed drifts between runs: more pairs, each the bare server then the server,
-      // make the ratio at 64 connections a median rather than one draw.
-      const ratios = [ping64.rps / bare64.rps];
-      const tails = [ping64.p99];
-      for (let round = 2; round <= ROUNDS; round++) {
-        const [bare] = await bareServer(b, [64], 'bare node:http');
-        const [ping] = await durableSqlite(b, [64]);
-        ratios.push(ping.rps / bare.rps);
-        tails.push(ping.p99);
-      }
-      if (ratios.length > 1) {
-        const sorted = [...ratios].sort((x, y) => x - y);
-        report.note(
-          `Durable SQLite pings at 64 connections, of bare node:http in ${ratios.length} interleaved pairs: ` +
-            `${ratios.map((r) => r.toFixed(2)).join(', ')} (median ${sorted[sorted.length >> 1]!.toFixed(2)}); ` +
-            `the server's p99 in each: ${tails.join(', ')} ms.`,
-        );
-      }
       // 512 connections too: what the HTTP path alone gives beside the durable server's run at that count.
       const [ack64, ack512] = await b.section(
-        await startNode(ACK_ONLY, SERVER_ONE, b.env),
+        await startNode(ACK_ONLY, cpus, b.env),
         'node, 1 process, pings acknowledged without storage',
         (s) => [load(s, b.pingUrl, 64, PING), load(s, b.pingUrl, 512, PING)],
       );
       const [wait64] = await b.section(
-        await startNode(ACK_ONLY, SERVER_ONE, { ...b.env, BENCH_COMMIT_MS: String(COMMIT_WAIT_MS) }),
+        await startNode(ACK_ONLY, cpus, { ...b.env, BENCH_COMMIT_MS: String(COMMIT_WAIT_MS) }),
         `node, 1 process, pings acknowledged after ${COMMIT_WAIT_MS} ms`,
         (s) => [load(s, b.pingUrl, 64, PING)],
       );
+      const on = `CPUs ${cpus}`;
       if (b.hasNginx) {
         const [ngPing, ngPing512] = await b.section(
-          await startNginx(b.dir, b.nginxPort, 1, SERVER_ONE, await b.files()),
+          await startNginx(b.dir, b.nginxPort, 1, cpus, await b.files()),
           'nginx, 1 worker',
           (s) => [
             load(s, `${b.ng}${TELEMETRY_PATHS.ping}`, 64, PING),
             load(s, `${b.ng}${TELEMETRY_PATHS.ping}`, 512, PING),
           ],
         );
-        report.record('ingest', 'nginx 1 worker, POST ping (static reply, no storage), 64 connections', ngPing, bare64);
-        report.record(
-          'ingest',
-          'nginx 1 worker, POST ping (static reply, no storage), 512 connections',
-          ngPing512,
-          bare512,
-        );
+        report.record('ingest', `nginx 1 worker, static reply, no storage, 64 connections, ${on}`, ngPing, bare64);
+        report.record('ingest', `nginx 1 worker, static reply, no storage, 512 connections, ${on}`, ngPing512, bare512);
       }
-      report.record('ingest', 'bare node:http, POST ping (parse, answer), 64 connections', bare64, bare64);
-      report.record('ingest', 'bare node:http, POST ping (parse, answer), 512 connections', bare512, bare512);
-      report.record('ingest', 'node 1 process, POST ping, acknowledged without storage, 64 connections', ack64, bare64);
+      report.record('ingest', `bare node:http (parse, answer), 64 connections, ${on}`, bare64, bare64);
+      report.record('ingest', `bare node:http (parse, answer), 512 connections, ${on}`, bare512, bare512);
+      report.record('ingest', `server, acknowledged without storage, 64 connections, ${on}`, ack64, bare64);
+      report.record('ingest', `server, acknowledged without storage, 512 connections, ${on}`, ack512, bare512);
       report.record(
         'ingest',
-        'node 1 process, POST ping, acknowledged without storage, 512 connections',
-        ack512,
-        bare512,
-      );
-      report.record(
-        'ingest',
-        `node 1 process, POST ping, a ${COMMIT_WAIT_MS} ms wait in place of each commit, 64 connections`,
+        `server, a ${COMMIT_WAIT_MS} ms wait in place of each commit, 64 connections, ${on}`,
         wait64,
         bare64,
       );
-      report.record('ingest', 'node 1 process, POST ping, durable + rollups, SQLite, 64 connections', ping64, bare64);
-      report.record(
-        'ingest',
-        'node 1 process, POST ping, durable + rollups, SQLite, 512 connections',
-        ping512,
-        bare512,
-      );
+      report.record('ingest', `server, durable + rollups, SQLite, 64 connections, ${on}`, ping64, bare64);
+      report.record('ingest', `server, durable + rollups, SQLite, 512 connections, ${on}`, ping512, bare512);
     },
+  },
+  {
+    name: 'ingest-pairs',
+    sections: ['ingest', 'pairs'],
+    // The headline ratios: a build of an earlier commit and this one beside the anchor, interleaved.
+    run: (b, report) => ingestPairs(b, report, 'sqlite'),
+  },
+  {
+    name: 'ingest-pairs-postgres',
+    sections: ['pg', 'pairs'],
+    run: (b, report) => ingestPairs(b, report, 'postgres'),
   },
   {
     name: 'ping-before-after',
@@ -325,42 +304,10 @@ export const SCENARIOS: readonly Scenario[] = [
     },
   },
   {
-    name: 'ping-processes-postgres',
-    sections: ['pg'],
-    runs: () => Boolean(PG_URL),
-    async run(b, report) {
-      let one: Figures | undefined;
-      for (const n of [1, 2, 4].filter((k) => k <= Math.max(1, CPUS - LOAD_WORKERS))) {
-        const name = `ravo_bench_${process.pid}`;
-        const url = await pgDatabase(name);
-        try {
-          await knownDevices({ kind: 'postgres', url }, PING_PREFIX, 100_000, Date.now());
-          const f = await b.section(
-            await startNode(CLUSTER, `0-${n - 1}`, { ...b.env, DATABASE_URL: url, BENCH_PROCESSES: String(n) }),
-            `node, ${n} processes, pings (PostgreSQL)`,
-            (s) => load(s, b.pingUrl, 64 * n, PING),
-          );
-          one ??= f;
-          report.record(
-            'ingest',
-            `node ${n} process${n > 1 ? 'es' : ''} on ${n} core${n > 1 ? 's' : ''}, POST ping, durable + rollups, one PostgreSQL, ${64 * n} connections`,
-            f,
-            one,
-          );
-        } finally {
-          await dropPgDatabase(name);
-        }
-      }
-      report.note(
-        'PostgreSQL rows: ratio is of the 1-process PostgreSQL run (linear = 1, 2, 4); the PostgreSQL server itself is not pinned.',
-      );
-    },
-  },
-  {
     name: 'workers',
     sections: ['workers'],
-    // WORKERS of the compiled server on one PostgreSQL, each count beside nginx with as many workers
-    // on the same CPUs: GETs, and durable pings against nginx's static reply.
+    // WORKERS of the compiled server on one PostgreSQL, each count on the CPUs of its anchors: GETs beside
+    // nginx with as many workers, durable pings beside as many bare node:http processes.
     async run(b, report) {
       execFileSync(process.execPath, [BUILD], { stdio: 'ignore' });
       const pg = benchPostgres(b.dir, b.port + 2);
@@ -377,19 +324,20 @@ export const SCENARIOS: readonly Scenario[] = [
             (s) => [load(s, `${b.base}${FEEDS.games.path}`, connections), load(s, b.pingUrl, connections, PING)],
           );
           let nFeed: Figures | undefined;
-          let nPing: Figures | undefined;
           if (b.hasNginx) {
-            [nFeed, nPing] = await b.section(
+            [nFeed] = await b.section(
               await startNginx(b.dir, b.nginxPort, workers, cpus, await b.files()),
               `nginx, ${workers} workers`,
-              (s) => [
-                load(s, `${b.ng}${FEEDS.games.path}`, connections),
-                load(s, `${b.ng}${TELEMETRY_PATHS.ping}`, connections, PING),
-              ],
+              (s) => [load(s, `${b.ng}${FEEDS.games.path}`, connections)],
             );
-            report.record('workers', `nginx ${workers} workers, GET ${FEEDS.games.path}`, nFeed);
-            report.record('workers', `nginx ${workers} workers, POST ping (static reply)`, nPing);
+            report.record('workers', `nginx ${workers} workers, GET ${FEEDS.games.path}, CPUs ${cpus}`, nFeed);
           }
+          const nPing = await b.section(
+            await startNode(BARE, cpus, { PORT: String(b.port), BENCH_PROCESSES: String(workers) }),
+            `bare node:http, ${workers} processes`,
+            (s) => load(s, b.pingUrl, connections, PING),
+          );
+          report.record('workers', `bare node:http, ${workers} processes, POST ping, CPUs ${cpus}`, nPing);
           report.record(
             'workers',
             `node WORKERS=${workers}, GET ${FEEDS.games.path}, ${connections} conns`,

@@ -4,23 +4,18 @@
 // copy is checked with fsck, mounted, and the server started on it: every acknowledged ping and
 // the operator's last acknowledged save must be there. Each copy is the disk of the next round.
 // Root only (loop devices, mount); otherwise it says so and passes.
-import { TELEMETRY_PATHS } from '@ravo/contract';
-import BetterSqlite3 from 'better-sqlite3';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { telemetryFileOf } from '../src/db/telemetryFile.ts';
+import { exited, lostAt, sleep, sqliteContents, startServer, traffic, type Server } from './cutTraffic.ts';
 
 const ROUNDS = Number(process.env.POWER_CUT_ROUNDS ?? 24);
-const SERVER = path.resolve(import.meta.dirname, '../src/server.ts');
-const TOKEN = 'power-cut-operator-token-0123456789';
 const IMAGE_MB = 256;
 
 const run = (cmd: string, args: string[]) =>
   execFileSync(cmd, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function unavailable(): string | null {
   if (process.getuid?.() !== 0) return 'not root';
@@ -56,102 +51,6 @@ function attach(image: string, mnt: string): { device: string; detach(): void } 
   };
 }
 
-interface Server {
-  child: ChildProcess;
-  port: number;
-  output(): string;
-}
-
-function startServer(databaseUrl: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      ADMIN_TOKEN: TOKEN,
-      DEVICE_PINGS_PER_MINUTE: '0',
-      LOG_LEVEL: 'info',
-      DRAIN_SECONDS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stderr!.on('data', (c: Buffer) => (out += c.toString()));
-  return new Promise((resolve, reject) => {
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (m) resolve({ child, port: Number(m[1]), output: () => out });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out.slice(-2000)}`)));
-  });
-}
-
-const exited = (child: ChildProcess) =>
-  child.exitCode !== null || child.signalCode !== null
-    ? Promise.resolve()
-    : new Promise<void>((r) => child.once('exit', () => r()));
-
-/** Ping loops and an operator saving one text after another; what was acknowledged. */
-function traffic(port: number, round: number) {
-  const acked: string[] = [];
-  let lastSave = -1;
-  let sent = 0;
-  let stop = false;
-  const base = `http://127.0.0.1:${port}`;
-  const pinger = async () => {
-    while (!stop) {
-      const id = `cut${round}-${sent++}`;
-      try {
-        const res = await fetch(base + TELEMETRY_PATHS.ping, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ device_id: id, app_version: '1.0.0', build: '1' }),
-        });
-        if (res.status === 200 && (await res.text()) === '{"success":true}') acked.push(id);
-      } catch {
-        await sleep(20);
-      }
-    }
-  };
-  const operator = async () => {
-    for (let save = 0; !stop; save++) {
-      try {
-        const res = await fetch(`${base}/admin/api/texts`, {
-          method: 'PUT',
-          headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-          body: JSON.stringify({ greeting: `save ${round}-${save}` }),
-        });
-        if (res.status === 200) lastSave = save;
-        await res.arrayBuffer();
-      } catch {
-        await sleep(20);
-      }
-    }
-  };
-  const loops = [...Array.from({ length: 32 }, pinger), operator()];
-  return {
-    async end() {
-      stop = true;
-      // Requests held by the stopped server never complete: their clients give up here.
-      await Promise.race([Promise.all(loops), sleep(3000)]);
-      return { acked, lastSave, sent };
-    },
-  };
-}
-
-/** What the disk holds: the ping ids and the greeting saved last. */
-function contents(databaseUrl: string) {
-  const telemetry = new BetterSqlite3(telemetryFileOf(databaseUrl), { readonly: true });
-  const ids = new Set(telemetry.prepare<[], string>('SELECT device_id FROM pings').pluck().all());
-  telemetry.close();
-  const main = new BetterSqlite3(databaseUrl, { readonly: true });
-  const body = main.prepare<[], string>(`SELECT body FROM content WHERE name = 'texts'`).pluck().get();
-  main.close();
-  return { ids, greeting: body ? (JSON.parse(body) as { greeting?: string }).greeting : undefined };
-}
-
 async function main() {
   const why = unavailable();
   if (why) {
@@ -173,7 +72,7 @@ async function main() {
   try {
     server = await startServer(databaseUrl);
     for (let round = 1; round <= ROUNDS; round++) {
-      const load = traffic(server.port, round);
+      const load = traffic(server.port, `cut${round}`);
       await sleep(300 + Math.random() * 2700);
       // The cut: nothing the server does after this reaches the disk image.
       process.kill(server.child.pid!, 'SIGSTOP');
@@ -181,7 +80,8 @@ async function main() {
       run('cp', ['--sparse=always', image, next]);
       server.child.kill('SIGKILL');
       await exited(server.child);
-      const { acked, lastSave } = await load.end();
+      const acked = await load.end();
+      const { pings } = acked;
       disk.detach();
       rmSync(image);
       image = next;
@@ -197,19 +97,16 @@ async function main() {
       // The server of the next round, started on the copy: once it listens, what the journal held is applied.
       server = await startServer(databaseUrl);
       const replayed = /left by a crash applied: (\d+) of/.exec(server.output());
-      const found = contents(databaseUrl);
-      const lost = acked.filter((id) => !found.ids.has(id));
-      const saved = Number(/^save \d+-(\d+)$/.exec(found.greeting ?? '')?.[1] ?? -1);
-      const saveLost = lastSave >= 0 && (!found.greeting?.startsWith(`save ${round}-`) || saved < lastSave);
+      const { lost, lastSave, saved, saveLost } = lostAt(Infinity, acked, sqliteContents(databaseUrl), `cut${round}`);
       tally.cuts++;
-      tally.acked += acked.length;
+      tally.acked += pings.length;
       tally.lost += lost.length;
       tally.saves += lastSave >= 0 ? 1 : 0;
       tally.savesLost += saveLost ? 1 : 0;
       tally.fsckRepaired += fsck === 1 ? 1 : 0;
       tally.replayed += Number(replayed?.[1] ?? 0);
       console.log(
-        `cut ${round}: ${acked.length} pings acknowledged, ${lost.length} missing; ` +
+        `cut ${round}: ${pings.length} pings acknowledged, ${lost.length} missing; ` +
           `last acknowledged save #${lastSave}, on disk #${saved}${saveLost ? ' (LOST)' : ''}; ` +
           `fsck ${fsck === 0 ? 'clean' : 'recovered (its journal replayed or errors corrected)'}; ` +
           `journal records applied at restart: ${replayed?.[1] ?? 0}`,

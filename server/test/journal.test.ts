@@ -8,11 +8,19 @@ import { describe, it } from 'node:test';
 
 import { openDatabase } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
-import { decodeRecords, encodeRecord, Journal } from '../src/stores/telemetry/journal.ts';
+import { decodeBatch, encodeBatch } from '../src/stores/telemetry/batchRecord.ts';
+import {
+  decodeFrames,
+  decodeRecords,
+  encodeRecord,
+  Journal,
+  RECORD_HEADER,
+  sealRecord,
+} from '../src/stores/telemetry/journal.ts';
 import { JournaledIngest } from '../src/stores/telemetry/journaledIngest.ts';
 import { TelemetryStore, type TelemetryStoreOptions } from '../src/stores/telemetry/telemetryStore.ts';
 import type { TelemetryThread } from '../src/stores/telemetry/telemetryThread.ts';
-import type { ApplierReplies, ApplierRequest, PingRow } from '../src/stores/telemetry/types.ts';
+import type { ApplierReplies, ApplierRequest, EventRow, PingRow } from '../src/stores/telemetry/types.ts';
 
 const NOW = Date.parse('2026-03-15T00:00:00Z');
 const JOURNAL_MODULE = path.resolve(import.meta.dirname, '../src/stores/telemetry/journal.ts');
@@ -45,6 +53,52 @@ describe('journal records', () => {
   it('ends each record where the next begins', () => {
     assert.equal(whole.at(-1)!.end, records.length);
     assert.equal(decodeRecords(records.subarray(whole[0]!.end)).length, 2);
+  });
+});
+
+describe('batch records', () => {
+  const pings: PingRow[] = [
+    [NOW, 'R7PROMO-A', '1.0.0', '7', '{"device_id":"R7PROMO-A","platform":{"os":"android"}}'],
+    [NOW + 1, 'ünï ✓ 😀', null, null, '{"device_id":"ünï ✓ 😀"}'],
+  ];
+  const events: EventRow[] = [[NOW + 0.5, 'R7PROMO-A', 'open_app', '1.0.0', '{"event":"open_app","x":"\\\""}']];
+  const cases: [string, Buffer, [PingRow[], EventRow[]]][] = [
+    ['rows of both kinds, texts missing and not ASCII', encodeBatch(pings, events, 0), [pings, events]],
+    ['no rows', encodeBatch([], [], 0), [[], []]],
+    ["an earlier release's JSON", Buffer.from(JSON.stringify([pings, []])), [pings, []]],
+  ];
+  for (const [name, payload, rows] of cases) it(name, () => assert.deepEqual(decodeBatch(payload), rows));
+
+  it('come back from the journal as they were appended, in order, several on their way at once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ravo-inflight-'));
+    const journal = new Journal(dir);
+    try {
+      const batches = Array.from({ length: 40 }, (_, i): PingRow[] => [[NOW + i, `d${i}`, '1', '1', `{"i":${i}}`]]);
+      const order: number[] = [];
+      const places = await Promise.all(
+        batches.map((b, i) =>
+          journal.append(sealRecord(encodeBatch(b, [], RECORD_HEADER))).then((place) => {
+            order.push(i);
+            return place;
+          }),
+        ),
+      );
+      assert.deepEqual(
+        order,
+        [...order].sort((a, b) => a - b),
+        'acknowledged in the order appended',
+      );
+      for (let i = 1; i < places.length; i++) assert.equal(places[i]!.from, places[i - 1]!.to);
+      const segment = readFileSync(path.join(dir, places[0]!.segment));
+      assert.deepEqual(
+        decodeFrames(segment).map((f) => decodeBatch(f.payload)[0]),
+        batches,
+      );
+    } finally {
+      await journal.close();
+      journal.end();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -125,11 +125,23 @@ const MISNAMED_DEFAULTS = [
 export class ServerMetrics {
   readonly registry = new Registry();
   private readonly requests = new RequestHistogram();
+  /**
+   * Pings and events by kind and status, counted in a map of plain numbers on the hot path (prom-client
+   * hashes a label object at every increment) and handed to the counter when /metrics is read.
+   */
+  private readonly outcomes = new Map<
+    string,
+    { labels: { kind: string; outcome: string; reason: string }; n: number }
+  >();
   private readonly telemetry = new Counter({
     name: 'ravo_telemetry_total',
     help: 'Pings and events by outcome (acknowledged or refused) and the reason of a refusal',
     labelNames: ['kind', 'outcome', 'reason'],
     registers: [this.registry],
+    collect: () => {
+      this.telemetry.reset();
+      for (const { labels, n } of this.outcomes.values()) this.telemetry.inc(labels, n);
+    },
   });
   private readonly commitRows = new Histogram({
     name: 'ravo_group_commit_rows',
@@ -224,8 +236,16 @@ export class ServerMetrics {
     this.requests.observe(route, method, status, seconds);
     const kind = TELEMETRY_ROUTES.get(route);
     if (kind === undefined || method !== 'POST') return;
-    if (status < 300) this.telemetry.inc({ kind, outcome: 'acknowledged', reason: '' });
-    else this.telemetry.inc({ kind, outcome: 'refused', reason: REFUSALS[status] ?? `status ${status}` });
+    const key = `${kind} ${status}`;
+    let outcome = this.outcomes.get(key);
+    if (!outcome) {
+      const labels =
+        status < 300
+          ? { kind, outcome: 'acknowledged', reason: '' }
+          : { kind, outcome: 'refused', reason: REFUSALS[status] ?? `status ${status}` };
+      this.outcomes.set(key, (outcome = { labels, n: 0 }));
+    }
+    outcome.n++;
   }
 }
 

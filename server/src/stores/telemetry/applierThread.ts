@@ -5,10 +5,11 @@ import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { workerData } from 'node:worker_threads';
 
+import { decodeBatch } from './batchRecord.ts';
 import { DayCounting } from './dayCounting.ts';
 import { deleteDeviceRows, type ErasedRows } from './erasure.ts';
 import { pruneStep } from './expiry.ts';
-import { decodeRecords } from './journal.ts';
+import { decodeFrames } from './journal.ts';
 import { adoptLeftovers } from './leftovers.ts';
 import { commitTelemetry, ROLLUP_RULES } from './rollups.ts';
 import { sqliteRollups } from './sqliteRollups.ts';
@@ -82,7 +83,7 @@ function restartLog(): string | null {
 }
 
 /** The records of a range, each with the offset just past it; read back from the page cache. */
-function readRange({ segment, from, to }: JournalRange): { text: string; end: number }[] {
+function readRange({ segment, from, to }: JournalRange): { payload: Buffer; end: number }[] {
   const bytes = Buffer.allocUnsafe(to - from);
   const fd = openSync(path.join(data.journal, segment), 'r');
   try {
@@ -94,7 +95,7 @@ function readRange({ segment, from, to }: JournalRange): { text: string; end: nu
   } finally {
     closeSync(fd);
   }
-  return decodeRecords(bytes).map((r) => ({ text: r.text, end: from + r.end }));
+  return decodeFrames(bytes).map((r) => ({ payload: r.payload, end: from + r.end }));
 }
 
 /**
@@ -118,7 +119,7 @@ async function apply(ranges: JournalRange[]): Promise<Applied> {
       if (records.at(-1)?.end !== range.to) throw new Error(`journal segment ${range.segment} ends before ${range.to}`);
       for (const record of records) {
         if (record.end <= at) continue;
-        const [batchPings, batchEvents] = JSON.parse(record.text) as [PingRow[], EventRow[]];
+        const [batchPings, batchEvents] = decodeBatch(record.payload);
         for (const row of batchPings) pings.push(row);
         for (const row of batchEvents) events.push(row);
         added++;

@@ -1,5 +1,6 @@
+import { encodeBatch } from './batchRecord.ts';
 import { GroupCommit } from './groupCommit.ts';
-import type { Journal } from './journal.ts';
+import { RECORD_HEADER, sealRecord, type Journal } from './journal.ts';
 import type { TelemetryThread } from './telemetryThread.ts';
 import type { ApplierReplies, ApplierRequest, CommitFn, FailureStage, JournalRange, LeftoverReport } from './types.ts';
 import { BackgroundJob } from '../../backgroundJob.ts';
@@ -10,6 +11,13 @@ const MAX_UNAPPLIED_ROWS = 64_000;
 // Rows per database transaction; this many waiting are applied without waiting for the timer.
 const APPLY_ROWS = 16_000;
 const APPLY_RETRY_MS = 1000;
+/**
+ * Group commits journaled at once, and the rows that start one before the turn ends: the first
+ * requests of a burst are on their way to the disk while the rest are still being read, instead of
+ * every request of the burst waiting for one sync after the whole burst.
+ */
+const COMMITS_IN_FLIGHT = 4;
+const BATCH_ROWS = 32;
 const ADOPT_EVERY_MS = 60_000;
 /**
  * A segment open this long is sealed, and removed once the database holds it: a record stays in the
@@ -205,11 +213,12 @@ export class JournaledIngest {
         if (state.failure) throw new Error(`the database is behind the journal: ${state.failure.message}`);
         await this.waitApplied(state.applied + 1);
       }
-      const place = await this.journal.append(JSON.stringify([pings, events]));
+      const place = await this.journal.append(sealRecord(encodeBatch(pings, events, RECORD_HEADER)));
       state.journaledBatch(place, pings.length + events.length);
       this.applyNext();
     };
-    this.commits = new GroupCommit(commit, 1, 8000, () => this.close());
+    // Batches journaled at once overlap their syncs (the journal acknowledges them in order).
+    this.commits = new GroupCommit(commit, COMMITS_IN_FLIGHT, BATCH_ROWS, () => this.close());
     this.commits.fault = () => {
       if (applier.failed) return `applier thread failed: ${applier.failed.message}`;
       return state.failure ? `applying the journal failed: ${state.failure.message}` : null;
@@ -311,8 +320,8 @@ export class JournaledIngest {
     }
     const at = this.journal.segments.indexOf(reached);
     if (at < 0) return;
-    // The segment reached goes too once it is sealed and no batch waits in it.
-    const whole = reached !== this.journal.openSegment && !state.pending.some((p) => p.segment === reached);
+    // The segment reached goes too once it is sealed, nothing is on its way into it and no batch waits in it.
+    const whole = !this.journal.inUse(reached) && !state.pending.some((p) => p.segment === reached);
     const done = this.journal.segments.slice(0, whole ? at + 1 : at);
     if (done.length === 0) return;
     const removal = this.applier

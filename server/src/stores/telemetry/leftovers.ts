@@ -1,7 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { listJournal } from './journal.ts';
+import { listJournal, nextFileOf } from './journal.ts';
 import type { LeftoverReport } from './types.ts';
 import { syncFolder, WriterLock } from './writerLock.ts';
 
@@ -55,6 +55,8 @@ export async function adoptLeftovers(
         for (const file of files) rmSync(path.join(dir, file), { force: true });
         syncFolder(dir);
       }
+      // A segment it filled ahead of use holds no record.
+      rmSync(path.join(dir, nextFileOf(writer)), { force: true });
       lock.remove();
     } catch (e) {
       lock.release();

@@ -1,5 +1,6 @@
 import type { DailyStats, Stats } from '@ravo/contract';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 
 import type { DayCounting } from './dayCounting.ts';
 import type { CommitListener, ErasureAudit, TelemetryEngine } from './engine.ts';
@@ -19,25 +20,46 @@ import type { ZoneDays } from '../../zoneDays.ts';
 const RETRIED = new Set(['40P01', '40001']);
 
 /**
- * PostgreSQL: one transaction per turn on the shared pool, durable by default. Each commit counts
- * into a random shard of the counters, so that concurrent commits seldom wait for each other.
+ * PostgreSQL: one transaction per turn on a connection of the shared pool, durable by default. Each
+ * commit counts into a random shard of the counters, so that concurrent commits seldom wait for each
+ * other; its statements are prepared once per connection (postgresRollups.ts).
  */
-export function postgresIngest(db: Kysely<TelemetrySchema>, counting: DayCounting): GroupCommit {
+export function postgresIngest(pool: pg.Pool, counting: DayCounting): GroupCommit {
   const versions = new VersionNames();
+  const transaction = async (pings: PingRow[], events: EventRow[], shard: number) => {
+    const client = await pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        await commitTelemetry(postgresRollups(client), pings, events, { counting, versions, shard });
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK').catch((rollback: Error) => (broken = rollback));
+        throw e;
+      }
+    } catch (e) {
+      // A connection that failed mid-transaction is not handed out again.
+      broken ??= (e as { code?: string }).code ? undefined : (e as Error);
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  };
   const commit: CommitFn = async (pings, events) => {
     const shard = Math.floor(Math.random() * SHARDS);
     for (let attempt = 1; ; attempt++) {
       try {
-        return await db
-          .transaction()
-          .execute((trx) => commitTelemetry(postgresRollups(trx), pings, events, { counting, versions, shard }));
+        return await transaction(pings, events, shard);
       } catch (e) {
         // A deadlock between two servers' commits: the loser is rolled back whole and tries again.
         if (attempt >= 3 || !RETRIED.has((e as { code?: string }).code ?? '')) throw e;
       }
     }
   };
-  return new GroupCommit(commit, 4, 4000);
+  // Two commits in flight: each takes what arrived during the one before it, so that the work of a
+  // commit is shared by many rows, while a commit held up by another server's locks holds up half.
+  return new GroupCommit(commit, 2, 4000);
 }
 
 /** Today's raw partitions and the next two'. */
@@ -57,16 +79,23 @@ export class PostgresEngine implements TelemetryEngine {
 
   private constructor(
     private readonly db: Kysely<TelemetrySchema>,
+    pool: pg.Pool,
     private readonly zone: ZoneDays,
     counting: DayCounting,
   ) {
-    this.commits = postgresIngest(db, counting);
+    this.commits = postgresIngest(pool, counting);
   }
 
-  static async open(db: Kysely<TelemetrySchema>, counting: DayCounting, now: number): Promise<PostgresEngine> {
+  /** On the database `db` and the pool under it, which the commits take their connections from. */
+  static async open(
+    db: Kysely<TelemetrySchema>,
+    pool: pg.Pool,
+    counting: DayCounting,
+    now: number,
+  ): Promise<PostgresEngine> {
     // Today's partition exists before the first ping of a server that was down for days.
     await ensureComingDays(db, now);
-    return new PostgresEngine(db, counting.current.zone, counting);
+    return new PostgresEngine(db, pool, counting.current.zone, counting);
   }
 
   recordPing(row: PingRow): Promise<void> {

@@ -40,8 +40,9 @@ async function openEngine(
   days: DayCounting,
   opts: TelemetryStoreOptions,
 ): Promise<TelemetryEngine> {
-  if (!database.telemetryFile) return PostgresEngine.open(database.telemetry, days, opts.now());
-  if (database.target.kind !== 'sqlite') throw new Error('a telemetry file needs SQLite');
+  if (database.pool) return PostgresEngine.open(database.telemetry, database.pool, days, opts.now());
+  if (!database.telemetryFile || database.target.kind !== 'sqlite')
+    throw new Error('SQLite keeps telemetry in a file of its own');
   return SqliteEngine.open(database.target.file, database.telemetryFile, days, opts);
 }
 
