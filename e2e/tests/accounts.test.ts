@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 
 import { accessibilityProblems, section } from '../src/consolePage.ts';
 import { test } from '../src/fixtures.ts';
+import { virtualAuthenticator } from '../src/passkeys.ts';
 import { ServerProcess, type Account } from '../src/serverProcess.ts';
 
 interface ActivityEntry {
@@ -76,18 +77,7 @@ test.describe('operator accounts', () => {
   });
 
   test('a passkey added after sign-in signs in instead of the password', async () => {
-    const cdp = await admin.context().newCDPSession(admin);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, authenticatorId } = await virtualAuthenticator(admin);
     await section(admin, 'Account');
     await admin.getByLabel('Passkey name').fill('Virtual key');
     await admin.getByRole('button', { name: 'Add a passkey' }).click();

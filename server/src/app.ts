@@ -7,7 +7,7 @@ import { storeDemoPictures } from './demo/media.ts';
 import { ServerEvents } from './plugins/events.ts';
 import fastPathPlugin, { type FastPath } from './plugins/fastPath/index.ts';
 import operations from './plugins/index.ts';
-import { FailedAttempts } from './plugins/rateLimit.ts';
+import { CredentialLimits, type CredentialLimitOptions } from './plugins/rateLimit.ts';
 import requestRules from './plugins/requestRules.ts';
 import { apiDocs } from './plugins/swagger.ts';
 import routes from './routes/index.ts';
@@ -30,8 +30,8 @@ export interface AppOptions {
   lingerMs: number;
   /** Tests: the telemetry engine's waits and bounds. */
   telemetry?: Partial<TelemetryStoreOptions>;
-  /** Failed credentials allowed per client address (and account) and minute. */
-  maxFailures?: number;
+  /** Tests: the limits of guessing credentials (a recorded wait instead of a real one). */
+  credentials?: Partial<Omit<CredentialLimitOptions, 'now'>>;
 }
 
 /** The log line of each stage's failures: the first at once, then counts (the log's error tally). */
@@ -107,10 +107,12 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     await stores.close();
     await database.close();
   });
-  // One count of failed attempts per process: bearer tokens, sign-ins, links, passkeys and /metrics.
-  const failures = new FailedAttempts(opts.maxFailures ?? 10, 60_000, now, (key, until) =>
-    fastify.log.warn({ key, until }, 'failed-attempt limit reached'),
-  );
+  // One set per process: failed sign-ins, links, passkeys and tokens per address, /metrics apart, accounts' delays.
+  const limits = new CredentialLimits({
+    now,
+    onLock: (kind, address, until) => fastify.log.warn({ kind, address, until }, 'failed-attempt limit reached'),
+    ...opts.credentials,
+  });
 
   await fastify.register(fastPathPlugin, { fastPath });
   await fastify.register(requestRules, { fastPath, lingerMs: opts.lingerMs });
@@ -120,11 +122,11 @@ async function app(fastify: FastifyInstance, opts: AppOptions) {
     database,
     telemetry: stores.telemetry,
     content: stores.content,
-    failures,
+    limits,
     fastPath,
   });
   await fastify.register(apiDocs);
-  await fastify.register(routes, { settings, stores, failures, defaultConfig: config, now });
+  await fastify.register(routes, { settings, stores, limits, defaultConfig: config, now });
 }
 
 export default fp(app, { name: 'ravogo', fastify: '5.x' });

@@ -12,6 +12,8 @@ export class Refusal extends Error {}
  * they meant where npm was called, which `cwd` is.
  */
 export function commandLineSettings(): { settings: Settings; cwd: string } {
+  // What a tool creates (a database on first use, a backup) is its user's alone, as the server's files are.
+  process.umask(0o077);
   const cwd = process.env.INIT_CWD ?? process.cwd();
   return { settings: loadSettings(process.env, cwd), cwd };
 }

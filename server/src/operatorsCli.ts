@@ -13,7 +13,7 @@ const USAGE = `usage: npm run operators -w server -- <command>   (times in TIME_
   add NAME --role ROLE   add an account (roles: ${ROLES.join(', ')}); prints its one-time sign-in link
   list                   list the accounts
   remove NAME            remove an account, its sessions and passkeys
-  reset NAME             clear the password, end the sessions; prints a new one-time sign-in link
+  reset NAME             clear the password, remove the passkeys, end the sessions; prints a new one-time sign-in link
   role NAME ROLE         change an account's role`;
 
 function roleArg(value: string | undefined): Role {
@@ -71,7 +71,7 @@ async function run(argv: string[]): Promise<string[]> {
       case 'reset':
         if (!name) throw new UsageError('reset needs NAME');
         return [
-          `${name}: password cleared, sessions ended`,
+          `${name}: password cleared, passkeys removed, sessions ended`,
           linkLine(name, await operators.issueLink(name, 'password reset', actor)),
         ];
       case 'role': {

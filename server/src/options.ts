@@ -59,6 +59,9 @@ export function serverOptions(
     pluginTimeout: pluginTimeoutMs,
     serverFactory: (handler) => {
       const server = factory(handler);
+      // A client that half-closes after its request (shutdown(SHUT_WR)) still gets its reply; node would
+      // end the connection at the client's FIN, with a ping already stored and its answer lost.
+      (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
       shutdown.attach(server);
       return server;
     },

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type http from 'node:http';
-import { BlockList, isIPv6 } from 'node:net';
+
+import { TrustedProxies } from './trustedProxies.ts';
 
 /** What a proxy's own request id may look like (nginx's `$request_id` is 32 hex digits). */
 const PROXY_ID = /^[\w.:-]{1,128}$/;
@@ -14,22 +15,12 @@ type WithId = http.IncomingMessage & { [ID]?: string };
  * prefix per process, then a counter).
  */
 export class RequestIds {
-  private readonly proxies: BlockList | null;
+  private readonly proxies: TrustedProxies;
   private readonly prefix = randomBytes(6).toString('base64url');
   private next = 0;
 
   constructor(trustProxy: readonly string[]) {
-    if (trustProxy.length === 0) {
-      this.proxies = null;
-      return;
-    }
-    this.proxies = new BlockList();
-    for (const entry of trustProxy) {
-      const [ip = '', bits] = entry.split('/');
-      const type = isIPv6(ip) ? 'ipv6' : 'ipv4';
-      if (bits === undefined) this.proxies.addAddress(ip, type);
-      else this.proxies.addSubnet(ip, Number(bits), type);
-    }
+    this.proxies = new TrustedProxies(trustProxy);
   }
 
   /** The same id for every ask about one request. */
@@ -40,9 +31,7 @@ export class RequestIds {
 
   private proxyId(req: http.IncomingMessage): string | null {
     const given = req.headers['x-request-id'];
-    if (!this.proxies || typeof given !== 'string' || !PROXY_ID.test(given)) return null;
-    const peer = req.socket?.remoteAddress;
-    if (!peer) return null;
-    return this.proxies.check(peer, isIPv6(peer) ? 'ipv6' : 'ipv4') ? given : null;
+    if (typeof given !== 'string' || !PROXY_ID.test(given)) return null;
+    return this.proxies.trustsPeerOf(req.socket) ? given : null;
   }
 }

@@ -24,6 +24,9 @@ function readEnvFile(): string | null {
 }
 
 async function main() {
+  // The data folder and the databases hold password hashes, the audit's addresses and device ids: what
+  // the server creates is its user's alone (0700 folders, 0600 files).
+  process.umask(0o077);
   const envFile = readEnvFile();
   let settings: Settings | null = null;
   try {

@@ -1,7 +1,7 @@
 import { CONSOLE_LANGUAGES, portalLanguage, type ConsoleLanguage } from '@ravo/contract';
 import { existsSync, statSync } from 'node:fs';
 import { isIP } from 'node:net';
-import { hostname } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 
@@ -44,6 +44,8 @@ export interface Settings {
   imageHosts: string[];
   /** Bytes of stored pictures each server keeps in memory. */
   mediaCacheBytes: number;
+  /** Where uploads are written while they arrive, before their pictures are made. */
+  uploadDir: string;
   /** SQLite: past these sizes of the telemetry log (WAL) and journal the server is not ready. */
   telemetryMaxWalBytes: number;
   telemetryMaxJournalBytes: number;
@@ -269,6 +271,11 @@ function settingFields(cwd: string, consoleBuild: string) {
         `IMAGE_HOSTS must be comma-separated http(s) origins such as https://images.example.com; not ${cause}`,
     ),
     MEDIA_CACHE_MB: setting(64, whole(6), (t) => `MEDIA_CACHE_MB must be a whole number of megabytes, got "${t}"`),
+    UPLOAD_DIR: setting(tmpdir(), (t) => {
+      const dir = path.resolve(cwd, t);
+      if (!existsSync(dir) || !statSync(dir).isDirectory()) throw new Error(`UPLOAD_DIR is not a folder: ${dir}`);
+      return dir;
+    }),
     TELEMETRY_MAX_WAL_MB: megabytes('TELEMETRY_MAX_WAL_MB', 256),
     TELEMETRY_MAX_JOURNAL_MB: megabytes('TELEMETRY_MAX_JOURNAL_MB', 256),
     CONFIG_MAX_AGE: setting(
@@ -350,6 +357,7 @@ function settingsSchema(cwd: string, consoleBuild: string) {
       shedDelayMs: s.SHED_EVENT_LOOP_DELAY_MS,
       imageHosts: s.IMAGE_HOSTS,
       mediaCacheBytes: s.MEDIA_CACHE_MB * 1024 * 1024,
+      uploadDir: s.UPLOAD_DIR,
       telemetryMaxWalBytes: s.TELEMETRY_MAX_WAL_MB,
       telemetryMaxJournalBytes: s.TELEMETRY_MAX_JOURNAL_MB,
       configMaxAge: s.CONFIG_MAX_AGE,

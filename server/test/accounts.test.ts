@@ -223,36 +223,6 @@ for (const db of DATABASES) {
       );
     });
 
-    it('limits failed sign-ins per address and per account, and records them with the address', async () => {
-      const app = server.app;
-      await signedIn(app, 'target', 'editor');
-      const attempt = (password: string, remoteAddress: string, name = 'target') =>
-        app.inject({
-          method: 'POST',
-          url: '/admin/api/session',
-          headers: CONSOLE,
-          payload: { name, password },
-          remoteAddress,
-        });
-      // Ten wrong passwords from ten addresses: the account is closed for a minute, from everywhere.
-      for (let i = 0; i < 10; i++) assert.equal((await attempt('wrong password!', `10.20.0.${i}`)).statusCode, 401);
-      const closed = await attempt(PASSWORD, '10.20.1.1');
-      assert.equal(closed.statusCode, 429);
-      assert.match(closed.json().error, /^too many failed attempts, retry in \d+ s$/);
-      // One address trying many names is closed too, whichever name it tries next.
-      for (let i = 0; i < 10; i++) await attempt('wrong password!', '10.30.0.1', `nobody-${i}`);
-      assert.equal((await attempt(PASSWORD, '10.30.0.1', 'someone')).statusCode, 429);
-      clock += 61_000;
-      assert.equal((await attempt(PASSWORD, '10.20.1.1')).statusCode, 200);
-
-      const refused = await activity(app, '?action=sign-in%20refused&limit=200');
-      const mine = refused.filter((e) => e.address?.startsWith('10.20.0.'));
-      assert.equal(mine.length, 10);
-      assert.deepEqual(new Set(mine.map((e) => `${e.actor}: ${e.detail}`)), new Set(['target: wrong password']));
-      // Names that are no account are not kept (a password typed into the name field must not be).
-      assert.ok(refused.filter((e) => e.address === '10.30.0.1').every((e) => e.actor === 'unknown'));
-    });
-
     it('records who saved, published and managed accounts; ADMIN_TOKEN as "token"; addresses for admins only', async () => {
       const app = server.app;
       const editor = await signedIn(app, 'ed', 'editor');
@@ -472,7 +442,10 @@ describe('operator accounts', () => {
       assert.equal((await useLink()).statusCode, 200);
       assert.equal((await useLink()).statusCode, 410);
       assert.match((await cli('list')).stdout, /^maya\s+publisher\s+set\s+0\s+1\s/m);
-      assert.match((await cli('reset', 'maya')).stdout, /maya: password cleared, sessions ended\n.*#link=/);
+      assert.match(
+        (await cli('reset', 'maya')).stdout,
+        /maya: password cleared, passkeys removed, sessions ended\n.*#link=/,
+      );
       assert.match((await cli('list')).stdout, /^maya\s+publisher\s+not set\s+0\s+0\s/m);
       const bad = await cli('add', 'Maya!', '--role', 'boss');
       assert.equal(bad.status, 64);

@@ -1,7 +1,7 @@
 import { CONFIG_PATH, FEEDS, TELEMETRY_PATHS } from '@ravo/contract';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -261,6 +261,58 @@ describe('compiled server', () => {
       const msgs = lines.map((l) => l.msg);
       assert.ok(msgs.some((m) => /listening at/.test(m)) && msgs.includes('stopped on SIGTERM'), level);
     }
+  });
+
+  it('creates its data folder for its user alone: folders 0700, files 0600', async () => {
+    const data = path.join(dir, 'private', 'data');
+    const modes = (folder: string): string[] =>
+      readdirSync(folder, { withFileTypes: true }).flatMap((e) => {
+        const full = path.join(folder, e.name);
+        const mode = (statSync(full).mode & 0o777).toString(8);
+        return [`${path.relative(data, full)} ${mode}`, ...(e.isDirectory() ? modes(full) : [])];
+      });
+    const r = await run({ DATABASE_URL: path.join(data, 'ravo.db') });
+    let all: string[];
+    try {
+      const ping = { device_id: 'R7PROMO-MODES0000-00000000-000001', app_version: '1.0.0', build: '7', platform };
+      const res = await fetch(`http://127.0.0.1:${r.port}${TELEMETRY_PATHS.ping}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(ping),
+      });
+      assert.equal(res.status, 200);
+      // While it runs: the logs (WAL) beside the databases, the journal's segment and lock files.
+      all = [`. ${(statSync(data).mode & 0o777).toString(8)}`, ...modes(data)];
+    } finally {
+      assert.equal(await stop(r), 0);
+    }
+    for (const kind of [/^ravo\.db-wal /, /^ravo-telemetry\.db-wal /, /^ravo\.db\.telemetry\/.*\.log /, /\.lock /])
+      assert.ok(
+        all.some((m) => kind.test(m)),
+        `${kind} in\n${all.join('\n')}`,
+      );
+    assert.deepEqual(
+      all.filter((m) => !/ (600|700)$/.test(m)),
+      [],
+      all.join('\n'),
+    );
+  });
+
+  it('warns while requests carry X-Forwarded-For from a peer TRUST_PROXY does not name', async () => {
+    const warnings: string[][] = [];
+    for (const trust of ['', '127.0.0.1']) {
+      const r = await run({ DATABASE_URL: path.join(dir, `xff${trust ? '-trusted' : ''}.db`), TRUST_PROXY: trust });
+      for (let i = 0; i < 3; i++) await get(r.port, '/healthz', { 'x-forwarded-for': `203.0.113.${i}` });
+      assert.equal(await stop(r), 0);
+      warnings.push(messages(r).filter((m) => m.startsWith('requests carry X-Forwarded-For')));
+    }
+    assert.deepEqual(warnings, [
+      [
+        'requests carry X-Forwarded-For from 127.0.0.1, which TRUST_PROXY does not name: every client behind it ' +
+          'shares its address (failed-attempt limits, audit, logs). If it is your reverse proxy, set TRUST_PROXY=127.0.0.1',
+      ],
+      [],
+    ]);
   });
 
   it('reads a settings file at start, the environment’s own values winning', async () => {

@@ -116,6 +116,8 @@ export interface TestServerOptions {
   scheduleTickMs?: number;
   /** The telemetry engine's waits and bounds. */
   telemetry?: Options.AppOverrides['telemetry'];
+  /** The limits of guessing credentials (a recorded wait instead of a real one). */
+  credentials?: Options.AppOverrides['credentials'];
 }
 
 /** Builds the real server from the production options, on a fresh database. */
@@ -144,6 +146,7 @@ export async function startServer(db: TestDatabase, opts: TestServerOptions = {}
       ...(opts.contentPollMs && { contentPollMs: opts.contentPollMs }),
       ...(opts.scheduleTickMs && { scheduleTickMs: opts.scheduleTickMs }),
       ...(opts.telemetry && { telemetry: opts.telemetry }),
+      ...(opts.credentials && { credentials: opts.credentials }),
     };
     const app = await buildServer(settings, overrides);
     apps.push(app);

@@ -9,6 +9,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 import { admin, auth, DATABASES, PUBLIC_URL, startServer, type TestServer } from './helper.ts';
+import { PNG_SIGNATURE, pngChunk as chunk } from './pngChunks.ts';
 import { openDatabase } from '../src/db/index.ts';
 import { parseDatabaseUrl } from '../src/settings.ts';
 
@@ -74,25 +75,6 @@ const png = (w = 64, h = 48, colour = '#3366cc') =>
     .png()
     .toBuffer();
 
-let crcTable: number[] | null = null;
-function crc32(buf: Buffer): number {
-  crcTable ??= Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  let r = 0xffffffff;
-  for (const b of buf) r = crcTable[(r ^ b) & 0xff]! ^ (r >>> 8);
-  return (r ^ 0xffffffff) >>> 0;
-}
-const chunk = (type: string, data: Buffer) => {
-  const head = Buffer.alloc(4);
-  head.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([head, body, crc]);
-};
 /** A valid PNG header claiming width × height grey pixels, with a few rows of zeros: a decompression bomb. */
 function bombPng(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
@@ -100,7 +82,7 @@ function bombPng(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8;
   return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    PNG_SIGNATURE,
     chunk('IHDR', ihdr),
     chunk('IDAT', deflateSync(Buffer.alloc((width + 1) * 4))),
     chunk('IEND', Buffer.alloc(0)),
@@ -262,6 +244,25 @@ for (const db of DATABASES) {
         'slide@1x 200x113',
       ]);
       assert.equal(small!.variants.filter((v) => v.format === 'jpeg').length, 0);
+    });
+
+    it('stores a file name without what cannot be shown, the same way on each database', async () => {
+      const cases: [string, string][] = [
+        ['plain name.png', 'plain name.png'],
+        ['nul\u0000byte.png', 'nulbyte.png'],
+        ['\u001b[31mred\u001b[0m.png', 'red.png'],
+        ['Bonus \u202egnp.exe', 'Bonus gnp.exe'],
+        ['c1\u0085 and\u2028lines.png', 'c1 andlines.png'],
+        ['zero\u200bwidth\ufeff.png', 'zerowidth.png'],
+        ['  spaced   out  .png  ', 'spaced out .png'],
+        ['\u0000\u0007\u202e', 'file 1'],
+        ['long'.repeat(60), 'long'.repeat(50)],
+      ];
+      for (const [i, [given, stored]] of cases.entries()) {
+        const [picture] = await uploaded(server.app, [{ name: given, bytes: await png(8, 8 + i) }]);
+        assert.equal(picture!.name, stored, JSON.stringify(given));
+        assert.equal((await admin(server.app, 'GET', `/media/${picture!.id}`)).json().picture.name, stored);
+      }
     });
 
     it('stores the same bytes once, whoever uploads them and under whatever name', async () => {

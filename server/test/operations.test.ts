@@ -3,12 +3,21 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import type net from 'node:net';
+import { connect as netConnect, type AddressInfo } from 'node:net';
 import { hostname, tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { auth, DATABASES, freePort, METRICS_TOKEN, metricsAuth, startServer, type TestServer } from './helper.ts';
+import {
+  auth,
+  DATABASES,
+  freePort,
+  METRICS_TOKEN,
+  metricsAuth,
+  startServer,
+  stats,
+  type TestServer,
+} from './helper.ts';
 import { answerReadinessWhileStopping } from '../src/plugins/health.ts';
 import { ErrorTally } from '../src/plugins/logging.ts';
 import { RequestIds } from '../src/requestIds.ts';
@@ -34,7 +43,7 @@ function sample(text: string, series: string): number {
 }
 
 function listen(app: FastifyInstance): Promise<number> {
-  return app.listen({ port: 0, host: '127.0.0.1' }).then(() => (app.server.address() as net.AddressInfo).port);
+  return app.listen({ port: 0, host: '127.0.0.1' }).then(() => (app.server.address() as AddressInfo).port);
 }
 
 function request(
@@ -79,7 +88,7 @@ for (const database of DATABASES) {
       assert.equal(ready.headers['cache-control'], 'no-store');
     });
 
-    it('lets only METRICS_TOKEN read /metrics, wrong tokens limited like the operator API', async () => {
+    it('lets only METRICS_TOKEN read /metrics, wrong tokens limited in a bucket of their own', async () => {
       const cases: [Record<string, string>, number][] = [
         [{}, 401],
         [{ authorization: 'Bearer wrong-token-wrong-token' }, 401],
@@ -90,17 +99,38 @@ for (const database of DATABASES) {
         const res = await server.app.inject({ url: '/metrics', headers, remoteAddress: '10.7.0.1' });
         assert.equal(res.statusCode, status, JSON.stringify(headers));
       }
-      // Three failures so far from that address: seven more, then a wrong token gets 429 there too, and
-      // on the operator API, which shares the count; the right token still reads.
+      // Three failures so far from that address: seven more, then a wrong token gets 429 there, while the
+      // operator API, whose count is apart, answers 401; the right token still reads.
       const from = { remoteAddress: '10.7.0.1', headers: { authorization: 'Bearer wrong-token-wrong-token' } };
       const statuses: number[] = [];
       for (let i = 0; i < 8; i++) statuses.push((await server.app.inject({ url: '/metrics', ...from })).statusCode);
       assert.deepEqual(statuses, [...Array(7).fill(401), 429]);
-      assert.equal((await server.app.inject({ url: '/admin/api/stats', ...from })).statusCode, 429);
+      assert.equal((await server.app.inject({ url: '/admin/api/stats', ...from })).statusCode, 401);
       assert.equal(
         (await server.app.inject({ url: '/metrics', remoteAddress: '10.7.0.1', headers: metricsAuth })).statusCode,
         200,
       );
+    });
+
+    it('answers a client that half-closes its connection after the request, storing its ping once', async () => {
+      const halfClosed = (request: string) =>
+        new Promise<string>((resolve, reject) => {
+          const socket = netConnect(port, '127.0.0.1', () => socket.end(request));
+          let out = '';
+          socket.on('data', (d: Buffer) => (out += d.toString()));
+          socket.on('close', () => resolve(out));
+          socket.on('error', reject);
+        });
+      const device = `half-closed-${database.kind}`;
+      const body = JSON.stringify({ device_id: device, app_version: '1.0.0', build: '1' });
+      const before = (await stats(server.app)).pings_total;
+      const requests = [
+        `POST /api/telemetry/ping.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n',
+      ];
+      for (const r of requests)
+        assert.match(await halfClosed(r), /^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\n\{"(success|status)"/);
+      assert.equal((await stats(server.app)).pings_total - before, 1);
     });
 
     it('passes promtool check metrics, every series labelled with its instance', { skip: promtool }, async () => {
@@ -228,7 +258,7 @@ describe('a stop', () => {
       req.on('end', () => res.end(`routed ${req.url}`));
     });
     await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-    const port = (srv.address() as net.AddressInfo).port;
+    const port = (srv.address() as AddressInfo).port;
     const kept = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const send = (url: string, agent: http.Agent | false = false, body?: Buffer) =>
       new Promise<{ status: number; body: string; connection?: string }>((resolve, reject) => {

@@ -95,6 +95,7 @@ describe('web build, documentation and headers', () => {
       'PUT /admin/api/previews/{token}',
       'POST /admin/api/passkeys/options',
       'POST /admin/api/session/passkey/options',
+      'POST /admin/api/session/confirm/options',
       'POST /admin/api/operators/{name}/link',
     ];
     const undescribed = Object.entries(doc.paths as Record<string, Record<string, { requestBody?: object }>>)

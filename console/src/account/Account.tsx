@@ -1,13 +1,13 @@
-import { Alert, Button, Group, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { Alert, Button, Group, PasswordInput, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { visibleText } from '@ravo/contract';
-import { browserSupportsWebAuthn, startRegistration } from '@simplewebauthn/browser';
+import { browserSupportsWebAuthn, startAuthentication, startRegistration } from '@simplewebauthn/browser';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useState, type FormEvent } from 'react';
 import { FormattedMessage } from 'react-intl';
 
 import { Accounts } from './Accounts';
 import { LanguageChoice } from './LanguageChoice';
-import { api } from '../api/client';
+import { api, ApiError } from '../api/client';
 import { queries, useRefresh } from '../api/queries';
 import { useCan, useOperator } from '../common/context';
 import { Notice } from '../common/Notice';
@@ -18,6 +18,8 @@ import { useT } from '../i18n';
 import { useLabels } from '../i18n/labels';
 
 type Message = { ok: boolean; text: string } | null;
+/** The server asks for the password or a passkey again: a session cookie alone may not add a passkey. */
+const needsConfirming = (e: unknown) => e instanceof ApiError && e.code === 'auth.confirm';
 
 /** The signed-in person's account and passkeys; for admins, every account and session too. */
 export function Account() {
@@ -53,6 +55,8 @@ function Passkeys() {
   const refreshAll = useRefresh();
   // The accounts' table counts passkeys too.
   const refresh = () => refreshAll('passkeys', 'operators');
+  const [confirming, setConfirming] = useState(false);
+  const [password, setPassword] = useState('');
   const add = useMutation({
     mutationFn: async () => {
       const optionsJSON = (await api.passkeyOptions()) as unknown as Parameters<
@@ -65,13 +69,39 @@ function Passkeys() {
       setMessage({ ok: true, text: t('passkeys.added') });
       refresh();
     },
-    onError: (e) =>
+    onError: (e) => {
+      if (needsConfirming(e)) {
+        setConfirming(true);
+        setMessage({ ok: false, text: t('passkeys.confirmFirst') });
+        return;
+      }
       setMessage(
         e instanceof Error && e.name === 'NotAllowedError'
           ? { ok: false, text: t('signIn.passkeyCancelled') }
           : failure(e),
-      ),
+      );
+    },
   });
+  const confirm = useMutation({
+    mutationFn: async (how: 'password' | 'passkey') => {
+      if (how === 'password') return api.confirmIdentity({ password });
+      const optionsJSON = (await api.confirmOptions()) as unknown as Parameters<
+        typeof startAuthentication
+      >[0]['optionsJSON'];
+      return api.confirmIdentity({ response: await startAuthentication({ optionsJSON }) });
+    },
+    onSuccess: () => {
+      setConfirming(false);
+      setPassword('');
+      setMessage(null);
+      add.mutate();
+    },
+    onError: (e) => setMessage(failure(e)),
+  });
+  const confirmWithPassword = (e: FormEvent) => {
+    e.preventDefault();
+    confirm.mutate('password');
+  };
   const remove = useMutation({
     mutationFn: (id: string) => api.removePasskey(id),
     onSuccess: () => {
@@ -127,6 +157,26 @@ function Passkeys() {
         </Group>
       ) : (
         <Alert color="gray">{t('passkeys.unsupported')}</Alert>
+      )}
+      {confirming && (
+        <form onSubmit={confirmWithPassword} aria-label={t('passkeys.confirmForm')}>
+          <Group align="flex-end">
+            <PasswordInput
+              label={t('passkeys.yourPassword')}
+              value={password}
+              onChange={(e) => setPassword(e.currentTarget.value)}
+              autoComplete="current-password"
+            />
+            <Button type="submit" loading={confirm.isPending}>
+              {t('passkeys.confirm')}
+            </Button>
+            {!!keys.data?.length && (
+              <Button variant="default" onClick={() => confirm.mutate('passkey')}>
+                {t('passkeys.confirmWithPasskey')}
+              </Button>
+            )}
+          </Group>
+        </form>
       )}
     </Stack>
   );

@@ -222,6 +222,11 @@ export class Api {
   addPasskey = (response: object, name: string) =>
     this.plain<{ id: string }>('POST', '/passkeys', { response: toJson(response), name });
   removePasskey = (id: string) => this.plain<object>('DELETE', `/passkeys/${encodeURIComponent(id)}`);
+  /** Proves it is still the session's person (the password, or a passkey's answer to confirmOptions). */
+  confirmIdentity = (proof: { password: string } | { response: object }) =>
+    this.plain<object>('POST', '/session/confirm', 'response' in proof ? { response: toJson(proof.response) } : proof);
+  confirmOptions = () =>
+    this.plain<{ options: JsonObject }>('POST', '/session/confirm/options', {}).then((r) => r.options);
 
   operators = () => this.plain<{ operators: OperatorAccount[] }>('GET', '/operators').then((r) => r.operators);
   addOperator = (name: string, role: Role) =>

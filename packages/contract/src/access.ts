@@ -95,6 +95,7 @@ export const AUDIT_ACTIONS = [
   'password set',
   'passkey added',
   'passkey removed',
+  'identity confirmed',
   'session ended',
   'picture uploaded',
   'picture deleted',

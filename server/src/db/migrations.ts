@@ -237,6 +237,25 @@ const MIGRATIONS: Record<string, Migration> = {
       await db.schema.dropTable('removed_pictures').execute();
     },
   },
+  // Where each account signed in from (a sign-in from there is not slowed by failures elsewhere), and when
+  // each session last proved who it is (its sign-in, or the password or a passkey given again).
+  '030_sign_in_addresses': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('operator_addresses')
+        .addColumn('operator', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('last_sign_in', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('operator_addresses_pk', ['operator', 'address'])
+        .execute();
+      await db.schema.alterTable('operator_sessions').addColumn('confirmed_at', 'bigint').execute();
+      await sql`UPDATE operator_sessions SET confirmed_at = created_at`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('operator_sessions').dropColumn('confirmed_at').execute();
+      await db.schema.dropTable('operator_addresses').execute();
+    },
+  },
   '040_bounded_versions': {
     async up(db: Kysely<unknown>) {
       if (db.getExecutor().adapter instanceof PostgresAdapter) await boundedVersionsUp(db, 'postgres');

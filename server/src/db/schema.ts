@@ -340,6 +340,15 @@ export interface OperatorSessionTable {
   expires_at: number;
   address: string;
   user_agent: string;
+  /** When the session last proved who it is: its sign-in, or the password or a passkey given again. */
+  confirmed_at: number | null;
+}
+
+/** An address an account has signed in from. */
+export interface OperatorAddressTable {
+  operator: string;
+  address: string;
+  last_sign_in: number;
 }
 
 export interface PasskeyTable {
@@ -391,6 +400,7 @@ export interface Schema {
   operators: OperatorTable;
   operator_links: OperatorLinkTable;
   operator_sessions: OperatorSessionTable;
+  operator_addresses: OperatorAddressTable;
   passkeys: PasskeyTable;
   webauthn_challenges: WebauthnChallengeTable;
   audit: AuditTable;

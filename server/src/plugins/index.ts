@@ -4,11 +4,12 @@ import fp from 'fastify-plugin';
 import type { Settings } from '../settings.ts';
 import type { ServerEvents } from './events.ts';
 import type { FastPath } from './fastPath/index.ts';
+import forwardedFor from './forwardedFor.ts';
 import health, { type DatabaseProbe, type ReadinessSource } from './health.ts';
 import requestLog, { logsRequests } from './logging.ts';
 import metrics, { type TelemetryStorage } from './metrics.ts';
 import pressure from './pressure.ts';
-import type { FailedAttempts } from './rateLimit.ts';
+import type { CredentialLimits } from './rateLimit.ts';
 
 export interface OperationsOptions {
   settings: Settings;
@@ -16,8 +17,8 @@ export interface OperationsOptions {
   database: DatabaseProbe;
   telemetry: ReadinessSource & { storage(): TelemetryStorage | null };
   content: ReadinessSource & { revisions(): Record<string, number> };
-  /** The operator API's count of failed attempts, which /metrics shares. */
-  failures: FailedAttempts;
+  /** The limits of guessing credentials; wrong /metrics tokens have a bucket of their own there. */
+  limits: CredentialLimits;
   /** The fast path before Fastify: its replies are counted (and logged at debug) here too. */
   fastPath: Pick<FastPath, 'observe'>;
 }
@@ -28,7 +29,7 @@ async function operations(app: FastifyInstance, opts: OperationsOptions) {
   await app.register(metrics, {
     token: settings.metricsToken,
     instance: settings.instance,
-    failures: opts.failures,
+    failures: opts.limits.metrics,
     events,
     revisions: () => opts.content.revisions(),
     telemetryStorage: () => opts.telemetry.storage(),
@@ -44,6 +45,7 @@ async function operations(app: FastifyInstance, opts: OperationsOptions) {
     if (debug) app.log.debug({ reqId, method, url: route, status, ms: Math.round(seconds * 1e5) / 100 }, 'request');
   };
   await app.register(health, opts);
+  await app.register(forwardedFor, { trustProxy: settings.trustProxy });
   watchDatabase(app, events, opts.database);
 }
 

@@ -15,15 +15,15 @@ import { bearerCheck } from '../bearer.ts';
 import { clusterMetrics, underPrimary } from '../cluster.ts';
 import { JSON_TYPE } from '../replies.ts';
 import type { ServerEvents } from './events.ts';
-import { addressKey, tooManyFailures, type FailedAttempts } from './rateLimit.ts';
+import { tooManyFailures, type WindowCounter } from './rateLimit.ts';
 
 export interface MetricsOptions {
   /** METRICS_TOKEN, the one bearer token /metrics answers; null: /metrics is off. */
   token: string | null;
   /** This server's name, the label `instance` of every series. */
   instance: string;
-  /** Wrong tokens count as failed attempts, as on the operator API. */
-  failures: FailedAttempts;
+  /** Wrong tokens, per client address: a bucket of their own, apart from the operators' credentials. */
+  failures: WindowCounter;
   events: ServerEvents;
   /** Current revision of each content document. */
   revisions: () => Record<string, number>;
@@ -278,9 +278,9 @@ async function metrics(app: FastifyInstance, opts: MetricsOptions) {
       return reply.code(404).type(JSON_TYPE).send({ success: false, error: 'not found' });
     }
     if (!check(req)) {
-      const wait = failures.retryAfterMs(addressKey(req.ip));
+      const wait = failures.retryAfterMs(req.ip);
       if (wait > 0) return tooManyFailures(reply, wait);
-      failures.fail(addressKey(req.ip));
+      failures.count(req.ip);
       req.log.info({ address: req.ip, route: '/metrics' }, 'wrong bearer token');
       return reply.code(401).header('www-authenticate', 'Bearer').type(JSON_TYPE).send({
         success: false,

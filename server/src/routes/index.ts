@@ -12,15 +12,15 @@ import telemetryRoutes from './telemetry/index.ts';
 import webRoutes from './web/index.ts';
 import { pictureSpecs } from '../demo/content.ts';
 import { PictureCache } from '../demo/pictures.ts';
-import type { FailedAttempts } from '../plugins/rateLimit.ts';
+import type { CredentialLimits } from '../plugins/rateLimit.ts';
 import type { Settings } from '../settings.ts';
 import type { Stores } from '../stores/index.ts';
 
 export interface RoutesOptions {
   settings: Settings;
   stores: Stores;
-  /** The operator API's count of failed attempts, which /metrics shares. */
-  failures: FailedAttempts;
+  /** The limits of guessing operator credentials. */
+  limits: CredentialLimits;
   defaultConfig: AppConfig;
   now: () => number;
 }
@@ -40,7 +40,7 @@ export default async function routes(app: FastifyInstance, opts: RoutesOptions) 
     prefix: '/admin/api',
     settings,
     stores,
-    failures: opts.failures,
+    limits: opts.limits,
     defaultConfig: opts.defaultConfig,
     now,
   });

@@ -190,7 +190,7 @@ export class OperatorStore {
       const row = await trx.selectFrom('operators').select('role').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
       if (row.role === 'admin') await lastAdminGuard(trx, name, 'remove');
-      for (const table of ['operator_links', 'operator_sessions', 'passkeys'] as const) {
+      for (const table of ['operator_links', 'operator_sessions', 'passkeys', 'operator_addresses'] as const) {
         await trx.deleteFrom(table).where('operator', '=', name).execute();
       }
       await trx.deleteFrom('operators').where('name', '=', name).execute();
@@ -199,21 +199,38 @@ export class OperatorStore {
   }
 
   /**
-   * A new one-time sign-in link for the account; earlier unused links stop working. For a password reset
-   * (a forgotten or leaked password), the password is cleared and the account's sessions end.
+   * A new one-time sign-in link for the account; earlier unused links stop working. A password reset (a
+   * forgotten, leaked or stolen credential) takes every credential back: the password is cleared, the
+   * passkeys are removed, the sessions end, and the addresses it signed in from are forgotten (whoever
+   * signed in with the stolen credential included).
    */
   async issueLink(name: string, reason: LinkReason, actor: Actor): Promise<SignInLink> {
     return this.db.transaction().execute(async (trx) => {
       const row = await trx.selectFrom('operators').select('name').where('name', '=', name).executeTakeFirst();
       if (!row) throw new HttpError(404, `there is no account "${name}"`);
       const link = await this.writeLink(trx, name);
+      let detail = `${name} (${reason})`;
       if (reason === 'password reset') {
         await trx.updateTable('operators').set({ password_hash: null }).where('name', '=', name).execute();
-        await trx.deleteFrom('operator_sessions').where('operator', '=', name).execute();
+        const keys = await trx.deleteFrom('passkeys').where('operator', '=', name).executeTakeFirst();
+        const sessions = await trx.deleteFrom('operator_sessions').where('operator', '=', name).executeTakeFirst();
+        await trx.deleteFrom('operator_addresses').where('operator', '=', name).execute();
+        detail = `${name} (password reset: password cleared, ${Number(keys.numDeletedRows)} passkeys removed, ${Number(sessions.numDeletedRows)} sessions ended)`;
       }
-      await writeAudit(trx, this.now(), actor, { action: 'sign-in link issued', detail: `${name} (${reason})` });
+      await writeAudit(trx, this.now(), actor, { action: 'sign-in link issued', detail });
       return link;
     });
+  }
+
+  /** Whether the account has signed in from this address before (any name: the answer takes the same time). */
+  async knownAddress(name: string, address: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('operator_addresses')
+      .select('operator')
+      .where('operator', '=', name)
+      .where('address', '=', address)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
   /** The account a link is for, or why it cannot be used (without using it up). */
@@ -334,16 +351,24 @@ export class OperatorStore {
     await this.db.updateTable('passkeys').set({ counter, last_used_at: this.now() }).where('id', '=', id).execute();
   }
 
-  /** Removes one of the actor's own passkeys; false when they have none of that id. */
-  async removePasskey(actor: Actor, id: string): Promise<boolean> {
+  /**
+   * Removes a passkey of `operator` (the actor's own, or anyone's for an admin); false when the account has
+   * none of that id.
+   */
+  async removePasskey(actor: Actor, id: string, operator = actor.name): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const r = await trx
         .deleteFrom('passkeys')
-        .where('operator', '=', actor.name)
+        .where('operator', '=', operator)
         .where('id', '=', id)
+        .returning('name')
         .executeTakeFirst();
-      if (Number(r.numDeletedRows) === 0) return false;
-      await writeAudit(trx, this.now(), actor, { action: 'passkey removed', detail: id.slice(0, 16) });
+      if (!r) return false;
+      const whose = operator === actor.name ? '' : `${operator}'s `;
+      await writeAudit(trx, this.now(), actor, {
+        action: 'passkey removed',
+        detail: `${whose}"${r.name}" (${id.slice(0, 16)})`,
+      });
       return true;
     });
   }

@@ -51,9 +51,15 @@ export class SessionStore {
           expires_at: now + this.times.maxMs,
           address: actor.address,
           user_agent: userAgent.slice(0, MAX_USER_AGENT),
+          confirmed_at: now,
         })
         .execute();
       await trx.updateTable('operators').set({ last_sign_in: now }).where('name', '=', actor.name).execute();
+      await trx
+        .insertInto('operator_addresses')
+        .values({ operator: actor.name, address: actor.address, last_sign_in: now })
+        .onConflict((oc) => oc.columns(['operator', 'address']).doUpdateSet({ last_sign_in: now }))
+        .execute();
       await writeAudit(trx, now, actor, { action: 'sign-in', detail: how });
     });
     return { id, secret };
@@ -84,6 +90,25 @@ export class SessionStore {
       await this.db.updateTable('operator_sessions').set({ last_seen_at: now }).where('id', '=', row.id).execute();
     }
     return { id: row.id, name: row.name, role: row.role };
+  }
+
+  /** When the session last proved who it is; null when there is no such session. */
+  async confirmedAt(id: string): Promise<number | null> {
+    const row = await this.db
+      .selectFrom('operator_sessions')
+      .select(['confirmed_at', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row ? Number(row.confirmed_at ?? row.created_at) : null;
+  }
+
+  /** The session's operator gave their password or a passkey again (`how`). */
+  async confirm(id: string, actor: Actor, how: string): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      const now = this.now();
+      await trx.updateTable('operator_sessions').set({ confirmed_at: now }).where('id', '=', id).execute();
+      await writeAudit(trx, now, actor, { action: 'identity confirmed', detail: how });
+    });
   }
 
   /** Whether a session (by its public id) has reached neither its idle nor its absolute end. */

@@ -10,7 +10,7 @@ import {
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerCheck } from '../../bearer.ts';
-import { addressKey, tooManyFailures, type FailedAttempts } from '../../plugins/rateLimit.ts';
+import { tooManyFailures, type CredentialLimits } from '../../plugins/rateLimit.ts';
 import { JSON_TYPE } from '../../replies.ts';
 import type { SessionStore } from '../../stores/sessions.ts';
 
@@ -42,6 +42,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'POST /passkeys/options': { role: 'viewer' },
   'POST /passkeys': { role: 'viewer' },
   'DELETE /passkeys/:id': { role: 'viewer' },
+  'POST /session/confirm/options': { role: 'viewer' },
+  'POST /session/confirm': { role: 'viewer' },
 
   'GET /stats': { role: 'viewer' },
   'GET /stats/days': { role: 'viewer' },
@@ -92,6 +94,8 @@ export const ROUTE_RULES: Readonly<Record<string, RouteRule>> = {
   'PATCH /operators/:name': { role: 'admin' },
   'DELETE /operators/:name': { role: 'admin' },
   'POST /operators/:name/link': { role: 'admin' },
+  'GET /operators/:name/passkeys': { role: 'admin' },
+  'DELETE /operators/:name/passkeys/:id': { role: 'admin' },
   'GET /sessions': { role: 'admin' },
   // The telemetry store writes the audit row, with the identifier's SHA-256 only.
   'DELETE /devices/:id': { role: 'admin' },
@@ -107,7 +111,7 @@ export interface AccessOptions {
   prefix: string;
   adminToken: string | null;
   sessions: SessionStore;
-  failures: FailedAttempts;
+  limits: CredentialLimits;
   /** Secure cookies (PUBLIC_URL is https). */
   secure: boolean;
   sessionMaxMs: number;
@@ -135,7 +139,7 @@ const refuse = (reply: FastifyReply, status: number, error: string, extra: Recor
  * API's scope before its routes.
  */
 export function installAccess(app: FastifyInstance, opts: AccessOptions): Access {
-  const { prefix, sessions, failures } = opts;
+  const { prefix, sessions, limits } = opts;
   const tokenMatches = opts.adminToken ? bearerCheck(opts.adminToken) : null;
   const cookieOptions = {
     path: COOKIE_PATH,
@@ -191,11 +195,13 @@ export function installAccess(app: FastifyInstance, opts: AccessOptions): Access
       else reply.clearCookie(SESSION_COOKIE, cookieOptions);
     }
     if (!self) {
-      const wait = failures.retryAfterMs(addressKey(address));
-      if (wait > 0) return tooManyFailures(reply, wait);
-      // Only a credential that was presented and failed counts: opening the console signed out is no guess.
-      if (authorization !== undefined || cookie) failures.fail(addressKey(address));
-      if (authorization !== undefined) req.log.info({ address, route: 'operator API' }, 'wrong bearer token');
+      // A wrong token is a guess; a session that ended (a cookie of 256 random bits, expired) is none.
+      if (authorization !== undefined) {
+        const wait = limits.addresses.retryAfterMs(address);
+        if (wait > 0) return tooManyFailures(reply, wait);
+        limits.addresses.count(address);
+        req.log.info({ address, route: 'operator API' }, 'wrong bearer token');
+      }
       const [error, code] =
         authorization !== undefined
           ? ['wrong bearer token', 'auth.wrongToken']

@@ -15,22 +15,27 @@ import type { Access } from './access.ts';
 import { actorOf } from './actor.ts';
 import { security } from './schemas.ts';
 import { HttpError } from '../../errors.ts';
-import { accountKey, addressKey, tooManyFailures, type FailedAttempts } from '../../plugins/rateLimit.ts';
+import { tooMany, tooManyFailures, type CredentialLimits } from '../../plugins/rateLimit.ts';
 import { JSON_TYPE } from '../../replies.ts';
 import type { AuditStore } from '../../stores/audit.ts';
-import type { Operator, OperatorStore } from '../../stores/operators.ts';
+import type { Operator, OperatorStore, StoredPasskey } from '../../stores/operators.ts';
 import type { SessionStore } from '../../stores/sessions.ts';
 
 export interface AccountRoutesOptions {
   operators: OperatorStore;
   sessions: SessionStore;
   audit: AuditStore;
-  failures: FailedAttempts;
+  limits: CredentialLimits;
   access: Access;
   publicUrl: string;
+  now: () => number;
 }
 
 const MAX_PASSKEY_NAME = 60;
+/** Adding a passkey needs the password or a passkey this recently (a session cookie alone is not enough). */
+export const CONFIRMED_WITHIN_MS = 5 * 60_000;
+/** Refused sign-ins recorded one by one per server and minute; the rest are counted in one row. */
+const REFUSALS_PER_MINUTE = 30;
 const CONTROL_CHARACTERS = new RegExp(CONTROL_CHARACTER.source, 'g');
 
 type Body = Record<string, unknown>;
@@ -62,11 +67,70 @@ function challengeOf(response: { response?: { clientDataJSON?: unknown } }): str
 const plain = <T>(value: unknown): T => JSON.parse(JSON.stringify(value)) as T;
 
 /**
+ * Refused sign-ins in the audit, bounded whatever a guesser sends: per minute, the first refusal of each
+ * address and name, and at most REFUSALS_PER_MINUTE in all; the others are counted, and the count is one
+ * row at the minute's end (the log counts them too).
+ */
+class RefusalRecords {
+  private minute = -1;
+  private seen = new Set<string>();
+  private skipped = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(
+    private readonly audit: AuditStore,
+    private readonly now: () => number,
+  ) {
+    this.timer = setInterval(() => void this.roll(), 60_000);
+    this.timer.unref();
+  }
+
+  async record(actor: string, address: string, reason: string): Promise<void> {
+    await this.roll();
+    const key = `${address}\n${actor}`;
+    if (this.seen.has(key) || this.seen.size >= REFUSALS_PER_MINUTE) {
+      this.skipped++;
+      return;
+    }
+    this.seen.add(key);
+    await this.audit.record({ name: actor, address }, { action: 'sign-in refused', detail: reason });
+  }
+
+  /** At a new minute: the count of the one before, then a clean slate. */
+  async roll(): Promise<void> {
+    const minute = Math.floor(this.now() / 60_000);
+    if (minute === this.minute) return;
+    this.minute = minute;
+    this.seen = new Set();
+    const skipped = this.skipped;
+    this.skipped = 0;
+    if (skipped > 0) {
+      await this.audit.record(
+        { name: 'unknown', address: 'many' },
+        {
+          action: 'sign-in refused',
+          detail: `${skipped} more refused sign-ins in the minute before, not recorded one by one (the log counts them)`,
+        },
+      );
+    }
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
+
+/**
  * Signing in and out: a name and password, a passkey, or a one-time link that sets the password.
  * A session is a database row behind an HttpOnly cookie; these routes are the only ones that set it.
  */
 export default async function accountRoutes(app: FastifyInstance, opts: AccountRoutesOptions) {
-  const { operators, sessions, audit, failures, access } = opts;
+  const { operators, sessions, audit, limits, access } = opts;
+  const refusals = new RefusalRecords(audit, opts.now);
+  app.addHook('onClose', async () => {
+    refusals.stop();
+    await refusals.roll().catch(() => {});
+  });
   const origin = opts.publicUrl;
   const rpID = new URL(origin).hostname;
   const rpName = 'RavoGO console';
@@ -107,15 +171,61 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return reply.type(JSON_TYPE).send({ success: true, operator: me });
   };
 
-  /** A refused attempt: counted per address (and account), logged (throttled) and recorded. */
-  const refused = async (req: FastifyRequest, reply: FastifyReply, known: string | null, reason: string) => {
-    failures.fail(addressKey(req.ip), ...(known ? [accountKey(known)] : []));
+  /**
+   * A refused attempt: counted against the address (and its name's delay, for a password), logged
+   * (throttled) and recorded (bounded). Names that are no account are recorded as "unknown": a password
+   * typed into the name field must not be kept.
+   */
+  const refused = async (req: FastifyRequest, known: string | null, reason: string) => {
+    limits.addresses.count(req.ip);
     req.log.info({ address: req.ip, operator: known ?? undefined, reason }, 'operator sign-in refused');
-    await audit.record({ name: known ?? 'unknown', address: req.ip }, { action: 'sign-in refused', detail: reason });
+    await refusals.record(known ?? 'unknown', req.ip, reason);
   };
-  const limited = (req: FastifyRequest, reply: FastifyReply, name?: string) => {
-    const wait = failures.retryAfterMs(addressKey(req.ip), ...(name ? [accountKey(name)] : []));
+  /** 429 while the address is over its allowance of failed credentials. */
+  const limited = (req: FastifyRequest, reply: FastifyReply) => {
+    const wait = limits.addresses.retryAfterMs(req.ip);
     return wait > 0 ? tooManyFailures(reply, wait) : null;
+  };
+  /**
+   * A password for a name: slowed when the name has failed often, unless this address signed in to it
+   * before. The same queries, hash and wait whether the name is an account or not.
+   */
+  const checkPassword = async (req: FastifyRequest, name: string, password: string) => {
+    const known = await operators.knownAddress(name, req.ip);
+    const delay = known ? 0 : limits.accounts.delayMs(name);
+    if (delay > 0) await limits.sleep(delay);
+    const operator = await operators.verifyPassword(name, password);
+    if (operator) limits.accounts.succeeded(name);
+    else limits.accounts.failed(name);
+    return operator;
+  };
+  /** Whether an assertion is the passkey's signature of the challenge; its counter is kept when it is. */
+  const assertionHolds = async (response: AuthenticationResponseJSON, challenge: string, key: StoredPasskey) => {
+    const verified = await verifyAuthenticationResponse({
+      response,
+      expectedChallenge: challenge,
+      expectedOrigin: origin,
+      expectedRPID: rpID,
+      credential: {
+        id: key.id,
+        publicKey: key.publicKey,
+        counter: key.counter,
+        transports: key.transports as AuthenticatorTransportFuture[],
+      },
+      requireUserVerification: true,
+    });
+    if (verified.verified) await operators.passkeyUsed(key.id, verified.authenticationInfo.newCounter);
+    return verified.verified;
+  };
+  /** Whether the session gave its password or a passkey within CONFIRMED_WITHIN_MS. */
+  const requireRecentProof = async (me: OperatorSelf, what: string) => {
+    const at = me.session ? await sessions.confirmedAt(me.session) : null;
+    if (at !== null && opts.now() - at < CONFIRMED_WITHIN_MS) return;
+    throw new HttpError(
+      403,
+      `confirm it is you before you ${what}: give your password or use a passkey (this session proved it more than ${CONFIRMED_WITHIN_MS / 60_000} minutes ago)`,
+      { code: 'auth.confirm', params: { minutes: CONFIRMED_WITHIN_MS / 60_000 } },
+    );
   };
 
   const signInBody = {
@@ -130,12 +240,12 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       const body = bodyOf(req);
       const name = text(body, 'name', 64).trim().toLowerCase();
       const password = text(body, 'password', MAX_PASSWORD_LENGTH * 4);
-      const stop = limited(req, reply, name);
+      const stop = limited(req, reply);
       if (stop) return stop;
-      const operator = await operators.verifyPassword(name, password);
+      const operator = await checkPassword(req, name, password);
       if (!operator) {
         const known = (await operators.get(name)) ? name : null;
-        await refused(req, reply, known, known ? 'wrong password' : 'no such account');
+        await refused(req, known, known ? 'wrong password' : 'no such account');
         return reply
           .code(401)
           .type(JSON_TYPE)
@@ -156,6 +266,77 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
     return reply.type(JSON_TYPE).send({ success: true });
   });
 
+  // --- proving it again: what a session cookie alone may not do (add a passkey) needs it
+
+  app.post(
+    '/session/confirm/options',
+    { schema: schema('Start confirming it is you with one of your passkeys') },
+    async (req, reply) => {
+      passkeysUsable();
+      const me = accountOf(req);
+      const keys = await operators.passkeys(me.name);
+      if (keys.length === 0)
+        throw new HttpError(400, 'you have no passkey: confirm with your password', { code: 'auth.noPasskey' });
+      const options = await generateAuthenticationOptions({
+        rpID,
+        userVerification: 'required',
+        allowCredentials: keys.map((k) => ({ id: k.id, transports: k.transports as AuthenticatorTransportFuture[] })),
+      });
+      await operators.keepChallenge(options.challenge, me.name);
+      return reply.type(JSON_TYPE).send({ success: true, options });
+    },
+  );
+
+  app.post(
+    '/session/confirm',
+    {
+      schema: schema('Confirm it is you: your password, or one of your passkeys', true, {
+        type: 'object',
+        properties: {
+          password: textMember('your password'),
+          response: webauthn("or a passkey's assertion for the challenge of /session/confirm/options"),
+        },
+      }),
+    },
+    async (req, reply) => {
+      const me = accountOf(req);
+      const stop = limited(req, reply);
+      if (stop) return stop;
+      const body = bodyOf(req);
+      let how: string;
+      if (body.response !== undefined) {
+        passkeysUsable();
+        const response = plain<AuthenticationResponseJSON>(body.response);
+        const challenge = challengeOf(response ?? {});
+        const key = typeof response.id === 'string' ? await operators.passkey(response.id) : null;
+        const ok =
+          (await operators.takeChallenge(challenge, me.name)) &&
+          key?.operator === me.name &&
+          (await assertionHolds(response, challenge, key).catch(() => false));
+        if (!ok) {
+          await refused(req, me.name, 'confirming: passkey not accepted');
+          return reply
+            .code(401)
+            .type(JSON_TYPE)
+            .send({ success: false, error: 'this passkey was not accepted', code: 'auth.passkeyRefused' });
+        }
+        how = 'passkey';
+      } else {
+        const operator = await checkPassword(req, me.name, text(body, 'password', MAX_PASSWORD_LENGTH * 4));
+        if (!operator) {
+          await refused(req, me.name, 'confirming: wrong password');
+          return reply
+            .code(401)
+            .type(JSON_TYPE)
+            .send({ success: false, error: 'wrong password', code: 'auth.notConfirmed' });
+        }
+        how = 'password';
+      }
+      await sessions.confirm(me.session!, actorOf(req), how);
+      return reply.type(JSON_TYPE).send({ success: true });
+    },
+  );
+
   // --- one-time links
 
   app.post(
@@ -174,7 +355,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
         const operator = await operators.checkLink(text(bodyOf(req), 'token', 100));
         return reply.type(JSON_TYPE).send({ success: true, name: operator.name, role: operator.role });
       } catch (e) {
-        if (e instanceof HttpError && e.statusCode === 404) failures.fail(addressKey(req.ip));
+        if (e instanceof HttpError && e.statusCode === 404) limits.addresses.count(req.ip);
         throw e;
       }
     },
@@ -204,7 +385,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
           req.ip,
         );
       } catch (e) {
-        if (e instanceof HttpError && (e.statusCode === 404 || e.statusCode === 410)) failures.fail(addressKey(req.ip));
+        if (e instanceof HttpError && (e.statusCode === 404 || e.statusCode === 410)) limits.addresses.count(req.ip);
         throw e;
       }
       return signIn(req, reply, operator, 'one-time link');
@@ -220,6 +401,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   app.post('/passkeys/options', { schema: schema('Start adding a passkey to your account') }, async (req, reply) => {
     passkeysUsable();
     const me = accountOf(req);
+    await requireRecentProof(me, 'add a passkey');
     const account = await operators.get(me.name);
     if (!account) throw new HttpError(401, 'not signed in');
     const existing = await operators.passkeys(me.name);
@@ -250,6 +432,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
   app.post('/passkeys', { schema: schema('Finish adding a passkey', true, addPasskey) }, async (req, reply) => {
     passkeysUsable();
     const me = accountOf(req);
+    await requireRecentProof(me, 'add a passkey');
     const body = bodyOf(req);
     const response = plain<RegistrationResponseJSON>(body.response ?? null);
     const given = typeof body.name === 'string' ? body.name.replace(CONTROL_CHARACTERS, '').trim() : '';
@@ -304,6 +487,18 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       passkeysUsable();
       const stop = limited(req, reply);
       if (stop) return stop;
+      // Each start keeps a challenge in the database for 5 minutes: so many per address, and so many in all.
+      const wait = limits.passkeyStarts.retryAfterMs(req.ip);
+      if (wait > 0) return tooMany(reply, wait, 'passkey sign-ins begun', 'auth.passkeyStarts');
+      if (limits.passkeyStartsInAll.retryAfterMs('all') > 0) {
+        return reply.code(503).header('retry-after', '10').type(JSON_TYPE).send({
+          success: false,
+          error: 'too many passkey sign-ins are under way on this server: retry in a moment',
+          code: 'auth.passkeysBusy',
+        });
+      }
+      limits.passkeyStarts.count(req.ip);
+      limits.passkeyStartsInAll.count('all');
       const options = await generateAuthenticationOptions({ rpID, userVerification: 'required' });
       await operators.keepChallenge(options.challenge, null);
       return reply.type(JSON_TYPE).send({ success: true, options });
@@ -327,7 +522,7 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       const response = plain<AuthenticationResponseJSON>(bodyOf(req).response ?? null);
       const challenge = challengeOf(response ?? {});
       const refuse = async (known: string | null, reason: string) => {
-        await refused(req, reply, known, reason);
+        await refused(req, known, reason);
         return reply
           .code(401)
           .type(JSON_TYPE)
@@ -342,21 +537,8 @@ export default async function accountRoutes(app: FastifyInstance, opts: AccountR
       if (!owner || (handle !== undefined && handle !== owner.webauthnUser))
         return refuse(key.operator, 'passkey: wrong user');
       try {
-        const verified = await verifyAuthenticationResponse({
-          response,
-          expectedChallenge: challenge,
-          expectedOrigin: origin,
-          expectedRPID: rpID,
-          credential: {
-            id: key.id,
-            publicKey: key.publicKey,
-            counter: key.counter,
-            transports: key.transports as AuthenticatorTransportFuture[],
-          },
-          requireUserVerification: true,
-        });
-        if (!verified.verified) return refuse(owner.name, 'passkey: signature not verified');
-        await operators.passkeyUsed(key.id, verified.authenticationInfo.newCounter);
+        if (!(await assertionHolds(response, challenge, key)))
+          return refuse(owner.name, 'passkey: signature not verified');
       } catch (e) {
         return refuse(owner.name, `passkey: ${(e as Error).message}`.slice(0, 200));
       }

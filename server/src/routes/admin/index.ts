@@ -31,7 +31,7 @@ import { validateConfig, validateFeed, validateHomeCard, validateTexts } from '.
 import { standInMembers } from '../../demo/content.ts';
 import { HttpError } from '../../errors.ts';
 import { jsonLimitProblem } from '../../jsonLimits.ts';
-import type { FailedAttempts } from '../../plugins/rateLimit.ts';
+import type { CredentialLimits } from '../../plugins/rateLimit.ts';
 import { errorReply, JSON_TYPE, sendJson } from '../../replies.ts';
 import type { Settings } from '../../settings.ts';
 import type { Stores } from '../../stores/index.ts';
@@ -43,7 +43,7 @@ export interface AdminRoutesOptions {
   prefix: string;
   settings: Settings;
   stores: Stores;
-  failures: FailedAttempts;
+  limits: CredentialLimits;
   defaultConfig: AppConfig;
   now: () => number;
 }
@@ -54,7 +54,7 @@ export const MAX_FEED_ITEMS = 500;
 const ADMIN_JSON_LIMITS = { depth: 32, items: MAX_FEED_ITEMS, numberLength: 40 };
 
 export default async function adminRoutes(app: FastifyInstance, opts: AdminRoutesOptions) {
-  const { settings, stores, failures, defaultConfig, now } = opts;
+  const { settings, stores, limits, defaultConfig, now } = opts;
   const {
     telemetry,
     content,
@@ -75,7 +75,7 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
     prefix: opts.prefix,
     adminToken: settings.adminToken,
     sessions,
-    failures,
+    limits,
     secure: publicUrl.startsWith('https:'),
     sessionMaxMs: settings.sessionMaxMs,
   });
@@ -241,8 +241,13 @@ export default async function adminRoutes(app: FastifyInstance, opts: AdminRoute
   await app.register(presenceRoutes, { presence });
   await app.register(languageRoutes, { languages, portal: settings.consoleLanguage });
   await app.register(replacedRoutes, { replaced });
-  await app.register(mediaAdminRoutes, { media, imageHosts: settings.imageHosts, publicUrl });
-  await app.register(accountRoutes, { operators, sessions, audit, failures, access, publicUrl });
+  await app.register(mediaAdminRoutes, {
+    media,
+    uploadDir: settings.uploadDir,
+    imageHosts: settings.imageHosts,
+    publicUrl,
+  });
+  await app.register(accountRoutes, { operators, sessions, audit, limits, access, publicUrl, now });
   await app.register(operatorRoutes, { operators, sessions, audit, publicUrl });
 }
 

@@ -1,23 +1,30 @@
 import multipart from '@fastify/multipart';
 import { PICTURE_ID, type Picture } from '@ravo/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createHash, randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 
 import { actorOf } from './actor.ts';
 import { security } from './schemas.ts';
 import { HttpError } from '../../errors.ts';
 import { errorReply } from '../../replies.ts';
 import {
-  Limiter,
+  FairSlots,
   MAX_PICTURE_BYTES,
   PictureRefusal,
-  pictureId,
   preparePicture,
   type PreparedPicture,
+  type UploadedFile,
 } from '../../stores/media/process.ts';
-import type { MediaStore } from '../../stores/media/store.ts';
+import { pictureName, type MediaStore } from '../../stores/media/store.ts';
 
 export interface MediaAdminOptions {
   media: MediaStore;
+  /** Where uploads are written while they arrive (UPLOAD_DIR). */
+  uploadDir: string;
   /** Origins of outside picture hosts the pages' policy allows (IMAGE_HOSTS). */
   imageHosts: readonly string[];
   publicUrl: string;
@@ -26,8 +33,11 @@ export interface MediaAdminOptions {
 export const MAX_UPLOAD_FILES = 10;
 /** The files at their limit, and room for the parts' own headers. */
 export const MAX_UPLOAD_BODY = MAX_UPLOAD_FILES * MAX_PICTURE_BYTES + 64 * 1024;
-// Decoding a 40-megapixel picture takes a few hundred megabytes: two at a time per server.
-const preparing = new Limiter(2);
+/** Uploads under way at once: each operator's (the console sends two at a time), and this server's in all. */
+export const UPLOADS_PER_OPERATOR = 2;
+export const UPLOADS_PER_SERVER = 8;
+// Decoding a 40-megapixel picture takes a few hundred megabytes: two at a time per server, one per operator.
+const preparing = new FairSlots(2);
 
 const variant = {
   type: 'object',
@@ -89,8 +99,9 @@ const refusals = { 400: errorReply, 401: errorReply, 404: errorReply, 409: error
 /** The operator's picture library: upload, list, details, delete (inside the operator API's token check). */
 export default async function mediaAdminRoutes(
   app: FastifyInstance,
-  { media, imageHosts, publicUrl }: MediaAdminOptions,
+  { media, uploadDir, imageHosts, publicUrl }: MediaAdminOptions,
 ) {
+  const uploads = new UploadsUnderWay();
   await app.register(multipart, {
     limits: {
       fileSize: MAX_PICTURE_BYTES,
@@ -142,41 +153,60 @@ export default async function mediaAdminRoutes(
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       if (!req.isMultipart()) {
         throw new HttpError(415, 'send multipart/form-data with one or more "file" parts');
       }
-      const files = await readFiles(req);
-      const ids = files.map((f) => pictureId(f.bytes));
-      const stored = await media.existing(ids);
-      const prepared: { prepared: PreparedPicture; name: string }[] = [];
-      const notices = new Map<string, string | null>();
-      for (const [i, f] of files.entries()) {
-        const id = ids[i]!;
-        if (stored.has(id) || notices.has(id)) continue;
-        try {
-          const p = await preparing.run(() => preparePicture(f.bytes));
-          prepared.push({ prepared: p, name: f.name });
-          notices.set(id, p.notice);
-        } catch (e) {
-          if (e instanceof PictureRefusal) throw e.of(f.name, i);
-          throw e;
-        }
+      const uploader = actorOf(req).name;
+      // Refused before the body is read (its connection then ends): nothing of it is kept.
+      const refusal = uploads.take(uploader);
+      if (refusal) {
+        return reply
+          .code(refusal.status)
+          .header('retry-after', String(refusal.retryAfter))
+          .send({ success: false, error: refusal.error, code: refusal.code, params: refusal.params });
       }
-      await media.add(prepared, actorOf(req), ids);
-      const pictures: (Picture & { duplicate: boolean; notice: string | null })[] = [];
-      for (const [i, id] of ids.entries()) {
-        const p = await media.get(id);
-        if (!p) throw new Error(`picture ${id} was stored but cannot be read back`);
-        pictures.push({ ...p, duplicate: stored.has(id) || ids.indexOf(id) < i, notice: notices.get(id) ?? null });
+      const files: (UploadedFile & { name: string })[] = [];
+      try {
+        await readFiles(req, uploadDir, files);
+        return await store(req, files, uploader);
+      } finally {
+        uploads.release(uploader);
+        await Promise.all(files.map((f) => rm(f.file, { force: true })));
       }
-      req.log.info(
-        { pictures: prepared.map((p) => p.prepared.id) },
-        `operator change: ${prepared.length} pictures stored`,
-      );
-      return { success: true, pictures };
     },
   );
+
+  const store = async (req: FastifyRequest, files: (UploadedFile & { name: string })[], uploader: string) => {
+    const ids = files.map((f) => f.id);
+    const stored = await media.existing(ids);
+    const prepared: { prepared: PreparedPicture; name: string }[] = [];
+    const notices = new Map<string, string | null>();
+    for (const [i, f] of files.entries()) {
+      const id = ids[i]!;
+      if (stored.has(id) || notices.has(id)) continue;
+      try {
+        const p = await preparing.run(uploader, () => preparePicture(f));
+        prepared.push({ prepared: p, name: f.name });
+        notices.set(id, p.notice);
+      } catch (e) {
+        if (e instanceof PictureRefusal) throw e.of(f.name, i);
+        throw e;
+      }
+    }
+    await media.add(prepared, actorOf(req), ids);
+    const pictures: (Picture & { duplicate: boolean; notice: string | null })[] = [];
+    for (const [i, id] of ids.entries()) {
+      const p = await media.get(id);
+      if (!p) throw new Error(`picture ${id} was stored but cannot be read back`);
+      pictures.push({ ...p, duplicate: stored.has(id) || ids.indexOf(id) < i, notice: notices.get(id) ?? null });
+    }
+    req.log.info(
+      { pictures: prepared.map((p) => p.prepared.id) },
+      `operator change: ${prepared.length} pictures stored`,
+    );
+    return { success: true, pictures };
+  };
 
   app.get(
     '/media',
@@ -263,28 +293,47 @@ export default async function mediaAdminRoutes(
   );
 }
 
-/** Every "file" part, each read into memory up to the size limit; refusals name the file. */
-async function readFiles(req: FastifyRequest): Promise<{ name: string; bytes: Buffer }[]> {
-  const files: { name: string; bytes: Buffer }[] = [];
+/**
+ * Every "file" part, each written to a file of its own in `dir` as it arrives (hashed on the way), up to
+ * the size limit, so that no upload is whole in memory; refusals name the file. What was written is in
+ * `files` (the caller removes it) also when a later part is refused.
+ */
+async function readFiles(req: FastifyRequest, dir: string, files: (UploadedFile & { name: string })[]) {
   let name = '';
   try {
     for await (const part of req.parts()) {
       if (part.type !== 'file') continue;
-      name = part.filename || `file ${files.length + 1}`;
+      name = pictureName(part.filename ?? '', `file ${files.length + 1}`);
       if (part.fieldname !== 'file') {
         throw new PictureRefusal(400, `unexpected part "${part.fieldname}": send each picture as a "file" part`).of(
           name,
           files.length,
         );
       }
-      files.push({ name, bytes: await part.toBuffer() });
+      const file = path.join(dir, `ravo-upload-${randomUUID()}`);
+      const written = { file, bytes: 0, id: '', name };
+      files.push(written);
+      const hash = createHash('sha256');
+      await pipeline(
+        part.file,
+        async function* (chunks: AsyncIterable<Buffer>) {
+          for await (const chunk of chunks) {
+            hash.update(chunk);
+            written.bytes += chunk.length;
+            yield chunk;
+          }
+        },
+        createWriteStream(file, { flags: 'wx', mode: 0o600 }),
+      );
+      if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+      written.id = hash.digest('hex').slice(0, 32);
     }
   } catch (e) {
     const code = (e as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new PictureRefusal(413, `it is over the ${MAX_PICTURE_BYTES / 1024 / 1024} MB limit`).of(
         name,
-        files.length,
+        files.length - 1,
       );
     }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') {
@@ -296,5 +345,52 @@ async function readFiles(req: FastifyRequest): Promise<{ name: string; bytes: Bu
     throw new HttpError(400, `the multipart body cannot be read (${(e as Error).message})`);
   }
   if (files.length === 0) throw new HttpError(400, 'no "file" part: send each picture as a "file" part');
-  return files;
+}
+
+/**
+ * Uploads under way, per operator and in all: past either bound an upload is refused before its body is
+ * read (429 for the operator's, 503 for the server's), so that however many arrive, only so many are
+ * written and decoded at once.
+ */
+class UploadsUnderWay {
+  private total = 0;
+  private readonly byOperator = new Map<string, number>();
+
+  take(operator: string): {
+    status: number;
+    retryAfter: number;
+    error: string;
+    code: string;
+    params: Record<string, number>;
+  } | null {
+    const mine = this.byOperator.get(operator) ?? 0;
+    if (mine >= UPLOADS_PER_OPERATOR) {
+      return {
+        status: 429,
+        retryAfter: 5,
+        error: `you have ${mine} uploads under way already (at most ${UPLOADS_PER_OPERATOR} at a time): send this one when one of them is done`,
+        code: 'media.uploadsUnderWay',
+        params: { count: mine, max: UPLOADS_PER_OPERATOR },
+      };
+    }
+    if (this.total >= UPLOADS_PER_SERVER) {
+      return {
+        status: 503,
+        retryAfter: 10,
+        error: `the server is taking ${this.total} uploads already: send this one again in a moment`,
+        code: 'media.serverBusy',
+        params: { count: this.total },
+      };
+    }
+    this.byOperator.set(operator, mine + 1);
+    this.total++;
+    return null;
+  }
+
+  release(operator: string): void {
+    const mine = (this.byOperator.get(operator) ?? 1) - 1;
+    if (mine > 0) this.byOperator.set(operator, mine);
+    else this.byOperator.delete(operator);
+    this.total--;
+  }
 }

@@ -89,9 +89,33 @@ export default async function operatorRoutes(app: FastifyInstance, opts: Operato
     },
   );
 
+  app.get<{ Params: { name: string } }>(
+    '/operators/:name/passkeys',
+    { schema: schema("An account's passkeys") },
+    async (req, reply) => {
+      if (!(await operators.get(req.params.name))) throw new HttpError(404, `there is no account "${req.params.name}"`);
+      return send(reply, { passkeys: await operators.passkeyList(req.params.name) });
+    },
+  );
+
+  app.delete<{ Params: { name: string; id: string } }>(
+    '/operators/:name/passkeys/:id',
+    { schema: schema("Remove one of an account's passkeys") },
+    async (req, reply) => {
+      const { name, id } = req.params;
+      if (!(await operators.removePasskey(actorOf(req), id, name)))
+        throw new HttpError(404, `"${name}" has no such passkey`);
+      return send(reply, {});
+    },
+  );
+
   app.post<{ Params: { name: string } }>(
     '/operators/:name/link',
-    { schema: schema('Reset: clears the password, ends the sessions, answers a new one-time link') },
+    {
+      schema: schema(
+        'Reset: clears the password, removes the passkeys, ends the sessions, answers a new one-time link',
+      ),
+    },
     async (req, reply) => {
       const { token, expiresAt } = await operators.issueLink(req.params.name, 'password reset', actorOf(req));
       return send(reply, { name: req.params.name, link: signInLink(opts.publicUrl, token), expires_at: expiresAt });

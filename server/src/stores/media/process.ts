@@ -6,6 +6,7 @@ import {
   type VariantFormat,
 } from '@ravo/contract';
 import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import sharp from 'sharp';
 
 import { sniff, type PictureType } from './sniff.ts';
@@ -13,6 +14,13 @@ import { HttpError } from '../../errors.ts';
 
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
 export const MAX_PICTURE_PIXELS = 40_000_000;
+/**
+ * libvips' own limit on decoding one picture: an ordinary 40-megapixel photo takes well under a second here;
+ * a crafted one (a progressive JPEG of thousands of scans) is stopped instead of holding its slot.
+ */
+export const DECODE_SECONDS = 8;
+/** The first bytes a file's type is read from. */
+const HEAD_BYTES = 4096;
 /** The console's thumbnail: the whole picture within this square. */
 const THUMB_SIZE = 320;
 
@@ -62,6 +70,23 @@ const hex = (data: Buffer) => createHash('sha256').update(data).digest('hex').sl
 /** The picture's id: uploading the same bytes again names the same picture. */
 export const pictureId = hex;
 
+/** An upload written to a file while it arrived, with its size and id (its hash, made on the way). */
+export interface UploadedFile {
+  file: string;
+  bytes: number;
+  id: string;
+}
+
+async function head(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(Buffer.alloc(HEAD_BYTES), 0, HEAD_BYTES, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Checks an uploaded file and makes every size the app's places need, in WebP and in JPEG (PNG where
  * the picture has transparency). The type is read from the bytes and the dimensions from the header
@@ -69,12 +94,15 @@ export const pictureId = hex;
  * carries no metadata (EXIF with its location, XMP, IPTC, colour profile: converted to sRGB) and the
  * camera's orientation is applied.
  */
-export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
-  if (bytes.length > MAX_PICTURE_BYTES) {
-    throw new PictureRefusal(413, `${mb(bytes.length)} is over the ${mb(MAX_PICTURE_BYTES)} limit`);
+export async function preparePicture(source: Buffer | UploadedFile): Promise<PreparedPicture> {
+  // A file is read by libvips itself, a part at a time: an upload is never whole in memory.
+  const input = Buffer.isBuffer(source) ? source : source.file;
+  const size = Buffer.isBuffer(source) ? source.length : source.bytes;
+  if (size > MAX_PICTURE_BYTES) {
+    throw new PictureRefusal(413, `${mb(size)} is over the ${mb(MAX_PICTURE_BYTES)} limit`);
   }
-  if (bytes.length === 0) throw new PictureRefusal(422, 'the file is empty');
-  const type = sniff(bytes);
+  if (size === 0) throw new PictureRefusal(422, 'the file is empty');
+  const type = sniff(Buffer.isBuffer(source) ? source : await head(source.file));
   if (type === 'svg') {
     throw new PictureRefusal(415, `an SVG drawing can carry scripts and is not accepted: upload ${ACCEPTED}`);
   }
@@ -84,7 +112,7 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
   // The header only: sharp's own pixel limit is off here so that the refusal can say the size.
   let meta: sharp.Metadata;
   try {
-    meta = await sharp(bytes, { limitInputPixels: false }).metadata();
+    meta = await sharp(input, { limitInputPixels: false }).metadata();
   } catch (e) {
     throw damaged(e);
   }
@@ -130,7 +158,8 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
   const scale = Math.min(1, Math.max(...targets.map((t) => Math.max(t.w / width, t.h / height))));
   let master: { data: Buffer; info: sharp.OutputInfo };
   try {
-    master = await sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'truncated', pages: 1 })
+    master = await sharp(input, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'truncated', pages: 1 })
+      .timeout({ seconds: DECODE_SECONDS })
       .rotate()
       .resize(Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale)), { fit: 'fill' })
       .toColourspace('srgb')
@@ -150,7 +179,7 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
     }
   }
   const variants = await Promise.all(jobs);
-  const id = pictureId(bytes);
+  const id = Buffer.isBuffer(source) ? pictureId(source) : source.id;
   for (const v of variants) {
     v.name = `${id}-${v.place}${v.place === 'thumb' ? '' : `-${v.density}x`}.${EXT[v.format]}`;
   }
@@ -159,7 +188,7 @@ export async function preparePicture(bytes: Buffer): Promise<PreparedPicture> {
     type,
     width,
     height,
-    bytes: bytes.length,
+    bytes: size,
     notice: pages > 1 ? `an animation of ${pages} frames: its first frame is kept as a still picture` : null,
     variants,
   };
@@ -199,6 +228,12 @@ function damaged(e: unknown): PictureRefusal {
   const text = e instanceof Error ? e.message : String(e);
   if (/pixel limit/i.test(text))
     return new PictureRefusal(422, `it is over the ${MAX_PICTURE_PIXELS / 1e6}-megapixel limit`);
+  if (/^timeout/i.test(text)) {
+    return new PictureRefusal(
+      422,
+      `it takes over ${DECODE_SECONDS} s to decode (a progressive JPEG of very many scans?): save it again as an ordinary JPEG or PNG`,
+    );
+  }
   // libvips' own words, without the buffer and loader names it puts first.
   const why = text
     .replace(/^Input buffer (?:has corrupt header|contains unsupported image format):?\s*/i, '')
@@ -211,21 +246,38 @@ function damaged(e: unknown): PictureRefusal {
 
 const mb = (n: number) => `${(n / (1024 * 1024)).toFixed(n % (1024 * 1024) === 0 ? 0 : 1)} MB`;
 
-/** Runs at most `slots` jobs at once; the rest wait in order. Bounds the memory decoding pictures takes. */
-export class Limiter {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+/**
+ * Runs at most `slots` jobs at once, and at most one per owner (an operator), so that one operator's
+ * pictures never hold every slot: a waiting job of someone else goes first. Bounds the memory decoding
+ * pictures takes.
+ */
+export class FairSlots {
+  private readonly busy = new Set<string>();
+  private readonly waiting: { owner: string; start: () => void }[] = [];
 
   constructor(private readonly slots: number) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.running >= this.slots) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.running++;
+  async run<T>(owner: string, job: () => Promise<T>): Promise<T> {
+    if (this.busy.size >= this.slots || this.busy.has(owner)) {
+      await new Promise<void>((start) => this.waiting.push({ owner, start }));
+    }
+    this.busy.add(owner);
     try {
       return await job();
     } finally {
-      this.running--;
-      this.waiting.shift()?.();
+      this.busy.delete(owner);
+      this.next();
+    }
+  }
+
+  private next(): void {
+    while (this.busy.size < this.slots) {
+      const i = this.waiting.findIndex((w) => !this.busy.has(w.owner));
+      if (i < 0) return;
+      const [w] = this.waiting.splice(i, 1);
+      // Taken now, so that the loop sees it; run() adds it again when it resumes.
+      this.busy.add(w!.owner);
+      w!.start();
     }
   }
 }

@@ -26,6 +26,26 @@ export interface MediaStoreOptions {
 
 const CONTENT_TYPES: Record<string, string> = { webp: 'image/webp', jpeg: 'image/jpeg', png: 'image/png' };
 const NAME_LIMIT = 200;
+// Escape sequences whole (ANSI colours), then every control, bidirectional formatting and zero-width
+// character: a name is one line the console and the audit show as it reads.
+const ESCAPE_SEQUENCES = /\u001b\[[0-9;?]*[ -/]*[@-~]|\u001b[@-_]?/g;
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * An uploaded file's name as it is stored: what cannot be shown taken out, blanks collapsed, at most
+ * 200 characters; `fallback` when nothing is left. The same on SQLite and PostgreSQL (which could not
+ * even store U+0000).
+ */
+export function pictureName(given: string, fallback: string): string {
+  const name = given
+    .replace(LONE_SURROGATE, '')
+    .replace(ESCAPE_SEQUENCES, '')
+    .replace(UNSHOWN, '')
+    .replace(/\s+/g, ' ')
+    .trim();
+  return [...name].slice(0, NAME_LIMIT).join('') || fallback;
+}
 
 type VariantRow = Omit<MediaVariantTable, 'data' | 'etag'>;
 
@@ -69,7 +89,7 @@ export class MediaStore {
           .insertInto('media')
           .values({
             id: p.id,
-            name: name.slice(0, NAME_LIMIT),
+            name: pictureName(name, 'picture'),
             type: p.type,
             width: p.width,
             height: p.height,
